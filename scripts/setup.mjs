@@ -1,0 +1,47 @@
+// Brings a fresh checkout to a runnable state: npm packages, and for the test run Debian's Chromium.
+// Uses only Node built-ins, since it runs before anything is installed.
+import { createHash } from 'node:crypto';
+import { execSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const forTests = process.argv.includes('--test');
+const stampFile = join(root, 'node_modules', '.tavoro-install-stamp');
+
+function run(cmd) {
+  console.log(`[setup] ${cmd}`);
+  execSync(cmd, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+}
+
+const lock = readFileSync(join(root, 'package-lock.json'));
+const pkg = readFileSync(join(root, 'package.json'));
+const want = createHash('sha256').update(lock).update(pkg).digest('hex');
+const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
+if (have !== want) {
+  run('npm ci --no-audit --no-fund');
+  writeFileSync(stampFile, want + '\n');
+}
+
+function hasE2eTests() {
+  const dir = join(root, 'e2e');
+  return existsSync(dir) && readdirSync(dir).some((f) => f.endsWith('.test.ts'));
+}
+
+function onPath(name) {
+  try {
+    execSync(`command -v ${name}`, { stdio: 'ignore', shell: '/bin/sh' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+if (forTests && hasE2eTests() && !process.env.CHROMIUM_PATH && !onPath('chromium')) {
+  if (process.getuid?.() === 0) {
+    run('apt-get update -qq');
+    run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
+  } else {
+    console.warn('[setup] chromium is missing; install it (apt-get install chromium) or set CHROMIUM_PATH');
+  }
+}

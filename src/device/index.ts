@@ -1,0 +1,3 @@
+export * from './ble-central';
+export * from './data';
+export * from './vemo-device';
