@@ -1,2 +1,3 @@
 export * from './logger';
 export * from './single-listener';
+export * from './equality';
