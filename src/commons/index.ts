@@ -1,3 +1,5 @@
 export * from './logger';
 export * from './single-listener';
 export * from './equality';
+export * from './json';
+export * from './indicator';
