@@ -3,3 +3,4 @@ export * from './single-listener';
 export * from './equality';
 export * from './json';
 export * from './indicator';
+export * from './environments';
