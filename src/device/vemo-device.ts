@@ -1,6 +1,9 @@
 import type { Observable } from 'rxjs';
-import type { BleConnectionState } from './ble-central';
+import type { BleCentral, BleConnectionState, BleDevice } from './ble-central';
 import type { Encephalogram, Telemetry } from './data';
+import { BrainbitDevice } from './brainbit/brainbit-device';
+import { UnsupportedOperationError } from './errors';
+import { MuseDevice } from './muse/muse-device';
 
 /** One headset driver, as the rest of the system sees it. */
 export interface VemoDevice {
@@ -19,3 +22,16 @@ export interface VemoDevice {
   /** begins with the state at subscription */
   readonly bluetoothDeviceStateStream: Observable<BleConnectionState>;
 }
+
+export const VemoDevice = {
+  /**
+   * The driver for a headset, chosen by the start of its lower-cased local name ("muse", "brainbit").
+   * Building it does not touch the radio. Rejects with an unsupported-operation error for other names.
+   */
+  async create(device: BleDevice, central: BleCentral): Promise<VemoDevice> {
+    const name = device.localName.toLowerCase();
+    if (name.startsWith('muse')) return new MuseDevice(device, central);
+    if (name.startsWith('brainbit')) return new BrainbitDevice(device, central);
+    throw new UnsupportedOperationError(`Device ${device.localName} not supported`);
+  },
+} as const;

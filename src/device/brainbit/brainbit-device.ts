@@ -1,0 +1,128 @@
+import type { Observable, Subscription } from 'rxjs';
+import { log } from '../../commons/logger';
+import { SingleListenerSubject } from '../../commons/single-listener';
+import type {
+  BleCentral,
+  BleCharacteristic,
+  BleConnectionState,
+  BleDevice,
+  BleService,
+} from '../ble-central';
+import { Encephalogram, type Telemetry } from '../data';
+import { StartStreamError } from '../errors';
+import { findCharacteristic, findService, listenToValues } from '../gatt';
+import type { VemoDevice } from '../vemo-device';
+import { StartStreamCommand } from './brainbit-commands';
+import {
+  BRAINBIT_SAMPLING_RATE,
+  BRAINBIT_SERVICE_UUID,
+  BrainbitCharacteristic,
+  brainbitCharacteristicUuid,
+} from './brainbit-constants';
+import { BrainbitParser } from './brainbit-parser';
+
+/** Driver of a BrainBit headset (O1, T3, T4, O2 at 250 samples per second) on a connected link. */
+export class BrainbitDevice implements VemoDevice {
+  readonly samplingRate = BRAINBIT_SAMPLING_RATE;
+  readonly bluetoothDeviceStateStream: Observable<BleConnectionState>;
+
+  private readonly _telemetry = new SingleListenerSubject<Telemetry>();
+  private readonly _encephalogram = new SingleListenerSubject<Encephalogram>();
+  private readonly _subscriptions: Subscription[] = [];
+  private _commandCharacteristic: BleCharacteristic | null = null;
+
+  constructor(
+    readonly device: BleDevice,
+    private readonly central: BleCentral,
+  ) {
+    this.bluetoothDeviceStateStream = central.connectionState(device);
+  }
+
+  get name(): string {
+    return this.device.localName;
+  }
+
+  get id(): string {
+    return this.device.remoteId;
+  }
+
+  get encephalogramDataStream(): Observable<Encephalogram> {
+    return this._encephalogram.stream;
+  }
+
+  get telemetryDataStream(): Observable<Telemetry> {
+    return this._telemetry.stream;
+  }
+
+  async start(): Promise<void> {
+    const services = await this.central.discoverServices(this.device);
+    const service = findService(services, BRAINBIT_SERVICE_UUID);
+    const command = findCharacteristic(service, brainbitCharacteristicUuid(BrainbitCharacteristic.command));
+    this._commandCharacteristic = command;
+
+    const state = await this._readTelemetry(service);
+    switch (state.status) {
+      case 0:
+        throw new StartStreamError('Cannot start EEG stream. Service is not initialized');
+      case 1:
+      case 2:
+      case 3:
+        await this.central.write(command, new StartStreamCommand().toBytes(), false);
+        break;
+      case 4:
+        throw new StartStreamError('Cannot start EEG stream. Bootloader is needed');
+      default:
+        // already streaming or in a state that needs no command
+        break;
+    }
+
+    await this._subscribe(service, BrainbitCharacteristic.telemetry, (value) => this._onTelemetry(value));
+    await this._subscribe(service, BrainbitCharacteristic.signal, (value) => this._onSignal(value));
+  }
+
+  private async _readTelemetry(service: BleService): Promise<Telemetry> {
+    const characteristic = findCharacteristic(
+      service,
+      brainbitCharacteristicUuid(BrainbitCharacteristic.telemetry),
+    );
+    const value = await this.central.read(characteristic);
+    const telemetry = BrainbitParser.parseTelemetryBytes(value);
+    if (telemetry === null) {
+      throw new StartStreamError(
+        `Cannot start EEG stream. Device state of ${value.length} bytes is unreadable`,
+      );
+    }
+    return telemetry;
+  }
+
+  private async _subscribe(
+    service: BleService,
+    kind: BrainbitCharacteristic,
+    handler: (value: Uint8Array) => void,
+  ): Promise<void> {
+    const characteristic = findCharacteristic(service, brainbitCharacteristicUuid(kind));
+    await this.central.setNotifyValue(characteristic, true);
+    this._subscriptions.push(listenToValues(this.central, characteristic, `BrainBit ${kind}`, handler));
+  }
+
+  private _onTelemetry(value: Uint8Array): void {
+    const telemetry = BrainbitParser.parseTelemetryBytes(value);
+    if (telemetry === null) {
+      log.warning(`BrainBit state packet of ${value.length} bytes dropped`);
+      return;
+    }
+    this._telemetry.add(telemetry);
+  }
+
+  private _onSignal(value: Uint8Array): void {
+    const time = new Date();
+    const samples = BrainbitParser.parseEncephalogramBytes(value);
+    if (samples === null) {
+      log.warning(`BrainBit signal packet of ${value.length} bytes dropped`);
+      return;
+    }
+    for (const [channel, values] of samples) {
+      this._encephalogram.add(new Encephalogram(0, time, channel, values));
+    }
+  }
+}

@@ -1,0 +1,140 @@
+import type { Observable, Subscription } from 'rxjs';
+import { errorText, log } from '../../commons/logger';
+import { SingleListenerSubject } from '../../commons/single-listener';
+import type {
+  BleCentral,
+  BleCharacteristic,
+  BleConnectionState,
+  BleDevice,
+  BleService,
+} from '../ble-central';
+import type { Encephalogram, EncephalogramChannel, Telemetry } from '../data';
+import { findCharacteristic, findService, listenToValues } from '../gatt';
+import type { VemoDevice } from '../vemo-device';
+import { ResumeStreamCommand } from './muse-commands';
+import {
+  MUSE_EEG_CHANNELS,
+  MUSE_NOTIFY_ATTEMPTS,
+  MUSE_NOTIFY_DELAY_MS,
+  MUSE_SAMPLING_RATE,
+  MUSE_SERVICE_UUID,
+  MUSE_SUBSCRIBED_CHARACTERISTICS,
+  MuseCharacteristic,
+  museCharacteristicUuid,
+} from './muse-constants';
+import { MuseParser } from './muse-parser';
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Driver of a Muse headset (AF7, AF8, TP9, TP10 at 256 samples per second) on a connected link. */
+export class MuseDevice implements VemoDevice {
+  readonly samplingRate = MUSE_SAMPLING_RATE;
+  readonly bluetoothDeviceStateStream: Observable<BleConnectionState>;
+
+  private readonly _telemetry = new SingleListenerSubject<Telemetry>();
+  private readonly _encephalogram = new SingleListenerSubject<Encephalogram>();
+  /** kept for the life of the driver, never cancelled */
+  private readonly _subscriptions: Subscription[] = [];
+  private _controlCharacteristic: BleCharacteristic | null = null;
+
+  constructor(
+    readonly device: BleDevice,
+    private readonly central: BleCentral,
+  ) {
+    this.bluetoothDeviceStateStream = central.connectionState(device);
+  }
+
+  get name(): string {
+    return this.device.localName;
+  }
+
+  get id(): string {
+    return this.device.remoteId;
+  }
+
+  get encephalogramDataStream(): Observable<Encephalogram> {
+    return this._encephalogram.stream;
+  }
+
+  get telemetryDataStream(): Observable<Telemetry> {
+    return this._telemetry.stream;
+  }
+
+  async start(): Promise<void> {
+    await this.central.clearGattCache(this.device);
+    const services = await this.central.discoverServices(this.device);
+    const service = findService(services, MUSE_SERVICE_UUID);
+    const control = findCharacteristic(service, museCharacteristicUuid(MuseCharacteristic.control));
+    this._controlCharacteristic = control;
+    await this._subscribeAll(service);
+    await this.central.write(control, new ResumeStreamCommand().toBytes(), true);
+  }
+
+  /** Subscribes to telemetry, motion and the four EEG characteristics, one after the other. */
+  private async _subscribeAll(service: BleService): Promise<void> {
+    for (const kind of MUSE_SUBSCRIBED_CHARACTERISTICS) {
+      await this._subscribe(service, kind, this._handlerFor(kind));
+    }
+  }
+
+  private _handlerFor(kind: MuseCharacteristic): (value: Uint8Array) => void {
+    if (kind === MuseCharacteristic.telemetry) return (value) => this._onTelemetry(value);
+    const channel = MUSE_EEG_CHANNELS[kind];
+    if (channel !== undefined) return (value) => this._onEncephalogram(channel, value);
+    return () => {}; // motion values are not used
+  }
+
+  private async _subscribe(
+    service: BleService,
+    kind: MuseCharacteristic,
+    handler: (value: Uint8Array) => void,
+  ): Promise<void> {
+    const characteristic = findCharacteristic(service, museCharacteristicUuid(kind));
+    this._subscriptions.push(listenToValues(this.central, characteristic, `Muse ${kind}`, handler));
+    await this._retrySetNotify(characteristic, MUSE_NOTIFY_ATTEMPTS);
+  }
+
+  /** Switches notifications on, retrying; after the last failed attempt the characteristic stays silent. */
+  private async _retrySetNotify(characteristic: BleCharacteristic, attempts: number): Promise<void> {
+    if (attempts <= 0) return;
+    let enabled: boolean;
+    try {
+      enabled = await this.central.setNotifyValue(characteristic, true);
+    } catch (e: unknown) {
+      log.warning(`Muse notification switch-on failed (${attempts} attempts left): ${errorText(e)}`);
+      await this._delayAndRetry(characteristic, attempts);
+      return;
+    }
+    if (!enabled) {
+      log.warning(`Muse notification switch-on refused (${attempts} attempts left)`);
+      await this._delayAndRetry(characteristic, attempts);
+    }
+    await delay(MUSE_NOTIFY_DELAY_MS);
+  }
+
+  private async _delayAndRetry(characteristic: BleCharacteristic, attempts: number): Promise<number> {
+    await delay(MUSE_NOTIFY_DELAY_MS);
+    await this._retrySetNotify(characteristic, attempts - 1);
+    return attempts - 1;
+  }
+
+  private _onTelemetry(value: Uint8Array): void {
+    const telemetry = MuseParser.parseTelemetryBytes(value);
+    if (telemetry === null) {
+      log.warning(`Muse telemetry packet of ${value.length} bytes dropped`);
+      return;
+    }
+    this._telemetry.add(telemetry);
+  }
+
+  private _onEncephalogram(channel: EncephalogramChannel, value: Uint8Array): void {
+    const record = MuseParser.parseEncephalogramBytes(channel, value);
+    if (record === null) {
+      log.warning(`Muse EEG packet of ${value.length} bytes dropped`);
+      return;
+    }
+    this._encephalogram.add(record);
+  }
+}
