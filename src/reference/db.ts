@@ -1,0 +1,137 @@
+import Database from 'better-sqlite3';
+import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** One step of the schema. Steps run in order, each once, inside one transaction with its version bump. */
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly sql: string;
+}
+
+/**
+ * The schema of the reference services, oldest first. Append new steps at the end with the next version
+ * number; never edit a step that has shipped, since data folders already carry it.
+ */
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users and settings',
+    sql: `
+      CREATE TABLE settings (
+        key   TEXT PRIMARY KEY NOT NULL,
+        value TEXT NOT NULL
+      ) STRICT;
+      CREATE TABLE users (
+        id            TEXT PRIMARY KEY NOT NULL,
+        email         TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        name          TEXT NOT NULL,
+        company_id    TEXT NOT NULL,
+        roles         TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at    TEXT NOT NULL
+      ) STRICT;
+    `,
+  },
+];
+
+export const DATABASE_FILE = 'reference.sqlite';
+
+/** The reference services' SQLite database inside a data folder. */
+export class ReferenceDb {
+  readonly sqlite: Database.Database;
+  private readonly getSettingStatement: Database.Statement<[string], { value: string }>;
+  private readonly setSettingStatement: Database.Statement<[string, string]>;
+
+  constructor(
+    readonly dataDir: string,
+    steps: readonly Migration[] = migrations,
+  ) {
+    ensureDataDir(dataDir);
+    this.sqlite = new Database(join(dataDir, DATABASE_FILE));
+    try {
+      this.sqlite.pragma('journal_mode = WAL');
+      this.sqlite.pragma('foreign_keys = ON');
+      this.sqlite.pragma('busy_timeout = 5000');
+      migrate(this.sqlite, steps);
+    } catch (e: unknown) {
+      this.sqlite.close();
+      throw e;
+    }
+    this.getSettingStatement = this.sqlite.prepare('SELECT value FROM settings WHERE key = ?');
+    this.setSettingStatement = this.sqlite.prepare(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    );
+  }
+
+  get schemaVersion(): number {
+    return this.sqlite.pragma('user_version', { simple: true }) as number;
+  }
+
+  getSetting(key: string): string | undefined {
+    return this.getSettingStatement.get(key)?.value;
+  }
+
+  setSetting(key: string, value: string): void {
+    this.setSettingStatement.run(key, value);
+  }
+
+  /** Returns the stored value, or stores `make()` under the key and returns it (atomically). */
+  getOrCreateSetting(key: string, make: () => string): string {
+    return this.sqlite
+      .transaction(() => {
+        const existing = this.getSetting(key);
+        if (existing !== undefined) return existing;
+        const value = make();
+        this.setSetting(key, value);
+        return value;
+      })
+      .immediate();
+  }
+
+  close(): void {
+    if (this.sqlite.open) this.sqlite.close();
+  }
+}
+
+/** Opens (creating when missing) the database in `dataDir` and brings its schema up to date. */
+export function openReferenceDb(dataDir: string): ReferenceDb {
+  return new ReferenceDb(dataDir);
+}
+
+/** Creates the data folder readable by its owner only: it holds password hashes and private keys. */
+export function ensureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+}
+
+function migrate(sqlite: Database.Database, steps: readonly Migration[]): void {
+  const ordered = [...steps].sort((a, b) => a.version - b.version);
+  ordered.forEach((step, index) => {
+    if (step.version !== index + 1)
+      throw new Error(`Migration versions must run 1, 2, 3...: found ${step.version}`);
+  });
+  const current = sqlite.pragma('user_version', { simple: true }) as number;
+  if (current > ordered.length) {
+    throw new Error(`Database schema version ${current} is newer than this program (${ordered.length})`);
+  }
+  for (const step of ordered.slice(current)) {
+    sqlite
+      .transaction(() => {
+        sqlite.exec(step.sql);
+        // user_version takes no bound parameter; the value is our own integer
+        sqlite.pragma(`user_version = ${Math.trunc(step.version)}`);
+      })
+      .immediate();
+  }
+  tightenFileModes(sqlite);
+}
+
+function tightenFileModes(sqlite: Database.Database): void {
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      chmodSync(sqlite.name + suffix, 0o600);
+    } catch {
+      // the side files exist only while a connection is open in WAL mode
+    }
+  }
+}

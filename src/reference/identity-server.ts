@@ -1,0 +1,320 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createServer } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { log } from '../commons/logger';
+import { openAccessTokens } from './access-tokens';
+import type { AccessTokenClaims, AccessTokens } from './access-tokens';
+import type { ReferenceDb } from './db';
+import { UserStore } from './users';
+
+export interface IdentityServerOptions {
+  readonly db: ReferenceDb;
+  /** Server certificate and key in PEM (see `ensureCertificates`). */
+  readonly tls: { readonly cert: string; readonly key: string };
+  readonly host?: string; // default 127.0.0.1
+  readonly port?: number; // default 0: any free port
+  readonly clientId: string;
+  readonly clientSecret: string;
+  /** Signer and verifier; opened from the database's data folder when not given. */
+  readonly tokens?: AccessTokens;
+}
+
+export interface IdentityServer {
+  /** "https://host:port" */
+  readonly url: string;
+  /** "host:port", the form an identity environment's `uri` takes. */
+  readonly authority: string;
+  readonly port: number;
+  readonly verifyAccessToken: (token: string) => Promise<AccessTokenClaims | null>;
+  close(): Promise<void>;
+}
+
+/** Scopes this server grants; a token request may ask for any of them. */
+export const IDENTITY_SCOPES: readonly string[] = ['engine-api', 'portal-api', 'email', 'openid', 'profile'];
+
+const TOKEN_PATH = '/connect/token';
+const USERINFO_PATH = '/connect/userinfo';
+const MAX_BODY_BYTES = 16 * 1024;
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+class OAuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    readonly description: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(error);
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares texts in time independent of where they differ (and of their lengths). */
+function sameText(a: string, b: string): boolean {
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+function sendJson(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    Pragma: 'no-cache',
+    ...headers,
+  });
+  response.end(text);
+}
+
+function sendOAuthError(response: ServerResponse, failure: OAuthError): void {
+  sendJson(
+    response,
+    failure.status,
+    { error: failure.error, error_description: failure.description },
+    failure.headers,
+  );
+}
+
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(
+        new OAuthError(413, 'invalid_request', 'The request body is too large.', { Connection: 'close' }),
+      );
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(
+          new OAuthError(413, 'invalid_request', 'The request body is too large.', { Connection: 'close' }),
+        );
+        request.pause();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+function parseForm(request: IncomingMessage, body: Buffer): Map<string, string> {
+  const [mediaType, ...parameters] = (request.headers['content-type'] ?? '')
+    .split(';')
+    .map((part) => part.trim());
+  if (mediaType.toLowerCase() !== FORM_TYPE) {
+    throw new OAuthError(400, 'invalid_request', `The body must be ${FORM_TYPE}.`);
+  }
+  const charset = parameters.find((p) => p.toLowerCase().startsWith('charset='));
+  if (charset && !/^charset="?utf-8"?$/i.test(charset)) {
+    throw new OAuthError(400, 'invalid_request', 'The body must be encoded in UTF-8.');
+  }
+  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+  let decoded: string;
+  try {
+    decoded = text.decode(body);
+  } catch {
+    throw new OAuthError(400, 'invalid_request', 'The body must be encoded in UTF-8.');
+  }
+  const form = new Map<string, string>();
+  for (const [name, value] of new URLSearchParams(decoded)) {
+    if (form.has(name)) throw new OAuthError(400, 'invalid_request', `The parameter ${name} is repeated.`);
+    form.set(name, value);
+  }
+  return form;
+}
+
+/** Client credentials from the body, or from a basic-authentication header; never both. */
+function clientCredentials(
+  request: IncomingMessage,
+  form: Map<string, string>,
+): { id?: string; secret?: string; basic: boolean } {
+  const header = request.headers.authorization;
+  const basic = header?.match(/^Basic\s+([A-Za-z0-9+/=]+)\s*$/i);
+  if (basic) {
+    if (form.has('client_id') || form.has('client_secret')) {
+      throw new OAuthError(400, 'invalid_request', 'Only one client authentication method may be used.');
+    }
+    const decoded = Buffer.from(basic[1], 'base64').toString('utf8');
+    const colon = decoded.indexOf(':');
+    if (colon < 0) return { basic: true };
+    const unescape = (part: string): string | undefined => {
+      try {
+        return decodeURIComponent(part.replace(/\+/g, ' '));
+      } catch {
+        return undefined;
+      }
+    };
+    return { id: unescape(decoded.slice(0, colon)), secret: unescape(decoded.slice(colon + 1)), basic: true };
+  }
+  return { id: form.get('client_id'), secret: form.get('client_secret'), basic: false };
+}
+
+function grantedScope(requested: string | undefined): string {
+  if (requested === undefined) return IDENTITY_SCOPES.join(' ');
+  const scopes = [...new Set(requested.split(' ').filter(Boolean))];
+  const unknown = scopes.filter((scope) => !IDENTITY_SCOPES.includes(scope));
+  if (unknown.length > 0) throw new OAuthError(400, 'invalid_scope', `Unknown scope: ${unknown.join(' ')}.`);
+  return scopes.join(' ');
+}
+
+function formatAuthority(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+/**
+ * The reference identity server: the OAuth 2.0 password grant at "connect/token" and the user's claims at
+ * "connect/userinfo", over HTTPS, with users from the reference database.
+ */
+export async function startIdentityServer(options: IdentityServerOptions): Promise<IdentityServer> {
+  const { db, clientId, clientSecret } = options;
+  if (!clientId || !clientSecret)
+    throw new Error('The identity server needs a client id and a client secret');
+  const host = options.host ?? '127.0.0.1';
+  const tokens = options.tokens ?? (await openAccessTokens(db.dataDir));
+  const users = new UserStore(db);
+
+  async function token(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== 'POST') {
+      sendOAuthError(response, new OAuthError(405, 'invalid_request', 'Use POST.', { Allow: 'POST' }));
+      return;
+    }
+    const form = parseForm(request, await readBody(request, MAX_BODY_BYTES));
+    const client = clientCredentials(request, form);
+    if (
+      client.id === undefined ||
+      client.secret === undefined ||
+      !sameText(client.id, clientId) ||
+      !sameText(client.secret, clientSecret)
+    ) {
+      log.warning('Token request refused: invalid_client');
+      throw new OAuthError(
+        401,
+        'invalid_client',
+        'Client authentication failed.',
+        client.basic ? { 'WWW-Authenticate': 'Basic realm="identity"' } : {},
+      );
+    }
+    const grantType = form.get('grant_type');
+    if (grantType === undefined)
+      throw new OAuthError(400, 'invalid_request', 'The grant_type parameter is missing.');
+    if (grantType !== 'password') {
+      throw new OAuthError(400, 'unsupported_grant_type', 'Only the password grant is supported.');
+    }
+    const scope = grantedScope(form.get('scope'));
+    const username = form.get('username');
+    const password = form.get('password');
+    if (!username || password === undefined) {
+      throw new OAuthError(400, 'invalid_request', 'The username and password parameters are required.');
+    }
+    const user = await users.authenticate(username, password);
+    if (!user) {
+      log.warning('Token request refused: invalid_grant');
+      throw new OAuthError(400, 'invalid_grant', 'The user name or password is incorrect.');
+    }
+    const issued = await tokens.issue(user, { clientId: client.id, scope });
+    sendJson(response, 200, {
+      access_token: issued.token,
+      expires_in: issued.expiresIn,
+      token_type: 'Bearer',
+      scope,
+    });
+  }
+
+  async function userinfo(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'POST') {
+      sendOAuthError(
+        response,
+        new OAuthError(405, 'invalid_request', 'Use GET or POST.', { Allow: 'GET, POST' }),
+      );
+      return;
+    }
+    const bearer = request.headers.authorization?.match(/^Bearer\s+(\S+)\s*$/i);
+    if (!bearer) {
+      throw new OAuthError(401, 'invalid_token', 'A bearer token is required.', {
+        'WWW-Authenticate': 'Bearer',
+      });
+    }
+    const claims = await tokens.verifyAccessToken(bearer[1]);
+    // a user removed after the token was issued is no longer accepted
+    const user = claims && users.findById(claims.sub);
+    if (!user) {
+      throw new OAuthError(401, 'invalid_token', 'The access token is not valid.', {
+        'WWW-Authenticate': 'Bearer error="invalid_token"',
+      });
+    }
+    sendJson(response, 200, {
+      sub: user.id,
+      email: user.email,
+      name: user.name,
+      company_id: user.companyId,
+      roles: user.roles,
+    });
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      const path = new URL(request.url ?? '/', 'https://identity.invalid').pathname;
+      if (path === TOKEN_PATH) await token(request, response);
+      else if (path === USERINFO_PATH) await userinfo(request, response);
+      else sendJson(response, 404, { error: 'not_found' });
+    } catch (e: unknown) {
+      if (response.headersSent) {
+        response.destroy();
+      } else if (e instanceof OAuthError) {
+        sendOAuthError(response, e);
+      } else {
+        log.error('Identity request error: ', e);
+        sendJson(response, 500, { error: 'server_error' });
+      }
+    }
+  }
+
+  const server = createServer({ cert: options.tls.cert, key: options.tls.key }, (request, response) => {
+    void handle(request, response);
+  });
+  // a client that fails the handshake (not trusting our CA, say) only costs its own connection
+  server.on('tlsClientError', () => undefined);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', (e: unknown) => log.error('Identity server error: ', e));
+
+  const port = (server.address() as AddressInfo).port;
+  const authority = formatAuthority(host, port);
+  const url = `https://${authority}`;
+  log.info(`Identity server listening on ${url}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    authority,
+    port,
+    verifyAccessToken: tokens.verifyAccessToken,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

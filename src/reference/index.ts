@@ -1,0 +1,12 @@
+export { DATABASE_FILE, ReferenceDb, ensureDataDir, migrations, openReferenceDb } from './db';
+export type { Migration } from './db';
+export { caCertificatePath, certificateNames, ensureCertificates } from './ca';
+export type { TlsMaterial } from './ca';
+export { ACCESS_TOKEN_ISSUER, AccessTokens, SIGNING_KEY_FILE, openAccessTokens } from './access-tokens';
+export type { AccessTokenClaims, AccessTokenOptions, IssuedToken } from './access-tokens';
+export { IDENTITY_SCOPES, startIdentityServer } from './identity-server';
+export type { IdentityServer, IdentityServerOptions } from './identity-server';
+export { DEMO_EMAIL, DEMO_NAME, UserError, UserStore, ensureDemoUser, normaliseEmail } from './users';
+export type { DemoUser, NewUser, ReferenceUser } from './users';
+export { generatePassword, hashPassword, verifyPassword } from './passwords';
+export { addUserCommand } from './add-user';

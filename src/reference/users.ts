@@ -1,0 +1,181 @@
+import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { ReferenceDb } from './db';
+import { generatePassword, hashPassword, unmatchableHash, verifyPassword } from './passwords';
+
+/** A user of the identity server, as its tokens describe it. */
+export interface ReferenceUser {
+  readonly id: string; // the token's "sub"
+  readonly email: string;
+  readonly name: string;
+  readonly companyId: string;
+  readonly roles: readonly string[];
+}
+
+export interface NewUser {
+  readonly email: string;
+  readonly name: string;
+  readonly password: string;
+  readonly companyId?: string;
+  readonly roles?: readonly string[];
+}
+
+export class UserError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'USER_EXISTS' | 'USER_INVALID' | 'USER_UNKNOWN',
+  ) {
+    super(message);
+    this.name = 'UserError';
+  }
+}
+
+export const DEMO_EMAIL = 'demo@example.com';
+export const DEMO_NAME = 'Demo User';
+export const DEFAULT_ROLES: readonly string[] = ['user'];
+export const MIN_PASSWORD_LENGTH = 8;
+const MAX_PASSWORD_LENGTH = 1024;
+const COMPANY_SETTING = 'identity.companyId';
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+interface UserRow {
+  id: string;
+  email: string;
+  name: string;
+  company_id: string;
+  roles: string;
+  password_hash: string;
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function toUser(row: UserRow): ReferenceUser {
+  let roles: string[] = [];
+  try {
+    const parsed: unknown = JSON.parse(row.roles);
+    if (Array.isArray(parsed)) roles = parsed.filter((role): role is string => typeof role === 'string');
+  } catch {
+    // a damaged roles column leaves the user without roles rather than locked out
+  }
+  return { id: row.id, email: row.email, name: row.name, companyId: row.company_id, roles };
+}
+
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+    throw new UserError(
+      `A password needs ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
+      'USER_INVALID',
+    );
+  }
+}
+
+/** The users table: salted scrypt hashes only, never a password. */
+export class UserStore {
+  private readonly byEmail: Database.Statement<[string], UserRow>;
+  private readonly byId: Database.Statement<[string], UserRow>;
+  private readonly insert: Database.Statement<[string, string, string, string, string, string, string]>;
+  private readonly updateHash: Database.Statement<[string, string]>;
+
+  constructor(private readonly db: ReferenceDb) {
+    const sqlite = db.sqlite;
+    this.byEmail = sqlite.prepare('SELECT * FROM users WHERE email = ?');
+    this.byId = sqlite.prepare('SELECT * FROM users WHERE id = ?');
+    this.insert = sqlite.prepare(
+      'INSERT INTO users (id, email, name, company_id, roles, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.updateHash = sqlite.prepare('UPDATE users SET password_hash = ? WHERE email = ?');
+  }
+
+  /** The company new users join unless told otherwise; made once per data folder. */
+  defaultCompanyId(): string {
+    return this.db.getOrCreateSetting(COMPANY_SETTING, randomUUID);
+  }
+
+  findByEmail(email: string): ReferenceUser | undefined {
+    const row = this.byEmail.get(normaliseEmail(email));
+    return row && toUser(row);
+  }
+
+  findById(id: string): ReferenceUser | undefined {
+    const row = this.byId.get(id);
+    return row && toUser(row);
+  }
+
+  async add(user: NewUser): Promise<ReferenceUser> {
+    const email = normaliseEmail(user.email);
+    const name = user.name.trim();
+    if (!EMAIL.test(email) || email.length > 254)
+      throw new UserError('Not an e-mail address', 'USER_INVALID');
+    if (!name || name.length > 200) throw new UserError('A name needs 1 to 200 characters', 'USER_INVALID');
+    checkPassword(user.password);
+    const roles = [...(user.roles ?? DEFAULT_ROLES)];
+    if (roles.some((role) => !role.trim())) throw new UserError('Roles may not be empty', 'USER_INVALID');
+    if (this.byEmail.get(email))
+      throw new UserError(`A user with this e-mail exists: ${email}`, 'USER_EXISTS');
+    const hash = await hashPassword(user.password);
+    const created: ReferenceUser = {
+      id: randomUUID(),
+      email,
+      name,
+      companyId: user.companyId?.trim() || this.defaultCompanyId(),
+      roles,
+    };
+    try {
+      this.insert.run(
+        created.id,
+        created.email,
+        created.name,
+        created.companyId,
+        JSON.stringify(created.roles),
+        hash,
+        new Date().toISOString(),
+      );
+    } catch (e: unknown) {
+      // another writer may have added the same e-mail while we were hashing
+      if (e instanceof Error && /UNIQUE/.test(e.message)) {
+        throw new UserError(`A user with this e-mail exists: ${email}`, 'USER_EXISTS');
+      }
+      throw e;
+    }
+    return created;
+  }
+
+  async setPassword(email: string, password: string): Promise<void> {
+    checkPassword(password);
+    const hash = await hashPassword(password);
+    if (this.updateHash.run(hash, normaliseEmail(email)).changes === 0) {
+      throw new UserError(`No user with this e-mail: ${normaliseEmail(email)}`, 'USER_UNKNOWN');
+    }
+  }
+
+  /** The user when e-mail and password match; an unknown e-mail takes as long as a wrong password. */
+  async authenticate(email: string, password: string): Promise<ReferenceUser | undefined> {
+    const row = this.byEmail.get(normaliseEmail(email));
+    if (password.length > MAX_PASSWORD_LENGTH) return undefined;
+    const matches = await verifyPassword(password, row?.password_hash ?? (await unmatchableHash()));
+    return row && matches ? toUser(row) : undefined;
+  }
+}
+
+export type DemoUser =
+  | { readonly created: true; readonly email: string; readonly password: string }
+  | { readonly created: false; readonly email: string };
+
+/**
+ * Makes the demo user at first start with a generated password, which is returned this once so the start
+ * script can show it; only its hash is kept. Later calls report the user without a password.
+ */
+export async function ensureDemoUser(db: ReferenceDb): Promise<DemoUser> {
+  const users = new UserStore(db);
+  if (users.findByEmail(DEMO_EMAIL)) return { created: false, email: DEMO_EMAIL };
+  const password = generatePassword();
+  try {
+    await users.add({ email: DEMO_EMAIL, name: DEMO_NAME, password });
+  } catch (e: unknown) {
+    if (e instanceof UserError && e.code === 'USER_EXISTS') return { created: false, email: DEMO_EMAIL };
+    throw e;
+  }
+  return { created: true, email: DEMO_EMAIL, password };
+}
