@@ -1,0 +1,7 @@
+export * from './types';
+export * from './json-read';
+export * from './requests/request-base';
+export * from './responses/response-base';
+export * from './responses/telemetry-data';
+export * from './responses/platform-data';
+export * from './responses/response';

@@ -1,0 +1,140 @@
+import { filter, map, Subject, type Observable } from 'rxjs';
+
+/** The two event names that cross the process boundary. */
+export const requestEvent = 'request';
+export const replyEvent = 'reply';
+
+/** What the host carries for every event, in both directions. */
+export interface SendDataEnvelope {
+  readonly method: string;
+  readonly args: unknown; // a JSON object, or null
+}
+
+export interface ForegroundNotificationInfo {
+  readonly title: string;
+  readonly content: string;
+}
+
+/**
+ * The background-service host as either process sees it: raise a named event with a JSON-object payload,
+ * and listen to the events of one name. Events are notifications, never answers.
+ */
+export interface BackgroundServiceHost {
+  /** The "args" of every event whose "method" equals `method`, in arrival order; broadcast. */
+  on(method: string): Observable<unknown>;
+  /** Raises `{method, args}` towards the other process; never waits and never reports failure. */
+  invoke(method: string, args?: unknown): void;
+}
+
+/** The host's handle inside the service process. */
+export interface BackgroundServiceInstance extends BackgroundServiceHost {
+  /** Ends the service process; events raised afterwards are lost. */
+  stopSelf(): void;
+  /** Changes the persistent notice of the foreground service. */
+  setForegroundNotificationInfo(info: ForegroundNotificationInfo): Promise<void>;
+}
+
+/**
+ * A listener side for envelopes arriving from a transport (IPC message, WebSocket frame). Malformed
+ * envelopes are dropped so a bad peer cannot break the listener.
+ */
+export class EnvelopeRouter {
+  private readonly incoming = new Subject<SendDataEnvelope>();
+
+  /** Feeds one received envelope; anything that is not `{method: text, ...}` is ignored. */
+  receive(envelope: unknown): void {
+    if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) return;
+    const { method, args } = envelope as { method?: unknown; args?: unknown };
+    if (typeof method !== 'string') return;
+    this.incoming.next({ method, args: args === undefined ? null : args });
+  }
+
+  on(method: string): Observable<unknown> {
+    return this.incoming.pipe(
+      filter((e) => e.method === method),
+      map((e) => e.args),
+    );
+  }
+}
+
+/** Copies a payload the way a wire would: JSON text and back (undefined becomes null). */
+export function throughWire(envelope: SendDataEnvelope): unknown {
+  return JSON.parse(JSON.stringify({ method: envelope.method, args: envelope.args ?? null })) as unknown;
+}
+
+/** Service end of an in-memory host, with a record of what the service asked of its host. */
+export class InMemoryServiceEnd implements BackgroundServiceInstance {
+  readonly notifications: ForegroundNotificationInfo[] = [];
+  private stoppedFlag = false;
+  private readonly stoppedSubject = new Subject<void>();
+
+  constructor(
+    private readonly router: EnvelopeRouter,
+    private readonly deliver: (envelope: unknown) => void,
+  ) {}
+
+  on(method: string): Observable<unknown> {
+    return this.router.on(method).pipe(filter(() => !this.stoppedFlag));
+  }
+
+  invoke(method: string, args?: unknown): void {
+    if (this.stoppedFlag) return;
+    this.deliver(throughWire({ method, args }));
+  }
+
+  stopSelf(): void {
+    if (this.stoppedFlag) return;
+    this.stoppedFlag = true;
+    this.stoppedSubject.next();
+    this.stoppedSubject.complete();
+  }
+
+  async setForegroundNotificationInfo(info: ForegroundNotificationInfo): Promise<void> {
+    this.notifications.push({ title: info.title, content: info.content });
+  }
+
+  get isStopped(): boolean {
+    return this.stoppedFlag;
+  }
+
+  /** Emits once when the service stops itself. */
+  get stopped(): Observable<void> {
+    return this.stoppedSubject.asObservable();
+  }
+}
+
+/** User-interface end of an in-memory host. */
+export class InMemoryUiEnd implements BackgroundServiceHost {
+  constructor(
+    private readonly router: EnvelopeRouter,
+    private readonly deliver: (envelope: unknown) => void,
+  ) {}
+
+  on(method: string): Observable<unknown> {
+    return this.router.on(method);
+  }
+
+  invoke(method: string, args?: unknown): void {
+    this.deliver(throughWire({ method, args }));
+  }
+}
+
+export interface InMemoryHostPair {
+  readonly service: InMemoryServiceEnd;
+  readonly ui: InMemoryUiEnd;
+}
+
+/**
+ * Two connected ends for tests. Each event is copied through JSON and delivered on a later microtask, as
+ * a real transport would deliver it after the sender returned.
+ */
+export function createInMemoryHostPair(): InMemoryHostPair {
+  const toService = new EnvelopeRouter();
+  const toUi = new EnvelopeRouter();
+  const later = (router: EnvelopeRouter) => (envelope: unknown) => {
+    void Promise.resolve().then(() => router.receive(envelope));
+  };
+  const service = new InMemoryServiceEnd(toService, later(toUi));
+  const ui = new InMemoryUiEnd(toUi, later(toService));
+  return { service, ui };
+}
