@@ -4,3 +4,7 @@ export * from './equality';
 export * from './json';
 export * from './indicator';
 export * from './environments';
+export * from './build-config';
+export * from './settings';
+export * from './storage';
+export * from './storage-backends';
