@@ -8,3 +8,5 @@ export * from './build-config';
 export * from './settings';
 export * from './storage';
 export * from './storage-backends';
+export * from './activity';
+export * from './dates';

@@ -1,0 +1,232 @@
+import { valueEquals } from './equality';
+import {
+  formatReal,
+  readInteger,
+  readNumber,
+  readObjectList,
+  readString,
+  parseJsonObject,
+  type JsonObject,
+} from './json';
+import { log } from './logger';
+import type { StorageLogger, StorageProvider } from './storage';
+
+export interface ActivityInit {
+  readonly name: string;
+  readonly colorCode: number;
+}
+
+/** One catalogue entry; `name` identifies it (a translation key for the built-in ones). */
+export class Activity {
+  readonly name: string;
+  readonly colorCode: number; // 32-bit ARGB
+
+  constructor(init: ActivityInit) {
+    this.name = init.name;
+    this.colorCode = init.colorCode;
+  }
+
+  static fromJson(json: JsonObject): Activity {
+    return new Activity({ name: readString(json, 'name'), colorCode: readInteger(json, 'colorCode') });
+  }
+
+  toJson(): JsonObject {
+    return { name: this.name, colorCode: this.colorCode };
+  }
+
+  copyWith(changes: Partial<ActivityInit>): Activity {
+    return new Activity({ ...this, ...changes });
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Activity && other.name === this.name && other.colorCode === this.colorCode;
+  }
+
+  toString(): string {
+    return `Activity(name: ${this.name}, colorCode: ${this.colorCode})`;
+  }
+}
+
+/** The selection that means no activity is chosen (also the first built-in entry). */
+export const noActivity = 'NoActivity';
+
+export interface ActivitySettingsInit {
+  readonly activities: readonly Activity[];
+  readonly selectedActivity: string;
+}
+
+/** The stored catalogue, in display order, and the name of the chosen activity. */
+export class ActivitySettings {
+  readonly activities: readonly Activity[];
+  readonly selectedActivity: string;
+
+  constructor(init: ActivitySettingsInit) {
+    this.activities = [...init.activities];
+    this.selectedActivity = init.selectedActivity;
+  }
+
+  static fromJson(json: JsonObject): ActivitySettings {
+    return new ActivitySettings({
+      activities: readObjectList(json, 'activities', Activity.fromJson),
+      selectedActivity: readString(json, 'selectedActivity'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { activities: this.activities.map((a) => a.toJson()), selectedActivity: this.selectedActivity };
+  }
+
+  copyWith(changes: Partial<ActivitySettingsInit>): ActivitySettings {
+    return new ActivitySettings({ ...this, ...changes });
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof ActivitySettings &&
+      other.selectedActivity === this.selectedActivity &&
+      valueEquals(other.activities, this.activities)
+    );
+  }
+
+  toString(): string {
+    return `ActivitySettings(activities: [${this.activities.join(', ')}], selectedActivity: ${this.selectedActivity})`;
+  }
+}
+
+const defaultCatalogue: ReadonlyArray<readonly [string, number]> = [
+  [noActivity, 0xfff95f62],
+  ['RelaxActivity', 0xff7b75f5],
+  ['CodingActivity', 0xff00a6ff],
+  ['MeetingActivity', 0xffffd185],
+  ['ReadingActivity', 0xff47525e],
+  ['LearningActivity', 0xfff95f62],
+];
+
+/** The catalogue of a fresh installation, "NoActivity" selected. */
+export function defaultActivitySettings(): ActivitySettings {
+  return new ActivitySettings({
+    activities: defaultCatalogue.map(([name, colorCode]) => new Activity({ name, colorCode })),
+    selectedActivity: noActivity,
+  });
+}
+
+export interface ActivityParametersInit {
+  readonly effort: number;
+  readonly wellness: number;
+  readonly efficiency: number;
+}
+
+/** The user's rating of a completed activity, each value 0..10. */
+export class ActivityParameters {
+  readonly effort: number;
+  readonly wellness: number;
+  readonly efficiency: number;
+
+  constructor(init: ActivityParametersInit) {
+    this.effort = init.effort;
+    this.wellness = init.wellness;
+    this.efficiency = init.efficiency;
+  }
+
+  static fromJson(json: JsonObject): ActivityParameters {
+    return new ActivityParameters({
+      effort: readNumber(json, 'effort'),
+      wellness: readNumber(json, 'wellness'),
+      efficiency: readNumber(json, 'efficiency'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { effort: this.effort, wellness: this.wellness, efficiency: this.efficiency };
+  }
+
+  /**
+   * The rating document sent as an estimation: no white space, keys effort, wellness, efficiency, each
+   * value a real in its shortest form with ".0" on whole numbers ({"effort":5.0,...}).
+   */
+  toJsonText(): string {
+    return (
+      `{"effort":${formatReal(this.effort)},` +
+      `"wellness":${formatReal(this.wellness)},` +
+      `"efficiency":${formatReal(this.efficiency)}}`
+    );
+  }
+
+  copyWith(changes: Partial<ActivityParametersInit>): ActivityParameters {
+    return new ActivityParameters({ ...this, ...changes });
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof ActivityParameters &&
+      other.effort === this.effort &&
+      other.wellness === this.wellness &&
+      other.efficiency === this.efficiency
+    );
+  }
+
+  toString(): string {
+    return `ActivityParameters(effort: ${this.effort}, wellness: ${this.wellness}, efficiency: ${this.efficiency})`;
+  }
+}
+
+export const activitySettingsKey = 'activity';
+
+/** Keeps the activity catalogue under "activity". */
+export class ActivityStorage {
+  constructor(
+    private readonly provider: StorageProvider,
+    private readonly logger: StorageLogger = log,
+  ) {}
+
+  /** The stored catalogue; on first use the defaults are stored and returned. */
+  async load(): Promise<ActivitySettings> {
+    let stored = await this.provider.getString(activitySettingsKey);
+    if (stored === null) {
+      const defaults = defaultActivitySettings();
+      await this.save(defaults);
+      stored = await this.provider.getString(activitySettingsKey);
+      // a store that refused the write must not send us round in circles
+      if (stored === null) return defaults;
+    }
+    return ActivitySettings.fromJson(parseJsonObject(stored));
+  }
+
+  async save(settings: ActivitySettings): Promise<void> {
+    try {
+      await this.provider.setString(activitySettingsKey, JSON.stringify(settings.toJson()));
+    } catch (e: unknown) {
+      this.logger.error('Save user activities error: ', e);
+    }
+  }
+}
+
+/** The 500 shades of the 18 primary colours of the Material palette, red to blue grey (ARGB). */
+export const primaryColors: readonly number[] = Object.freeze([
+  0xfff44336, // red
+  0xffe91e63, // pink
+  0xff9c27b0, // purple
+  0xff673ab7, // deep purple
+  0xff3f51b5, // indigo
+  0xff2196f3, // blue
+  0xff03a9f4, // light blue
+  0xff00bcd4, // cyan
+  0xff009688, // teal
+  0xff4caf50, // green
+  0xff8bc34a, // light green
+  0xffcddc39, // lime
+  0xffffeb3b, // yellow
+  0xffffc107, // amber
+  0xffff9800, // orange
+  0xffff5722, // deep orange
+  0xff795548, // brown
+  0xff607d8b, // blue grey
+]);
+
+export const ColorUtils = {
+  /** One primary colour, uniformly at random; `random` answers in [0, 1). */
+  randomColor(random: () => number = Math.random): number {
+    const index = Math.min(Math.floor(random() * primaryColors.length), primaryColors.length - 1);
+    return primaryColors[index];
+  },
+} as const;
