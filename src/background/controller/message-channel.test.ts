@@ -1,0 +1,125 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createInMemoryHostPair, requestEvent, replyEvent } from '../host-port';
+import { BluetoothStatus, PlatformStatus } from '../data/types';
+import { VemoBackgroundController } from './vemo-background-controller';
+import { VemoBackgroundService, defaultBackgroundServiceConfiguration } from './vemo-background-service';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function setup() {
+  const pair = createInMemoryHostPair();
+  const controller = new VemoBackgroundController(pair.ui);
+  const requests: unknown[] = [];
+  pair.service.on(requestEvent).subscribe((r) => requests.push(r));
+  return { pair, controller, channel: controller.messageChannel, requests };
+}
+
+describe('MessageChannel', () => {
+  it('routes each reply type to its own stream only', async () => {
+    const { pair, channel } = setup();
+    const seen: string[] = [];
+    channel.bluetoothScanStream.subscribe((n) => seen.push(`scan:${n}`));
+    channel.bluetoothStatusStream.subscribe((s) => seen.push(`bt:${s}`));
+    channel.platformStatusStream.subscribe((s) => seen.push(`pf:${s}`));
+    channel.platformDataStream.subscribe((d) => seen.push(`data:${d.kind}=${d.value}`));
+    channel.telemetryDataStream.subscribe((t) => seen.push(`tm:${t.batteryLevel}`));
+    pair.service.invoke(replyEvent, { type: 'ResponseType.bluetooth', status: 'pairError' });
+    pair.service.invoke(replyEvent, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
+    pair.service.invoke(replyEvent, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
+    pair.service.invoke(replyEvent, { type: 'ResponseType.platform', status: 'modelError' });
+    pair.service.invoke(replyEvent, {
+      type: 'ResponseType.data',
+      data: { group: 'g', $class: 'c', kind: 'Stress_10_avg', value: 5 },
+    });
+    pair.service.invoke(replyEvent, {
+      type: 'ResponseType.telemetry',
+      data: { batteryLevel: 80, voltage: null, temperature: null, status: 1 },
+    });
+    await flush();
+    expect(seen).toEqual([
+      `bt:${BluetoothStatus.pairError}`,
+      'scan:Muse-1A2B',
+      'scan:Muse-1A2B',
+      `pf:${PlatformStatus.modelError}`,
+      'data:Stress_10_avg=5',
+      'tm:80',
+    ]);
+  });
+
+  it('drops undecodable replies and keeps delivering later ones', async () => {
+    const { pair, channel } = setup();
+    const statuses: BluetoothStatus[] = [];
+    channel.bluetoothStatusStream.subscribe((s) => statuses.push(s));
+    for (const bad of [
+      null,
+      42,
+      'x',
+      { type: 'ResponseType.nope' },
+      { type: 'ResponseType.bluetooth', status: 'BluetoothStatus.connected' },
+    ])
+      pair.service.invoke(replyEvent, bad);
+    pair.service.invoke(replyEvent, { type: 'ResponseType.bluetooth', status: 'connected' });
+    await flush();
+    expect(statuses).toEqual([BluetoothStatus.connected]);
+  });
+
+  it('does not keep a reply for a listener that subscribes later', async () => {
+    const { pair, channel } = setup();
+    pair.service.invoke(replyEvent, {
+      type: 'ResponseType.data',
+      data: { group: 'g', $class: 'c', kind: 'k', value: 1 },
+    });
+    await flush();
+    const late: unknown[] = [];
+    channel.platformDataStream.subscribe((d) => late.push(d));
+    await flush();
+    expect(late).toEqual([]);
+  });
+});
+
+describe('VemoBackgroundController', () => {
+  it('sends one request per operation with the exact JSON', async () => {
+    const { controller, requests } = setup();
+    controller.pair('BrainBit 00:11:22:33:44:55');
+    controller.startScan();
+    controller.heartbeat();
+    controller.stopModel();
+    await flush();
+    expect(requests).toEqual([
+      { type: 'RequestType.pair', device_name: 'BrainBit 00:11:22:33:44:55' },
+      { type: 'RequestType.startScan' },
+      { type: 'RequestType.heartbeat' },
+      { type: 'RequestType.stopModel' },
+    ]);
+  });
+
+  it('configures and starts the host, then heartbeats every 5 seconds', async () => {
+    vi.useFakeTimers();
+    try {
+      const { pair, requests } = setup();
+      const calls: string[] = [];
+      const handle = Object.assign(pair.ui, {
+        configure: async (s: {
+          initialNotificationTitle: string;
+          foregroundServiceNotificationId: number;
+        }) => {
+          calls.push(`configure:${s.initialNotificationTitle}:${s.foregroundServiceNotificationId}`);
+        },
+        startService: async () => {
+          calls.push('start');
+        },
+      });
+      await VemoBackgroundService.initializeBackgroundController(
+        defaultBackgroundServiceConfiguration,
+        handle,
+      );
+      expect(calls).toEqual(['configure:The cognitivity tracker ready to use:888', 'start']);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(requests.filter((r) => (r as { type: string }).type === 'RequestType.heartbeat')).toHaveLength(
+        3,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

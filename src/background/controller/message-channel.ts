@@ -1,0 +1,70 @@
+import { Subject, type Observable } from 'rxjs';
+import { log } from '../../commons/logger';
+import { requestEvent, replyEvent, type BackgroundServiceHost } from '../host-port';
+import type { RequestBase } from '../data/requests/request-base';
+import {
+  BluetoothScanResponse,
+  BluetoothStatusResponse,
+  PlatformDataResponse,
+  PlatformStatusResponse,
+  ResponseBase,
+  TelemetryDataResponse,
+} from '../data/responses/response-base';
+import type { BluetoothStatus, PlatformStatus } from '../data/types';
+import type { PlatformData } from '../data/responses/platform-data';
+import type { TelemetryData } from '../data/responses/telemetry-data';
+
+/**
+ * The user interface's end of the service link: requests out, replies routed by type into five
+ * broadcast streams. Nothing is merged, filtered or de-duplicated here.
+ */
+export class MessageChannel {
+  private readonly scanNames = new Subject<string>();
+  private readonly bluetoothStatus = new Subject<BluetoothStatus>();
+  private readonly platformStatus = new Subject<PlatformStatus>();
+  private readonly platformData = new Subject<PlatformData>();
+  private readonly telemetry = new Subject<TelemetryData>();
+
+  constructor(private readonly host: BackgroundServiceHost) {
+    host.on(replyEvent).subscribe((payload) => this.route(payload));
+  }
+
+  add(request: RequestBase): void {
+    this.host.invoke(requestEvent, request.toJson());
+  }
+
+  get bluetoothScanStream(): Observable<string> {
+    return this.scanNames.asObservable();
+  }
+
+  get bluetoothStatusStream(): Observable<BluetoothStatus> {
+    return this.bluetoothStatus.asObservable();
+  }
+
+  get platformStatusStream(): Observable<PlatformStatus> {
+    return this.platformStatus.asObservable();
+  }
+
+  get platformDataStream(): Observable<PlatformData> {
+    return this.platformData.asObservable();
+  }
+
+  get telemetryDataStream(): Observable<TelemetryData> {
+    return this.telemetry.asObservable();
+  }
+
+  private route(payload: unknown): void {
+    let response: ResponseBase;
+    try {
+      response = ResponseBase.fromJson(payload);
+    } catch (e: unknown) {
+      log.warning(`Reply dropped: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (response instanceof BluetoothScanResponse) this.scanNames.next(response.deviceName);
+    else if (response instanceof BluetoothStatusResponse) this.bluetoothStatus.next(response.status);
+    else if (response instanceof PlatformStatusResponse) this.platformStatus.next(response.status);
+    else if (response instanceof PlatformDataResponse) this.platformData.next(response.data);
+    else if (response instanceof TelemetryDataResponse) this.telemetry.next(response.data);
+  }
+}
