@@ -1,0 +1,93 @@
+import { asObject, readOptionalBoolean, readOptionalString, readString, type JsonObject } from './json-read';
+
+export interface EventDataFields {
+  userId: string;
+  group: string;
+  class: string;
+  kind: string;
+  globalEvent?: boolean | null;
+  source?: string | null;
+  device?: string | null;
+  deviceInfo?: string | null;
+  data?: string | null;
+  comment?: string | null;
+}
+
+/** One event: EEG going to the platform, or an indicator value coming from it. */
+export class EventData {
+  readonly userId: string;
+  readonly group: string;
+  readonly class: string;
+  readonly kind: string;
+  readonly globalEvent: boolean | null;
+  readonly source: string | null;
+  readonly device: string | null;
+  readonly deviceInfo: string | null;
+  /** JSON text of one `DataPointArray`. */
+  readonly data: string | null;
+  readonly comment: string | null;
+
+  constructor(fields: EventDataFields) {
+    this.userId = fields.userId;
+    this.group = fields.group;
+    this.class = fields.class;
+    this.kind = fields.kind;
+    this.globalEvent = fields.globalEvent ?? null;
+    this.source = fields.source ?? null;
+    this.device = fields.device ?? null;
+    this.deviceInfo = fields.deviceInfo ?? null;
+    this.data = fields.data ?? null;
+    this.comment = fields.comment ?? null;
+  }
+
+  toJson(): JsonObject {
+    return {
+      UserId: this.userId,
+      Group: this.group,
+      Class: this.class,
+      Kind: this.kind,
+      GlobalEvent: this.globalEvent,
+      Source: this.source,
+      Device: this.device,
+      DeviceInfo: this.deviceInfo,
+      Data: this.data,
+      Comment: this.comment,
+    };
+  }
+
+  static fromJson(value: unknown): EventData {
+    const json = asObject(value, 'Data');
+    return new EventData({
+      userId: readString(json, 'UserId'),
+      group: readString(json, 'Group'),
+      class: readString(json, 'Class'),
+      kind: readString(json, 'Kind'),
+      globalEvent: readOptionalBoolean(json, 'GlobalEvent') ?? true,
+      source: readOptionalString(json, 'Source'),
+      device: readOptionalString(json, 'Device'),
+      deviceInfo: readOptionalString(json, 'DeviceInfo'),
+      data: readOptionalString(json, 'Data'),
+      comment: readOptionalString(json, 'Comment'),
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof EventData &&
+      other.userId === this.userId &&
+      other.group === this.group &&
+      other.class === this.class &&
+      other.kind === this.kind &&
+      other.globalEvent === this.globalEvent &&
+      other.source === this.source &&
+      other.device === this.device &&
+      other.deviceInfo === this.deviceInfo &&
+      other.data === this.data &&
+      other.comment === this.comment
+    );
+  }
+
+  toString(): string {
+    return JSON.stringify(this.toJson());
+  }
+}

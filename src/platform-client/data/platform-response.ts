@@ -1,0 +1,53 @@
+import { valueEquals } from '../../commons/equality';
+import { Command } from './command';
+import {
+  asObject,
+  readInteger,
+  readObject,
+  readOptionalObject,
+  readString,
+  type JsonObject,
+} from './json-read';
+
+/** The platform's answer to one command. */
+export class PlatformResponse {
+  constructor(
+    readonly command: Command, // the command answered, as the platform echoes it
+    readonly status: number, // 0 is success
+    readonly errorCode: string, // logged, never interpreted
+    readonly body: JsonObject | null = null, // never read
+  ) {}
+
+  toJson(): JsonObject {
+    return {
+      Command: this.command.toJson(),
+      Status: this.status,
+      ErrorCode: this.errorCode,
+      Body: this.body,
+    };
+  }
+
+  static fromJson(value: unknown): PlatformResponse {
+    const json = asObject(value, 'Response');
+    return new PlatformResponse(
+      Command.fromJson(readObject(json, 'Command')),
+      readInteger(json, 'Status'),
+      readString(json, 'ErrorCode'),
+      readOptionalObject(json, 'Body'),
+    );
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof PlatformResponse &&
+      other.command.equals(this.command) &&
+      other.status === this.status &&
+      other.errorCode === this.errorCode &&
+      valueEquals(other.body, this.body)
+    );
+  }
+
+  toString(): string {
+    return JSON.stringify(this.toJson());
+  }
+}

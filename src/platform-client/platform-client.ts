@@ -1,0 +1,96 @@
+import { Subject, type Observable } from 'rxjs';
+import { log } from '../commons/logger';
+import { SingleListenerSubject } from '../commons/single-listener';
+import type { EventData } from './data/event-data';
+import { Message } from './data/message';
+import type { PlatformResponse } from './data/platform-response';
+import { WebSocketConnectionStatus } from './data/websocket-connection-status';
+import { wsWebSocketFactory, type WebSocketChannel, type WebSocketFactory } from './websocket-factory';
+
+/** The part of a platform environment the client uses: the engine's host, optionally with ":port". */
+export interface PlatformEndpoint {
+  readonly uri: string;
+}
+
+export const NORMAL_CLOSURE_CODE = 1000;
+export const NORMAL_CLOSURE_REASON = 'normal closure';
+
+/** One WebSocket link to the platform engine for one model run. */
+export class PlatformClient {
+  private channel: WebSocketChannel | null = null;
+  private closedRaised = false;
+  private readonly events = new SingleListenerSubject<EventData>();
+  private readonly responses = new SingleListenerSubject<PlatformResponse>();
+  private readonly status = new Subject<WebSocketConnectionStatus>();
+
+  constructor(
+    readonly environment: PlatformEndpoint,
+    private readonly factory: WebSocketFactory = wsWebSocketFactory(),
+  ) {}
+
+  /** Indicator events; one listener over the client's life. */
+  get eventStream(): Observable<EventData> {
+    return this.events.stream;
+  }
+
+  /** Command responses; one listener over the client's life. */
+  get responseStream(): Observable<PlatformResponse> {
+    return this.responses.stream;
+  }
+
+  /** `opened` and `closed` notices raised after a listener subscribed. */
+  get websocketStatusStream(): Observable<WebSocketConnectionStatus> {
+    return this.status.asObservable();
+  }
+
+  get isConnected(): boolean {
+    return this.channel !== null && this.channel.isOpen;
+  }
+
+  /** Requests the link and returns; the handshake finishes later. */
+  async connect(token: string): Promise<void> {
+    if (this.channel) return; // a client carries one link only
+    log.addSecret(token);
+    const url = 'wss://' + this.environment.uri + '/vpe/engine';
+    this.channel = this.factory.open(
+      url,
+      { Authorization: 'Bearer ' + token },
+      {
+        onOpen: () => undefined,
+        onMessage: (data) => this.receive(data),
+        onError: (error) => log.error('Platform link error ', error),
+        onClose: () => this.raiseClosed(),
+      },
+    );
+    this.status.next(WebSocketConnectionStatus.opened);
+  }
+
+  /** Writes one text frame; held until the handshake finishes, dropped without a channel or after close. */
+  send(message: Message): void {
+    this.channel?.send(JSON.stringify(message.toJson()));
+  }
+
+  /** Closes with 1000 "normal closure"; resolves once the link has ended. */
+  async close(): Promise<void> {
+    await this.channel?.close(NORMAL_CLOSURE_CODE, NORMAL_CLOSURE_REASON);
+  }
+
+  private receive(data: string | Uint8Array): void {
+    let message: Message;
+    try {
+      if (typeof data !== 'string') throw new TypeError('binary frame');
+      message = Message.fromJson(JSON.parse(data));
+    } catch (e: unknown) {
+      log.error('Platform message dropped: ', e);
+      return;
+    }
+    if (message.data) this.events.add(message.data);
+    if (message.response) this.responses.add(message.response);
+  }
+
+  private raiseClosed(): void {
+    if (this.closedRaised) return;
+    this.closedRaised = true;
+    this.status.next(WebSocketConnectionStatus.closed);
+  }
+}
