@@ -45,6 +45,8 @@ export function museService(deviceId: string, omit: readonly string[] = []): Ble
 export class FakeCentral implements BleCentral {
   /** every radio request in order, e.g. "discoverServices", "read 6e400002-…", "notify 273e0004-…" */
   readonly calls: string[] = [];
+  /** `Date.now()` at each entry of `calls` (fake timers make it exact) */
+  readonly callTimes: number[] = [];
   readonly writes: { uuid: string; value: Uint8Array; withoutResponse: boolean }[] = [];
   services: BleService[] = [];
   /** value returned by `read`, by characteristic UUID */
@@ -86,45 +88,45 @@ export class FakeCentral implements BleCentral {
     return true;
   }
   async startScan(): Promise<void> {
-    this.calls.push('startScan');
+    this.record('startScan');
   }
   async stopScan(): Promise<void> {
-    this.calls.push('stopScan');
+    this.record('stopScan');
   }
   async connectedDevices(): Promise<BleDevice[]> {
     return [];
   }
   async connect(device: BleDevice, _options: BleConnectOptions): Promise<void> {
-    this.calls.push('connect');
+    this.record('connect');
     this.link(device).next(BleConnectionState.connected);
   }
   async disconnect(device: BleDevice): Promise<void> {
-    this.calls.push('disconnect');
+    this.record('disconnect');
     this.link(device).next(BleConnectionState.disconnected);
   }
   connectionState(device: BleDevice): Observable<BleConnectionState> {
     return this.link(device).asObservable();
   }
   async clearGattCache(_device: BleDevice): Promise<void> {
-    this.calls.push('clearGattCache');
+    this.record('clearGattCache');
   }
   async discoverServices(_device: BleDevice): Promise<BleService[]> {
-    this.calls.push('discoverServices');
+    this.record('discoverServices');
     return this.services;
   }
   async setPreferredPhy(_device: BleDevice, _request: BlePhyRequest): Promise<void> {
-    this.calls.push('setPreferredPhy');
+    this.record('setPreferredPhy');
   }
   async requestMtu(_device: BleDevice, mtu: number): Promise<number> {
-    this.calls.push('requestMtu');
+    this.record('requestMtu');
     return mtu;
   }
   async requestConnectionPriority(_device: BleDevice, _priority: BleConnectionPriority): Promise<void> {
-    this.calls.push('requestConnectionPriority');
+    this.record('requestConnectionPriority');
   }
   async read(characteristic: BleCharacteristic): Promise<Uint8Array> {
     const key = normalizeUuid(characteristic.uuid);
-    this.calls.push(`read ${key}`);
+    this.record(`read ${key}`);
     if (this.readError) throw this.readError;
     const value = this.readValues.get(key) ?? new Uint8Array(0);
     this.lastValues.set(key, value);
@@ -132,13 +134,13 @@ export class FakeCentral implements BleCentral {
   }
   async write(characteristic: BleCharacteristic, value: Uint8Array, withoutResponse: boolean): Promise<void> {
     const key = normalizeUuid(characteristic.uuid);
-    this.calls.push(`write ${key}`);
+    this.record(`write ${key}`);
     if (this.writeError) throw this.writeError;
     this.writes.push({ uuid: key, value, withoutResponse });
   }
   async setNotifyValue(characteristic: BleCharacteristic, _enabled: boolean): Promise<boolean> {
     const key = normalizeUuid(characteristic.uuid);
-    this.calls.push(`notify ${key}`);
+    this.record(`notify ${key}`);
     const outcome = this.notifyScripts.get(key)?.shift() ?? true;
     if (outcome instanceof Error) throw outcome;
     return outcome;
@@ -146,13 +148,18 @@ export class FakeCentral implements BleCentral {
   lastValueStream(characteristic: BleCharacteristic): Observable<Uint8Array> {
     const key = normalizeUuid(characteristic.uuid);
     return new Observable<Uint8Array>((subscriber) => {
-      this.calls.push(`listen ${key}`);
+      this.record(`listen ${key}`);
       const last = this.lastValues.get(key);
       if (last !== undefined) subscriber.next(last);
       return this.valueSubject(key).subscribe(subscriber);
     });
   }
   setLogLevel(_level: BleLogLevel): void {}
+
+  private record(call: string): void {
+    this.calls.push(call);
+    this.callTimes.push(Date.now());
+  }
 
   private valueSubject(key: string): Subject<Uint8Array> {
     let subject = this.values.get(key);
