@@ -1,0 +1,209 @@
+import { fromBinary, toBinary, type DescMessage, type MessageInitShape } from '@bufbuild/protobuf';
+import {
+  Code,
+  ConnectError,
+  createContextValues,
+  type ContextValues,
+  type Interceptor,
+  type StreamResponse,
+  type Transport,
+  type UnaryResponse,
+} from '@connectrpc/connect';
+import { runUnaryCall } from '@connectrpc/connect/protocol';
+import type { DescMethodStreaming, DescMethodUnary } from '@bufbuild/protobuf';
+
+/** Port of the activity and estimation services on the portal host. */
+export const activityServicePort = 6000;
+/** Port of the averaged-points service on the platform host. */
+export const pointAverageServicePort = 5055;
+
+/** An idle connection is closed after this long. */
+export const channelIdleTimeoutMs = 300_000;
+/** New calls open a fresh connection once the current one is this old. */
+export const channelMaxConnectionAgeMs = 3_000_000;
+
+/** Where a channel connects: plain-text HTTP/2. */
+export interface GrpcTarget {
+  readonly host: string;
+  readonly port: number;
+}
+
+/**
+ * One connection (or its stand-in) to one gRPC server. A client makes it once and asks it for a
+ * Connect `Transport` per operation, each running that operation's interceptors on the shared connection.
+ */
+export interface GrpcChannel {
+  transport(interceptors: readonly Interceptor[]): Transport;
+}
+
+export type GrpcChannelFactory = (target: GrpcTarget) => GrpcChannel;
+
+/** Outcome of one unary call: the reply message's bytes, or the gRPC status it failed with. */
+export type GrpcUnaryResult =
+  { readonly bytes: Uint8Array } | { readonly grpcStatus: number; readonly message: string };
+
+/**
+ * One unary gRPC call carried by someone else (the host, for the page): `methodPath` is the HTTP/2 path
+ * ("/activity.v1.ActivityService/CreateActivity"), `requestBytes` the encoded request message without
+ * gRPC framing, `metadata` the call's headers with lower-case names. A failure to carry the call at all
+ * may reject; it then counts as UNAVAILABLE.
+ */
+export type GrpcUnaryCall = (
+  methodPath: string,
+  requestBytes: Uint8Array,
+  metadata: Readonly<Record<string, string>>,
+) => Promise<GrpcUnaryResult>;
+
+/** The HTTP/2 path of a method: "/" package.Service "/" Method. */
+export function grpcMethodPath(method: {
+  readonly parent: { readonly typeName: string };
+  readonly name: string;
+}) {
+  return `/${method.parent.typeName}/${method.name}`;
+}
+
+/**
+ * The host part of an environment's `uri`: a ":port" meant for its web endpoints is dropped, since the
+ * gRPC services listen on fixed ports of the same host.
+ */
+export function grpcHostOf(uri: string): string {
+  const trimmed = uri.trim();
+  if (trimmed.startsWith('[')) {
+    const end = trimmed.indexOf(']');
+    return end > 0 ? trimmed.slice(0, end + 1) : trimmed;
+  }
+  const colon = trimmed.indexOf(':');
+  // More than one colon: a bare IPv6 address, which has no port to drop.
+  if (colon >= 0 && trimmed.indexOf(':', colon + 1) < 0) return trimmed.slice(0, colon);
+  return trimmed;
+}
+
+/** The base URL of a plain-text channel to the target. */
+export function grpcBaseUrl(target: GrpcTarget): string {
+  const host = target.host.includes(':') && !target.host.startsWith('[') ? `[${target.host}]` : target.host;
+  return `http://${host}:${target.port}`;
+}
+
+/** A channel whose calls are carried by a `GrpcUnaryCall` (the page's bridge to the host). */
+export function createUnaryCallGrpcChannel(call: GrpcUnaryCall): GrpcChannel {
+  return { transport: (interceptors) => new UnaryCallTransport(call, interceptors) };
+}
+
+class UnaryCallTransport implements Transport {
+  constructor(
+    private readonly call: GrpcUnaryCall,
+    private readonly interceptors: readonly Interceptor[],
+  ) {}
+
+  unary<I extends DescMessage, O extends DescMessage>(
+    method: DescMethodUnary<I, O>,
+    signal: AbortSignal | undefined,
+    timeoutMs: number | undefined,
+    header: HeadersInit | undefined,
+    input: MessageInitShape<I>,
+    contextValues?: ContextValues,
+  ): Promise<UnaryResponse<I, O>> {
+    const path = grpcMethodPath(method);
+    return runUnaryCall<I, O>({
+      interceptors: [...this.interceptors],
+      signal,
+      timeoutMs,
+      req: {
+        stream: false,
+        service: method.parent,
+        method,
+        requestMethod: 'POST',
+        url: path,
+        header: new Headers(header),
+        contextValues: contextValues ?? createContextValues(),
+        message: input,
+      },
+      next: async (req) => {
+        const metadata: Record<string, string> = {};
+        req.header.forEach((value, key) => {
+          metadata[key] = value;
+        });
+        const result = await abortable(
+          this.callOnce(path, toBinary(method.input, req.message), metadata),
+          req.signal,
+        );
+        if ('grpcStatus' in result) throw new ConnectError(result.message, toCode(result.grpcStatus));
+        let message;
+        try {
+          message = fromBinary(method.output, result.bytes);
+        } catch (e: unknown) {
+          throw new ConnectError(
+            `failed to decode the reply: ${e instanceof Error ? e.message : String(e)}`,
+            Code.Internal,
+          );
+        }
+        return {
+          stream: false,
+          service: method.parent,
+          method,
+          header: new Headers(),
+          trailer: new Headers(),
+          message,
+        };
+      },
+    });
+  }
+
+  stream<I extends DescMessage, O extends DescMessage>(
+    _method: DescMethodStreaming<I, O>,
+  ): Promise<StreamResponse<I, O>> {
+    return Promise.reject(
+      new ConnectError('streaming calls are not carried by this channel', Code.Unimplemented),
+    );
+  }
+
+  private async callOnce(
+    path: string,
+    bytes: Uint8Array,
+    metadata: Record<string, string>,
+  ): Promise<GrpcUnaryResult> {
+    try {
+      return await this.call(path, bytes, metadata);
+    } catch (e: unknown) {
+      throw ConnectError.from(e, Code.Unavailable);
+    }
+  }
+}
+
+function toCode(status: number): Code {
+  return Number.isInteger(status) && status >= 1 && status <= 16 ? (status as Code) : Code.Unknown;
+}
+
+function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(ConnectError.from(signal.reason, Code.Canceled));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(ConnectError.from(signal.reason, Code.Canceled));
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+let defaultChannelFactory: GrpcChannelFactory | undefined;
+
+/**
+ * Chooses the channel adapter that clients made without one use: the composition root of each process
+ * sets it once (the page: a bridge channel; Node: `createNodeGrpcChannel` from "clients/node").
+ */
+export function setDefaultGrpcChannelFactory(factory: GrpcChannelFactory | undefined): void {
+  defaultChannelFactory = factory;
+}
+
+export function resolveGrpcChannelFactory(factory: GrpcChannelFactory | undefined): GrpcChannelFactory {
+  const chosen = factory ?? defaultChannelFactory;
+  if (!chosen) throw new Error('No gRPC channel adapter configured (setDefaultGrpcChannelFactory)');
+  return chosen;
+}

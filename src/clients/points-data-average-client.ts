@@ -1,0 +1,148 @@
+import { create } from '@bufbuild/protobuf';
+import { createClient } from '@connectrpc/connect';
+import { AuthorizationInterceptor, valueEquals, type Indicator, type PlatformEnvironment } from '../commons';
+import {
+  AveragePeriodRequestSchema,
+  AveragePeriodType,
+  PointDataAverageService,
+} from './gen/point_average/v1/point_average_pb';
+import {
+  grpcHostOf,
+  pointAverageServicePort,
+  resolveGrpcChannelFactory,
+  type GrpcChannel,
+} from './grpc-channel';
+import type { GrpcClientOptions } from './activity-client';
+import { dateFromTimestamp, timestampFromDate } from './timestamp';
+
+export { AveragePeriodType };
+
+export interface GetAveragePointsRequestInit {
+  readonly fromDate: Date;
+  readonly toDate: Date;
+  readonly indicator: Indicator;
+  readonly periodType?: AveragePeriodType;
+  readonly userId: string;
+}
+
+export class GetAveragePointsRequest {
+  readonly fromDate: Date; // UTC, start of the range
+  readonly toDate: Date; // UTC, end of the range
+  readonly indicator: Indicator;
+  readonly periodType: AveragePeriodType;
+  readonly userId: string;
+
+  constructor(init: GetAveragePointsRequestInit) {
+    this.fromDate = init.fromDate;
+    this.toDate = init.toDate;
+    this.indicator = init.indicator;
+    this.periodType = init.periodType ?? AveragePeriodType.FIVE_MINUTES_AVERAGE_PERIOD;
+    this.userId = init.userId;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof GetAveragePointsRequest &&
+      other.fromDate.getTime() === this.fromDate.getTime() &&
+      other.toDate.getTime() === this.toDate.getTime() &&
+      valueEquals(other.indicator, this.indicator) &&
+      other.periodType === this.periodType &&
+      other.userId === this.userId
+    );
+  }
+}
+
+export interface AveragePointsDataInit {
+  readonly userId: string;
+  readonly time: Date;
+  readonly indicator: Indicator;
+  readonly value: number;
+}
+
+/** One averaged bucket of one indicator. */
+export class AveragePointsData {
+  readonly userId: string;
+  readonly time: Date; // UTC, the bucket's time
+  readonly indicator: Indicator; // the asked indicator, not rebuilt from the reply
+  readonly value: number;
+
+  constructor(init: AveragePointsDataInit) {
+    this.userId = init.userId;
+    this.time = init.time;
+    this.indicator = init.indicator;
+    this.value = init.value;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof AveragePointsData &&
+      other.userId === this.userId &&
+      other.time.getTime() === this.time.getTime() &&
+      valueEquals(other.indicator, this.indicator) &&
+      Object.is(other.value, this.value)
+    );
+  }
+}
+
+export class GetAveragePointsResponse {
+  /** Absent when the call failed; present and empty for an empty reply. */
+  constructor(readonly data: readonly AveragePointsData[] | undefined) {}
+
+  equals(other: unknown): boolean {
+    return other instanceof GetAveragePointsResponse && valueEquals(other.data, this.data);
+  }
+}
+
+/** Asks the platform's averaged-points service for one indicator's values; never fails. */
+export class PointsDataAverageClient {
+  private readonly _channel: GrpcChannel;
+  readonly #token: string;
+
+  constructor(
+    readonly environment: Pick<PlatformEnvironment, 'uri'>,
+    token: string,
+    options: GrpcClientOptions = {},
+  ) {
+    this.#token = token;
+    this._channel = resolveGrpcChannelFactory(options.channelFactory)({
+      host: grpcHostOf(environment.uri),
+      port: options.port ?? pointAverageServicePort,
+    });
+  }
+
+  /** The averaged points, or a response with absent `data` when anything went wrong. */
+  async getAveragePoints(request: GetAveragePointsRequest): Promise<GetAveragePointsResponse> {
+    try {
+      const service = createClient(
+        PointDataAverageService,
+        this._channel.transport([new AuthorizationInterceptor(this.#token).intercept]),
+      );
+      const reply = await service.getAveragePoints(
+        create(AveragePeriodRequestSchema, {
+          fromDate: timestampFromDate(request.fromDate),
+          toDate: timestampFromDate(request.toDate),
+          group: request.indicator.group,
+          class: request.indicator.class,
+          // The application only ever asks for five-minute buckets.
+          periodType: AveragePeriodType.FIVE_MINUTES_AVERAGE_PERIOD,
+          kinds: [request.indicator.kind],
+          users: [{ userId: request.userId }],
+        }),
+      );
+      return new GetAveragePointsResponse(
+        reply.data.map(
+          (point) =>
+            new AveragePointsData({
+              userId: point.userId,
+              time: dateFromTimestamp(point.time),
+              indicator: request.indicator,
+              value: point.value,
+            }),
+        ),
+      );
+    } catch {
+      // The caller tells a failed load by the absent list.
+      return new GetAveragePointsResponse(undefined);
+    }
+  }
+}
