@@ -10,3 +10,4 @@ export * from './storage';
 export * from './storage-backends';
 export * from './activity';
 export * from './dates';
+export * from './grpc-authorization';
