@@ -101,7 +101,9 @@ export class BrainbitDevice implements VemoDevice {
     handler: (value: Uint8Array) => void,
   ): Promise<void> {
     const characteristic = findCharacteristic(service, brainbitCharacteristicUuid(kind));
-    await this.central.setNotifyValue(characteristic, true);
+    if (!(await this.central.setNotifyValue(characteristic, true))) {
+      log.warning(`BrainBit ${kind} notifications were not switched on`);
+    }
     this._subscriptions.push(listenToValues(this.central, characteristic, `BrainBit ${kind}`, handler));
   }
 
