@@ -7,9 +7,11 @@ import { Bloc, blocTestSupport } from './bloc';
 import { BlocObserver, type Change, type Transition } from './observer';
 import type { AnyBloc } from './bloc';
 
-// taken before any test installs fake timers: settling must see the real event loop turn
+// taken before any test installs fake timers: settling needs the real loop and clock
 const realSetImmediate = globalThis.setImmediate;
-const now = (): number => performance.now();
+const now = Date.now;
+const FAKE_TIMER_TURNS = 20;
+const REAL_TIME_LIMIT = 1000; // ms
 
 /**
  * An expected state or error: a value compared by value, a predicate, or an asymmetric matcher such as
@@ -39,7 +41,10 @@ export interface BlocTestOptions<B extends SomeBloc> {
   errors?: readonly Expected[] | (() => readonly Expected[]);
   /** Further checks once the machine is closed (calls made on fakes, for example). */
   verify?: (bloc: B) => unknown;
-  /** Real milliseconds to wait at most for running handlers to finish (default 1000, 100 on fake timers). */
+  /**
+   * Real milliseconds to wait at most for running handlers to finish (default 1000; on fake timers a
+   * few turns of the loop unless this is given).
+   */
   settleTimeout?: number;
 }
 
@@ -147,14 +152,21 @@ class RecordingObserver extends BlocObserver {
   }
 }
 
-/** Waits until no event is queued and no handler runs, or the real time limit has passed. */
-async function settle(bloc: SomeBloc, limit: number): Promise<void> {
+const nextTurn = (): Promise<void> => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+/**
+ * Waits until no event is queued and no handler runs. On fake timers only the loop can make progress,
+ * so a few turns suffice; on real timers handlers may wait for real input and output, up to `limit` ms.
+ */
+async function settle(bloc: SomeBloc, limit: number | undefined): Promise<void> {
   const support = blocTestSupport(bloc);
-  const started = now();
-  await new Promise<void>((resolve) => realSetImmediate(resolve));
-  while (!support.isIdle() && now() - started < limit) {
-    await new Promise<void>((resolve) => realSetImmediate(resolve));
+  if (vi.isFakeTimers() && limit === undefined) {
+    for (let turns = 0; turns < FAKE_TIMER_TURNS && !support.isIdle(); turns++) await nextTurn();
+    return;
   }
+  const started = now();
+  await nextTurn();
+  while (!support.isIdle() && now() - started < (limit ?? REAL_TIME_LIMIT)) await nextTurn();
 }
 
 /**
@@ -166,8 +178,7 @@ export async function blocTest<B extends SomeBloc>(options: BlocTestOptions<B>):
   const previousObserver = Bloc.observer;
   const recorder = new RecordingObserver(previousObserver);
   Bloc.observer = recorder;
-  const fakeTimers = vi.isFakeTimers();
-  const limit = options.settleTimeout ?? (fakeTimers ? 100 : 1000);
+  const limit = options.settleTimeout;
   try {
     const bloc = options.build();
     if (options.seed) blocTestSupport(bloc).seed(options.seed());
