@@ -11,3 +11,4 @@ export * from './storage-backends';
 export * from './activity';
 export * from './dates';
 export * from './grpc-authorization';
+export * from './bloc';
