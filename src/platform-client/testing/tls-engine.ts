@@ -73,9 +73,10 @@ export class EngineConnection {
 
   /** Resolves once at least `count` frames have arrived. */
   async waitForFrames(count: number, timeoutMs = 5000): Promise<unknown[]> {
-    const deadline = Date.now() + timeoutMs;
+    const deadline = performance.now() + timeoutMs;
     while (this.frames.length < count) {
-      if (Date.now() > deadline) throw new Error(`expected ${count} frames, got ${this.frames.length}`);
+      if (performance.now() > deadline)
+        throw new Error(`expected ${count} frames, got ${this.frames.length}`);
       await new Promise<void>((resolve) => {
         this.waiters.push(resolve);
         setTimeout(resolve, 50);
