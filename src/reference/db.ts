@@ -33,6 +33,22 @@ export const migrations: readonly Migration[] = [
       ) STRICT;
     `,
   },
+  {
+    version: 2,
+    name: 'indicator values',
+    sql: `
+      CREATE TABLE indicator_values (
+        user_id         TEXT NOT NULL,
+        indicator_group TEXT NOT NULL,
+        indicator_class TEXT NOT NULL,
+        indicator_kind  TEXT NOT NULL,
+        time_ms         INTEGER NOT NULL,
+        value           REAL NOT NULL
+      ) STRICT;
+      CREATE INDEX indicator_values_by_user_kind_time
+        ON indicator_values (user_id, indicator_kind, time_ms);
+    `,
+  },
 ];
 
 export const DATABASE_FILE = 'reference.sqlite';

@@ -10,3 +10,5 @@ export { DEMO_EMAIL, DEMO_NAME, UserError, UserStore, ensureDemoUser, normaliseE
 export type { DemoUser, NewUser, ReferenceUser } from './users';
 export { generatePassword, hashPassword, verifyPassword } from './passwords';
 export { addUserCommand } from './add-user';
+export { averagePoints, recordIndicatorValues } from './indicator-values';
+export type { AveragePoint, AveragePointsQuery, IndicatorValueRow } from './indicator-values';

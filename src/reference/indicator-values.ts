@@ -1,0 +1,141 @@
+import type Database from 'better-sqlite3';
+import type { ReferenceDb } from './db';
+
+/** One indicator value the engine computed for a user, at a UTC time in milliseconds. */
+export interface IndicatorValueRow {
+  readonly userId: string;
+  readonly group: string;
+  readonly class: string;
+  readonly kind: string;
+  readonly timeMs: number;
+  readonly value: number;
+}
+
+/**
+ * Which values to average: the users and kinds of one indicator group and class over [fromMs, toMs).
+ * An empty `group` or `class` matches any (proto3 sends absent texts as empty); empty `userIds` or
+ * `kinds` match nothing, since a request names whose values and which indicator it wants.
+ */
+export interface AveragePointsQuery {
+  readonly userIds: readonly string[];
+  readonly group: string;
+  readonly class: string;
+  readonly kinds: readonly string[];
+  readonly fromMs: number;
+  readonly toMs: number;
+  /** Length of one bucket; buckets are aligned to the Unix epoch, so five-minute buckets start at :00, :05 ... */
+  readonly bucketMs: number;
+}
+
+/** The average of the values of one user and indicator within one bucket. */
+export interface AveragePoint {
+  readonly userId: string;
+  readonly group: string;
+  readonly class: string;
+  readonly kind: string;
+  /** Start of the bucket, UTC milliseconds. */
+  readonly timeMs: number;
+  readonly value: number;
+}
+
+type Sqlite = Database.Database;
+type InsertArgs = [string, string, string, string, number, number];
+
+const insertStatements = new WeakMap<Sqlite, Database.Statement<InsertArgs>>();
+const averageStatements = new WeakMap<Sqlite, Database.Statement<AverageArgs, AverageRow>>();
+
+interface AverageArgs {
+  readonly users: string;
+  readonly kinds: string;
+  readonly group: string;
+  readonly class: string;
+  readonly fromMs: number;
+  readonly toMs: number;
+  readonly bucketMs: number;
+}
+
+interface AverageRow {
+  readonly userId: string;
+  readonly group: string;
+  readonly class: string;
+  readonly kind: string;
+  readonly timeMs: number;
+  readonly value: number;
+}
+
+function sqliteOf(db: ReferenceDb | Sqlite): Sqlite {
+  return 'sqlite' in db ? db.sqlite : db;
+}
+
+function insertStatement(sqlite: Sqlite): Database.Statement<InsertArgs> {
+  let statement = insertStatements.get(sqlite);
+  if (statement === undefined) {
+    statement = sqlite.prepare<InsertArgs>(
+      `INSERT INTO indicator_values (user_id, indicator_group, indicator_class, indicator_kind, time_ms, value)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    insertStatements.set(sqlite, statement);
+  }
+  return statement;
+}
+
+function averageStatement(sqlite: Sqlite): Database.Statement<AverageArgs, AverageRow> {
+  let statement = averageStatements.get(sqlite);
+  if (statement === undefined) {
+    // The lists travel as JSON texts so the statement stays one prepared text whatever their length.
+    statement = sqlite.prepare<AverageArgs, AverageRow>(
+      `SELECT user_id AS userId,
+              indicator_group AS "group",
+              indicator_class AS class,
+              indicator_kind AS kind,
+              (time_ms - (time_ms % :bucketMs)) AS timeMs,
+              avg(value) AS value
+         FROM indicator_values
+        WHERE user_id IN (SELECT value FROM json_each(:users))
+          AND indicator_kind IN (SELECT value FROM json_each(:kinds))
+          AND (:group = '' OR indicator_group = :group)
+          AND (:class = '' OR indicator_class = :class)
+          AND time_ms >= :fromMs AND time_ms < :toMs
+        GROUP BY user_id, indicator_group, indicator_class, indicator_kind, timeMs
+        ORDER BY timeMs, user_id, indicator_kind, indicator_group, indicator_class`,
+    );
+    averageStatements.set(sqlite, statement);
+  }
+  return statement;
+}
+
+/** Stores the rows in one transaction; rows whose time or value is not a finite number are skipped. */
+export function recordIndicatorValues(db: ReferenceDb | Sqlite, rows: readonly IndicatorValueRow[]): number {
+  if (rows.length === 0) return 0;
+  const sqlite = sqliteOf(db);
+  const insert = insertStatement(sqlite);
+  return sqlite.transaction(() => {
+    let stored = 0;
+    for (const row of rows) {
+      if (!Number.isFinite(row.timeMs) || !Number.isFinite(row.value)) continue;
+      insert.run(row.userId, row.group, row.class, row.kind, Math.trunc(row.timeMs), row.value);
+      stored++;
+    }
+    return stored;
+  })();
+}
+
+/**
+ * The averages per bucket of the asked users' values of the asked kinds, ordered by bucket time. Times
+ * before the epoch are not expected (the engine records wall-clock times of live sessions).
+ */
+export function averagePoints(db: ReferenceDb | Sqlite, query: AveragePointsQuery): AveragePoint[] {
+  if (!(Number.isFinite(query.bucketMs) && query.bucketMs >= 1)) {
+    throw new RangeError(`Bucket length must be a positive number of milliseconds: ${query.bucketMs}`);
+  }
+  if (query.userIds.length === 0 || query.kinds.length === 0 || !(query.fromMs < query.toMs)) return [];
+  return averageStatement(sqliteOf(db)).all({
+    users: JSON.stringify(query.userIds),
+    kinds: JSON.stringify(query.kinds),
+    group: query.group,
+    class: query.class,
+    fromMs: Math.trunc(query.fromMs),
+    toMs: Math.trunc(query.toMs),
+    bucketMs: Math.trunc(query.bucketMs),
+  });
+}
