@@ -120,8 +120,9 @@ export class IdentityClient {
     let json: unknown;
     try {
       json = JSON.parse(response.body);
-    } catch (e: unknown) {
-      throw new FormatError('Token reply is not JSON', { cause: e });
+    } catch {
+      // The parser's message quotes the body, which may hold the token: leave it out.
+      throw new FormatError('Token reply is not JSON');
     }
     if (!isObject(json)) throw new DataTypeError('Token reply is not a JSON object');
     const token = json['access_token'];
@@ -192,8 +193,8 @@ export function decodeTokenPayload(token: string): Record<string, unknown> {
   let payload: unknown;
   try {
     payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(base64UrlDecode(parts[1])));
-  } catch (e: unknown) {
-    throw new FormatError('Invalid payload', { cause: e });
+  } catch {
+    throw new FormatError('Invalid payload');
   }
   if (!isObject(payload)) throw new FormatError('Invalid payload');
   return payload;
