@@ -1,4 +1,5 @@
 import { Subject, type Observable } from 'rxjs';
+import type { PlatformEnvironment } from '../commons/environments';
 import { log } from '../commons/logger';
 import { SingleListenerSubject } from '../commons/single-listener';
 import type { EventData } from './data/event-data';
@@ -8,9 +9,7 @@ import { WebSocketConnectionStatus } from './data/websocket-connection-status';
 import { wsWebSocketFactory, type WebSocketChannel, type WebSocketFactory } from './websocket-factory';
 
 /** The part of a platform environment the client uses: the engine's host, optionally with ":port". */
-export interface PlatformEndpoint {
-  readonly uri: string;
-}
+export type PlatformEndpoint = Pick<PlatformEnvironment, 'uri'>;
 
 export const NORMAL_CLOSURE_CODE = 1000;
 export const NORMAL_CLOSURE_REASON = 'normal closure';
