@@ -117,7 +117,7 @@ export class EegSignalModel implements SignalSource {
     this.pinkUv = options.pinkNoiseUv ?? 3;
     this.mainsUv = options.mainsUv ?? 0;
     this.lostMainsUv = options.lostContactMainsUv ?? 0;
-    this.lostNoiseUv = options.lostContactNoiseUv ?? 150;
+    this.lostNoiseUv = options.lostContactNoiseUv ?? 200;
     const base = { ...defaultBandAmplitudesUv, ...options.bandAmplitudesUv };
     this.baseUv = Float64Array.from(bands, (b) => base[b]);
     this.target.fill(1);
@@ -255,7 +255,7 @@ export class EegSignalModel implements SignalSource {
       if (Math.abs(q - qTarget) < 1e-3) q = qTarget;
       this.quality[c] = q;
       // a floating input wanders to the rail; a restored one settles back
-      const offTarget = inContact ? 0 : this.railSign[c] * this.railUv * 1.2;
+      const offTarget = inContact ? 0 : this.railSign[c] * this.railUv * 0.85;
       const ok = dt > 0 ? 1 - Math.exp(-dt / (inContact ? 0.4 : 1.5)) : 0;
       this.offset[c] += (offTarget - this.offset[c]) * ok;
       if (inContact && Math.abs(this.offset[c]) < 0.01) this.offset[c] = 0;
