@@ -14,11 +14,13 @@ function run(cmd) {
   execSync(cmd, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
 }
 
+// Only what decides the installed tree counts: editing a script must not trigger a reinstall.
 const lock = readFileSync(join(root, 'package-lock.json'));
-const pkg = readFileSync(join(root, 'package.json'));
-const want = createHash('sha256').update(lock).update(pkg).digest('hex');
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const deps = JSON.stringify([pkg.dependencies, pkg.devDependencies, pkg.optionalDependencies, pkg.allowScripts]);
+const want = createHash('sha256').update(lock).update(deps).digest('hex');
 const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
-if (have !== want) {
+if (have !== want || !existsSync(join(root, 'node_modules', '.bin', 'vitest'))) {
   run('npm ci --no-audit --no-fund');
   writeFileSync(stampFile, want + '\n');
 }
