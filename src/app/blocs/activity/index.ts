@@ -1,0 +1,2 @@
+export * from './activity-event';
+export * from './activity-state';
