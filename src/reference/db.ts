@@ -49,6 +49,31 @@ export const migrations: readonly Migration[] = [
         ON indicator_values (user_id, indicator_kind, time_ms);
     `,
   },
+  {
+    version: 3,
+    name: 'activities and estimations',
+    sql: `
+      CREATE TABLE estimations (
+        id            TEXT PRIMARY KEY NOT NULL,
+        user_id       TEXT NOT NULL,
+        data          TEXT NOT NULL,
+        created_at_us INTEGER NOT NULL
+      ) STRICT;
+      CREATE TABLE activities (
+        id               TEXT PRIMARY KEY NOT NULL,
+        user_id          TEXT NOT NULL,
+        source           TEXT NOT NULL,
+        activity_type_id TEXT,
+        title            TEXT NOT NULL,
+        note             TEXT,
+        estimation_id    TEXT REFERENCES estimations (id),
+        created_at_us    INTEGER NOT NULL,
+        completed_at_us  INTEGER NOT NULL,
+        updated_at_us    INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX activities_by_user_created ON activities (user_id, created_at_us);
+    `,
+  },
 ];
 
 export const DATABASE_FILE = 'reference.sqlite';

@@ -1,0 +1,157 @@
+import { create } from '@bufbuild/protobuf';
+import { TimestampSchema, type Timestamp } from '@bufbuild/protobuf/wkt';
+import { Code, ConnectError, type ConnectRouter, type HandlerContext } from '@connectrpc/connect';
+import { connectNodeAdapter } from '@connectrpc/connect-node';
+import * as http2 from 'node:http2';
+import type { AddressInfo } from 'node:net';
+import { log } from '../commons';
+
+/** Checks an access token: its claims (at least the user id in `sub`), or null when it is not valid. */
+export type VerifyAccessToken = (token: string) => Promise<{ readonly sub: string } | null>;
+
+/** A listening reference gRPC server. */
+export interface ReferenceGrpcServer {
+  readonly host: string;
+  readonly port: number;
+  /** Stops accepting calls, ends open connections and resolves once the server is closed. */
+  close(): Promise<void>;
+}
+
+export interface GrpcServerOptions {
+  /** Used in log lines only. */
+  readonly name: string;
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly routes: (router: ConnectRouter) => void;
+}
+
+// Requests of these services are a few hundred bytes; anything this large is not one of ours.
+const READ_MAX_BYTES = 1024 * 1024;
+
+/** Serves the routes over plain-text HTTP/2 with the gRPC protocol only. */
+export async function startGrpcServer(options: GrpcServerOptions): Promise<ReferenceGrpcServer> {
+  const handler = connectNodeAdapter({
+    routes: options.routes,
+    grpc: true,
+    grpcWeb: false,
+    connect: false,
+    readMaxBytes: READ_MAX_BYTES,
+  });
+  const server = http2.createServer(handler);
+  const sessions = new Set<http2.ServerHttp2Session>();
+  server.on('session', (session) => {
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+  });
+  // A broken peer must not bring the process down: note it and go on.
+  server.on('sessionError', (e: unknown) =>
+    log.warning(`${options.name}: connection error: ${errorMessage(e)}`),
+  );
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (e: Error) => reject(e);
+    server.once('error', onError);
+    server.listen(options.port, options.host, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+  server.on('error', (e: unknown) => log.error(`${options.name} server error: `, e));
+  const port = (server.address() as AddressInfo).port;
+  log.info(`${options.name} listening on ${options.host}:${port}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    host: options.host,
+    port,
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Clients keep idle connections for minutes; end them so closing does not wait for that.
+        for (const session of sessions) session.destroy();
+      }).then(() => log.info(`${options.name} stopped`));
+      return closing;
+    },
+  };
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const BEARER = /^Bearer +(\S+)\s*$/i;
+
+/**
+ * The user id of the call's bearer token ("authorization" metadata), or Unauthenticated. The token
+ * itself never reaches a log line or an error message.
+ */
+export async function authenticate(context: HandlerContext, verify: VerifyAccessToken): Promise<string> {
+  const header = context.requestHeader.get('authorization');
+  const token = header === null ? undefined : BEARER.exec(header)?.[1];
+  if (token === undefined) throw new ConnectError('missing bearer token', Code.Unauthenticated);
+  let claims: { readonly sub: string } | null;
+  try {
+    claims = await verify(token);
+  } catch (e: unknown) {
+    log.error('Access token check error: ', e);
+    claims = null;
+  }
+  if (claims === null || typeof claims.sub !== 'string' || claims.sub === '') {
+    throw new ConnectError('invalid or expired token', Code.Unauthenticated);
+  }
+  return claims.sub;
+}
+
+/**
+ * Runs a handler body; a failure that is not already a gRPC status is logged and answered as a bare
+ * Internal status, so database texts never reach the caller.
+ */
+export async function answer<T>(service: string, body: () => Promise<T> | T): Promise<T> {
+  try {
+    return await body();
+  } catch (e: unknown) {
+    if (e instanceof ConnectError) throw e;
+    log.error(`${service} error: `, e);
+    throw new ConnectError('internal error', Code.Internal);
+  }
+}
+
+export function invalidArgument(message: string): ConnectError {
+  return new ConnectError(message, Code.InvalidArgument);
+}
+
+// The range a Timestamp may hold: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59Z.
+const MIN_SECONDS = -62_135_596_800n;
+const MAX_SECONDS = 253_402_300_799n;
+const MICROS_PER_SECOND = 1_000_000n;
+
+/**
+ * Microseconds since the Unix epoch of a received time (sub-microsecond digits dropped); a missing or
+ * malformed time is an InvalidArgument naming the field.
+ */
+export function microsOf(timestamp: Timestamp | undefined, field: string): bigint {
+  if (timestamp === undefined) throw invalidArgument(`${field} is required`);
+  const { seconds, nanos } = timestamp;
+  if (
+    seconds < MIN_SECONDS ||
+    seconds > MAX_SECONDS ||
+    !Number.isInteger(nanos) ||
+    nanos < 0 ||
+    nanos > 999_999_999
+  ) {
+    throw invalidArgument(`${field} is not a valid time`);
+  }
+  return seconds * MICROS_PER_SECOND + BigInt(Math.trunc(nanos / 1000));
+}
+
+/** The Timestamp of a count of microseconds since the epoch: seconds rounded down, non-negative nanos. */
+export function timestampOfMicros(micros: bigint): Timestamp {
+  let seconds = micros / MICROS_PER_SECOND;
+  let remainder = micros % MICROS_PER_SECOND;
+  if (remainder < 0n) {
+    seconds -= 1n;
+    remainder += MICROS_PER_SECOND;
+  }
+  return create(TimestampSchema, { seconds, nanos: Number(remainder) * 1000 });
+}

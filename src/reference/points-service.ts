@@ -1,0 +1,168 @@
+import type Database from 'better-sqlite3';
+import { Code, ConnectError, type ConnectRouter } from '@connectrpc/connect';
+import {
+  AveragePeriodType,
+  PointDataAverageService,
+  type AveragePeriodRequest,
+} from '../clients/gen/point_average/v1/point_average_pb';
+import type { ReferenceDb } from './db';
+import {
+  answer,
+  authenticate,
+  invalidArgument,
+  microsOf,
+  startGrpcServer,
+  timestampOfMicros,
+  type ReferenceGrpcServer,
+  type VerifyAccessToken,
+} from './grpc-server';
+import { averagePoints, type AveragePoint, type AveragePointsQuery } from './indicator-values';
+
+/** Port of the averaged-points service on the platform host. */
+export const POINTS_SERVICE_PORT = 5055;
+
+export interface PointsServiceOptions {
+  readonly db: ReferenceDb;
+  readonly host: string;
+  /** POINTS_SERVICE_PORT when left out; 0 picks a free port. */
+  readonly port?: number;
+  readonly verifyAccessToken: VerifyAccessToken;
+}
+
+const SERVICE_NAME = 'Averaged-points service';
+const MINUTE_MS = 60_000;
+const MAX_KINDS = 64;
+const MAX_TEXT_LENGTH = 256;
+
+/** Bucket lengths of the fixed periods; a month is a calendar month and is averaged on its own. */
+export const bucketMsOfPeriod: Readonly<Partial<Record<AveragePeriodType, number>>> = {
+  [AveragePeriodType.FIVE_MINUTES_AVERAGE_PERIOD]: 5 * MINUTE_MS,
+  [AveragePeriodType.TEN_MINUTES_AVERAGE_PERIOD]: 10 * MINUTE_MS,
+  [AveragePeriodType.FIFTEEN_MINUTES_AVERAGE_PERIOD]: 15 * MINUTE_MS,
+  [AveragePeriodType.THIRTY_MINUTES_AVERAGE_PERIOD]: 30 * MINUTE_MS,
+  [AveragePeriodType.ONE_HOUR_AVERAGE_PERIOD]: 60 * MINUTE_MS,
+  [AveragePeriodType.ONE_DAY_AVERAGE_PERIOD]: 24 * 60 * MINUTE_MS,
+};
+
+/** The route of the averaged-points service over the recorded indicator values. */
+export function pointsRoutes(
+  db: ReferenceDb,
+  verifyAccessToken: VerifyAccessToken,
+): (router: ConnectRouter) => void {
+  const monthly = monthlyAverages(db.sqlite);
+  return (router) => {
+    router.service(PointDataAverageService, {
+      getAveragePoints: (request: AveragePeriodRequest, context) =>
+        answer(SERVICE_NAME, async () => {
+          const userId = await authenticate(context, verifyAccessToken);
+          const query = queryOf(request, userId);
+          const points =
+            request.periodType === AveragePeriodType.ONE_MONTH_AVERAGE_PERIOD
+              ? monthly(query)
+              : averagePoints(db, query);
+          return {
+            data: points.map((point) => ({
+              userId: point.userId,
+              time: timestampOfMicros(BigInt(point.timeMs) * 1000n),
+              group: point.group,
+              class: point.class,
+              kind: point.kind,
+              value: point.value,
+            })),
+          };
+        }),
+    });
+  };
+}
+
+/** Serves the averaged-points service on one port of the platform host. */
+export function startPointsService(options: PointsServiceOptions): Promise<ReferenceGrpcServer> {
+  return startGrpcServer({
+    name: SERVICE_NAME,
+    host: options.host,
+    port: options.port ?? POINTS_SERVICE_PORT,
+    routes: pointsRoutes(options.db, options.verifyAccessToken),
+  });
+}
+
+/**
+ * The query of a request, for the caller only: listed users must all be the caller (no users means
+ * the caller). Both ends of the range belong to it; values are kept to the millisecond.
+ */
+function queryOf(request: AveragePeriodRequest, userId: string): AveragePointsQuery {
+  if (request.users.some((user) => user.userId !== userId)) {
+    throw new ConnectError('the request names another user', Code.PermissionDenied);
+  }
+  const bucketMs = bucketMsOfPeriod[request.periodType];
+  if (bucketMs === undefined && request.periodType !== AveragePeriodType.ONE_MONTH_AVERAGE_PERIOD) {
+    throw invalidArgument(`unknown periodType ${request.periodType}`);
+  }
+  const fromUs = microsOf(request.fromDate, 'fromDate');
+  const toUs = microsOf(request.toDate, 'toDate');
+  if (fromUs > toUs) throw invalidArgument('fromDate is after toDate');
+  if (request.kinds.length === 0) throw invalidArgument('kinds must name an indicator kind');
+  if (request.kinds.length > MAX_KINDS) throw invalidArgument('kinds lists too many entries');
+  for (const text of [request.group, request.class, ...request.kinds]) {
+    if (text.length > MAX_TEXT_LENGTH) throw invalidArgument('an indicator name is too long');
+  }
+  return {
+    userIds: [userId],
+    group: request.group,
+    class: request.class,
+    kinds: [...new Set(request.kinds)],
+    fromMs: Number(ceilDiv(fromUs, 1000n)),
+    toMs: Number(floorDiv(toUs, 1000n)) + 1,
+    bucketMs: bucketMs ?? 0,
+  };
+}
+
+function floorDiv(a: bigint, b: bigint): bigint {
+  const q = a / b;
+  return a % b !== 0n && a < 0n ? q - 1n : q;
+}
+
+function ceilDiv(a: bigint, b: bigint): bigint {
+  const q = a / b;
+  return a % b !== 0n && a > 0n ? q + 1n : q;
+}
+
+interface MonthlyArgs {
+  readonly users: string;
+  readonly kinds: string;
+  readonly group: string;
+  readonly class: string;
+  readonly fromMs: number;
+  readonly toMs: number;
+}
+
+/** Averages per UTC calendar month, with the same filters as the fixed-length buckets. */
+function monthlyAverages(sqlite: Database.Database): (query: AveragePointsQuery) => AveragePoint[] {
+  let statement: Database.Statement<MonthlyArgs, AveragePoint> | undefined;
+  return (query) => {
+    if (query.userIds.length === 0 || query.kinds.length === 0 || !(query.fromMs < query.toMs)) return [];
+    statement ??= sqlite.prepare<MonthlyArgs, AveragePoint>(
+      `SELECT user_id AS userId,
+              indicator_group AS "group",
+              indicator_class AS class,
+              indicator_kind AS kind,
+              CAST(strftime('%s', time_ms / 1000, 'unixepoch', 'start of month') AS INTEGER) * 1000 AS timeMs,
+              avg(value) AS value
+         FROM indicator_values
+        WHERE user_id IN (SELECT value FROM json_each(:users))
+          AND indicator_kind IN (SELECT value FROM json_each(:kinds))
+          AND (:group = '' OR indicator_group = :group)
+          AND (:class = '' OR indicator_class = :class)
+          AND time_ms >= :fromMs AND time_ms < :toMs
+        GROUP BY user_id, indicator_group, indicator_class, indicator_kind, timeMs
+        ORDER BY timeMs, user_id, indicator_kind, indicator_group, indicator_class`,
+    );
+    return statement.all({
+      users: JSON.stringify(query.userIds),
+      kinds: JSON.stringify(query.kinds),
+      group: query.group,
+      class: query.class,
+      fromMs: query.fromMs,
+      toMs: query.toMs,
+    });
+  };
+}
