@@ -1,0 +1,204 @@
+import { createServer } from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import { log } from '../../commons/logger';
+import type { ReferenceDb } from '../db';
+import { recordIndicatorValues } from '../indicator-values';
+import type { IndicatorValueRow } from '../indicator-values';
+import { DEFAULT_ENGINE_MODELS, EngineSession } from './session';
+import type { EngineSessionStats } from './session';
+
+export const ENGINE_PATH = '/vpe/engine';
+
+export interface PlatformEngineOptions {
+  readonly db: ReferenceDb;
+  /** Server certificate and key in PEM (see `ensureCertificates`). */
+  readonly tls: { readonly cert: string; readonly key: string };
+  readonly host?: string; // default 127.0.0.1
+  readonly port?: number; // default 0: any free port
+  /** The claims of a valid access token, or null; only "sub" is used. */
+  readonly verifyAccessToken: (token: string) => Promise<{ readonly sub: string } | null>;
+  /** Model identifiers a start command may name; default `DEFAULT_ENGINE_MODELS`. */
+  readonly models?: readonly string[];
+  /** Wall clock, ms; sample times further than `maxClockSkewMs` from it are refused. */
+  readonly now?: () => number;
+  readonly maxClockSkewMs?: number;
+  /** Largest frame accepted, bytes; a larger one ends the connection (close code 1009). */
+  readonly maxFrameBytes?: number;
+}
+
+export interface PlatformEngine {
+  /** "wss://host:port/vpe/engine" */
+  readonly url: string;
+  /** "host:port", the form a platform environment's `uri` takes. */
+  readonly authority: string;
+  readonly port: number;
+  /** Counters of the open connections and of the last closed ones, oldest first. */
+  stats(): EngineSessionStats[];
+  /** Writes the values still waiting for their batch. */
+  flush(): void;
+  close(): Promise<void>;
+}
+
+const DEFAULT_MAX_FRAME_BYTES = 1 << 20;
+/** a client that stops reading loses events rather than growing the server's memory */
+const MAX_BUFFERED_BYTES = 16 << 20;
+const BATCH_ROWS = 1000;
+const BATCH_DELAY_MS = 1000;
+const CLOSED_SESSIONS_KEPT = 100;
+const BEARER = /^Bearer +([A-Za-z0-9\-._~+/]+=*)$/;
+
+/** Collects computed values from every session and writes them in batches, one transaction each. */
+class ValueRecorder {
+  private rows: IndicatorValueRow[] = [];
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly db: ReferenceDb) {}
+
+  add(rows: readonly IndicatorValueRow[]): void {
+    for (const row of rows) this.rows.push(row);
+    if (this.rows.length >= BATCH_ROWS) this.flush();
+    else if (this.timer === null && this.rows.length > 0) {
+      this.timer = setTimeout(() => this.flush(), BATCH_DELAY_MS);
+      this.timer.unref();
+    }
+  }
+
+  flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.rows.length === 0) return;
+    const rows = this.rows;
+    this.rows = [];
+    try {
+      recordIndicatorValues(this.db, rows);
+    } catch (e: unknown) {
+      log.error(`Platform engine: ${rows.length} indicator values not recorded: `, e);
+    }
+  }
+}
+
+function formatAuthority(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string, extra = ''): void {
+  if (socket.destroyed) return;
+  socket.end(`HTTP/1.1 ${status} ${text}\r\n${extra}Connection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * The reference platform engine: a WebSocket endpoint over HTTPS at "/vpe/engine" that accepts a
+ * connection only with a valid bearer token, runs one analysis session per connection and records every
+ * computed value for the averaged-points service.
+ */
+export async function startPlatformEngine(options: PlatformEngineOptions): Promise<PlatformEngine> {
+  const host = options.host ?? '127.0.0.1';
+  const models = new Set(options.models ?? DEFAULT_ENGINE_MODELS);
+  const recorder = new ValueRecorder(options.db);
+  const open = new Map<WebSocket, EngineSession>();
+  const closed: EngineSessionStats[] = [];
+  let nextId = 1;
+
+  const server = createServer({ cert: options.tls.cert, key: options.tls.key }, (request, response) => {
+    const path = new URL(request.url ?? '/', 'https://engine').pathname;
+    response.writeHead(path === ENGINE_PATH ? 426 : 404, { 'Content-Length': '0', Connection: 'close' });
+    response.end();
+  });
+  server.on('tlsClientError', () => undefined);
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    void upgrade(request, socket, head);
+  });
+
+  async function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    let path: string;
+    try {
+      path = new URL(request.url ?? '/', 'https://engine').pathname;
+    } catch {
+      path = '';
+    }
+    if (path !== ENGINE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    const match = BEARER.exec(request.headers.authorization ?? '');
+    const claims = match ? await options.verifyAccessToken(match[1]).catch(() => null) : null;
+    if (!claims || typeof claims.sub !== 'string' || claims.sub === '') {
+      log.warning(`Platform engine: connection refused (${match ? 'invalid token' : 'no bearer token'})`);
+      return refuseUpgrade(socket, 401, 'Unauthorized', 'WWW-Authenticate: Bearer\r\n');
+    }
+    if (socket.destroyed) return;
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, claims.sub));
+  }
+
+  function accept(ws: WebSocket, userId: string): void {
+    const session = new EngineSession({
+      id: nextId++,
+      userId,
+      models,
+      now: options.now,
+      maxClockSkewMs: options.maxClockSkewMs,
+      record: (rows) => recorder.add(rows),
+      send: (text) => {
+        if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return false;
+        ws.send(text);
+        return true;
+      },
+    });
+    open.set(ws, session);
+    log.info(`Platform engine session ${session.id} opened for user ${JSON.stringify(userId)}`);
+    ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
+      if (isBinary) return session.dropFrame('binary frame');
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      session.handleText(bytes.toString('utf8'));
+    });
+    ws.on('error', (e: Error) => log.warning(`Platform engine session ${session.id}: ${e.message}`));
+    ws.on('close', (code: number) => {
+      session.close();
+      open.delete(ws);
+      closed.push(session.stats());
+      if (closed.length > CLOSED_SESSIONS_KEPT) closed.shift();
+      log.info(`Platform engine session ${session.id} closed (${code})`);
+    });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', (e: unknown) => log.error('Platform engine server error: ', e));
+
+  const port = (server.address() as AddressInfo).port;
+  const authority = formatAuthority(host, port);
+  const url = `wss://${authority}${ENGINE_PATH}`;
+  log.info(`Platform engine listening on ${url}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    authority,
+    port,
+    stats: () => [...closed, ...[...open.values()].map((s) => s.stats())],
+    flush: () => recorder.flush(),
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const ws of open.keys()) ws.terminate();
+        wss.close();
+        server.close(() => {
+          recorder.flush();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,344 @@
+import { FitIndicator } from '../../commons/indicator';
+import { errorText, log } from '../../commons/logger';
+import type { Command } from '../../platform-client/data/command';
+import { CommandType } from '../../platform-client/data/command';
+import { DataPoint, DataPointArray } from '../../platform-client/data/data-point';
+import { EventData } from '../../platform-client/data/event-data';
+import { isJsonObject } from '../../platform-client/data/json-read';
+import { Message } from '../../platform-client/data/message';
+import { PlatformResponse } from '../../platform-client/data/platform-response';
+import type { IndicatorValueRow } from '../indicator-values';
+import { ChannelWindow, ELECTRODES, HOP_MS } from './channel';
+import type { ChannelTick } from './channel';
+import { LEVEL_KEYS, SessionLevels } from './levels';
+import type { IndicatorValue } from './levels';
+import type { BandPowers } from './spectrum';
+
+/** Models the reference engine runs: the settings' default model, bare and with each headset prefix. */
+export const DEFAULT_ENGINE_MODELS: readonly string[] = ['basemodel', 'brainbit_basemodel', 'muse_basemodel'];
+
+/** Status values of command responses; 0 is success. */
+export const EngineStatus = {
+  ok: 0,
+  unknownModel: 1,
+  invalidArguments: 2,
+  forbidden: 3,
+  unknownIndicator: 4,
+} as const;
+
+export const EVENT_SOURCE = 'Tavoro Dare reference engine';
+
+/** Sample values beyond this many µV are not EEG from any amplifier; the frame is refused. */
+const MAX_ABS_MICROVOLTS = 1e7;
+/** A data-point offset beyond this many seconds from its array's start is refused. */
+const MAX_POINT_OFFSET_SECONDS = 60;
+/** A tick waits for the other electrodes until it lags the newest tick by this much. */
+const STALE_CHANNEL_MS = 3000;
+/** drop lines logged in full per session before they are thinned out */
+const DROP_LOG_LIMIT = 20;
+
+const ALPHA_KEYS = new Map(
+  FitIndicator.values.map((m) => [m.indicator.kind, { group: m.indicator.group, class: m.indicator.class }]),
+);
+
+/** Every indicator the engine computes, as "group\0class\0kind". */
+const CATALOGUE: ReadonlySet<string> = new Set([
+  ...FitIndicator.values.map((m) => keyOf(m.indicator.group, m.indicator.class, m.indicator.kind)),
+  ...LEVEL_KEYS.map((k) => keyOf(k.group, k.class, k.kind)),
+]);
+
+function keyOf(group: string, indicatorClass: string, kind: string): string {
+  return `${group}\u0000${indicatorClass}\u0000${kind}`;
+}
+
+export interface EngineSessionOptions {
+  readonly id: number;
+  /** The authenticated user (the token's "sub"); every computed value belongs to this user. */
+  readonly userId: string;
+  readonly models: ReadonlySet<string>;
+  /** Writes one text frame to the client; false when the link could not take it. */
+  readonly send: (text: string) => boolean;
+  /** Stores computed values; called at most once per handled frame. */
+  readonly record: (rows: IndicatorValueRow[]) => void;
+  /** Wall clock, ms; used only to refuse sample times far from now. */
+  readonly now?: () => number;
+  /** How far a data array's start time may lie from `now`, ms. */
+  readonly maxClockSkewMs?: number;
+}
+
+export interface EngineSessionStats {
+  readonly id: number;
+  readonly userId: string;
+  /** The running model, or null before a successful start and after a stop. */
+  readonly model: string | null;
+  /** Accepted EEG messages. */
+  readonly eegMessages: number;
+  /** Indicator events sent to the client. */
+  readonly eventsSent: number;
+  /** Indicator values computed (sent or not). */
+  readonly valuesComputed: number;
+  readonly framesDropped: number;
+  readonly open: boolean;
+}
+
+class Refusal extends Error {}
+
+/**
+ * One engine connection: answers commands, analyses the EEG it receives, sends the subscribed indicator
+ * events and hands every computed value to the recorder. Runs on the event loop; not reentrant.
+ */
+export class EngineSession {
+  private model: string | null = null;
+  private readonly subscriptions = new Set<string>();
+  private channels = new Map<string, ChannelWindow>();
+  private levels = new SessionLevels();
+  private pending = new Map<number, Map<string, BandPowers | null>>();
+  private lastTicks = new Map<string, number>();
+  private newestTick = Number.NEGATIVE_INFINITY;
+  private finalizedThrough = Number.NEGATIVE_INFINITY;
+  private rows: IndicatorValueRow[] = [];
+  private eegMessages = 0;
+  private eventsSent = 0;
+  private valuesComputed = 0;
+  private framesDropped = 0;
+  private ignoredWithoutModel = false;
+  private open = true;
+  private readonly now: () => number;
+  private readonly maxClockSkewMs: number;
+
+  constructor(private readonly options: EngineSessionOptions) {
+    this.now = options.now ?? Date.now;
+    this.maxClockSkewMs = options.maxClockSkewMs ?? 24 * 60 * 60 * 1000;
+  }
+
+  get id(): number {
+    return this.options.id;
+  }
+
+  stats(): EngineSessionStats {
+    return {
+      id: this.options.id,
+      userId: this.options.userId,
+      model: this.model,
+      eegMessages: this.eegMessages,
+      eventsSent: this.eventsSent,
+      valuesComputed: this.valuesComputed,
+      framesDropped: this.framesDropped,
+      open: this.open,
+    };
+  }
+
+  /** The connection has ended; later frames are ignored. */
+  close(): void {
+    this.open = false;
+  }
+
+  /** Handles one incoming text frame. Never throws: a bad frame is dropped with a log line. */
+  handleText(text: string): void {
+    if (!this.open) return;
+    try {
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        throw new Refusal('not JSON');
+      }
+      let message: Message;
+      try {
+        message = Message.fromJson(json);
+      } catch (e: unknown) {
+        throw new Refusal(errorText(e));
+      }
+      if (message.command) this.handleCommand(message.command);
+      if (message.data) this.handleEvent(message.data);
+    } catch (e: unknown) {
+      this.dropFrame(e instanceof Refusal ? e.message : errorText(e));
+    } finally {
+      this.flushRows();
+    }
+  }
+
+  private handleCommand(command: Command): void {
+    switch (command.commandType) {
+      case CommandType.start:
+        return this.start(command);
+      case CommandType.stop:
+        this.model = null;
+        return this.respond(command, EngineStatus.ok, '');
+      case CommandType.subscribe:
+      case CommandType.unsubscribe:
+        return this.changeSubscription(command);
+      case CommandType.echo:
+        return this.respond(command, EngineStatus.ok, '');
+    }
+  }
+
+  private start(command: Command): void {
+    const modelId = command.args.ModelId;
+    const shown = typeof modelId === 'string' ? JSON.stringify(modelId.slice(0, 100)) : 'missing';
+    log.info(`Platform engine session ${this.options.id}: start command, model ${shown}`);
+    if (typeof modelId !== 'string' || !this.options.models.has(modelId)) {
+      this.model = null;
+      return this.respond(command, EngineStatus.unknownModel, 'UnknownModel');
+    }
+    this.model = modelId;
+    this.resetAnalysis();
+    this.respond(command, EngineStatus.ok, '');
+  }
+
+  private changeSubscription(command: Command): void {
+    const filter = command.args.EventFilter;
+    if (
+      !isJsonObject(filter) ||
+      typeof filter.UserId !== 'string' ||
+      typeof filter.Group !== 'string' ||
+      typeof filter.Class !== 'string' ||
+      typeof filter.Kind !== 'string'
+    ) {
+      return this.respond(command, EngineStatus.invalidArguments, 'InvalidEventFilter');
+    }
+    // a connection sees only its own user's values, whatever the filter names
+    if (filter.UserId !== this.options.userId) {
+      return this.respond(command, EngineStatus.forbidden, 'Forbidden');
+    }
+    const key = keyOf(filter.Group, filter.Class, filter.Kind);
+    if (command.commandType === CommandType.unsubscribe) {
+      this.subscriptions.delete(key);
+      return this.respond(command, EngineStatus.ok, '');
+    }
+    if (!CATALOGUE.has(key)) return this.respond(command, EngineStatus.unknownIndicator, 'UnknownIndicator');
+    this.subscriptions.add(key);
+    this.respond(command, EngineStatus.ok, '');
+  }
+
+  private respond(command: Command, status: number, errorCode: string): void {
+    const response = new PlatformResponse(command, status, errorCode, null);
+    this.options.send(JSON.stringify(new Message({ response }).toJson()));
+  }
+
+  private handleEvent(event: EventData): void {
+    if (event.group !== 'bio' || event.class !== 'eeg') throw new Refusal('not an EEG event');
+    const electrode = ELECTRODES.get(event.kind);
+    if (!electrode) throw new Refusal(`unknown channel ${JSON.stringify(event.kind.slice(0, 40))}`);
+    if (event.data === null) throw new Refusal('EEG event without data');
+    let points: DataPointArray;
+    try {
+      points = DataPointArray.fromJson(JSON.parse(event.data));
+    } catch (e: unknown) {
+      throw new Refusal(`EEG data unreadable: ${errorText(e)}`);
+    }
+    const startMs = points.t.getTime();
+    if (!Number.isFinite(startMs) || Math.abs(startMs - this.now()) > this.maxClockSkewMs) {
+      throw new Refusal('EEG time out of range');
+    }
+    for (const p of points.s) {
+      if (!(Number.isFinite(p.t) && p.t >= 0 && p.t <= MAX_POINT_OFFSET_SECONDS))
+        throw new Refusal('EEG point time out of range');
+      if (!(Number.isFinite(p.v) && Math.abs(p.v * electrode.toMicrovolts) <= MAX_ABS_MICROVOLTS))
+        throw new Refusal('EEG value out of range');
+    }
+    if (this.model === null) {
+      if (!this.ignoredWithoutModel) {
+        this.ignoredWithoutModel = true;
+        log.warning(`Platform engine session ${this.options.id}: EEG ignored while no model runs`);
+      }
+      return;
+    }
+    this.eegMessages++;
+    let channel = this.channels.get(electrode.label);
+    if (!channel) this.channels.set(electrode.label, (channel = new ChannelWindow(electrode)));
+    for (const p of points.s) {
+      const tick = channel.add(startMs + p.t * 1000, p.v);
+      if (tick) this.channelTick(electrode.label, electrode.alphaKind, tick);
+    }
+  }
+
+  private channelTick(label: string, alphaKind: string, tick: ChannelTick): void {
+    const { tickMs, powers } = tick;
+    if (powers) {
+      const key = ALPHA_KEYS.get(alphaKind);
+      if (key) this.emit(tickMs, { ...key, kind: alphaKind, value: powers.alpha });
+    }
+    this.lastTicks.set(label, tickMs);
+    if (tickMs > this.newestTick) this.newestTick = tickMs;
+    if (tickMs <= this.finalizedThrough) return;
+    let electrodes = this.pending.get(tickMs);
+    if (!electrodes) this.pending.set(tickMs, (electrodes = new Map()));
+    electrodes.set(label, powers);
+    this.finalizeReadyTicks();
+  }
+
+  /** Combines the electrodes of each second once every live electrode has reported it. */
+  private finalizeReadyTicks(): void {
+    const ticks = [...this.pending.keys()].sort((a, b) => a - b);
+    for (const tickMs of ticks) {
+      const forced = tickMs < this.newestTick - 10 * HOP_MS;
+      if (!forced) {
+        for (const last of this.lastTicks.values()) {
+          if (last < tickMs && last >= this.newestTick - STALE_CHANNEL_MS) return;
+        }
+      }
+      const electrodes = this.pending.get(tickMs) as Map<string, BandPowers | null>;
+      this.pending.delete(tickMs);
+      this.finalizedThrough = tickMs;
+      const good = [...electrodes.values()].filter((p): p is BandPowers => p !== null);
+      for (const value of this.levels.tick(tickMs, good)) this.emit(tickMs, value);
+    }
+  }
+
+  private emit(tickMs: number, value: IndicatorValue): void {
+    this.valuesComputed++;
+    const { userId } = this.options;
+    this.rows.push({
+      userId,
+      group: value.group,
+      class: value.class,
+      kind: value.kind,
+      timeMs: tickMs,
+      value: value.value,
+    });
+    if (!this.subscriptions.has(keyOf(value.group, value.class, value.kind))) return;
+    const points = new DataPointArray(new Date(tickMs), [new DataPoint(0, value.value)], 1);
+    const data = new EventData({
+      userId,
+      group: value.group,
+      class: value.class,
+      kind: value.kind,
+      globalEvent: true,
+      source: EVENT_SOURCE,
+      data: JSON.stringify(points.toJson()),
+    });
+    if (this.options.send(JSON.stringify(new Message({ data }).toJson()))) this.eventsSent++;
+  }
+
+  private resetAnalysis(): void {
+    this.channels = new Map();
+    this.levels = new SessionLevels();
+    this.pending = new Map();
+    this.lastTicks = new Map();
+    this.newestTick = Number.NEGATIVE_INFINITY;
+    this.finalizedThrough = Number.NEGATIVE_INFINITY;
+  }
+
+  private flushRows(): void {
+    if (this.rows.length === 0) return;
+    const rows = this.rows;
+    this.rows = [];
+    try {
+      this.options.record(rows);
+    } catch (e: unknown) {
+      log.error(`Platform engine session ${this.options.id}: values not recorded: `, e);
+    }
+  }
+
+  /** Counts and logs a frame that could not be used. */
+  dropFrame(reason: string): void {
+    // decoding errors may quote what the client sent; keep the line short
+    if (reason.length > 160) reason = reason.slice(0, 160) + '...';
+    this.framesDropped++;
+    const n = this.framesDropped;
+    if (n <= DROP_LOG_LIMIT || n % 1000 === 0) {
+      log.warning(`Platform engine session ${this.options.id}: frame dropped (${reason}); ${n} so far`);
+    }
+  }
+}
