@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import * as http2 from 'node:http2';
+import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create } from '@bufbuild/protobuf';
@@ -269,5 +271,48 @@ describe('refusals', () => {
     expect(entries.some((entry) => entry.level === 'error' && entry.message.includes('activities'))).toBe(
       true,
     );
+  });
+});
+
+describe('bad input', () => {
+  function grpcStatusOfRawPost(body: Uint8Array): Promise<string | undefined> {
+    return new Promise((resolve, reject) => {
+      const session = http2.connect(`http://${host}:${server.port}`);
+      session.on('error', reject);
+      const stream = session.request({
+        ':method': 'POST',
+        ':path': '/activity.v1.ActivityService/CreateActivity',
+        'content-type': 'application/grpc',
+        te: 'trailers',
+        authorization: `Bearer ${aliceToken}`,
+      });
+      let status: string | undefined;
+      stream.on('response', (headers) => (status ??= headers['grpc-status'] as string | undefined));
+      stream.on('trailers', (trailers) => (status ??= trailers['grpc-status'] as string | undefined));
+      stream.on('data', () => undefined);
+      stream.on('end', () => {
+        session.close();
+        resolve(status);
+      });
+      stream.end(body);
+    });
+  }
+
+  test('answers undecodable frames with an error status and goes on serving', async () => {
+    // A frame header announcing 5 bytes, followed by bytes that are no CreateActivityRequest.
+    const status = await grpcStatusOfRawPost(new Uint8Array([0, 0, 0, 0, 5, 0xff, 0xff, 0xff, 0xff, 0xff]));
+    expect(status).toBeDefined();
+    expect(status).not.toBe('0');
+
+    // Bytes that are not HTTP/2 at all.
+    await new Promise<void>((resolve) => {
+      const socket = connectTcp(server.port, host, () => socket.end('GET / HTTP/1.1\r\n\r\n'));
+      socket.on('close', () => resolve());
+      socket.on('error', () => resolve());
+      socket.resume();
+    });
+
+    const stored = await store(aliceToken, activity('after', at('2024-03-01T10:00:00Z')));
+    expect(stored.id).not.toBe('');
   });
 });
