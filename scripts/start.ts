@@ -1,7 +1,8 @@
 // Console demo: two simulated headsets, streamed through the real drivers, one line per second each.
 // Ctrl-C (or SIGTERM) ends it cleanly.
 import { log } from '../src/commons';
-import { BleLogLevel, EncephalogramChannel, VemoDevice, type BleDevice } from '../src/device';
+import type { EncephalogramChannel } from '../src/device';
+import { BleLogLevel, VemoDevice, type BleDevice } from '../src/device';
 import { createBleCentral, type AnySimulatedHeadset, type MentalStateName } from '../src/ble';
 
 const CONNECT_TIMEOUT_MS = 10_000;
