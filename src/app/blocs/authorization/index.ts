@@ -1,0 +1,3 @@
+export * from './authorization-event';
+export * from './authorization-state';
+export * from './authorization-bloc';
