@@ -58,7 +58,8 @@ export interface EegSignalModelOptions {
   readonly lostContactNoiseUv?: number;
 }
 
-const BLOCK = 16; // samples between updates of the slow parameters
+const BLOCK = 32; // samples between updates of the slow parameters
+const ALPHA = 2; // index of alpha in bands
 const B = bands.length;
 
 /**
@@ -105,11 +106,20 @@ export class EegSignalModel implements SignalSource {
   private readonly hasMains: boolean;
 
   private sampleCount = 0;
+  private noise: number; // xorshift state of the per-sample white noise
+  // per-block factors (the block length is fixed)
+  private readonly glideK: number;
+  private readonly driftK: number;
+  private readonly driftKick: number;
+  private readonly qualityK: number;
+  private readonly looseK: number;
+  private readonly settleK: number;
 
   constructor(options: EegSignalModelOptions) {
     const n = (this.channelCount = options.channelCount);
     const fs = (this.sampleRate = options.sampleRate);
     this.random = new SeededRandom(options.seed ?? 1);
+    this.noise = (this.random.next() * 0xffffffff) | 1;
     this.railUv = options.railUv;
     this.driftDepth = options.driftDepth ?? 0.35;
     this.driftSeconds = options.driftSeconds ?? 20;
@@ -161,7 +171,14 @@ export class EegSignalModel implements SignalSource {
       this.mainsRe[c] = Math.cos(phase);
       this.mainsIm[c] = Math.sin(phase);
     }
-    this.updateSlow(0);
+    const dt = BLOCK / fs;
+    this.glideK = 1 - Math.exp(-dt / this.transitionSeconds);
+    this.driftK = dt / this.driftSeconds;
+    this.driftKick = Math.sqrt(2 * this.driftK);
+    this.qualityK = 1 - Math.exp(-dt / 0.3);
+    this.looseK = 1 - Math.exp(-dt / 1.5);
+    this.settleK = 1 - Math.exp(-dt / 0.4);
+    this.updateSlow(false);
   }
 
   /** Sets the target band levels (relative, 1 = resting); the signal moves there over a few seconds. */
@@ -201,8 +218,9 @@ export class EegSignalModel implements SignalSource {
   }
 
   next(out: Float64Array): void {
-    if (this.sampleCount % BLOCK === 0 && this.sampleCount > 0) this.updateSlow(BLOCK / this.sampleRate);
+    if (this.sampleCount % BLOCK === 0 && this.sampleCount > 0) this.updateSlow(true);
     this.sampleCount++;
+    let x = this.noise;
     const n = this.channelCount;
     const rail = this.railUv;
     const { y1, y2, k, amp, pink, quality, offset, mainsRe, mainsIm, random } = this;
@@ -216,7 +234,10 @@ export class EegSignalModel implements SignalSource {
         v += amp[i] * y;
       }
       // pink noise, economy filter over white noise
-      const white = random.signed();
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      const white = x / 2147483648; // x is a signed 32-bit integer here
       const p = c * 3;
       const p0 = (pink[p] = 0.99765 * pink[p] + white * 0.099046);
       const p1 = (pink[p + 1] = 0.963 * pink[p + 1] + white * 0.2965164);
@@ -235,38 +256,39 @@ export class EegSignalModel implements SignalSource {
       v += offset[c];
       out[c] = v > rail ? rail : v < -rail ? -rail : v;
     }
+    this.noise = x;
   }
 
-  /** Slow parameters: mental-state glide, drift, contact; dt in seconds. */
-  private updateSlow(dt: number): void {
-    const glide = dt > 0 ? 1 - Math.exp(-dt / this.transitionSeconds) : 0;
-    const ou = dt / this.driftSeconds;
-    const kick = Math.sqrt(2 * ou);
+  /** Slow parameters: mental-state glide, drift, contact; `advance` false only to set them up. */
+  private updateSlow(advance: boolean): void {
+    const glide = advance ? this.glideK : 0;
+    const ou = advance ? this.driftK : 0;
+    const kick = advance ? this.driftKick : 0;
+    const random = this.random;
     for (let b = 0; b < B; b++) {
       this.level[b] += (this.target[b] - this.level[b]) * glide;
-      this.commonDrift[b] += -this.commonDrift[b] * ou + kick * this.random.gaussian();
+      if (advance) this.commonDrift[b] += -this.commonDrift[b] * ou + kick * random.gaussian();
     }
     const depth = this.driftDepth;
     for (let c = 0; c < this.channelCount; c++) {
       const inContact = this.contact[c] === 1;
       const qTarget = inContact ? 1 : 0;
-      const qk = dt > 0 ? 1 - Math.exp(-dt / 0.3) : 0;
-      let q = this.quality[c] + (qTarget - this.quality[c]) * qk;
+      let q = this.quality[c] + (qTarget - this.quality[c]) * (advance ? this.qualityK : 0);
       if (Math.abs(q - qTarget) < 1e-3) q = qTarget;
       this.quality[c] = q;
-      // a floating input wanders to the rail; a restored one settles back
+      // a floating input wanders towards the rail; a restored one settles back
       const offTarget = inContact ? 0 : this.railSign[c] * this.railUv * 0.85;
-      const ok = dt > 0 ? 1 - Math.exp(-dt / (inContact ? 0.4 : 1.5)) : 0;
+      const ok = advance ? (inContact ? this.settleK : this.looseK) : 0;
       this.offset[c] += (offTarget - this.offset[c]) * ok;
       if (inContact && Math.abs(this.offset[c]) < 0.01) this.offset[c] = 0;
       // the brain signal (alpha most of all) fades without contact
       const fade = 0.15 + 0.85 * q;
       for (let b = 0; b < B; b++) {
         const i = c * B + b;
-        this.ownDrift[i] += -this.ownDrift[i] * ou + kick * this.random.gaussian();
-        const drift = Math.exp(depth * (0.7 * this.commonDrift[b] + 0.5 * this.ownDrift[i]));
-        const bandFade = bands[b] === 'alpha' ? fade * fade : fade;
-        this.amp[i] = this.baseUv[b] * this.level[b] * drift * bandFade;
+        if (advance) this.ownDrift[i] += -this.ownDrift[i] * ou + kick * random.gaussian();
+        const drift =
+          depth === 0 ? 1 : Math.exp(depth * (0.7 * this.commonDrift[b] + 0.5 * this.ownDrift[i]));
+        this.amp[i] = this.baseUv[b] * this.level[b] * drift * (b === ALPHA ? fade * fade : fade);
       }
       if ((this.sampleCount & 1023) === 0) this.renormalize(c);
     }
