@@ -1,0 +1,42 @@
+import { Bloc, log, type ApplicationSettingsStorage, type Emitter, type Logger } from '../../../commons';
+import { RegistrationResetEvent, RegistrationTryEvent, type RegistrationEvent } from './registration-event';
+import {
+  RegistrationFailState,
+  RegistrationInitialState,
+  RegistrationProcessState,
+  type RegistrationState,
+} from './registration-state';
+
+/** Shown when a registration is tried in the application: accounts are made on the portal's sign-up page. */
+export const registrationUnavailableMessage = 'LoginUnspecifiedErrorText';
+
+/**
+ * The registration screen's state. Accounts are created on the portal's sign-up page; the identity
+ * server offers the application no registration operation, so a tried registration ends refused.
+ */
+export class RegistrationBloc extends Bloc<RegistrationEvent, RegistrationState> {
+  constructor(
+    private readonly applicationSettingsStorage: ApplicationSettingsStorage,
+    private readonly logger: Pick<Logger, 'info' | 'warning' | 'error'> = log,
+  ) {
+    super(new RegistrationInitialState());
+    this.on(RegistrationTryEvent, (event, emit) => this._register(event, emit));
+    this.on(RegistrationResetEvent, (_, emit) => this._reset(emit));
+  }
+
+  private async _register(event: RegistrationTryEvent, emit: Emitter<RegistrationState>): Promise<void> {
+    this.logger.info(`Registration process started with ${event.email}`);
+    emit(new RegistrationProcessState());
+    const settings = await this.applicationSettingsStorage.load();
+    this.logger.warning(
+      `Registration is not offered by ${settings.selectedIdentityEnvironment.name}; ` +
+        'accounts are made on the portal sign-up page',
+    );
+    emit(new RegistrationFailState(registrationUnavailableMessage));
+  }
+
+  private _reset(emit: Emitter<RegistrationState>): void {
+    this.logger.info('Registration state reset');
+    emit(new RegistrationInitialState());
+  }
+}
