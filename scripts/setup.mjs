@@ -17,7 +17,12 @@ function run(cmd) {
 // Only what decides the installed tree counts: editing a script must not trigger a reinstall.
 const lock = readFileSync(join(root, 'package-lock.json'));
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-const deps = JSON.stringify([pkg.dependencies, pkg.devDependencies, pkg.optionalDependencies, pkg.allowScripts]);
+const deps = JSON.stringify([
+  pkg.dependencies,
+  pkg.devDependencies,
+  pkg.optionalDependencies,
+  pkg.allowScripts,
+]);
 const want = createHash('sha256').update(lock).update(deps).digest('hex');
 const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
 if (have !== want || !existsSync(join(root, 'node_modules', '.bin', 'vitest'))) {
