@@ -1,0 +1,23 @@
+import type { Subscription } from 'rxjs';
+import type { VemoBackgroundController } from '../../../background/controller';
+import { Bloc } from '../../../commons';
+import { BatteryUpdate, type BatteryEvent } from './battery-event';
+import { BatteryInitial, BatteryUpdated, type BatteryState } from './battery-state';
+
+/** Holds the paired headset's last reported battery level; it is kept after unpairing. */
+export class BatteryBloc extends Bloc<BatteryEvent, BatteryState> {
+  private readonly _subscription: Subscription;
+
+  constructor(controller: VemoBackgroundController) {
+    super(new BatteryInitial());
+    this.on(BatteryUpdate, (event, emit) => emit(new BatteryUpdated(event.level)));
+    this._subscription = controller.messageChannel.telemetryDataStream.subscribe((telemetry) => {
+      if (telemetry.batteryLevel !== null) this.add(new BatteryUpdate(telemetry.batteryLevel));
+    });
+  }
+
+  override close(): Promise<void> {
+    this._subscription.unsubscribe();
+    return super.close();
+  }
+}

@@ -1,0 +1,3 @@
+export * from './battery-event';
+export * from './battery-state';
+export * from './battery-bloc';

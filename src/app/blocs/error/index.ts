@@ -1,0 +1,4 @@
+export * from './error-event';
+export * from './error-state';
+export * from './error-bloc';
+export * from './translate';

@@ -1,0 +1,95 @@
+import type { Subscription } from 'rxjs';
+import type { VemoBackgroundController } from '../../../background/controller';
+import { BluetoothStatus, type PlatformData } from '../../../background/data';
+import { Bloc, FitIndicator, log, type Emitter } from '../../../commons';
+import { PairedDeviceState, type PairBloc } from '../pair';
+import { FitReceiveDataEvent, FitResetEvent, FitUpdateStatusEvent, type FitEvent } from './fit-event';
+import { FitInitialState, FitUpdatedState, type FitState } from './fit-state';
+
+export const fitTickMs = 1000;
+
+const fitKinds: ReadonlySet<string> = new Set(FitIndicator.values.map((member) => member.indicator.kind));
+
+/**
+ * Tells per electrode whether the headset sits well: an electrode is good while values for its alpha
+ * indicator keep arriving and bad once none came for more than `timeout` seconds.
+ */
+export class FitBloc extends Bloc<FitEvent, FitState> {
+  readonly timeout = 30; // seconds
+  // when a value for each electrode last arrived (ms since the epoch); undefined = not yet
+  private readonly _lastSeen = new Map<FitIndicator, number | undefined>();
+  private readonly _timer: ReturnType<typeof setInterval>;
+  private readonly _subscriptions: Subscription[] = [];
+
+  constructor(
+    controller: VemoBackgroundController,
+    private readonly pairBloc: PairBloc,
+  ) {
+    super(new FitInitialState());
+    this.on(FitReceiveDataEvent, (event) => this._receiveFitData(event));
+    this.on(FitResetEvent, (_event, emit) => this._resetFitStatus(emit));
+    this.on(FitUpdateStatusEvent, (_event, emit) => this._updateFitStatus(emit));
+
+    this._timer = setInterval(() => this._raiseUpdateStatus(), fitTickMs);
+    const channel = controller.messageChannel;
+    this._subscriptions.push(
+      channel.bluetoothStatusStream.subscribe((status) => {
+        if (status === BluetoothStatus.disconnected || status === BluetoothStatus.connected) {
+          this.add(new FitResetEvent());
+        }
+      }),
+      channel.platformDataStream.subscribe((data) => this._handleData(data)),
+    );
+  }
+
+  override close(): Promise<void> {
+    clearInterval(this._timer);
+    for (const subscription of this._subscriptions) subscription.unsubscribe();
+    return super.close();
+  }
+
+  private _handleData(data: PlatformData): void {
+    if (fitKinds.has(data.kind)) this.add(new FitReceiveDataEvent(data));
+  }
+
+  private _receiveFitData(event: FitReceiveDataEvent): void {
+    const member = FitIndicator.values.find((candidate) => candidate.indicator.kind === event.data.kind);
+    if (member) this._updateIndicator(member);
+  }
+
+  private _updateIndicator(member: FitIndicator): void {
+    this._lastSeen.set(member, Date.now());
+  }
+
+  private _raiseUpdateStatus(): void {
+    if (this.isClosed) return;
+    const pairState = this.pairBloc.state;
+    if (!(pairState instanceof PairedDeviceState)) return;
+    if (this._lastSeen.size === 0) {
+      const name = pairState.name.toLowerCase();
+      for (const member of FitIndicator.values) {
+        if (name.includes(member.device)) this._lastSeen.set(member, undefined);
+      }
+    }
+    this.add(new FitUpdateStatusEvent());
+  }
+
+  private _updateFitStatus(emit: Emitter<FitState>): void {
+    const now = Date.now();
+    const status = new Map<FitIndicator, boolean | undefined>();
+    for (const [member, seen] of this._lastSeen) {
+      status.set(
+        member,
+        seen === undefined ? undefined : Math.abs(Math.trunc((now - seen) / 1000)) > this.timeout,
+      );
+    }
+    emit(new FitUpdatedState(status));
+  }
+
+  private _resetFitStatus(emit: Emitter<FitState>): void {
+    this._lastSeen.clear();
+    this._raiseUpdateStatus();
+    log.info('Fit status reset');
+    emit(new FitInitialState());
+  }
+}

@@ -1,0 +1,3 @@
+export * from './fit-event';
+export * from './fit-state';
+export * from './fit-bloc';

@@ -1,0 +1,3 @@
+export * from './indicators-event';
+export * from './indicators-state';
+export * from './indicators-bloc';

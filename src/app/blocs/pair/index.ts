@@ -1,0 +1,3 @@
+export * from './pair-event';
+export * from './pair-state';
+export * from './pair-bloc';

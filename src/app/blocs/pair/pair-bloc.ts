@@ -1,0 +1,126 @@
+import type { Subscription } from 'rxjs';
+import type { VemoBackgroundController } from '../../../background/controller';
+import { BluetoothStatus } from '../../../background/data';
+import { Bloc, log } from '../../../commons';
+import { ErrorBottomSheetPushEvent, translateWithI18next, type ErrorBloc, type Translate } from '../error';
+import type { PairEvent } from './pair-event';
+import {
+  DeviceFoundEvent,
+  PairDeviceEvent,
+  PairedDeviceEvent,
+  PairFailEvent,
+  StartScanEvent,
+  StopScanEvent,
+  UnpairDeviceEvent,
+} from './pair-event';
+import {
+  FoundDeviceState,
+  PairedDeviceState,
+  PairingDeviceState,
+  StartScanState,
+  UnpairedState,
+  type PairState,
+} from './pair-state';
+
+export interface PairBlocOptions {
+  /** Translates the error keys; the application's localisation when left out. */
+  readonly translate?: Translate;
+}
+
+/**
+ * The user interface's view of scanning and pairing: user actions become controller requests, and the
+ * service's scan names and Bluetooth status become pairing states.
+ */
+export class PairBloc extends Bloc<PairEvent, PairState> {
+  // the headset whose pairing was last requested
+  private _pairedDeviceName: string | undefined;
+  private readonly _translate: Translate;
+  private readonly _subscriptions: Subscription[] = [];
+
+  constructor(
+    private readonly controller: VemoBackgroundController,
+    private readonly errorBloc: ErrorBloc,
+    options: PairBlocOptions = {},
+  ) {
+    super(new UnpairedState());
+    this._translate = options.translate ?? translateWithI18next;
+
+    this.on(StartScanEvent, (_event, emit) => this._onStartScan(emit));
+    this.on(StopScanEvent, (_event, emit) => this._onStopScan(emit));
+    this.on(DeviceFoundEvent, (event, emit) => this._onFoundDevice(event, emit));
+    this.on(PairDeviceEvent, (event, emit) => this._onPairDevice(event, emit));
+    this.on(PairedDeviceEvent, (_event, emit) => this._onPaired(emit));
+    this.on(PairFailEvent, (event) => this._onFailPaired(event));
+    this.on(UnpairDeviceEvent, (_event, emit) => this._onUnpair(emit));
+
+    const channel = controller.messageChannel;
+    this._subscriptions.push(
+      channel.bluetoothScanStream.subscribe((name) => this.add(new DeviceFoundEvent(name))),
+      channel.bluetoothStatusStream.subscribe((status) => this._handleStatus(status)),
+    );
+  }
+
+  override close(): Promise<void> {
+    for (const subscription of this._subscriptions) subscription.unsubscribe();
+    return super.close();
+  }
+
+  private _handleStatus(status: BluetoothStatus): void {
+    switch (status) {
+      case BluetoothStatus.notEnabled:
+        this.add(new PairFailEvent(this._translate('PairBlocBluetoothError')));
+        break;
+      case BluetoothStatus.pairError:
+      case BluetoothStatus.scanError:
+        this.add(new PairFailEvent(this._translate('PairBlocDevicePairError')));
+        break;
+      case BluetoothStatus.connected:
+        this.add(new PairedDeviceEvent());
+        break;
+      case BluetoothStatus.disconnected:
+        // the session reacts to a lost headset
+        break;
+    }
+  }
+
+  private _onStartScan(emit: (state: PairState) => void): void {
+    this.controller.startScan();
+    emit(new StartScanState());
+  }
+
+  private _onStopScan(emit: (state: PairState) => void): void {
+    this.controller.stopScan();
+    emit(new UnpairedState());
+  }
+
+  private _onFoundDevice(event: DeviceFoundEvent, emit: (state: PairState) => void): void {
+    emit(new FoundDeviceState(event.name));
+  }
+
+  private _onPairDevice(event: PairDeviceEvent, emit: (state: PairState) => void): void {
+    emit(new PairingDeviceState());
+    this._pairedDeviceName = event.name;
+    this.controller.pair(event.name);
+  }
+
+  private _onPaired(emit: (state: PairState) => void): void {
+    if (this._pairedDeviceName === undefined) {
+      // a connection this page never asked for: without a name there is no model or fit indicator
+      log.warning('Device paired without a pairing request, ignored');
+      return;
+    }
+    emit(new PairedDeviceState(this._pairedDeviceName));
+  }
+
+  private _onFailPaired(event: PairFailEvent): void {
+    this.errorBloc.add(new ErrorBottomSheetPushEvent(event.message));
+    this.controller.stopDevice();
+    this.controller.unpair();
+  }
+
+  private _onUnpair(emit: (state: PairState) => void): void {
+    emit(new UnpairedState());
+    this.controller.stopDevice();
+    this.controller.unpair();
+  }
+}

@@ -1,0 +1,242 @@
+import type { Subscription } from 'rxjs';
+import type { VemoBackgroundController } from '../../../background/controller';
+import { BluetoothStatus, PlatformData, PlatformStatus, StartModelRequest } from '../../../background/data';
+import {
+  Bloc,
+  FitIndicator,
+  isTrigger,
+  log,
+  sequential,
+  type ApplicationSettingsStorage,
+  type Emitter,
+  type Indicator,
+  type UserSettingsStorage,
+} from '../../../commons';
+import { modelNameWithDevice } from '../../../device/extensions';
+import { StartActivityEvent } from '../activity/activity-event';
+import {
+  ErrorDialogPushEvent,
+  ErrorWithCompletionPushEvent,
+  translateWithI18next,
+  type ErrorBloc,
+  type Translate,
+} from '../error';
+import { PairedDeviceState, StartScanEvent, UnpairDeviceEvent, type PairBloc } from '../pair';
+import { WebNotifier, type NotificationChannelDetails, type Notifier } from '../../platform/notifier';
+import type { SessionActivityPort } from './activity-port';
+import type { SessionEvent } from './session-event';
+import {
+  DeviceFailEvent,
+  PausePressedEvent,
+  PlatformFailEvent,
+  PlayPressedEvent,
+  ReceiveDataEvent,
+} from './session-event';
+import { InitialState, RunningState, runningPlaceholder, type SessionState } from './session-state';
+
+/** The translation key of each trigger kind's notification text. */
+export const triggerNotificationKeys: Readonly<Record<string, string>> = {
+  Stress: 'StressedNotification',
+  Cognitive_load: 'OverloadNotification',
+  Concentration: 'UnconcentratedNotification',
+};
+
+export const sessionNotificationChannel: NotificationChannelDetails = {
+  id: 'your channel id',
+  name: 'your channel name',
+  description: 'your channel description',
+  importance: 'max',
+  priority: 'high',
+  ticker: 'ticker',
+};
+
+// process-wide, so that every notification keeps its own place in the notification area
+let notificationId = 0;
+
+export interface SessionBlocOptions {
+  /** Posts the trigger notifications; the browser's notifications when left out. */
+  readonly notifier?: Notifier;
+  /** Translates the error and notification keys; the application's localisation when left out. */
+  readonly translate?: Translate;
+}
+
+/**
+ * The user-interface side of a live session: starts and stops the model run, normalises the values
+ * the platform computes for display, turns triggers into notifications and failures into errors.
+ */
+export class SessionBloc extends Bloc<SessionEvent, SessionState> {
+  private _indicators: readonly Indicator[] | undefined;
+  // the play still starting, which a pause waits for
+  private _starting: Promise<void> | undefined;
+  private readonly _notifier: Notifier;
+  private readonly _translate: Translate;
+  private readonly _subscriptions: Subscription[] = [];
+
+  constructor(
+    private readonly controller: VemoBackgroundController,
+    private readonly userSettingsStorage: UserSettingsStorage,
+    private readonly applicationSettingsStorage: ApplicationSettingsStorage,
+    private readonly activityBloc: SessionActivityPort,
+    private readonly pairBloc: PairBloc,
+    private readonly errorBloc: ErrorBloc,
+    options: SessionBlocOptions = {},
+  ) {
+    super(new InitialState());
+    this._notifier = options.notifier ?? new WebNotifier();
+    this._translate = options.translate ?? translateWithI18next;
+
+    this.on(PlayPressedEvent, (_event, emit) => this._onPlay(emit));
+    this.on(PausePressedEvent, (_event, emit) => this._onPause(emit));
+    this.on(ReceiveDataEvent, (event, emit) => this._onReceiveData(event, emit), sequential());
+    this.on(DeviceFailEvent, (event, emit) => this._onDeviceFail(event, emit));
+    this.on(PlatformFailEvent, (event, emit) => this._onPlatformFail(event, emit));
+
+    const channel = controller.messageChannel;
+    this._subscriptions.push(
+      channel.platformStatusStream.subscribe((status) => this._handlePlatformStatus(status)),
+      channel.platformDataStream.subscribe((data) => this._handleData(data)),
+      channel.bluetoothStatusStream.subscribe((status) => this._handleDeviceStatus(status)),
+    );
+  }
+
+  /** The indicators of the current (or last) run; there are none before the first start. */
+  get indicators(): readonly Indicator[] {
+    if (this._indicators === undefined) throw new Error('No session has been started');
+    return this._indicators;
+  }
+
+  override close(): Promise<void> {
+    for (const subscription of this._subscriptions) subscription.unsubscribe();
+    return super.close();
+  }
+
+  /** Posts a notification with the given text, each under a new id; resolves once it is posted. */
+  async showNotification(text: string): Promise<void> {
+    notificationId += 1;
+    await this._notifier.show({
+      id: notificationId,
+      title: 'Notification',
+      body: text,
+      channel: sessionNotificationChannel,
+    });
+  }
+
+  private async _onPlay(emit: Emitter<SessionState>): Promise<void> {
+    const pairState = this.pairBloc.state;
+    if (!(pairState instanceof PairedDeviceState)) {
+      this.pairBloc.add(new StartScanEvent());
+      return;
+    }
+    this.activityBloc.add(new StartActivityEvent());
+    const run = (async () => {
+      await this._start(pairState);
+      emit(new RunningState(runningPlaceholder));
+    })();
+    this._starting = run;
+    try {
+      await run;
+    } finally {
+      if (this._starting === run) this._starting = undefined;
+    }
+  }
+
+  private async _start(paired: PairedDeviceState): Promise<void> {
+    const userSettings = await this.userSettingsStorage.load();
+    const applicationSettings = await this.applicationSettingsStorage.load();
+    const indicators = [...applicationSettings.indicators, ...FitIndicator.indicatorsBy(paired.name)];
+    this._indicators = indicators;
+    const model = modelNameWithDevice(applicationSettings.model, paired.name);
+    this.controller.startModel(
+      new StartModelRequest(
+        applicationSettings.selectedPlatformEnvironment,
+        userSettings.userId,
+        userSettings.token,
+        model,
+        indicators,
+      ),
+    );
+    this.controller.startDevice();
+  }
+
+  private async _onPause(emit: Emitter<SessionState>): Promise<void> {
+    // A pause while a play is still starting takes effect once the start has gone out, so the
+    // stop-model request follows the start-model request and the session ends up stopped.
+    const starting = this._starting;
+    if (starting) await starting.catch(() => undefined);
+    emit(new InitialState());
+    this.controller.stopModel();
+  }
+
+  private async _onReceiveData(event: ReceiveDataEvent, emit: Emitter<SessionState>): Promise<void> {
+    const data = event.data;
+    if (isTrigger(data.kind)) {
+      try {
+        await this.showNotification(this._translate(triggerNotificationKeys[data.kind]));
+      } catch (e: unknown) {
+        log.error('Show notification error: ', e);
+      }
+      return;
+    }
+    // a value still on its way after a pause or a failure must not make the session look running again
+    if (this.pairBloc.state instanceof PairedDeviceState && this.state instanceof RunningState) {
+      emit(new RunningState(data));
+    } else {
+      emit(new InitialState());
+    }
+  }
+
+  private _onDeviceFail(event: DeviceFailEvent, emit: Emitter<SessionState>): void {
+    this.pairBloc.add(new UnpairDeviceEvent());
+    this.controller.stopModel();
+    this._pushError(event.message);
+    emit(new InitialState());
+  }
+
+  private _onPlatformFail(event: PlatformFailEvent, emit: Emitter<SessionState>): void {
+    if (this.pairBloc.state instanceof PairedDeviceState) this.pairBloc.add(new UnpairDeviceEvent());
+    this._pushError(event.message);
+    emit(new InitialState());
+  }
+
+  private _pushError(message: string): void {
+    this.errorBloc.add(
+      this.state instanceof RunningState
+        ? new ErrorWithCompletionPushEvent(message)
+        : new ErrorDialogPushEvent(message),
+    );
+  }
+
+  private _handlePlatformStatus(status: PlatformStatus): void {
+    switch (status) {
+      case PlatformStatus.modelError:
+        this.add(new PlatformFailEvent(this._translate('SessionServiceModelStartError')));
+        break;
+      case PlatformStatus.connectionError:
+        this.add(new PlatformFailEvent(this._translate('SessionServiceWebsocketAbnormalClosureError')));
+        break;
+      case PlatformStatus.ok:
+        break;
+    }
+  }
+
+  private _handleDeviceStatus(status: BluetoothStatus): void {
+    if (status === BluetoothStatus.disconnected && this.pairBloc.state instanceof PairedDeviceState) {
+      this.add(new DeviceFailEvent(this._translate('SessionServiceDevicePairError')));
+    }
+  }
+
+  private _handleData(data: PlatformData): void {
+    const indicator = this._indicators?.find((candidate) => candidate.kind === data.kind);
+    if (!indicator) {
+      log.warning(
+        this._indicators === undefined
+          ? `Value before the first start dropped: ${data}`
+          : `Value of an unknown indicator dropped: ${data}`,
+      );
+      return;
+    }
+    const normalised =
+      (data.value - indicator.expectedMinimum) / (indicator.expectedMaximum - indicator.expectedMinimum);
+    this.add(new ReceiveDataEvent(new PlatformData(data.group, data.$class, data.kind, normalised)));
+  }
+}

@@ -1,0 +1,49 @@
+import type { PlatformData } from '../../../background/data';
+
+/** Base of every event of `SessionBloc`. */
+export abstract class SessionEvent {}
+
+export class PlayPressedEvent extends SessionEvent {
+  override toString(): string {
+    return 'Play pressed';
+  }
+}
+
+export class PausePressedEvent extends SessionEvent {
+  override toString(): string {
+    return 'Pause pressed';
+  }
+}
+
+/** A value from the platform, already normalised into its indicator's range. */
+export class ReceiveDataEvent extends SessionEvent {
+  constructor(readonly data: PlatformData) {
+    super();
+  }
+
+  override toString(): string {
+    return `Process data ${this.data}`;
+  }
+}
+
+/** The message is already translated. */
+export class PlatformFailEvent extends SessionEvent {
+  constructor(readonly message: string) {
+    super();
+  }
+
+  override toString(): string {
+    return `Failed platform ${this.message}`;
+  }
+}
+
+/** The message is already translated. */
+export class DeviceFailEvent extends SessionEvent {
+  constructor(readonly message: string) {
+    super();
+  }
+
+  override toString(): string {
+    return `Failed device ${this.message}`;
+  }
+}
