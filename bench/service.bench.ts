@@ -1,0 +1,298 @@
+// The background service's hot path in one process: a simulated BrainBit paired through `_PairLogic` and
+// the real driver, its EEG forwarded to `_PlatformLogic` and over a TLS WebSocket onto a loopback engine in
+// a child process. Prints sustained records per second, latency from production to the engine's receipt,
+// and the service process's memory growth over the run.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { firstValueFrom, filter } from 'rxjs';
+import { PlatformEnvironment } from '../src/commons/environments';
+import { Indicator } from '../src/commons/indicator';
+import { log } from '../src/commons/logger';
+import { StartModelRequest } from '../src/background/data/requests/request-base';
+import { _PairLogic } from '../src/background/handler/pair-logic';
+import { _PlatformLogic } from '../src/background/handler/platform-logic';
+import { createInMemoryHostPair, replyEvent } from '../src/background/host-port';
+import { SimulatedCentral } from '../src/ble/simulated';
+import { PlatformClient } from '../src/platform-client/platform-client';
+import { TlsEngine } from '../src/platform-client/testing/tls-engine';
+import { wsWebSocketFactory } from '../src/platform-client/websocket-factory';
+
+const ENGINE_FLAG = 'SERVICE_BENCH_ENGINE';
+const RECORDS = 1_000_000;
+const WARM_UP_RECORDS = 40_000;
+const RECORDS_PER_PACKET = 4; // O1, T3, T4, O2: one record per channel and signal packet
+const REAL_TIME_RECORDS_PER_SECOND = 500; // 125 packets/s x 4 channels
+const REQUIRED_MULTIPLE = 50;
+const MEMORY_LIMIT_MB = 20;
+const PACKETS_PER_TURN = 64; // produced per event-loop turn, so the socket gets written in between
+const IN_FLIGHT_LIMIT = 8_192; // records produced but not yet seen by the engine
+const ACK_EVERY = 1_024; // engine reports its count every this many records
+const CHECK_EVERY = 1_000; // engine reads the record's own time field every this many records
+// The headset's own timer would add real-time packets the bench cannot stamp; fast production replaces it.
+const QUIET_TICK_MS = 1_000_000_000;
+
+const now = () => performance.timeOrigin + performance.now(); // comparable across processes
+
+type ToEngine = { expect: number } | { report: true };
+type FromEngine =
+  | { ready: { port: number; ca: string } }
+  | { expecting: number }
+  | { acked: number }
+  | { reached: number; at: number }
+  | { receivedAt: Float64Array; timeFieldLag: number[] };
+
+/** Engine side: answers commands, counts EEG frames and notes when each arrives. */
+async function runEngine(): Promise<void> {
+  let count = 0;
+  let target = 0;
+  let receivedAt = new Float64Array(0);
+  let timeFieldLag: number[] = [];
+  const engine = await TlsEngine.start({
+    onFrame: (text, connection) => {
+      connection.frames.length = 0; // the helper keeps every frame; not wanted over a million
+      connection.receivedAt.length = 0;
+      if (!text.startsWith('{"Data"')) {
+        const message = JSON.parse(text) as { Command?: unknown };
+        if (message.Command)
+          connection.send({ Response: { Command: message.Command, Status: 0, ErrorCode: '', Body: null } });
+        return;
+      }
+      const at = now();
+      if (count < receivedAt.length) receivedAt[count] = at;
+      count++;
+      if (count % CHECK_EVERY === 0) {
+        // wall-clock age of the record by its own time field (ms resolution), a check of the index mapping
+        const outer = JSON.parse(text) as { Data: { Data: string } };
+        const inner = JSON.parse(outer.Data.Data) as { t: string };
+        timeFieldLag.push(Date.now() - Date.parse(inner.t));
+      }
+      if (count % ACK_EVERY === 0) process.send!({ acked: count } satisfies FromEngine);
+      if (count === target) process.send!({ reached: count, at } satisfies FromEngine);
+    },
+  });
+  process.on('message', (m: ToEngine) => {
+    if ('expect' in m) {
+      count = 0;
+      target = m.expect;
+      receivedAt = new Float64Array(m.expect);
+      timeFieldLag = [];
+      process.send!({ expecting: m.expect } satisfies FromEngine);
+    } else process.send!({ receivedAt, timeFieldLag } satisfies FromEngine);
+  });
+  process.send!({ ready: { port: engine.port, ca: engine.ca } } satisfies FromEngine);
+}
+
+if (process.env[ENGINE_FLAG]) void runEngine();
+
+function next<T extends FromEngine>(child: ChildProcess, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const listener = (m: FromEngine) => {
+      if (key in m) {
+        child.off('message', listener);
+        resolve(m as T);
+      }
+    };
+    child.on('message', listener);
+  });
+}
+
+/** A forced full collection: `global.gc` under --expose-gc, otherwise switched on at run time. */
+function forcedGc(): { gc: () => void; how: string } {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed) return { gc: exposed, how: 'global.gc (node --expose-gc)' };
+  setFlagsFromString('--expose-gc');
+  return { gc: runInNewContext('gc') as () => void, how: 'gc exposed at run time (v8.setFlagsFromString)' };
+}
+
+function memoryAfterGc(gc: () => void): NodeJS.MemoryUsage {
+  gc();
+  gc();
+  return process.memoryUsage();
+}
+
+const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(2);
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+
+function percentile(sorted: Float64Array, p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+interface Producer {
+  produce(): number;
+}
+
+/**
+ * Produces `records` records in batches of packets, one batch per loop turn, holding back while more
+ * than the in-flight limit are on their way; stamps each packet's production time when `stamps` is given.
+ */
+async function pump(
+  child: ChildProcess,
+  headset: Producer,
+  records: number,
+  stamps: Float64Array | null,
+): Promise<{ first: number; last: number }> {
+  const packets = records / RECORDS_PER_PACKET;
+  child.send({ expect: records } satisfies ToEngine);
+  await next(child, 'expecting');
+  const reached = next<{ reached: number; at: number }>(child, 'reached');
+  let acked = 0;
+  let waiting: (() => void) | null = null;
+  const onAck = (m: FromEngine) => {
+    if (!('acked' in m)) return;
+    acked = m.acked;
+    const resume = waiting;
+    waiting = null;
+    if (resume) setImmediate(resume);
+  };
+  child.on('message', onAck);
+  let p = 0;
+  const first = now();
+  await new Promise<void>((resolve, reject) => {
+    const turn = () => {
+      for (let i = 0; i < PACKETS_PER_TURN && p < packets; i++, p++) {
+        if (p * RECORDS_PER_PACKET - acked >= IN_FLIGHT_LIMIT) break;
+        if (stamps) stamps[p] = now();
+        if (headset.produce() !== 1) {
+          reject(new Error('the simulated headset did not notify a packet'));
+          return;
+        }
+      }
+      if (p >= packets) resolve();
+      else if (p * RECORDS_PER_PACKET - acked >= IN_FLIGHT_LIMIT) waiting = turn;
+      else setImmediate(turn);
+    };
+    turn();
+  });
+  const { at } = await reached;
+  child.off('message', onAck);
+  return { first, last: at };
+}
+
+export default async function serviceBench(): Promise<void> {
+  const { gc, how } = forcedGc();
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, [ENGINE_FLAG]: '1' },
+    serialization: 'advanced', // the receive times come back as one typed array
+  });
+  const sinks = log.setSinks([]);
+  const central = new SimulatedCentral();
+  let platformLogic: _PlatformLogic | null = null;
+  try {
+    const { ready } = await next<{ ready: { port: number; ca: string } }>(child, 'ready');
+    const { service, ui } = createInMemoryHostPair();
+    const replied = (status: string) =>
+      firstValueFrom(
+        ui.on(replyEvent).pipe(filter((r) => (r as { status?: unknown } | null)?.status === status)),
+      );
+
+    const platform = new _PlatformLogic(log, service, {
+      createClient: (environment) => new PlatformClient(environment, wsWebSocketFactory({ ca: ready.ca })),
+    });
+    platformLogic = platform;
+    // wired as the background handler wires it
+    const pairLogic = new _PairLogic(
+      (deviceName, samplingRate, encephalogram) => platform.send(deviceName, samplingRate, encephalogram),
+      log,
+      service,
+      central,
+    );
+
+    const headset = central.addBrainbit({ tickMs: QUIET_TICK_MS });
+    const paired = replied('connected');
+    await pairLogic.pair(headset.name, new Map([[headset.name, headset.device]]));
+    await paired;
+    if (!headset.streaming) throw new Error('the simulated BrainBit did not start streaming');
+
+    const indicator = new Indicator({
+      name: 'StressIndicator',
+      group: 'bio',
+      class: 'mental',
+      kind: 'Stress_10_avg',
+      expectedMinimum: 0,
+      expectedMaximum: 10,
+    });
+    const environment = new PlatformEnvironment({ name: 'bench', uri: `127.0.0.1:${ready.port}` });
+    const started = replied('ok');
+    await platform.start(
+      new StartModelRequest(environment, 'bench-user', 'bench-token', 'brainbit_model', [indicator]),
+    );
+    await started;
+    pairLogic.start();
+
+    const producer: Producer = { produce: () => headset.produceEeg(1) };
+    await pump(child, producer, WARM_UP_RECORDS, null);
+
+    const stamps = new Float64Array(RECORDS / RECORDS_PER_PACKET);
+    const forwardedBefore = pairLogic.forwardedCount;
+    const before = memoryAfterGc(gc);
+    const cpuBefore = process.cpuUsage();
+    const { first, last } = await pump(child, producer, RECORDS, stamps);
+    const cpu = process.cpuUsage(cpuBefore);
+    const after = memoryAfterGc(gc);
+    const forwarded = pairLogic.forwardedCount - forwardedBefore;
+
+    child.send({ report: true } satisfies ToEngine);
+    const { receivedAt, timeFieldLag } = await next<{ receivedAt: Float64Array; timeFieldLag: number[] }>(
+      child,
+      'receivedAt',
+    );
+    const latencies = new Float64Array(RECORDS);
+    for (let k = 0; k < RECORDS; k++)
+      latencies[k] = receivedAt[k]! - stamps[Math.floor(k / RECORDS_PER_PACKET)]!;
+    latencies.sort();
+    timeFieldLag.sort((a, b) => a - b);
+
+    // the same production with forwarding off: headset simulation, driver decoding and filtering only
+    pairLogic.stop();
+    const alonePackets = 50_000;
+    const aloneStart = performance.now();
+    for (let i = 0; i < alonePackets; i++) headset.produceEeg(1);
+    const aloneSeconds = (performance.now() - aloneStart) / 1000;
+    const aloneRate = (alonePackets * RECORDS_PER_PACKET) / aloneSeconds;
+
+    const perSecond = RECORDS / ((last - first) / 1000);
+    const multiple = perSecond / REAL_TIME_RECORDS_PER_SECOND;
+    const heapGrowth = after.heapUsed - before.heapUsed;
+    const rssGrowth = after.rss - before.rss;
+    const fastEnough = multiple >= REQUIRED_MULTIPLE;
+    const smallEnough = Math.max(heapGrowth, rssGrowth) < MEMORY_LIMIT_MB * 1024 * 1024;
+
+    console.log(
+      `path: simulated BrainBit -> driver -> _PairLogic -> _PlatformLogic.send -> PlatformClient (wss) -> ` +
+        `engine in a child process; ${RECORDS_PER_PACKET} records per signal packet, 2 samples each`,
+    );
+    console.log(
+      `production: ${PACKETS_PER_TURN} packets per loop turn, at most ${fmt(IN_FLIGHT_LIMIT)} records ` +
+        `in flight (engine reports every ${ACK_EVERY}); warm-up ${fmt(WARM_UP_RECORDS)} records`,
+    );
+    console.log(
+      `throughput: ${fmt(RECORDS)} records in ${((last - first) / 1000).toFixed(2)} s = ${fmt(perSecond)} ` +
+        `records/s = ${multiple.toFixed(1)}x a BrainBit's ${REAL_TIME_RECORDS_PER_SECOND} records/s ` +
+        `(${fastEnough ? 'ok' : 'BELOW'} ${REQUIRED_MULTIPLE}x); forwarded by pair logic: ${fmt(forwarded)}; ` +
+        `service process CPU ${((cpu.user + cpu.system) / 10 / (last - first)).toFixed(0)}% of one core`,
+    );
+    console.log(
+      `latency production -> engine receipt: median ${percentile(latencies, 50).toFixed(2)} ms, ` +
+        `p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies[RECORDS - 1]!.toFixed(2)} ms ` +
+        `(check by the record's own time field, every ${CHECK_EVERY}th, ms resolution: median ` +
+        `${timeFieldLag[timeFieldLag.length >> 1] ?? NaN} ms)`,
+    );
+    console.log(
+      `memory growth over ${fmt(RECORDS)} records, after forced GC (${how}): heapUsed ` +
+        `${mb(before.heapUsed)} -> ${mb(after.heapUsed)} MB (${mb(heapGrowth)} MB), rss ` +
+        `${mb(before.rss)} -> ${mb(after.rss)} MB (${mb(rssGrowth)} MB) ` +
+        `(${smallEnough ? 'ok' : 'OVER'} ${MEMORY_LIMIT_MB} MB)`,
+    );
+    console.log(
+      `for comparison, forwarding off (headset simulation and driver only): ${fmt(aloneRate)} records/s, ` +
+        `${(1e6 / aloneRate).toFixed(2)} µs of the full path's ${(1e6 / perSecond).toFixed(2)} µs per record`,
+    );
+  } finally {
+    await platformLogic?.stop();
+    central.dispose();
+    log.setSinks(sinks);
+    child.kill();
+  }
+}
