@@ -19,5 +19,11 @@ export type { ActivityServicesOptions } from './activity-services';
 export { ActivityStore } from './activity-store';
 export { POINTS_SERVICE_PORT, pointsRoutes, startPointsService } from './points-service';
 export type { PointsServiceOptions } from './points-service';
-export { DEFAULT_ENGINE_MODELS, ENGINE_PATH, EngineSession, EngineStatus, startPlatformEngine } from './engine';
+export {
+  DEFAULT_ENGINE_MODELS,
+  ENGINE_PATH,
+  EngineSession,
+  EngineStatus,
+  startPlatformEngine,
+} from './engine';
 export type { EngineSessionStats, PlatformEngine, PlatformEngineOptions } from './engine';
