@@ -1,0 +1,3 @@
+export * from './settings-event';
+export * from './settings-state';
+export * from './settings-bloc';

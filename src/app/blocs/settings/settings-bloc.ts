@@ -1,0 +1,109 @@
+import {
+  ApplicationSettingsExtension,
+  Bloc,
+  type ApplicationSettings,
+  type ApplicationSettingsChanges,
+  type ApplicationSettingsStorage,
+  type Emitter,
+} from '../../../commons';
+import {
+  ChangeIdentityEnvironmentEvent,
+  ChangeModelEvent,
+  ChangePlatformEnvironmentEvent,
+  ChangePortalEnvironmentEvent,
+  LoadSettingsEvent,
+  type SettingsEvent,
+} from './settings-event';
+import {
+  InitialSettingsState,
+  LoadedSettingsState,
+  LoadingSettingsState,
+  type SettingsState,
+} from './settings-state';
+
+/**
+ * The application settings for the settings screens, and the user's changes to the environments and
+ * the model. Each change is applied to the settings as currently stored, not to a copy kept since
+ * start-up, so it never undoes what another component (the indicator selection) saved meanwhile.
+ * Reads and writes of the record run one after another, in arrival order.
+ */
+export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
+  private _settings: ApplicationSettings | undefined;
+  private _storageTurn: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly storage: ApplicationSettingsStorage) {
+    super(new InitialSettingsState());
+    this.on(LoadSettingsEvent, (_, emit) => this._load(emit));
+    this.on(ChangeIdentityEnvironmentEvent, (event, emit) => this._changePassportEnvironment(event, emit));
+    this.on(ChangePlatformEnvironmentEvent, (event, emit) => this._changePlatformEnvironment(event, emit));
+    this.on(ChangePortalEnvironmentEvent, (event, emit) => this._changePortalEnvironment(event, emit));
+    this.on(ChangeModelEvent, (event, emit) => this._changeModel(event, emit));
+    this.add(new LoadSettingsEvent());
+  }
+
+  /** The settings last loaded or changed; undefined until the first load has finished. */
+  get settings(): ApplicationSettings | undefined {
+    return this._settings;
+  }
+
+  private async _load(emit: Emitter<SettingsState>): Promise<void> {
+    emit(new LoadingSettingsState());
+    const settings = await this._inTurn(() => this.storage.load());
+    this._settings = settings;
+    emit(new LoadedSettingsState(settings));
+  }
+
+  private _changePassportEnvironment(
+    event: ChangeIdentityEnvironmentEvent,
+    emit: Emitter<SettingsState>,
+  ): Promise<void> {
+    return this._change(emit, {
+      availableIdentityEnvironments: event.environments,
+      selectedIdentityEnvironment: event.selectedEnvironment,
+    });
+  }
+
+  private _changePlatformEnvironment(
+    event: ChangePlatformEnvironmentEvent,
+    emit: Emitter<SettingsState>,
+  ): Promise<void> {
+    return this._change(emit, {
+      availablePlatformEnvironments: event.environments,
+      selectedPlatformEnvironment: event.selectedEnvironment,
+    });
+  }
+
+  private _changePortalEnvironment(
+    event: ChangePortalEnvironmentEvent,
+    emit: Emitter<SettingsState>,
+  ): Promise<void> {
+    return this._change(emit, {
+      availablePortalEnvironments: event.environments,
+      selectedPortalEnvironment: event.selectedEnvironment,
+    });
+  }
+
+  private _changeModel(event: ChangeModelEvent, emit: Emitter<SettingsState>): Promise<void> {
+    return this._change(emit, { model: event.model });
+  }
+
+  private async _change(emit: Emitter<SettingsState>, changes: ApplicationSettingsChanges): Promise<void> {
+    emit(new LoadingSettingsState());
+    if (this._settings === undefined) throw new Error('Settings changed before they were loaded');
+    const changed = await this._inTurn(async () => {
+      const current = await this.storage.load();
+      const next = ApplicationSettingsExtension.copyWith(current, changes);
+      this._settings = next;
+      await this.storage.save(next);
+      return next;
+    });
+    emit(new LoadedSettingsState(changed));
+  }
+
+  /** Runs a read or write of the stored record after those started before it have finished. */
+  private _inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._storageTurn.then(work, work);
+    this._storageTurn = run.catch(() => undefined);
+    return run;
+  }
+}
