@@ -14,3 +14,4 @@ export * from './muse/muse-constants';
 export * from './muse/muse-commands';
 export * from './muse/muse-parser';
 export * from './muse/muse-device';
+export * from './headset-driver';

@@ -1,17 +1,9 @@
-import type { Observable, Subscription } from 'rxjs';
 import { log } from '../../commons/logger';
-import { SingleListenerSubject } from '../../commons/single-listener';
-import type {
-  BleCentral,
-  BleCharacteristic,
-  BleConnectionState,
-  BleDevice,
-  BleService,
-} from '../ble-central';
+import type { BleCharacteristic, BleService } from '../ble-central';
 import { Encephalogram, type Telemetry } from '../data';
 import { StartStreamError } from '../errors';
 import { findCharacteristic, findService, listenToValues } from '../gatt';
-import type { VemoDevice } from '../vemo-device';
+import { HeadsetDriver } from '../headset-driver';
 import { StartStreamCommand } from './brainbit-commands';
 import {
   BRAINBIT_SAMPLING_RATE,
@@ -22,37 +14,9 @@ import {
 import { BrainbitParser } from './brainbit-parser';
 
 /** Driver of a BrainBit headset (O1, T3, T4, O2 at 250 samples per second) on a connected link. */
-export class BrainbitDevice implements VemoDevice {
+export class BrainbitDevice extends HeadsetDriver {
   readonly samplingRate = BRAINBIT_SAMPLING_RATE;
-  readonly bluetoothDeviceStateStream: Observable<BleConnectionState>;
-
-  private readonly _telemetry = new SingleListenerSubject<Telemetry>();
-  private readonly _encephalogram = new SingleListenerSubject<Encephalogram>();
-  private readonly _subscriptions: Subscription[] = [];
   private _commandCharacteristic: BleCharacteristic | null = null;
-
-  constructor(
-    readonly device: BleDevice,
-    private readonly central: BleCentral,
-  ) {
-    this.bluetoothDeviceStateStream = central.connectionState(device);
-  }
-
-  get name(): string {
-    return this.device.localName;
-  }
-
-  get id(): string {
-    return this.device.remoteId;
-  }
-
-  get encephalogramDataStream(): Observable<Encephalogram> {
-    return this._encephalogram.stream;
-  }
-
-  get telemetryDataStream(): Observable<Telemetry> {
-    return this._telemetry.stream;
-  }
 
   async start(): Promise<void> {
     const services = await this.central.discoverServices(this.device);

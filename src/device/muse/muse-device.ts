@@ -1,16 +1,8 @@
-import type { Observable, Subscription } from 'rxjs';
 import { errorText, log } from '../../commons/logger';
-import { SingleListenerSubject } from '../../commons/single-listener';
-import type {
-  BleCentral,
-  BleCharacteristic,
-  BleConnectionState,
-  BleDevice,
-  BleService,
-} from '../ble-central';
-import type { Encephalogram, EncephalogramChannel, Telemetry } from '../data';
+import type { BleCharacteristic, BleService } from '../ble-central';
+import type { EncephalogramChannel } from '../data';
 import { findCharacteristic, findService, listenToValues } from '../gatt';
-import type { VemoDevice } from '../vemo-device';
+import { HeadsetDriver } from '../headset-driver';
 import { ResumeStreamCommand } from './muse-commands';
 import {
   MUSE_EEG_CHANNELS,
@@ -29,38 +21,9 @@ function delay(ms: number): Promise<void> {
 }
 
 /** Driver of a Muse headset (AF7, AF8, TP9, TP10 at 256 samples per second) on a connected link. */
-export class MuseDevice implements VemoDevice {
+export class MuseDevice extends HeadsetDriver {
   readonly samplingRate = MUSE_SAMPLING_RATE;
-  readonly bluetoothDeviceStateStream: Observable<BleConnectionState>;
-
-  private readonly _telemetry = new SingleListenerSubject<Telemetry>();
-  private readonly _encephalogram = new SingleListenerSubject<Encephalogram>();
-  /** kept for the life of the driver, never cancelled */
-  private readonly _subscriptions: Subscription[] = [];
   private _controlCharacteristic: BleCharacteristic | null = null;
-
-  constructor(
-    readonly device: BleDevice,
-    private readonly central: BleCentral,
-  ) {
-    this.bluetoothDeviceStateStream = central.connectionState(device);
-  }
-
-  get name(): string {
-    return this.device.localName;
-  }
-
-  get id(): string {
-    return this.device.remoteId;
-  }
-
-  get encephalogramDataStream(): Observable<Encephalogram> {
-    return this._encephalogram.stream;
-  }
-
-  get telemetryDataStream(): Observable<Telemetry> {
-    return this._telemetry.stream;
-  }
 
   async start(): Promise<void> {
     await this.central.clearGattCache(this.device);
