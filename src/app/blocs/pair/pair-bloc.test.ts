@@ -1,0 +1,154 @@
+import { describe, expect, test } from 'vitest';
+import { BluetoothStatus } from '../../../background/data';
+import { blocTest } from '../../../commons/bloc/bloc-test';
+import { BottomSheetBusyState, ErrorBloc, FreeState } from '../error';
+import {
+  DeviceFoundEvent,
+  FoundDeviceState,
+  PairBloc,
+  PairDeviceEvent,
+  PairedDeviceState,
+  PairingDeviceState,
+  StartScanEvent,
+  StartScanState,
+  StopScanEvent,
+  UnpairDeviceEvent,
+  UnpairedState,
+} from '.';
+import { fakeService, settleReplies, type FakeService } from './testing/fake-service';
+
+const translate = (key: string): string => `t:${key}`;
+
+function setup(): { service: FakeService; errors: ErrorBloc; build: () => PairBloc } {
+  const service = fakeService();
+  const errors = new ErrorBloc();
+  return { service, errors, build: () => new PairBloc(service.controller, errors, { translate }) };
+}
+
+describe('PairBloc', () => {
+  test('scans, lists found names, pairs the picked headset and keeps its name', async () => {
+    const { service, build } = setup();
+    await blocTest({
+      build,
+      act: async (bloc) => {
+        bloc.add(new StartScanEvent());
+        await settleReplies();
+        service.scan('BrainBit-A');
+        service.scan('Muse-B');
+        await settleReplies();
+        bloc.add(new PairDeviceEvent('Muse-B'));
+        await settleReplies();
+        // the service keeps reporting names until it stops the scan
+        service.scan('BrainBit-A');
+        service.bluetooth(BluetoothStatus.connected);
+      },
+      expect: [
+        new StartScanState(),
+        new FoundDeviceState('BrainBit-A'),
+        new FoundDeviceState('Muse-B'),
+        new PairingDeviceState(),
+        new FoundDeviceState('BrainBit-A'),
+        new PairedDeviceState('Muse-B'),
+      ],
+      verify: () => {
+        expect(service.types()).toEqual(['startScan', 'pair']);
+        expect(service.requests[1]).toEqual({ type: 'RequestType.pair', device_name: 'Muse-B' });
+      },
+    });
+  });
+
+  test.each([
+    [BluetoothStatus.notEnabled, 't:PairBlocBluetoothError'],
+    [BluetoothStatus.pairError, 't:PairBlocDevicePairError'],
+    [BluetoothStatus.scanError, 't:PairBlocDevicePairError'],
+  ])('%s shows the error in the sheet, stops and unpairs, and keeps the state', async (status, message) => {
+    const { service, errors, build } = setup();
+    await blocTest({
+      build,
+      seed: () => new FoundDeviceState('Muse-B'),
+      act: async () => {
+        service.bluetooth(status);
+        await settleReplies();
+      },
+      expect: [],
+      verify: () => {
+        expect(errors.state).toEqual(new BottomSheetBusyState(message));
+        expect(service.types()).toEqual(['stopDevice', 'unpair']);
+      },
+    });
+  });
+
+  test('a disconnected status is left to the session', async () => {
+    const { service, errors, build } = setup();
+    await blocTest({
+      build,
+      seed: () => new PairedDeviceState('Muse-B'),
+      act: async () => {
+        service.bluetooth(BluetoothStatus.disconnected);
+        await settleReplies();
+      },
+      expect: [],
+      verify: () => {
+        expect(errors.state).toEqual(new FreeState());
+        expect(service.requests).toEqual([]);
+      },
+    });
+  });
+
+  test('stopping the scan and unpairing return to unpaired with their requests', async () => {
+    const { service, build } = setup();
+    await blocTest({
+      build,
+      act: async (bloc) => {
+        bloc.add(new StartScanEvent());
+        bloc.add(new StopScanEvent());
+        bloc.add(new DeviceFoundEvent('Muse-B'));
+        bloc.add(new UnpairDeviceEvent());
+        await settleReplies();
+      },
+      expect: [
+        new StartScanState(),
+        new UnpairedState(),
+        new FoundDeviceState('Muse-B'),
+        new UnpairedState(),
+      ],
+      verify: () => expect(service.types()).toEqual(['startScan', 'stopScan', 'stopDevice', 'unpair']),
+    });
+  });
+
+  test('a connection this page never asked for does not count as paired', async () => {
+    const { service, build } = setup();
+    await blocTest({
+      build,
+      act: async () => {
+        service.bluetooth(BluetoothStatus.connected);
+        await settleReplies();
+      },
+      expect: [],
+    });
+  });
+
+  test('event and state texts', () => {
+    expect(
+      [
+        new StopScanEvent(),
+        new DeviceFoundEvent('M'),
+        new PairDeviceEvent('M'),
+        new UnpairDeviceEvent(),
+        new StartScanState(),
+        new FoundDeviceState('M'),
+        new PairingDeviceState(),
+        new PairedDeviceState('M'),
+      ].map(String),
+    ).toEqual([
+      'Stop scan device',
+      'Device M has been found',
+      'Pair device M',
+      'Disconnect from device',
+      'Start scan device',
+      'Found device M',
+      'Pairing device',
+      'Paired device',
+    ]);
+  });
+});

@@ -1,0 +1,54 @@
+// Test-only: a controller whose service end is in memory, recording the requests it receives and
+// sending replies as the service would.
+import { VemoBackgroundController } from '../../../../background/controller';
+import {
+  BluetoothScanResponse,
+  BluetoothStatusResponse,
+  PlatformData,
+  PlatformDataResponse,
+  PlatformStatusResponse,
+  TelemetryData,
+  TelemetryDataResponse,
+  type BluetoothStatus,
+  type PlatformStatus,
+  type ResponseBase,
+} from '../../../../background/data';
+import { createInMemoryHostPair, replyEvent, requestEvent } from '../../../../background/host-port';
+
+export interface FakeService {
+  readonly controller: VemoBackgroundController;
+  /** Every request the service received, as JSON objects, in order. */
+  readonly requests: Record<string, unknown>[];
+  /** The "type" of every request received, shortened to the member name ("startScan"). */
+  types(): string[];
+  scan(name: string): void;
+  bluetooth(status: BluetoothStatus): void;
+  platform(status: PlatformStatus): void;
+  data(kind: string, value: number, group?: string, $class?: string): void;
+  telemetry(batteryLevel: number | null): void;
+}
+
+export function fakeService(): FakeService {
+  const { service, ui } = createInMemoryHostPair();
+  const controller = new VemoBackgroundController(ui);
+  const requests: Record<string, unknown>[] = [];
+  service.on(requestEvent).subscribe((request) => requests.push(request as Record<string, unknown>));
+  const reply = (response: ResponseBase): void => service.invoke(replyEvent, response.toJson());
+  return {
+    controller,
+    requests,
+    types: () => requests.map((request) => String(request.type).replace('RequestType.', '')),
+    scan: (name) => reply(new BluetoothScanResponse(name)),
+    bluetooth: (status) => reply(new BluetoothStatusResponse(status)),
+    platform: (status) => reply(new PlatformStatusResponse(status)),
+    data: (kind, value, group = 'bio', $class = 'mental') =>
+      reply(new PlatformDataResponse(new PlatformData(group, $class, kind, value))),
+    telemetry: (batteryLevel) =>
+      reply(new TelemetryDataResponse(new TelemetryData(batteryLevel, 3.9, 30, 1))),
+  };
+}
+
+/** Lets in-memory deliveries (microtasks) and the machines' handlers run. */
+export const settleReplies = async (): Promise<void> => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};

@@ -1,0 +1,385 @@
+import { describe, expect, test } from 'vitest';
+import { BluetoothStatus, PlatformData, PlatformStatus } from '../../../background/data';
+import { FitIndicator } from '../../../commons';
+import { blocTest } from '../../../commons/bloc/bloc-test';
+import { StartActivityEvent } from '../activity/activity-event';
+import { DialogBusyState, ErrorBloc, FreeState, WithCompletionBusyState, type ErrorState } from '../error';
+import {
+  PairBloc,
+  PairDeviceEvent,
+  PairedDeviceState,
+  StartScanState,
+  UnpairDeviceEvent,
+  UnpairedState,
+} from '../pair';
+import { fakeService, type FakeService } from '../pair/testing/fake-service';
+import { testStorages, type TestStorages } from '../pair/testing/storages';
+import { RecordingNotifier } from '../../platform/notifier-recording';
+import {
+  DeviceFailEvent,
+  InitialState,
+  PausePressedEvent,
+  PlatformFailEvent,
+  PlayPressedEvent,
+  ReceiveDataEvent,
+  RunningState,
+  SessionBloc,
+  runningPlaceholder,
+  type SessionActivityPort,
+} from '.';
+
+const translate = (key: string): string => `t:${key}`;
+const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+interface Setup {
+  service: FakeService;
+  storages: TestStorages;
+  errors: ErrorBloc;
+  pair: PairBloc;
+  activity: SessionActivityPort & { events: unknown[] };
+  notifier: RecordingNotifier;
+  build: () => SessionBloc;
+  /** Pairs a headset the way the device sheet does, then forgets the requests sent so far. */
+  pairWith: (name: string) => Promise<void>;
+}
+
+async function setup(): Promise<Setup> {
+  const service = fakeService();
+  const storages = await testStorages();
+  const errors = new ErrorBloc();
+  const pair = new PairBloc(service.controller, errors, { translate });
+  const events: unknown[] = [];
+  const activity = { events, add: (event: StartActivityEvent) => void events.push(event) };
+  const notifier = new RecordingNotifier();
+  return {
+    service,
+    storages,
+    errors,
+    pair,
+    activity,
+    notifier,
+    build: () =>
+      new SessionBloc(
+        service.controller,
+        storages.userSettings,
+        storages.applicationSettings,
+        activity,
+        pair,
+        errors,
+        { notifier, translate },
+      ),
+    pairWith: async (name) => {
+      pair.add(new PairDeviceEvent(name));
+      await tick();
+      service.bluetooth(BluetoothStatus.connected);
+      await tick();
+      expect(pair.state).toEqual(new PairedDeviceState(name));
+      service.requests.length = 0;
+    },
+  };
+}
+
+const data = (kind: string, value: number, group = 'bio', $class = 'mental') =>
+  new PlatformData(group, $class, kind, value);
+const running = (value: PlatformData = runningPlaceholder) => new RunningState(value);
+
+describe('SessionBloc play and pause', () => {
+  test('play without a headset starts a scan and sends nothing else', async () => {
+    const s = await setup();
+    await blocTest({
+      build: s.build,
+      act: (bloc) => bloc.add(new PlayPressedEvent()),
+      expect: [],
+      verify: () => {
+        expect(s.pair.state).toEqual(new StartScanState());
+        expect(s.service.types()).toEqual(['startScan']);
+        expect(s.activity.events).toEqual([]);
+      },
+    });
+  });
+
+  test('play with a Muse starts the activity, the model and the device', async () => {
+    const s = await setup();
+    await s.pairWith('Muse-S 4F2A');
+    await blocTest({
+      build: s.build,
+      act: (bloc) => bloc.add(new PlayPressedEvent()),
+      expect: [running()],
+      verify: (bloc) => {
+        expect(s.activity.events).toEqual([new StartActivityEvent()]);
+        expect(s.service.types()).toEqual(['startModel', 'startDevice']);
+        const start = s.service.requests[0];
+        expect(start).toMatchObject({
+          model: 'muse_basemodel',
+          userId: 'user-1',
+          token: 'token-1',
+          environment: { name: 'dev', uri: 'platform-dev.example.com' },
+        });
+        const kinds = (start.indicators as { kind: string }[]).map((indicator) => indicator.kind);
+        expect(kinds).toHaveLength(12);
+        expect(kinds.slice(-4)).toEqual(['AF7_Alpha', 'AF8_Alpha', 'TP9_Alpha', 'TP10_Alpha']);
+        expect(bloc.indicators.slice(-4)).toEqual(FitIndicator.indicatorsBy('muse'));
+      },
+    });
+  });
+
+  test('pause returns to the initial state and stops the model, leaving the headset streaming', async () => {
+    const s = await setup();
+    await s.pairWith('BrainBit 12');
+    await blocTest({
+      build: s.build,
+      act: async (bloc) => {
+        bloc.add(new PlayPressedEvent());
+        await tick();
+        bloc.add(new PausePressedEvent());
+      },
+      expect: [running(), new InitialState()],
+      verify: () => {
+        expect(s.service.types()).toEqual(['startModel', 'startDevice', 'stopModel']);
+        expect(s.service.requests[0]).toMatchObject({ model: 'brainbit_basemodel' });
+      },
+    });
+  });
+
+  test('a pause during a slow start ends stopped, after the start went out', async () => {
+    const s = await setup();
+    await s.pairWith('Muse-S 4F2A');
+    await blocTest({
+      build: s.build,
+      act: async (bloc) => {
+        s.storages.store.hold();
+        bloc.add(new PlayPressedEvent());
+        await tick();
+        bloc.add(new PausePressedEvent());
+        await tick();
+        expect(s.service.types()).toEqual([]);
+        s.storages.store.release();
+      },
+      expect: [running(), new InitialState()],
+      verify: (bloc) => {
+        expect(bloc.state).toEqual(new InitialState());
+        expect(s.service.types()).toEqual(['startModel', 'startDevice', 'stopModel']);
+      },
+    });
+  });
+});
+
+describe('SessionBloc values', () => {
+  test('levels are normalised into 0..1, fit values become 0, unknown kinds are dropped', async () => {
+    const s = await setup();
+    await s.pairWith('Muse-S 4F2A');
+    await blocTest({
+      build: s.build,
+      act: async (bloc) => {
+        bloc.add(new PlayPressedEvent());
+        await tick();
+        s.service.data('Stress_10_avg', 5);
+        s.service.data('Unknown_kind', 3);
+        s.service.data('AF7_Alpha', 12.5, 'bio', 'wave');
+        s.service.data('Flow_10_avg', 10);
+      },
+      expect: [
+        running(),
+        running(data('Stress_10_avg', 0.5)),
+        running(data('AF7_Alpha', 0, 'bio', 'wave')),
+        running(data('Flow_10_avg', 1)),
+      ],
+    });
+  });
+
+  test('values before the first start are dropped', async () => {
+    const s = await setup();
+    await s.pairWith('Muse-S 4F2A');
+    await blocTest({
+      build: s.build,
+      act: async () => {
+        s.service.data('Stress_10_avg', 5);
+        await tick();
+      },
+      expect: [],
+      verify: (bloc) => expect(() => bloc.indicators).toThrow(),
+    });
+  });
+
+  test('a value arriving after a pause does not make the session look running again', async () => {
+    const s = await setup();
+    await s.pairWith('Muse-S 4F2A');
+    await blocTest({
+      build: s.build,
+      act: async (bloc) => {
+        bloc.add(new PlayPressedEvent());
+        await tick();
+        bloc.add(new PausePressedEvent());
+        await tick();
+        s.service.data('Stress_10_avg', 5);
+      },
+      expect: [running(), new InitialState()],
+    });
+  });
+
+  test('a value while no longer paired returns to the initial state', async () => {
+    const s = await setup();
+    await s.pairWith('Muse-S 4F2A');
+    await blocTest({
+      build: s.build,
+      act: async (bloc) => {
+        bloc.add(new PlayPressedEvent());
+        await tick();
+        s.pair.add(new UnpairDeviceEvent());
+        await tick();
+        s.service.data('Stress_10_avg', 5);
+      },
+      expect: [running(), new InitialState()],
+    });
+  });
+
+  test('every trigger value gives its own notification and leaves the state alone', async () => {
+    const s = await setup();
+    await s.pairWith('Muse-S 4F2A');
+    await blocTest({
+      build: s.build,
+      act: async (bloc) => {
+        bloc.add(new PlayPressedEvent());
+        await tick();
+        s.service.data('Stress', 1, 'feedback', 'trigger');
+        s.service.data('Stress', 1, 'feedback', 'trigger');
+        s.service.data('Cognitive_load', 1, 'feedback', 'trigger');
+        s.service.data('Concentration', 1, 'feedback', 'trigger');
+      },
+      expect: [running()],
+      verify: () => {
+        const shown = s.notifier.shown;
+        expect(shown.map((n) => n.body)).toEqual([
+          't:StressedNotification',
+          't:StressedNotification',
+          't:OverloadNotification',
+          't:UnconcentratedNotification',
+        ]);
+        expect(shown.every((n) => n.title === 'Notification')).toBe(true);
+        expect(new Set(shown.map((n) => n.id)).size).toBe(4);
+        expect(shown[0].channel).toMatchObject({
+          id: 'your channel id',
+          importance: 'max',
+          priority: 'high',
+        });
+      },
+    });
+  });
+});
+
+describe('SessionBloc failures', () => {
+  test.each<[string, PlatformStatus, boolean, ErrorState]>([
+    [
+      'connection error while running',
+      PlatformStatus.connectionError,
+      true,
+      new WithCompletionBusyState('t:SessionServiceWebsocketAbnormalClosureError'),
+    ],
+    [
+      'connection error while idle',
+      PlatformStatus.connectionError,
+      false,
+      new DialogBusyState('t:SessionServiceWebsocketAbnormalClosureError'),
+    ],
+    [
+      'model error while running',
+      PlatformStatus.modelError,
+      true,
+      new WithCompletionBusyState('t:SessionServiceModelStartError'),
+    ],
+  ])('platform %s: error pushed, headset unpaired, no stop-model', async (_, status, play, error) => {
+    const s = await setup();
+    await s.pairWith('Muse-S 4F2A');
+    await blocTest({
+      build: s.build,
+      act: async (bloc) => {
+        if (play) bloc.add(new PlayPressedEvent());
+        await tick();
+        s.service.platform(status);
+      },
+      expect: play ? [running(), new InitialState()] : [new InitialState()],
+      verify: () => {
+        expect(s.errors.state).toEqual(error);
+        expect(s.pair.state).toEqual(new UnpairedState());
+        expect(s.service.types().slice(play ? 2 : 0)).toEqual(['stopDevice', 'unpair']);
+      },
+    });
+  });
+
+  test('a platform failure while unpaired pushes the dialog error and unpairs nothing', async () => {
+    const s = await setup();
+    await blocTest({
+      build: s.build,
+      act: async () => {
+        s.service.platform(PlatformStatus.connectionError);
+        s.service.platform(PlatformStatus.ok);
+        await tick();
+      },
+      expect: [new InitialState()],
+      verify: () => {
+        expect(s.errors.state).toEqual(new DialogBusyState('t:SessionServiceWebsocketAbnormalClosureError'));
+        expect(s.service.requests).toEqual([]);
+      },
+    });
+  });
+
+  test('the headset disconnecting while running unpairs, stops the model and ends the session', async () => {
+    const s = await setup();
+    await s.pairWith('Muse-S 4F2A');
+    await blocTest({
+      build: s.build,
+      act: async (bloc) => {
+        bloc.add(new PlayPressedEvent());
+        await tick();
+        s.service.bluetooth(BluetoothStatus.disconnected);
+      },
+      expect: [running(), new InitialState()],
+      verify: () => {
+        expect(s.errors.state).toEqual(new WithCompletionBusyState('t:SessionServiceDevicePairError'));
+        expect(s.pair.state).toEqual(new UnpairedState());
+        // the pairing machine handles its unpair event a moment later
+        expect(s.service.types()).toEqual(['startModel', 'startDevice', 'stopModel', 'stopDevice', 'unpair']);
+      },
+    });
+  });
+
+  test('a disconnected status while not paired does nothing', async () => {
+    const s = await setup();
+    await blocTest({
+      build: s.build,
+      act: async () => {
+        s.service.bluetooth(BluetoothStatus.disconnected);
+        await tick();
+      },
+      expect: [],
+      verify: () => {
+        expect(s.errors.state).toEqual(new FreeState());
+        expect(s.service.requests).toEqual([]);
+      },
+    });
+  });
+
+  test('event and state texts', () => {
+    const value = data('Stress_10_avg', 0.5);
+    expect(
+      [
+        new PlayPressedEvent(),
+        new PausePressedEvent(),
+        new ReceiveDataEvent(value),
+        new PlatformFailEvent('m'),
+        new DeviceFailEvent('m'),
+        new InitialState(),
+        new RunningState(value),
+      ].map(String),
+    ).toEqual([
+      'Play pressed',
+      'Pause pressed',
+      `Process data ${value}`,
+      'Failed platform m',
+      'Failed device m',
+      'Initial state',
+      `Receive data ${value}`,
+    ]);
+    expect(runningPlaceholder.value).toBe(4.9406564584124654e-324);
+  });
+});
