@@ -1,0 +1,166 @@
+/**
+ * Frames of the page's bridge WebSocket, as the host reads and writes them. Every frame is one JSON
+ * object text with a "kind". The page side (src/app/platform/bridge-client.ts) spells the same frames.
+ *
+ * page -> host
+ *   {kind:"sendData", method, args}                      an event towards the service; never answered
+ *   {kind:"startService", id}                            answer: result null
+ *   {kind:"configure", id, settings}                     answer: result null
+ *   {kind:"http", id, request:{method, url, headers, body?}}
+ *                                                        answer: result {status, headers, body}
+ *   {kind:"grpc", id, target:{host, port}, method, request, metadata}
+ *                                                        request: base64 bytes; answer: result
+ *                                                        {bytes: base64} or {grpcStatus, message}
+ * host -> page
+ *   {kind:"answer", id, ok:true, result} | {kind:"answer", id, ok:false, error:{code, message}}
+ *   {kind:"event", method, args}                         every "reply" the service raises
+ *   {kind:"notice", notice:{title, content}}             the foreground notice, on connect and on change
+ *   {kind:"service", running}                            whether the service process runs
+ */
+import type { HttpRequest } from '../clients/http-client';
+import type { GrpcTarget } from '../clients/grpc-channel';
+
+export type CallId = number | string;
+
+export type PageFrame =
+  | { readonly kind: 'sendData'; readonly method: string; readonly args: unknown }
+  | { readonly kind: 'startService'; readonly id: CallId }
+  | { readonly kind: 'configure'; readonly id: CallId; readonly settings: Record<string, unknown> }
+  | { readonly kind: 'http'; readonly id: CallId; readonly request: HttpRequest }
+  | {
+      readonly kind: 'grpc';
+      readonly id: CallId;
+      readonly target: GrpcTarget;
+      readonly method: string;
+      readonly request: Uint8Array;
+      readonly metadata: Readonly<Record<string, string>>;
+    };
+
+export type BridgeErrorCode =
+  | 'BRIDGE_BAD_FRAME'
+  | 'BRIDGE_TARGET_REFUSED'
+  | 'BRIDGE_SERVICE_START_FAILED'
+  | 'SOCKET_ERROR'
+  | 'HTTP_ERROR';
+
+export interface BridgeErrorBody {
+  readonly code: BridgeErrorCode;
+  readonly message: string;
+}
+
+/** A frame that cannot be carried; `id` is set when the frame had a usable call id. */
+export class BadFrameError extends Error {
+  readonly code = 'BRIDGE_BAD_FRAME';
+  constructor(
+    message: string,
+    readonly id: CallId | undefined,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_ID_LENGTH = 64;
+// Header names the host's HTTP stack sets itself; a page may not choose them.
+const hostOwnedHeaders = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'upgrade']);
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function callIdOf(v: unknown): CallId | undefined {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH) return v;
+  return undefined;
+}
+
+function textMap(v: unknown, what: string, id: CallId): Record<string, string> {
+  if (v === undefined || v === null) return {};
+  if (!isObject(v)) throw new BadFrameError(`${what} must be an object`, id);
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(v)) {
+    if (typeof value !== 'string') throw new BadFrameError(`${what} values must be texts`, id);
+    out[key] = value;
+  }
+  return out;
+}
+
+export function decodeBase64(text: string): Uint8Array | null {
+  if (!BASE64.test(text)) return null;
+  return new Uint8Array(Buffer.from(text, 'base64'));
+}
+
+export function encodeBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+/** Reads one received text frame; throws `BadFrameError` (with the call id when there is one). */
+export function parsePageFrame(text: string): PageFrame {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new BadFrameError('frame is not JSON', undefined);
+  }
+  if (!isObject(json)) throw new BadFrameError('frame is not a JSON object', undefined);
+  if (json.kind === 'sendData') {
+    if (typeof json.method !== 'string') throw new BadFrameError('sendData without a text method', undefined);
+    return { kind: 'sendData', method: json.method, args: json.args ?? null };
+  }
+  const id = callIdOf(json.id);
+  if (id === undefined) throw new BadFrameError('frame without a usable call id', undefined);
+  switch (json.kind) {
+    case 'startService':
+      return { kind: 'startService', id };
+    case 'configure':
+      if (!isObject(json.settings)) throw new BadFrameError('configure without settings', id);
+      return { kind: 'configure', id, settings: json.settings };
+    case 'http': {
+      const request = json.request;
+      if (!isObject(request)) throw new BadFrameError('http without a request', id);
+      const { method, url, body } = request;
+      if (method !== 'GET' && method !== 'POST')
+        throw new BadFrameError('http method must be GET or POST', id);
+      if (typeof url !== 'string') throw new BadFrameError('http url must be a text', id);
+      if (body !== undefined && body !== null && typeof body !== 'string')
+        throw new BadFrameError('http body must be a text', id);
+      const headers = textMap(request.headers, 'http headers', id);
+      for (const name of Object.keys(headers)) {
+        if (hostOwnedHeaders.has(name.toLowerCase()))
+          throw new BadFrameError(`http header ${name} is set by the host`, id);
+      }
+      return {
+        kind: 'http',
+        id,
+        request: { method, url, headers, ...(typeof body === 'string' ? { body } : {}) },
+      };
+    }
+    case 'grpc': {
+      const target = json.target;
+      if (
+        !isObject(target) ||
+        typeof target.host !== 'string' ||
+        target.host === '' ||
+        typeof target.port !== 'number' ||
+        !Number.isInteger(target.port) ||
+        target.port < 1 ||
+        target.port > 65535
+      )
+        throw new BadFrameError('grpc target must be {host, port}', id);
+      if (typeof json.method !== 'string' || !json.method.startsWith('/'))
+        throw new BadFrameError('grpc method must be a path', id);
+      const bytes = typeof json.request === 'string' ? decodeBase64(json.request) : null;
+      if (!bytes) throw new BadFrameError('grpc request must be base64', id);
+      return {
+        kind: 'grpc',
+        id,
+        target: { host: target.host, port: target.port },
+        method: json.method,
+        request: bytes,
+        metadata: textMap(json.metadata, 'grpc metadata', id),
+      };
+    }
+    default:
+      throw new BadFrameError('unknown frame kind', id);
+  }
+}

@@ -1,0 +1,293 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Observable, Subscription } from 'rxjs';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { ForegroundNotificationInfo } from '../background/host-port';
+import { replyEvent } from '../background/host-port';
+import { SocketError } from '../clients/errors';
+import type { GrpcTarget, GrpcUnaryCall } from '../clients/grpc-channel';
+import type { HttpClient } from '../clients/http-client';
+import { createNodeGrpcChannel, createNodeGrpcUnaryCall, type NodeGrpcChannel } from '../clients/node';
+import { errorText, log } from '../commons/logger';
+import {
+  BadFrameError,
+  encodeBase64,
+  parsePageFrame,
+  type BridgeErrorBody,
+  type CallId,
+  type PageFrame,
+} from './bridge-protocol';
+import {
+  refusedGrpcTarget,
+  refusedHttpTarget,
+  withClientSecret,
+  type BridgeTargets,
+  type ClientSecretSubstitution,
+} from './bridge-targets';
+
+export const bridgePath = '/bridge';
+/** Query parameter of the page's address (and of the bridge's) that carries the per-launch secret. */
+export const secretParameter = 'k';
+
+const DEFAULT_MAX_FRAME_BYTES = 4 << 20;
+const MAX_GRPC_CHANNELS = 16;
+/** a page that stops reading loses pushes rather than growing the host's memory */
+const MAX_BUFFERED_BYTES = 16 << 20;
+
+/** What the bridge needs of the background-service host (`ServiceProcessHost`). */
+export interface BridgeServiceHost {
+  sendData(method: string, args: unknown): void;
+  on(method: string): Observable<unknown>;
+  readonly notice$: Observable<ForegroundNotificationInfo>;
+  readonly running$: Observable<boolean>;
+  start(): Promise<void>;
+}
+
+export interface BridgeOptions {
+  readonly service: BridgeServiceHost;
+  /** The per-launch secret the page presents in the bridge URL. */
+  readonly secret: string;
+  /** Origins whose pages may connect: the host's own. */
+  readonly origins: readonly string[];
+  readonly targets: BridgeTargets;
+  /** Carries the page's HTTPS requests (trusting the configured CA). */
+  readonly http: HttpClient;
+  /** Carries the page's gRPC unary calls to one target. */
+  readonly grpc: (target: GrpcTarget) => GrpcUnaryCall;
+  readonly clientSecret?: ClientSecretSubstitution;
+  readonly maxFrameBytes?: number;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares in time independent of where (and whether) the texts differ. */
+export function sameSecret(given: string | null | undefined, expected: string): boolean {
+  return timingSafeEqual(digest(given ?? ''), digest(expected)) && typeof given === 'string';
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  if (socket.destroyed) return;
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * The page's one WebSocket to the host: the background-service envelope both ways, the foreground
+ * notice, and the native HTTPS and gRPC calls a browser cannot make. Only a page of the host's own origin
+ * that presents the per-launch secret may connect.
+ */
+export class Bridge {
+  private readonly wss: WebSocketServer;
+  private readonly sockets = new Set<WebSocket>();
+  private settings: Record<string, unknown> | null = null;
+
+  constructor(private readonly options: BridgeOptions) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
+    });
+  }
+
+  get connectionCount(): number {
+    return this.sockets.size;
+  }
+
+  /** The settings the page last configured the service host with. */
+  get hostSettings(): Readonly<Record<string, unknown>> | null {
+    return this.settings;
+  }
+
+  /** Takes an upgrade request for `bridgePath`; refuses it with 403 unless origin and secret match. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => undefined);
+    const origin = request.headers.origin;
+    if (!origin || !this.options.origins.includes(origin)) {
+      log.warning(`Bridge: connection refused (origin ${origin ?? 'missing'})`);
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    let given: string | null = null;
+    try {
+      given = new URL(request.url ?? '/', 'http://host').searchParams.get(secretParameter);
+    } catch {
+      given = null;
+    }
+    if (!sameSecret(given, this.options.secret)) {
+      log.warning('Bridge: connection refused (no valid launch secret)');
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+  }
+
+  /** Ends every page connection. */
+  async close(): Promise<void> {
+    for (const ws of this.sockets) ws.close(1001, 'host stopping');
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    for (const ws of this.sockets) ws.terminate();
+  }
+
+  private accept(ws: WebSocket): void {
+    this.sockets.add(ws);
+    log.info(`Bridge: page connected (${this.sockets.size} open)`);
+    const subscriptions: Subscription[] = [
+      this.options.service.notice$.subscribe((notice) =>
+        this.push(ws, { kind: 'notice', notice: { title: notice.title, content: notice.content } }),
+      ),
+      this.options.service.running$.subscribe((running) => this.push(ws, { kind: 'service', running })),
+      this.options.service
+        .on(replyEvent)
+        .subscribe((args) => this.push(ws, { kind: 'event', method: replyEvent, args })),
+    ];
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        log.warning('Bridge: dropped a binary frame');
+        return;
+      }
+      void this.receive(ws, rawText(data));
+    });
+    ws.on('error', (e) => log.warning(`Bridge: connection error: ${errorText(e)}`));
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      for (const s of subscriptions) s.unsubscribe();
+      log.info(`Bridge: page disconnected (${this.sockets.size} open)`);
+    });
+  }
+
+  private async receive(ws: WebSocket, text: string): Promise<void> {
+    let frame: PageFrame;
+    try {
+      frame = parsePageFrame(text);
+    } catch (e: unknown) {
+      const bad = e instanceof BadFrameError ? e : new BadFrameError(errorText(e), undefined);
+      if (bad.id === undefined) log.warning(`Bridge: dropped a frame (${bad.message})`);
+      else this.fail(ws, bad.id, { code: 'BRIDGE_BAD_FRAME', message: bad.message });
+      return;
+    }
+    switch (frame.kind) {
+      case 'sendData':
+        this.options.service.sendData(frame.method, frame.args);
+        return;
+      case 'configure':
+        this.settings = frame.settings;
+        log.info('Bridge: background service host configured by the page');
+        return this.succeed(ws, frame.id, null);
+      case 'startService':
+        try {
+          await this.options.service.start();
+          return this.succeed(ws, frame.id, null);
+        } catch (e: unknown) {
+          log.error('Bridge: service start error ', e);
+          return this.fail(ws, frame.id, { code: 'BRIDGE_SERVICE_START_FAILED', message: errorText(e) });
+        }
+      case 'http':
+        return this.http(ws, frame);
+      case 'grpc':
+        return this.grpc(ws, frame);
+    }
+  }
+
+  private async http(ws: WebSocket, frame: Extract<PageFrame, { kind: 'http' }>): Promise<void> {
+    const refused = refusedHttpTarget(this.options.targets, frame.request.url);
+    // the URL's path only: a query could carry something private
+    const where = describeUrl(frame.request.url);
+    if (refused) {
+      log.warning(`Bridge: HTTP ${frame.request.method} ${where} refused (${refused})`);
+      return this.fail(ws, frame.id, { code: 'BRIDGE_TARGET_REFUSED', message: refused });
+    }
+    const request = this.options.clientSecret
+      ? withClientSecret(frame.request, this.options.clientSecret)
+      : frame.request;
+    try {
+      const response = await this.options.http.send(request);
+      log.info(`Bridge: HTTP ${request.method} ${where} -> ${response.status}`);
+      this.succeed(ws, frame.id, response);
+    } catch (e: unknown) {
+      const code = e instanceof SocketError ? 'SOCKET_ERROR' : 'HTTP_ERROR';
+      log.warning(`Bridge: HTTP ${request.method} ${where} failed: ${errorText(e)}`);
+      this.fail(ws, frame.id, { code, message: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  private async grpc(ws: WebSocket, frame: Extract<PageFrame, { kind: 'grpc' }>): Promise<void> {
+    const refused = refusedGrpcTarget(this.options.targets, frame.target);
+    if (refused) {
+      log.warning(`Bridge: gRPC ${frame.method} refused (${refused})`);
+      return this.fail(ws, frame.id, { code: 'BRIDGE_TARGET_REFUSED', message: refused });
+    }
+    try {
+      const result = await this.options.grpc(frame.target)(frame.method, frame.request, frame.metadata);
+      if ('bytes' in result) {
+        this.succeed(ws, frame.id, { bytes: encodeBase64(result.bytes) });
+      } else {
+        log.info(`Bridge: gRPC ${frame.method} -> status ${result.grpcStatus}`);
+        this.succeed(ws, frame.id, { grpcStatus: result.grpcStatus, message: result.message });
+      }
+    } catch (e: unknown) {
+      log.warning(`Bridge: gRPC ${frame.method} failed: ${errorText(e)}`);
+      this.fail(ws, frame.id, { code: 'SOCKET_ERROR', message: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  private succeed(ws: WebSocket, id: CallId, result: unknown): void {
+    this.push(ws, { kind: 'answer', id, ok: true, result });
+  }
+
+  private fail(ws: WebSocket, id: CallId, error: BridgeErrorBody): void {
+    this.push(ws, { kind: 'answer', id, ok: false, error });
+  }
+
+  private push(ws: WebSocket, frame: unknown): void {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      log.warning('Bridge: page is not reading; a frame was dropped');
+      return;
+    }
+    ws.send(JSON.stringify(frame), (e) => {
+      if (e) log.warning(`Bridge: send error: ${errorText(e)}`);
+    });
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function describeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return '(not a URL)';
+  }
+}
+
+/**
+ * One plain-text HTTP/2 channel per gRPC target, kept for the host's life (each closes its idle
+ * connection by itself), so the page's calls share connections as the clients' channels would.
+ */
+export class GrpcChannelPool {
+  private readonly channels = new Map<string, NodeGrpcChannel>();
+
+  call = (target: GrpcTarget): GrpcUnaryCall => {
+    const k = `${target.host}|${target.port}`;
+    let channel = this.channels.get(k);
+    if (!channel) {
+      if (this.channels.size >= MAX_GRPC_CHANNELS) {
+        const [oldestKey, oldest] = this.channels.entries().next().value as [string, NodeGrpcChannel];
+        oldest.close();
+        this.channels.delete(oldestKey);
+      }
+      channel = createNodeGrpcChannel(target);
+      this.channels.set(k, channel);
+    }
+    return createNodeGrpcUnaryCall(channel);
+  };
+
+  close(): void {
+    for (const channel of this.channels.values()) channel.close();
+    this.channels.clear();
+  }
+}

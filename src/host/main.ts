@@ -1,0 +1,139 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { NodeHttpClient } from '../clients/node';
+import type { BuildConfig } from '../commons/build-config';
+import { errorText, log } from '../commons/logger';
+import { writeFileAtomic, readTextIfExists } from '../reference/secret-files';
+import { GrpcChannelPool } from './bridge';
+import { bridgeTargetsOf, clientSecretSubstitutionOf } from './bridge-targets';
+import { ServiceNotRunningError, startHostServer } from './host-server';
+import { projectRoot, ServiceProcessHost, type ServiceProcessHostOptions } from './service-process-host';
+
+/** Stands in for the identity client secret in the page's configuration; the bridge puts the real one in. */
+export const clientSecretPlaceholder = 'host-held-client-secret';
+
+/** File in the data folder where a running host leaves its address and secret for the steering CLI. */
+export const runtimeFileName = 'host-runtime.json';
+
+export interface HostRuntimeInfo {
+  readonly url: string;
+  readonly pageUrl: string;
+  readonly secret: string;
+  readonly pid: number;
+}
+
+export interface StartHostOptions {
+  readonly dataDir: string;
+  /** Loopback address to listen on. */
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly buildConfig: BuildConfig;
+  /** PEM file of the certificate authority the host's HTTPS calls and the service's engine link trust. */
+  readonly caPath?: string;
+  readonly bleAdapter?: 'simulated' | 'noble';
+  /** The built user interface; default dist/ of the project. */
+  readonly distDir?: string;
+  /** For tests: another service module and its options. */
+  readonly service?: ServiceProcessHostOptions;
+}
+
+export interface RunningHost {
+  readonly url: string;
+  readonly pageUrl: string;
+  readonly secret: string;
+  readonly service: ServiceProcessHost;
+  close(): Promise<void>;
+}
+
+/** The build configuration as the page may see it: every value, the client secret replaced. */
+export function pageConfigOf(config: BuildConfig): BuildConfig {
+  return { ...config, identityClientSecret: clientSecretPlaceholder };
+}
+
+export function runtimeFilePath(dataDir: string): string {
+  return join(dataDir, runtimeFileName);
+}
+
+/** Reads what a running host left in its data folder; undefined when none is there. */
+export function readHostRuntime(dataDir: string): HostRuntimeInfo | undefined {
+  const text = readTextIfExists(runtimeFilePath(dataDir));
+  if (text === undefined) return undefined;
+  const json = JSON.parse(text) as Partial<HostRuntimeInfo>;
+  if (typeof json.url !== 'string' || typeof json.secret !== 'string') return undefined;
+  return json as HostRuntimeInfo;
+}
+
+/**
+ * Starts the host: the background service process (started at once: "start automatically"), the HTTP
+ * server with the page, its configuration, the bridge and the steering endpoint.
+ */
+export async function startHost(options: StartHostOptions): Promise<RunningHost> {
+  const secret = randomBytes(32).toString('base64url');
+  log.addSecret(secret);
+  const ca = options.caPath ? readFileSync(options.caPath, 'utf8') : undefined;
+  const http = new NodeHttpClient(ca ? { ca } : {});
+  const grpc = new GrpcChannelPool();
+  const env: Record<string, string> = { TAVORO_BLE: options.bleAdapter ?? 'simulated' };
+  if (options.caPath) env.TAVORO_CA_FILE = options.caPath;
+  const service = new ServiceProcessHost({ ...options.service, env: { ...env, ...options.service?.env } });
+
+  const server = await startHostServer({
+    host: options.host,
+    port: options.port,
+    secret,
+    distDir: options.distDir ?? join(projectRoot, 'dist'),
+    pageConfig: pageConfigOf(options.buildConfig),
+    bridge: {
+      service,
+      targets: bridgeTargetsOf(options.buildConfig),
+      http,
+      grpc: grpc.call,
+      clientSecret: clientSecretSubstitutionOf(options.buildConfig, clientSecretPlaceholder),
+    },
+    control: async (command, params) => {
+      if (!service.isRunning) throw new ServiceNotRunningError();
+      return service.control(command, params);
+    },
+  });
+
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const runtimeFile = runtimeFilePath(options.dataDir);
+  const stopAll = async () => {
+    await server.close().catch((e: unknown) => log.error('Host: server close error ', e));
+    await service.stop().catch((e: unknown) => log.error('Host: service stop error ', e));
+    grpc.close();
+    http.close();
+  };
+
+  try {
+    await service.start();
+  } catch (e: unknown) {
+    await stopAll();
+    throw new Error(`The background service did not start: ${errorText(e)}`, { cause: e });
+  }
+  const info: HostRuntimeInfo = { url: server.url, pageUrl: server.pageUrl, secret, pid: process.pid };
+  writeFileAtomic(runtimeFile, JSON.stringify(info, null, 2) + '\n', true);
+  log.info(`Host: listening on ${server.url}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: server.url,
+    pageUrl: server.pageUrl,
+    secret,
+    service,
+    close: () => {
+      closing ??= (async () => {
+        // leave a newer host's file alone
+        try {
+          if (readHostRuntime(options.dataDir)?.secret === secret) rmSync(runtimeFile, { force: true });
+        } catch {
+          // unreadable file: not ours to remove
+        }
+        await stopAll();
+      })();
+      return closing;
+    },
+  };
+}
