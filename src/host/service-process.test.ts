@@ -40,7 +40,7 @@ async function until<T>(probe: () => T | undefined | false, what: string, timeou
 }
 
 const statusReplies = () => replies.filter((r) => r.type === 'ResponseType.bluetooth').map((r) => r.status);
-const request = (args: Record<string, unknown>) => host.sendData('request', args);
+const request = (args: unknown) => host.sendData('request', args);
 
 function startHeartbeat() {
   heartbeat = setInterval(() => request({ type: 'RequestType.heartbeat' }), 2000);
