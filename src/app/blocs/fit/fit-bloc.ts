@@ -58,6 +58,9 @@ export class FitBloc extends Bloc<FitEvent, FitState> {
   }
 
   private _updateIndicator(member: FitIndicator): void {
+    // a value before the first tick must not leave the headset's other electrodes out of the map
+    const pairState = this.pairBloc.state;
+    if (pairState instanceof PairedDeviceState) this._addHeadsetEntries(pairState);
     this._lastSeen.set(member, Date.now());
   }
 
@@ -65,13 +68,17 @@ export class FitBloc extends Bloc<FitEvent, FitState> {
     if (this.isClosed) return;
     const pairState = this.pairBloc.state;
     if (!(pairState instanceof PairedDeviceState)) return;
-    if (this._lastSeen.size === 0) {
-      const name = pairState.name.toLowerCase();
-      for (const member of FitIndicator.values) {
-        if (name.includes(member.device)) this._lastSeen.set(member, undefined);
-      }
-    }
+    this._addHeadsetEntries(pairState);
     this.add(new FitUpdateStatusEvent());
+  }
+
+  /** On an empty map, an entry with no time for each electrode of the paired headset. */
+  private _addHeadsetEntries(paired: PairedDeviceState): void {
+    if (this._lastSeen.size > 0) return;
+    const name = paired.name.toLowerCase();
+    for (const member of FitIndicator.values) {
+      if (name.includes(member.device)) this._lastSeen.set(member, undefined);
+    }
   }
 
   private _updateFitStatus(emit: Emitter<FitState>): void {
