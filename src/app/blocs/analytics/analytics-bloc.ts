@@ -1,0 +1,183 @@
+import {
+  Bloc,
+  endOfDay,
+  log,
+  sequential,
+  startOfDay,
+  type Activity,
+  type ApplicationSettingsStorage,
+  type Emitter,
+  type Indicator,
+  type Logger,
+  type UserSettingsStorage,
+} from '../../../commons';
+import {
+  ActivityClient,
+  GetActivitiesRequest,
+  GetAveragePointsRequest,
+  PointsDataAverageClient,
+  type ActivityData,
+  type AveragePointsData,
+  type GrpcClientOptions,
+} from '../../../clients';
+import { dateTimeText } from '../activity/date-text';
+import {
+  AnalyticsChangeColumnTabActivityEvent,
+  AnalyticsChangeIndicatorsEvent,
+  AnalyticsChangeRadarTabActivitiesEvent,
+  AnalyticsEvent,
+  AnalyticsInitializeEvent,
+  AnalyticsLoadDataEvent,
+  AnalyticsRefreshDataEvent,
+} from './analytics-event';
+import {
+  AnalyticsDataLoadedState,
+  AnalyticsDataLoadingState,
+  AnalyticsInitialState,
+  type AnalyticsState,
+} from './analytics-state';
+import { TimeOfDay } from './time-of-day';
+
+export interface AnalyticsBlocOptions {
+  /** How the activity clients reach the activity service; the process default when left out. */
+  readonly activityClient?: GrpcClientOptions;
+  /** How the points clients reach the averaged-points service; the process default when left out. */
+  readonly pointsClient?: GrpcClientOptions;
+  readonly logger?: Pick<Logger, 'info' | 'warning' | 'error'>;
+}
+
+/**
+ * Gathers what the analytics page draws: the averaged indicator values and the stored activities of a
+ * range of days, and the page's choices. One event at a time, in arrival order.
+ */
+export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
+  private _startDate: Date = endOfDay(new Date());
+  private _endDate: Date = endOfDay(new Date());
+  private _startTime: TimeOfDay | undefined;
+  private _endTime: TimeOfDay | undefined;
+  private _selectedIndicators: readonly Indicator[] = [];
+  private _selectedRadarActivities: readonly Activity[] = [];
+  private _selectedColumnsActivity = '';
+  private _pointsData: readonly AveragePointsData[] = [];
+  private _activitiesData: readonly ActivityData[] = [];
+
+  private readonly _activityClient: GrpcClientOptions;
+  private readonly _pointsClient: GrpcClientOptions;
+  private readonly _log: Pick<Logger, 'info' | 'warning' | 'error'>;
+
+  constructor(
+    private readonly applicationSettingsStorage: ApplicationSettingsStorage,
+    private readonly userSettingsStorage: UserSettingsStorage,
+    options: AnalyticsBlocOptions = {},
+  ) {
+    super(new AnalyticsInitialState());
+    this._activityClient = options.activityClient ?? {};
+    this._pointsClient = options.pointsClient ?? {};
+    this._log = options.logger ?? log;
+    this.on(AnalyticsEvent, (event, emit) => this._onEvent(event, emit), sequential());
+    this.add(new AnalyticsInitializeEvent());
+  }
+
+  private async _onEvent(event: AnalyticsEvent, emit: Emitter<AnalyticsState>): Promise<void> {
+    if (event instanceof AnalyticsInitializeEvent) this._initialize();
+    else if (event instanceof AnalyticsLoadDataEvent) {
+      await this._load(emit, event.startDate, event.endDate, event.startTime, event.endTime);
+    } else if (event instanceof AnalyticsRefreshDataEvent) {
+      await this._load(emit, this._startDate, this._endDate, this._startTime, this._endTime);
+    } else if (event instanceof AnalyticsChangeIndicatorsEvent) {
+      this._selectedIndicators = event.indicators;
+      emit(this._loadedState());
+    } else if (event instanceof AnalyticsChangeRadarTabActivitiesEvent) {
+      this._selectedRadarActivities = event.activities;
+      emit(this._loadedState());
+    } else if (event instanceof AnalyticsChangeColumnTabActivityEvent) {
+      this._selectedColumnsActivity = event.activity;
+      emit(this._loadedState());
+    }
+  }
+
+  private _initialize(): void {
+    const today = endOfDay(new Date());
+    this._startDate = today;
+    this._endDate = today;
+    this._startTime = new TimeOfDay(10, 0);
+    this._endTime = new TimeOfDay(18, 0);
+    this._selectedRadarActivities = [];
+    this._selectedIndicators = [];
+    this._selectedColumnsActivity = '';
+    this.add(new AnalyticsLoadDataEvent(this._startDate, this._endDate, this._startTime, this._endTime));
+  }
+
+  private async _load(
+    emit: Emitter<AnalyticsState>,
+    startDate: Date,
+    endDate: Date,
+    startTime: TimeOfDay | undefined,
+    endTime: TimeOfDay | undefined,
+  ): Promise<void> {
+    emit(new AnalyticsDataLoadingState());
+    this._startDate = startDate;
+    this._endDate = endDate;
+    this._startTime = startTime;
+    this._endTime = endTime;
+    await this._fetch();
+    emit(this._loadedState());
+  }
+
+  private async _fetch(): Promise<void> {
+    const applicationSettings = await this.applicationSettingsStorage.load();
+    const userSettings = await this.userSettingsStorage.load();
+    const fromDate = startOfDay(this._startDate);
+    const toDate = endOfDay(this._endDate);
+
+    const pointsClient = new PointsDataAverageClient(
+      applicationSettings.selectedPlatformEnvironment,
+      userSettings.token,
+      this._pointsClient,
+    );
+    const points: AveragePointsData[] = [];
+    for (const indicator of applicationSettings.indicators) {
+      const response = await pointsClient.getAveragePoints(
+        new GetAveragePointsRequest({ fromDate, toDate, indicator, userId: userSettings.userId }),
+      );
+      if (response.data === undefined) {
+        this._log.warning(`Points of ${indicator} could not be loaded`);
+        continue;
+      }
+      for (const point of response.data) {
+        this._log.info(`Point ${indicator.kind} at ${dateTimeText(point.time)}: ${point.value}`);
+        points.push(point);
+      }
+    }
+    this._pointsData = points;
+
+    const activityClient = new ActivityClient(
+      applicationSettings.selectedPortalEnvironment,
+      userSettings.token,
+      this._activityClient,
+    );
+    const response = await activityClient.getActivities(
+      new GetActivitiesRequest({ fromDate, toDate, userId: userSettings.userId }),
+    );
+    for (const activity of response.activities) {
+      this._log.info(
+        `Activity ${activity.title} from ${dateTimeText(activity.createdAt)} to ${dateTimeText(activity.completedAt)}`,
+      );
+    }
+    this._activitiesData = response.activities;
+  }
+
+  private _loadedState(): AnalyticsDataLoadedState {
+    return new AnalyticsDataLoadedState({
+      startDate: this._startDate,
+      endDate: this._endDate,
+      points: this._pointsData,
+      activities: this._activitiesData,
+      selectedIndicators: this._selectedIndicators,
+      selectedRadarActivities: this._selectedRadarActivities,
+      selectedColumnActivity: this._selectedColumnsActivity,
+      startTime: this._startTime,
+      endTime: this._endTime,
+    });
+  }
+}

@@ -1,0 +1,225 @@
+import { average, toPrecision, type Activity, type Indicator } from '../../../commons';
+import type { ActivityData, AveragePointsData } from '../../../clients';
+
+/** Looks a translation key up; the identity when the caller has no translations at hand. */
+export type Translate = (key: string) => string;
+
+const untranslated: Translate = (key) => key;
+
+export interface ChartPoint<X> {
+  readonly x: X;
+  readonly y: number;
+}
+
+export interface ChartSeries<X> {
+  readonly name: string;
+  readonly color: number; // 32-bit ARGB
+  readonly data: readonly ChartPoint<X>[];
+}
+
+/** One indicator over time: x the point's time (a local point in time). */
+export interface LineSeries extends ChartSeries<Date> {
+  readonly width: number;
+}
+
+/** One indicator's mean over an activity, as a single column: x the translated indicator name. */
+export type ColumnSeries = ChartSeries<string>;
+
+export interface RadarEntry {
+  readonly legend: { readonly name: string; readonly color: number };
+  /** The means of the first five indicators of the list, in list order; NaN where there is none. */
+  readonly data: readonly number[];
+}
+
+export interface RadarAxis {
+  readonly name: string;
+  readonly max: number;
+}
+
+/** The labels of the radar's five axes, in order. */
+export const radarAxisKeys: readonly string[] = Object.freeze([
+  'StressIndicator',
+  'CognitiveLoadIndicator',
+  'FlowIndicator',
+  'ConcentrationIndicator',
+  'CreativityIndicator',
+]);
+
+const radarSize = 5;
+const radarMaximum = 10;
+const lineWidth = 2;
+
+export function radarAxes(translate: Translate = untranslated): RadarAxis[] {
+  return radarAxisKeys.map((key) => ({ name: translate(key), max: radarMaximum }));
+}
+
+/**
+ * Finds, for each point's indicator, its position in a list of indicators (by value), or -1. Points of
+ * one response share one indicator object, so each object is compared with the list only once.
+ */
+function indicatorFinder(list: readonly Indicator[]): (indicator: Indicator) => number {
+  const known = new Map<Indicator, number>();
+  return (indicator) => {
+    let index = known.get(indicator);
+    if (index === undefined) {
+      index = list.findIndex((candidate) => candidate.equals(indicator));
+      known.set(indicator, index);
+    }
+    return index;
+  };
+}
+
+/** Index of the first position whose time is at or after `time` (or, with `after`, after it). */
+function bound(order: Int32Array, times: Float64Array, time: number, after: boolean): number {
+  let low = 0;
+  let high = order.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const t = times[order[middle]];
+    if (t < time || (after && t === time)) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The points of each activity, under its title: for each activity in order, the points whose time lies
+ * between its `createdAt` and `completedAt`, both included, in point order. Activities sharing a title
+ * pool their points, a point inside two activities belongs to both, and every listed title has an
+ * entry, possibly empty. Titles keep the order of their first appearance.
+ */
+export function distributeByActivities(
+  points: readonly AveragePointsData[],
+  activities: readonly ActivityData[],
+): Map<string, AveragePointsData[]> {
+  const times = new Float64Array(points.length);
+  for (let i = 0; i < points.length; i++) times[i] = points[i].time.getTime();
+  const order = new Int32Array(points.length);
+  for (let i = 0; i < order.length; i++) order[i] = i;
+  order.sort((a, b) => times[a] - times[b] || a - b);
+
+  const result = new Map<string, AveragePointsData[]>();
+  for (const activity of activities) {
+    let entry = result.get(activity.title);
+    if (entry === undefined) {
+      entry = [];
+      result.set(activity.title, entry);
+    }
+    const from = bound(order, times, activity.createdAt.getTime(), false);
+    const to = bound(order, times, activity.completedAt.getTime(), true);
+    if (to <= from) continue;
+    // back to point order inside the activity
+    const inside = order.slice(from, to).sort();
+    for (const index of inside) entry.push(points[index]);
+  }
+  return result;
+}
+
+/** One series per selected indicator that has points, in order of first appearance, sorted by time. */
+export function lineChartSeries(
+  points: readonly AveragePointsData[],
+  selectedIndicators: readonly Indicator[],
+  translate: Translate = untranslated,
+): LineSeries[] {
+  const find = indicatorFinder(selectedIndicators);
+  const groups = new Map<number, AveragePointsData[]>();
+  for (const point of points) {
+    const index = find(point.indicator);
+    if (index < 0) continue;
+    let group = groups.get(index);
+    if (group === undefined) {
+      group = [];
+      groups.set(index, group);
+    }
+    group.push(point);
+  }
+  const series: LineSeries[] = [];
+  for (const [index, group] of groups) {
+    const indicator = selectedIndicators[index];
+    const data = group
+      .map((point) => ({ x: point.time, y: toPrecision(point.value) }))
+      .sort((a, b) => a.x.getTime() - b.x.getTime());
+    series.push({ name: translate(indicator.name), color: indicator.colorCode, width: lineWidth, data });
+  }
+  return series;
+}
+
+/**
+ * Means of a list of points per indicator of `indicators`, in order of first appearance. Points whose
+ * indicator is not in the list (trigger indicators, for example) are left out.
+ */
+function meansByIndicator(
+  points: readonly AveragePointsData[],
+  indicators: readonly Indicator[],
+): Map<number, number> {
+  const find = indicatorFinder(indicators);
+  const groups = new Map<number, number[]>();
+  for (const point of points) {
+    const index = find(point.indicator);
+    if (index < 0) continue;
+    let values = groups.get(index);
+    if (values === undefined) {
+      values = [];
+      groups.set(index, values);
+    }
+    values.push(point.value);
+  }
+  const means = new Map<number, number>();
+  for (const [index, values] of groups) means.set(index, toPrecision(average(values)));
+  return means;
+}
+
+/**
+ * One single-column series per indicator of the list with points inside the selected activity (by
+ * title); no series when no activity is selected or none has that title.
+ */
+export function columnChartSeries(
+  points: readonly AveragePointsData[],
+  activities: readonly ActivityData[],
+  selectedColumnActivity: string,
+  indicators: readonly Indicator[],
+  translate: Translate = untranslated,
+): ColumnSeries[] {
+  // Only the selected title's entry is used: distributing just its activities gives the same entry.
+  const entry = distributeByActivities(
+    points,
+    activities.filter((activity) => activity.title === selectedColumnActivity),
+  ).get(selectedColumnActivity);
+  if (entry === undefined) return [];
+  const series: ColumnSeries[] = [];
+  for (const [index, mean] of meansByIndicator(entry, indicators)) {
+    const name = translate(indicators[index].name);
+    series.push({ name, color: indicators[index].colorCode, data: [{ x: name, y: mean }] });
+  }
+  return series;
+}
+
+/**
+ * One radar entry per selected activity title with points, in distribution order: its colour from the
+ * selected activity of that name, its data the means of the first five indicators of the list (NaN for
+ * an indicator without points, or a list shorter than five).
+ */
+export function radarChartData(
+  points: readonly AveragePointsData[],
+  activities: readonly ActivityData[],
+  indicators: readonly Indicator[],
+  selectedRadarActivities: readonly Activity[],
+): RadarEntry[] {
+  const colors = new Map<string, number>();
+  for (const activity of selectedRadarActivities) {
+    if (!colors.has(activity.name)) colors.set(activity.name, activity.colorCode);
+  }
+  const distribution = distributeByActivities(
+    points,
+    activities.filter((activity) => colors.has(activity.title)),
+  );
+  const entries: RadarEntry[] = [];
+  for (const [title, entry] of distribution) {
+    const means = meansByIndicator(entry, indicators);
+    if (means.size === 0) continue;
+    const data: number[] = [];
+    for (let i = 0; i < radarSize; i++) data.push(means.get(i) ?? Number.NaN);
+    entries.push({ legend: { name: title, color: colors.get(title) as number }, data });
+  }
+  return entries;
+}
