@@ -1,0 +1,56 @@
+import { describe, expect, test } from 'vitest';
+import { log } from '../../commons';
+import { captureLog } from '../../background/testing/log-capture';
+import { WebNotifier, type LocalNotification, type NotificationApi } from './notifier';
+
+const channel = {
+  id: 'c',
+  name: 'n',
+  description: 'd',
+  importance: 'max',
+  priority: 'high',
+  ticker: 't',
+} as const;
+const notification = (id: number): LocalNotification => ({
+  id,
+  title: 'Notification',
+  body: `b${id}`,
+  channel,
+});
+
+function fakeApi(permission: string): { api: NotificationApi; made: unknown[][] } {
+  const made: unknown[][] = [];
+  const api = class {
+    static readonly permission = permission;
+    constructor(title: string, options?: unknown) {
+      made.push([title, options]);
+    }
+  };
+  return { api, made };
+}
+
+describe('WebNotifier', () => {
+  test('posts each notification under its own tag, so none replaces another', async () => {
+    const { api, made } = fakeApi('granted');
+    const notifier = new WebNotifier(() => api);
+    await notifier.show(notification(1));
+    await notifier.show(notification(2));
+    expect(made).toEqual([
+      ['Notification', { body: 'b1', tag: 'tavoro-1' }],
+      ['Notification', { body: 'b2', tag: 'tavoro-2' }],
+    ]);
+  });
+
+  test.each([
+    ['without permission', () => fakeApi('denied').api, 'not permitted (denied)'],
+    ['without the API', () => undefined, 'not available'],
+  ])('drops the notification %s, with a log line', async (_, api, text) => {
+    const captured = captureLog(log);
+    try {
+      await new WebNotifier(api).show(notification(1));
+    } finally {
+      captured.restore();
+    }
+    expect(captured.lines.join('\n')).toContain(text);
+  });
+});
