@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { NodeHttpClient } from '../clients/node';
 import type { BuildConfig } from '../commons/build-config';
 import { errorText, log } from '../commons/logger';
@@ -136,4 +136,35 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       return closing;
     },
   };
+}
+
+export const defaultDataDir = join(projectRoot, '.tavoro');
+export const defaultStackHost = '127.0.0.1';
+
+export interface StackArgs {
+  readonly dataDir: string;
+  readonly host: string;
+  /** The words that are not `--data`/`--host` flags, in order. */
+  readonly rest: readonly string[];
+}
+
+/** `--data <dir>` and `--host <addr>` (or TAVORO_DATA, TAVORO_HOST); the flags win over the variables. */
+export function parseStackArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): StackArgs {
+  let dataDir = env.TAVORO_DATA || undefined;
+  let host = env.TAVORO_HOST || undefined;
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i];
+    const [flag, inline] =
+      word.includes('=') && word.startsWith('--') ? word.split(/=(.*)/s, 2) : [word, undefined];
+    if (flag === '--data' || flag === '--host') {
+      const value = inline ?? argv[++i];
+      if (value === undefined || value === '') throw new Error(`${flag} needs a value`);
+      if (flag === '--data') dataDir = value;
+      else host = value;
+    } else {
+      rest.push(word);
+    }
+  }
+  return { dataDir: resolve(dataDir ?? defaultDataDir), host: host ?? defaultStackHost, rest };
 }

@@ -1,0 +1,37 @@
+// Steers the simulated headsets of a running stack: npx tsx scripts/steer.ts <command> [params]
+// Params are key=value words or one JSON object; --data <dir> picks the stack (default .tavoro/).
+import { sendSteeringCommand, parseSteeringParams } from '../src/host/host-server-client';
+import { parseStackArgs } from '../src/host/main';
+import { simulatorCommands } from '../src/host/simulator-control';
+
+const usage = `Usage: npx tsx scripts/steer.ts [--data <dir>] <command> [key=value ... | '{"json":"object"}']
+Commands: ${simulatorCommands.join(', ')}
+Examples:
+  npx tsx scripts/steer.ts list
+  npx tsx scripts/steer.ts setMentalState state=stressed
+  npx tsx scripts/steer.ts loseContact channel=t3
+  npx tsx scripts/steer.ts setBattery percent=15 id=<headset id from list>`;
+
+async function main(): Promise<number> {
+  const { dataDir, rest } = parseStackArgs(process.argv.slice(2));
+  const [command, ...words] = rest;
+  if (!command || command === '--help' || command === '-h') {
+    console.log(usage);
+    return command ? 0 : 2;
+  }
+  const answer = await sendSteeringCommand(dataDir, command, parseSteeringParams(words));
+  if (answer.body.ok) {
+    console.log(JSON.stringify(answer.body.result, null, 2));
+    return 0;
+  }
+  console.error(`Refused (${answer.status}): ${answer.body.error ?? 'no reason given'}`);
+  return 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  },
+);

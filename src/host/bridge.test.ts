@@ -1,0 +1,328 @@
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { Code, ConnectError, createClient } from '@connectrpc/connect';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  BridgeConnection,
+  BridgeError,
+  createBridgeGrpcChannelFactory,
+  createBridgeGrpcUnaryCall,
+  createBridgeHttpClient,
+  createBridgeServiceHost,
+} from '../app/platform/bridge-client';
+import {
+  CreateEstimationReplySchema,
+  CreateEstimationRequestSchema,
+  EstimationService,
+} from '../clients/gen/estimation/v1/estimation_pb';
+import { SocketError } from '../clients/errors';
+import type { HttpRequest } from '../clients/http-client';
+import { createNodeGrpcChannel, createNodeGrpcUnaryCall, NodeHttpClient } from '../clients/node';
+import { closedPort, startGrpcTestServer, type GrpcTestServer } from '../clients/testing/grpc-test-server';
+import { startHttpsTestServer, type HttpsTestServer } from '../clients/testing/https-test-server';
+import { GrpcChannelPool } from './bridge';
+import { startHostServer, type HostServer } from './host-server';
+import type { ServiceProcessHost } from './service-process-host';
+import { pageWebSocket, startEchoService, until, upgradeOutcome } from './testing/bridge-fixture';
+
+const PLACEHOLDER = 'page-side-placeholder';
+const CLIENT_SECRET = 'real client secret/+&=';
+const SECRET = 'launch-secret-for-the-bridge-tests';
+
+let service: ServiceProcessHost;
+let https: HttpsTestServer;
+let grpc: GrpcTestServer;
+let grpcMetadata: Headers[];
+let host: HostServer;
+let pool: GrpcChannelPool;
+let hostHttp: NodeHttpClient;
+const pages: BridgeConnection[] = [];
+
+function bridgeUrl(secret = SECRET) {
+  return `${host.url.replace('http:', 'ws:')}/bridge?k=${encodeURIComponent(secret)}`;
+}
+
+function page(): BridgeConnection {
+  const connection = new BridgeConnection({ url: bridgeUrl(), WebSocket: pageWebSocket(host.url) });
+  pages.push(connection);
+  return connection;
+}
+
+beforeAll(async () => {
+  [service, https] = await Promise.all([startEchoService(), startHttpsTestServer()]);
+  grpcMetadata = [];
+  grpc = await startGrpcTestServer((router) =>
+    router.service(EstimationService, {
+      createEstimation(request, context) {
+        grpcMetadata.push(context.requestHeader);
+        if (request.data === 'refuse') throw new ConnectError('not this one', Code.FailedPrecondition);
+        return { id: `id-${request.data}` };
+      },
+    }),
+  );
+  pool = new GrpcChannelPool();
+  hostHttp = new NodeHttpClient({ ca: https.ca });
+  host = await startHostServer({
+    host: '127.0.0.1',
+    port: 0,
+    secret: SECRET,
+    pageConfig: {},
+    control: async () => null,
+    bridge: {
+      service,
+      targets: { http: new Set(), grpc: new Set(), loopback: true },
+      http: hostHttp,
+      grpc: pool.call,
+      clientSecret: {
+        placeholder: PLACEHOLDER,
+        secret: CLIENT_SECRET,
+        identityHosts: new Set([`127.0.0.1:${https.port}`]),
+      },
+    },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  for (const p of pages) p.close();
+  await host?.close();
+  pool?.close();
+  hostHttp?.close();
+  await Promise.all([service?.stop(), https?.close(), grpc?.close()]);
+});
+
+describe('who may connect', () => {
+  test.each([
+    ['no secret', () => bridgeUrl('').replace('?k=', ''), () => ({ origin: host.url })],
+    ['a wrong secret', () => bridgeUrl(`${SECRET}x`), () => ({ origin: host.url })],
+    ['a secret in another case', () => bridgeUrl(SECRET.toUpperCase()), () => ({ origin: host.url })],
+    ['another origin', () => bridgeUrl(), () => ({ origin: 'http://evil.example' })],
+    ['another port of the same address', () => bridgeUrl(), () => ({ origin: 'http://127.0.0.1:1' })],
+    ['no origin', () => bridgeUrl(), () => ({})],
+    [
+      'a rebound host name',
+      () => bridgeUrl(),
+      () => ({ origin: 'http://evil.example', host: 'evil.example' }),
+    ],
+  ])('refuses %s with 403 at the upgrade', async (_name, url, headers) => {
+    expect(await upgradeOutcome(url(), headers())).toBe(403);
+  });
+
+  test.each([
+    ['its own address', () => host.url],
+    ['localhost on the same port', () => `http://localhost:${host.port}`],
+  ])('accepts a page of %s that presents the secret', async (_name, origin) => {
+    expect(await upgradeOutcome(bridgeUrl(), { origin: origin() })).toBe('open');
+  });
+});
+
+describe('frames', () => {
+  test('answers a malformed call by its id, drops frames without one, and keeps the connection', async () => {
+    const ws = new WebSocket(bridgeUrl(), { origin: host.url });
+    const frames: Array<Record<string, unknown>> = [];
+    ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
+    await new Promise((resolve) => ws.once('open', resolve));
+    const garbage = [
+      'not json',
+      '[1,2]',
+      'null',
+      '{"kind":"sendData"}',
+      '{"kind":"nothing"}',
+      '{"kind":"http","id":{"x":1}}',
+      '{"kind":"http","id":7}',
+      '{"kind":"grpc","id":8,"target":{"host":"127.0.0.1","port":1},"method":"/a/B","request":"%%%"}',
+      '{"kind":"http","id":9,"request":{"method":"GET","url":"https://127.0.0.1/","headers":{"Host":"x"}}}',
+      '{"kind":"elsewhere","id":10}',
+    ];
+    for (const text of garbage) ws.send(text);
+    ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    ws.send(JSON.stringify({ kind: 'startService', id: 11 }));
+    const answers = await until(() => {
+      const got = frames.filter((f) => f.kind === 'answer');
+      return got.some((f) => f.id === 11) && got;
+    }, 'the answer to the good call');
+    expect(answers.map((a) => [a.id, a.ok, (a.error as { code?: string } | undefined)?.code])).toEqual([
+      [7, false, 'BRIDGE_BAD_FRAME'],
+      [8, false, 'BRIDGE_BAD_FRAME'],
+      [9, false, 'BRIDGE_BAD_FRAME'],
+      [10, false, 'BRIDGE_BAD_FRAME'],
+      [11, true, undefined],
+    ]);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+});
+
+describe('the background-service envelope', () => {
+  test('a request reaches the service and its replies and notice reach every connected page', async () => {
+    const [a, b] = [page(), page()];
+    const replies: unknown[][] = [[], []];
+    a.on('reply').subscribe((r) => replies[0].push(r));
+    b.on('reply').subscribe((r) => replies[1].push(r));
+    await until(
+      () =>
+        [a, b].every(
+          (p) => (p as unknown as { connectedSubject: { value: boolean } }).connectedSubject.value,
+        ),
+      'both pages connected',
+    );
+
+    createBridgeServiceHost(a).invoke('request', { type: 'RequestType.heartbeat', n: 1 });
+    await until(() => replies.every((r) => r.length === 1), 'the echo on both pages');
+    expect(replies).toEqual([
+      [{ type: 'echo', request: { type: 'RequestType.heartbeat', n: 1 } }],
+      [{ type: 'echo', request: { type: 'RequestType.heartbeat', n: 1 } }],
+    ]);
+
+    const notices: unknown[] = [];
+    b.notice$.subscribe((n) => notices.push(n));
+    a.sendData('request', { type: 'notice', title: 'Streaming', content: 'BrainBit' });
+    await until(
+      () => notices.some((n) => (n as { title?: string } | null)?.title === 'Streaming'),
+      'the new notice',
+    );
+    // the first notice seen was the initial one, sent on connect
+    expect(notices[0]).toEqual({
+      title: 'The cognitivity tracker ready to use',
+      content: 'Click here to open the app',
+    });
+  });
+
+  test('configure and startService are answered; a stopped service is started again on request', async () => {
+    const p = page();
+    const handle = createBridgeServiceHost(p);
+    const running: Array<boolean | null> = [];
+    p.serviceRunning$.subscribe((r) => running.push(r));
+    await handle.configure({
+      autoStart: true,
+      autoStartOnBoot: true,
+      isForegroundMode: true,
+      initialNotificationTitle: 'The cognitivity tracker ready to use',
+      initialNotificationContent: 'Click here to open the app',
+      notificationChannelId: 'Tavoro foreground',
+      foregroundServiceNotificationId: 888,
+    });
+    expect(host.bridge.hostSettings).toMatchObject({ foregroundServiceNotificationId: 888 });
+
+    p.sendData('request', { type: 'stop' });
+    await until(() => running.at(-1) === false, 'the service to stop');
+    await handle.startService();
+    expect(service.isRunning).toBe(true);
+    expect(running.at(-1)).toBe(true);
+  });
+});
+
+describe('native HTTPS calls', () => {
+  test('put the same request on the wire as the Node adapter and hand back the whole reply', async () => {
+    https.handle((_req, res) => {
+      res.writeHead(201, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Reply': 'yes' });
+      res.end('körper ✓');
+    });
+    const request: HttpRequest = {
+      method: 'POST',
+      url: `https://127.0.0.1:${https.port}/some/path`,
+      headers: { 'Content-Type': 'application/json', authorization: 'Bearer abc.def.ghi' },
+      body: '{"name":"Grüße"}',
+    };
+    const direct = new NodeHttpClient({ ca: https.ca });
+    const first = await direct.send(request);
+    direct.close();
+    const second = await createBridgeHttpClient(page()).send(request);
+
+    const [viaNode, viaBridge] = https.requests.slice(-2);
+    const strip = (h: Record<string, unknown>) => ({ ...h, connection: undefined });
+    expect({ ...viaBridge, headers: strip(viaBridge.headers) }).toEqual({
+      ...viaNode,
+      headers: strip(viaNode.headers),
+    });
+    expect(viaBridge.body).toBe('{"name":"Grüße"}');
+    const withoutDate = (r: typeof first) => ({ ...r, headers: { ...r.headers, date: undefined } });
+    expect(withoutDate(second)).toEqual(withoutDate(first));
+    expect(second.body).toBe('körper ✓');
+  });
+
+  test.each([
+    ['to the identity host', '127.0.0.1', CLIENT_SECRET],
+    ['to a loopback host that is not the identity host', 'localhost', PLACEHOLDER],
+  ])('a token request %s gets the real client secret only there', async (_name, hostName, expected) => {
+    https.handle((_req, res) => res.writeHead(400).end());
+    const form = new URLSearchParams({
+      username: 'u',
+      client_id: 'mobile',
+      client_secret: PLACEHOLDER,
+      scope: 'a b',
+    });
+    const response = await createBridgeHttpClient(page()).send({
+      method: 'POST',
+      url: `https://${hostName}:${https.port}/connect/token`,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: form.toString(),
+    });
+    expect(response.status).toBe(400);
+    const sent = new URLSearchParams(https.requests.at(-1)!.body);
+    expect(sent.get('client_secret')).toBe(expected);
+    expect([...sent.keys()]).toEqual(['username', 'client_id', 'client_secret', 'scope']);
+    expect(sent.get('scope')).toBe('a b');
+  });
+
+  test('refuses a target outside the configured hosts without sending anything', async () => {
+    const before = https.requests.length;
+    const send = createBridgeHttpClient(page()).send({
+      method: 'GET',
+      url: 'https://example.com/',
+      headers: {},
+    });
+    await expect(send).rejects.toMatchObject({ name: 'BridgeError', code: 'BRIDGE_TARGET_REFUSED' });
+    expect(https.requests.length).toBe(before);
+  });
+
+  test('a refused connection reaches the page as a socket error', async () => {
+    const port = await closedPort();
+    const send = createBridgeHttpClient(page()).send({
+      method: 'GET',
+      url: `https://127.0.0.1:${port}/`,
+      headers: {},
+    });
+    await expect(send).rejects.toBeInstanceOf(SocketError);
+  });
+});
+
+describe('native gRPC unary calls', () => {
+  const path = '/estimation.v1.EstimationService/CreateEstimation';
+  const bytesOf = (data: string) =>
+    toBinary(CreateEstimationRequestSchema, create(CreateEstimationRequestSchema, { data }));
+
+  test('give the same reply bytes and metadata as the Node adapter, and pass refusals through', async () => {
+    const target = { host: '127.0.0.1', port: grpc.port };
+    const channel = createNodeGrpcChannel(target);
+    const direct = createNodeGrpcUnaryCall(channel);
+    const bridged = createBridgeGrpcUnaryCall(page(), target);
+    const metadata = { authorization: 'Bearer t0k3n' };
+
+    const [a, b] = [await direct(path, bytesOf('x'), metadata), await bridged(path, bytesOf('x'), metadata)];
+    expect(b).toEqual(a);
+    expect(fromBinary(CreateEstimationReplySchema, (b as { bytes: Uint8Array }).bytes).id).toBe('id-x');
+    const [m1, m2] = grpcMetadata
+      .slice(-2)
+      .map((h) => Object.fromEntries([...h.entries()].filter(([k]) => k !== 'user-agent')));
+    expect(m2).toEqual(m1);
+    expect(m2.authorization).toBe('Bearer t0k3n');
+
+    expect(await bridged(path, bytesOf('refuse'), {})).toEqual(await direct(path, bytesOf('refuse'), {}));
+    expect(await bridged(path, bytesOf('refuse'), {})).toMatchObject({ grpcStatus: Code.FailedPrecondition });
+    channel.close();
+  });
+
+  test('serve a generated client through the page channel factory', async () => {
+    const channel = createBridgeGrpcChannelFactory(page())({ host: '127.0.0.1', port: grpc.port });
+    const client = createClient(EstimationService, channel.transport([]));
+    expect((await client.createEstimation({ data: 'page' })).id).toBe('id-page');
+    await expect(client.createEstimation({ data: 'refuse' })).rejects.toMatchObject({
+      code: Code.FailedPrecondition,
+    });
+  });
+
+  test('refuse a target outside the configured hosts', async () => {
+    const call = createBridgeGrpcUnaryCall(page(), { host: '203.0.113.9', port: 6000 });
+    await expect(call(path, bytesOf('x'), {})).rejects.toBeInstanceOf(BridgeError);
+  });
+});

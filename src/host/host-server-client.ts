@@ -1,0 +1,76 @@
+import { request } from 'node:http';
+import { controlPath } from './host-server';
+import { readHostRuntime } from './main';
+
+/**
+ * Reads steering parameters from the command line: one JSON object, or `key=value` words whose values
+ * are read as JSON when they parse (numbers, true/false, null) and as texts otherwise.
+ */
+export function parseSteeringParams(words: readonly string[]): Record<string, unknown> {
+  if (words.length === 1 && words[0].trim().startsWith('{')) {
+    const json: unknown = JSON.parse(words[0]);
+    if (typeof json !== 'object' || json === null || Array.isArray(json))
+      throw new Error('Parameters must be a JSON object');
+    return json as Record<string, unknown>;
+  }
+  const params: Record<string, unknown> = {};
+  for (const word of words) {
+    const eq = word.indexOf('=');
+    if (eq <= 0) throw new Error(`Expected key=value, not ${word}`);
+    const raw = word.slice(eq + 1);
+    let value: unknown = raw;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      // a plain text
+    }
+    params[word.slice(0, eq)] = value;
+  }
+  return params;
+}
+
+export interface SteeringAnswer {
+  readonly status: number;
+  readonly body: { ok: boolean; result?: unknown; error?: string };
+}
+
+/** Sends one steering command to the host that runs on `dataDir`. */
+export function sendSteeringCommand(
+  dataDir: string,
+  command: string,
+  params: unknown,
+): Promise<SteeringAnswer> {
+  const runtime = readHostRuntime(dataDir);
+  if (!runtime) return Promise.reject(new Error(`No running host found in ${dataDir}`));
+  const body = Buffer.from(JSON.stringify({ command, params }), 'utf8');
+  return new Promise<SteeringAnswer>((resolve, reject) => {
+    const req = request(
+      new URL(controlPath, runtime.url),
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${runtime.secret}`,
+          'Content-Type': 'application/json',
+          'Content-Length': String(body.length),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as SteeringAnswer['body'];
+            resolve({ status: res.statusCode ?? 0, body: parsed });
+          } catch {
+            reject(new Error(`The host answered ${res.statusCode} without JSON`));
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', (e: NodeJS.ErrnoException) =>
+      reject(new Error(`Cannot reach the host at ${runtime.url} (${e.code ?? e.message}); is it running?`)),
+    );
+    req.end(body);
+  });
+}

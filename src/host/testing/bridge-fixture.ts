@@ -1,0 +1,54 @@
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import type { WebSocketConstructor } from '../../app/platform/bridge-client';
+import { ServiceProcessHost } from '../service-process-host';
+
+/** The echoing service module of the host's tests. */
+export const echoServiceEntry = fileURLToPath(new URL('./echo-service.ts', import.meta.url));
+
+export function startEchoService(): Promise<ServiceProcessHost> {
+  const service = new ServiceProcessHost({ entry: echoServiceEntry, onOutput: () => undefined });
+  return service.start().then(() => service);
+}
+
+/** The `ws` client class as a browser page of `origin` would open it. */
+export function pageWebSocket(origin: string): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  } as unknown as WebSocketConstructor;
+}
+
+/** Status of a refused upgrade, or "open" when the bridge accepted the connection. */
+export function upgradeOutcome(url: string, headers: Record<string, string> = {}): Promise<number | 'open'> {
+  return new Promise((resolve, reject) => {
+    const origin = headers.origin;
+    const rest = { ...headers };
+    delete rest.origin;
+    const ws = new WebSocket(url, { ...(origin ? { origin } : {}), headers: rest });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('error', (e) => reject(e));
+  });
+}
+
+export async function until<T>(
+  probe: () => T | undefined | null | false,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
