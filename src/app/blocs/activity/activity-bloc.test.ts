@@ -146,6 +146,23 @@ describe('catalogue', () => {
     );
   });
 
+  test('a name already in the catalogue is not added twice', async () => {
+    await seed([reading], 'ReadingActivity');
+    await blocTest({
+      build: () => build(),
+      act: async (bloc) => {
+        await idle(bloc);
+        bloc.add(new ActivityAdditionEvent('ReadingActivity'));
+      },
+      skip: 2,
+      expect: [new ActivityLoadingState(), new ActivityLoadedState('ReadingActivity', [reading])],
+    });
+    expect(storedCatalogue()).toEqual({
+      activities: [reading.toJson()],
+      selectedActivity: 'ReadingActivity',
+    });
+  });
+
   test('once all primary colours are taken a new activity takes the first draw', async () => {
     await seed(
       primaryColors.map((colorCode, i) => new Activity({ name: `A${i}`, colorCode })),

@@ -101,6 +101,12 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
     emit(new ActivityLoadingState());
     this._log.info(`Adding activity ${event.activity}...`);
     const activities = await this._catalogue();
+    // Names identify activities: a second entry of one name could not be told apart.
+    if (activities.some((activity) => activity.name === event.activity)) {
+      this._log.warning(`Activity ${event.activity} is already in the list`);
+      emit(this._loadedState());
+      return;
+    }
     const colorCode = this._freeColor(activities);
     activities.push(new Activity({ name: event.activity, colorCode }));
     await this._save();
