@@ -1,7 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, expectTypeOf, test } from 'vitest';
 import { BluetoothStatus, PlatformData, PlatformStatus } from '../../../background/data';
 import { FitIndicator } from '../../../commons';
 import { blocTest } from '../../../commons/bloc/bloc-test';
+import type { ActivityBloc } from '../activity';
 import { StartActivityEvent } from '../activity/activity-event';
 import { DialogBusyState, ErrorBloc, FreeState, WithCompletionBusyState, type ErrorState } from '../error';
 import {
@@ -99,6 +100,7 @@ describe('SessionBloc play and pause', () => {
   });
 
   test('play with a Muse starts the activity, the model and the device', async () => {
+    expectTypeOf<ActivityBloc>().toExtend<SessionActivityPort>();
     const s = await setup();
     await s.pairWith('Muse-S 4F2A');
     await blocTest({
@@ -160,6 +162,17 @@ describe('SessionBloc play and pause', () => {
         expect(bloc.state).toEqual(new InitialState());
         expect(s.service.types()).toEqual(['startModel', 'startDevice', 'stopModel']);
       },
+    });
+  });
+  test('unreadable settings: play sends nothing and the session stays initial', async () => {
+    const s = await setup();
+    await s.pairWith('Muse-S 4F2A');
+    s.storages.store.set('application', '{"model": 3}');
+    await blocTest({
+      build: s.build,
+      act: (bloc) => bloc.add(new PlayPressedEvent()),
+      expect: [],
+      verify: () => expect(s.service.requests).toEqual([]),
     });
   });
 });

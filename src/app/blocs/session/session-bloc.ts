@@ -135,6 +135,9 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     this._starting = run;
     try {
       await run;
+    } catch (e: unknown) {
+      // unreadable settings: nothing was sent, the session stays where it was
+      log.error('Start session error: ', e);
     } finally {
       if (this._starting === run) this._starting = undefined;
     }
