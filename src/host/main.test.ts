@@ -1,0 +1,116 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient } from '@connectrpc/connect';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import {
+  BridgeConnection,
+  createBridgeGrpcChannelFactory,
+  createBridgeHttpClient,
+} from '../app/platform/bridge-client';
+import { EstimationService } from '../clients/gen/estimation/v1/estimation_pb';
+import { AuthorizationRequest, IdentityClient } from '../clients/identity-client';
+import { parseBuildConfig, type BuildConfig } from '../commons/build-config';
+import type { IdentityEnvironment } from '../commons/environments';
+import { applicationSettingsDefaults } from '../commons/settings';
+import {
+  ensureCertificates,
+  ensureDemoUser,
+  openReferenceDb,
+  startActivityServices,
+  startIdentityServer,
+  type IdentityServer,
+  type ReferenceDb,
+  type ReferenceGrpcServer,
+} from '../reference';
+import { startHost, type RunningHost } from './main';
+import { echoServiceEntry, pageWebSocket } from './testing/bridge-fixture';
+
+// The host composed as the start script composes it, with the reference identity and activity services:
+// the page signs in with the configuration it is served, and never holds the client secret.
+const CLIENT_SECRET = 'stack-client-secret-0123456789';
+
+let db: ReferenceDb;
+let identity: IdentityServer;
+let activity: ReferenceGrpcServer;
+let host: RunningHost;
+let page: BridgeConnection;
+let password: string;
+
+beforeAll(async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavoro-stack-'));
+  db = openReferenceDb(dataDir);
+  const tls = await ensureCertificates(dataDir, ['127.0.0.1']);
+  const demo = await ensureDemoUser(db);
+  if (!demo.created) throw new Error('fresh database expected');
+  password = demo.password;
+  identity = await startIdentityServer({
+    db,
+    tls,
+    host: '127.0.0.1',
+    port: 0,
+    clientId: 'mobile',
+    clientSecret: CLIENT_SECRET,
+  });
+  activity = await startActivityServices({
+    db,
+    host: '127.0.0.1',
+    port: 0,
+    verifyAccessToken: identity.verifyAccessToken,
+  });
+  const stages = (v: string) => ({ production: v, staging: v, testing: v, development: v });
+  const buildConfig: BuildConfig = {
+    identityHosts: stages(identity.authority),
+    platformHosts: stages('127.0.0.1:1'),
+    portalHosts: stages('127.0.0.1:1'),
+    identityClientSecret: CLIENT_SECRET,
+    privacyPolicyUrl: 'https://example.com/privacy',
+    supportEmail: 'support@example.com',
+  };
+  host = await startHost({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    buildConfig,
+    caPath: tls.caPath,
+    service: { entry: echoServiceEntry, onOutput: () => undefined },
+  });
+  page = new BridgeConnection({
+    url: `${host.url.replace('http:', 'ws:')}/bridge?k=${host.secret}`,
+    WebSocket: pageWebSocket(host.url),
+  });
+}, 60_000);
+
+afterAll(async () => {
+  page?.close();
+  await host?.close();
+  await activity?.close();
+  await identity?.close();
+  db?.close();
+});
+
+test('the page signs in with its served configuration and calls a gRPC service with the token', async () => {
+  const served = (await (await fetch(`${host.url}/config.json`)).json()) as unknown;
+  const defaults = applicationSettingsDefaults(parseBuildConfig(served));
+  const environment: IdentityEnvironment = defaults.selectedIdentityEnvironment;
+  expect(environment.clientSecret).not.toBe(CLIENT_SECRET);
+
+  const client = new IdentityClient(environment, { httpClient: createBridgeHttpClient(page) });
+  const response = await client.authorize(new AuthorizationRequest('demo@example.com', password));
+  expect(response.isFailure).toBe(false);
+  expect(response.email).toBe('demo@example.com');
+  expect(await client.validate(response.accessToken)).toBe(true);
+
+  const refused = await new IdentityClient(environment.copyWith({ clientSecret: 'typed-wrong' }), {
+    httpClient: createBridgeHttpClient(page),
+  }).authorize(new AuthorizationRequest('demo@example.com', password));
+  expect(refused.isFailure).toBe(true);
+
+  const channel = createBridgeGrpcChannelFactory(page)({ host: '127.0.0.1', port: activity.port });
+  const estimations = createClient(EstimationService, channel.transport([]));
+  const reply = await estimations.createEstimation(
+    { data: JSON.stringify({ effort: 1, wellness: 2, efficiency: 3 }) },
+    { headers: { authorization: `Bearer ${response.accessToken}` } },
+  );
+  expect(reply.id).not.toBe('');
+});
