@@ -1,0 +1,166 @@
+import { IonButton, IonModal } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { Indicator } from '../../../commons';
+import {
+  ActivityLoadedState,
+  ActivityLoadingEvent,
+  type ActivityEvent,
+  type ActivityState,
+} from '../../blocs/activity';
+import type { FitState } from '../../blocs/fit';
+import { IndicatorsLoadedState, type IndicatorsState } from '../../blocs/indicators';
+import { PairedDeviceState, type PairState } from '../../blocs/pair';
+import type { SessionState } from '../../blocs/session';
+import { AppStyle, AppTheme } from '../../theme/theme';
+import { ActivityBottomSheet } from '../../widgets/activity/activity-bottom-sheet';
+import { LoadingIndicator } from '../../widgets/common/loading-indicator';
+import { SpacerWithHeight } from '../../widgets/common/spacer-with-height';
+import { cssColor } from '../../widgets/session/colors';
+import { DeviceFitIndicator } from '../../widgets/session/device-fit-indicator';
+import { gaugeLevel, gaugeText } from '../../widgets/session/gauge';
+import { LiquidGauge } from '../../widgets/session/liquid-gauge';
+import { useBlocState, type StateSource } from '../../hooks/use-bloc';
+import '../../widgets/activity/sheet.css';
+import { setValues, type IndicatorValue } from './session-values';
+
+export interface SessionPageProps {
+  readonly sessionBloc: StateSource<SessionState>;
+  readonly pairBloc: StateSource<PairState>;
+  readonly fitBloc: StateSource<FitState>;
+  readonly indicatorsBloc: StateSource<IndicatorsState>;
+  readonly activityBloc: StateSource<ActivityState> & { add(event: ActivityEvent): void };
+  /** The activity completion flow, run before another activity is chosen. */
+  readonly completeActivity: () => Promise<void>;
+}
+
+/** The values shown, folded from every session state once the indicators are loaded. */
+function useDisplayedValues(
+  sessionBloc: StateSource<SessionState>,
+  indicators: readonly Indicator[] | undefined,
+): readonly IndicatorValue[] | undefined {
+  const [values, setValuesState] = useState<readonly IndicatorValue[] | undefined>(undefined);
+  const loaded = useRef(indicators);
+  loaded.current = indicators;
+
+  useEffect(() => {
+    if (indicators === undefined) return;
+    const fold = (state: SessionState) =>
+      setValuesState((previous) => setValues(previous, state, loaded.current ?? indicators));
+    fold(sessionBloc.state);
+    const subscription = sessionBloc.stream.subscribe(fold);
+    return () => subscription.unsubscribe();
+  }, [sessionBloc, indicators]);
+
+  return indicators === undefined
+    ? undefined
+    : (values ?? setValues(undefined, sessionBloc.state, indicators));
+}
+
+/** The live session: the fit map, one swipeable gauge per indicator, and the activity button. */
+export function SessionPage(props: SessionPageProps) {
+  const { sessionBloc, pairBloc, fitBloc, indicatorsBloc, activityBloc, completeActivity } = props;
+  const { t } = useTranslation();
+  const sessionState = useBlocState(sessionBloc);
+  const pairState = useBlocState(pairBloc);
+  const indicatorsState = useBlocState(indicatorsBloc);
+  const indicators =
+    indicatorsState instanceof IndicatorsLoadedState ? indicatorsState.indicators : undefined;
+  const values = useDisplayedValues(sessionBloc, indicators);
+
+  if (values === undefined) return <LoadingIndicator />;
+  return (
+    <div data-testid="session-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <SpacerWithHeight height={10} />
+      <div style={{ height: 80, flexShrink: 0 }}>
+        {pairState instanceof PairedDeviceState && <DeviceFitIndicator fitBloc={fitBloc} />}
+      </div>
+      <div
+        role="tablist"
+        style={{
+          flex: 2,
+          minHeight: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+        }}
+      >
+        {values.map(({ indicator, value }) => {
+          const color = cssColor(indicator.colorCode);
+          const text = gaugeText(pairState, sessionState, value);
+          return (
+            <section
+              key={`${indicator.group}/${indicator.class}/${indicator.kind}`}
+              role="tabpanel"
+              aria-label={t(indicator.name)}
+              style={{ flex: '0 0 100%', scrollSnapAlign: 'start', textAlign: 'center', overflowY: 'auto' }}
+            >
+              <SpacerWithHeight height={90} />
+              <div style={{ ...AppStyle.textStyleHeader, color, marginBottom: 8 }}>{t(indicator.name)}</div>
+              <LiquidGauge
+                level={gaugeLevel(sessionState, value)}
+                color={color}
+                text={text === undefined ? undefined : t(text)}
+                textStyle={{ ...AppStyle.textStyleParagraph, color }}
+              />
+            </section>
+          );
+        })}
+      </div>
+      <ActivityButton activityBloc={activityBloc} completeActivity={completeActivity} />
+      <SpacerWithHeight height={100} />
+    </div>
+  );
+}
+
+function ActivityButton({
+  activityBloc,
+  completeActivity,
+}: Pick<SessionPageProps, 'activityBloc' | 'completeActivity'>) {
+  const { t } = useTranslation();
+  const state = useBlocState(activityBloc);
+  const [open, setOpen] = useState(false);
+
+  return (
+    <div style={{ height: 50, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+      {state instanceof ActivityLoadedState ? (
+        <IonButton
+          fill="outline"
+          onClick={() => setOpen(true)}
+          style={{
+            width: 200,
+            height: 50,
+            margin: 0,
+            textTransform: 'none',
+            '--border-radius': '15px',
+            '--border-color': AppTheme.primaryColor,
+            '--color': AppTheme.primaryColor,
+            ...AppStyle.textStyleParagraph,
+          }}
+        >
+          {t(state.selectedActivity)}
+        </IonButton>
+      ) : (
+        <LoadingIndicator />
+      )}
+      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} className="tavoro-bottom-sheet">
+        {open && (
+          <ActivitySheetContent
+            activityBloc={activityBloc}
+            completeActivity={completeActivity}
+            onClose={() => setOpen(false)}
+          />
+        )}
+      </IonModal>
+    </div>
+  );
+}
+
+function ActivitySheetContent(props: Parameters<typeof ActivityBottomSheet>[0]) {
+  const { activityBloc } = props;
+  // the catalogue is loaded afresh each time the sheet opens
+  useEffect(() => activityBloc.add(new ActivityLoadingEvent()), [activityBloc]);
+  return <ActivityBottomSheet {...props} />;
+}

@@ -1,0 +1,282 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFabButton,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
+import { analytics, bluetooth, desktopOutline, pause, play, settingsOutline } from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ActivityEvent, ActivityState } from '../../blocs/activity';
+import type { BatteryState } from '../../blocs/battery';
+import type { ErrorEvent, ErrorState } from '../../blocs/error';
+import type { FitState } from '../../blocs/fit';
+import type { IndicatorsState } from '../../blocs/indicators';
+import { StartScanState, type PairEvent, type PairState } from '../../blocs/pair';
+import {
+  PausePressedEvent,
+  PlayPressedEvent,
+  type SessionEvent,
+  type SessionState,
+} from '../../blocs/session';
+import { useBlocState, type StateSource } from '../../hooks/use-bloc';
+import { SessionPage } from '../../pages/session/session-page';
+import { AppStyle, AppTheme } from '../../theme/theme';
+import {
+  ActivityCompletionProvider,
+  useActivityCompletion,
+  useHasActivityCompletion,
+} from '../../widgets/activity/activity-completion';
+import { LoadingIndicator } from '../../widgets/common/loading-indicator';
+import { useScreenSize } from '../../widgets/common/responsive-utils';
+import { BatteryChargeIndicator } from '../../widgets/device/battery-charge-indicator';
+import { DeviceBottomSheet } from '../../widgets/device/device-bottom-sheet';
+import { backTarget, bluetoothStatus, centreButtonIcon } from './main-screen-view';
+import './main-screen.css';
+
+type Machine<S, E> = StateSource<S> & { add(event: E): void };
+
+export interface MainScreenBlocs {
+  readonly sessionBloc: Machine<SessionState, SessionEvent>;
+  readonly pairBloc: Machine<PairState, PairEvent>;
+  readonly errorBloc: Machine<ErrorState, ErrorEvent>;
+  readonly activityBloc: Machine<ActivityState, ActivityEvent>;
+  readonly fitBloc: StateSource<FitState>;
+  readonly batteryBloc: StateSource<BatteryState>;
+  readonly indicatorsBloc: StateSource<IndicatorsState>;
+}
+
+export interface MainScreenProps extends MainScreenBlocs {
+  /** Goes to the "Settings" route. */
+  readonly onOpenSettings: () => void;
+  /** Asks to leave the application (system back on the session page). */
+  readonly onExit?: () => void;
+}
+
+// the analytics page is a chunk of its own, loaded when first shown
+const analyticsModules = import.meta.glob<Record<string, unknown>>(
+  '../../pages/analytics/analytics-page.tsx',
+);
+const analyticsLoader = Object.values(analyticsModules)[0];
+const AnalyticsPage: ComponentType | undefined =
+  analyticsLoader === undefined
+    ? undefined
+    : lazy(async () => {
+        const module = await analyticsLoader();
+        const page = (module.AnalyticsPage ?? module.default) as ComponentType;
+        return { default: page };
+      });
+
+/** How long the device sheet stays up once the headset is paired. */
+export const pairedSheetDelayMs = 1000;
+
+/** The frame around the session and analytics pages, with the play/pause button that drives a session. */
+export function MainScreen(props: MainScreenProps) {
+  if (useHasActivityCompletion()) return <MainScreenContent {...props} />;
+  return (
+    <ActivityCompletionProvider
+      sessionBloc={props.sessionBloc}
+      activityBloc={props.activityBloc}
+      errorBloc={props.errorBloc}
+    >
+      <MainScreenContent {...props} />
+    </ActivityCompletionProvider>
+  );
+}
+
+function MainScreenContent(props: MainScreenProps) {
+  const { sessionBloc, pairBloc, errorBloc, activityBloc, fitBloc, batteryBloc, indicatorsBloc } = props;
+  const { t } = useTranslation();
+  const screen = useScreenSize();
+  const sessionState = useBlocState(sessionBloc);
+  const pairState = useBlocState(pairBloc);
+  const { completeActivity } = useActivityCompletion();
+  const [selected, setSelected] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+
+  const select = (index: number) => {
+    setSelected(index);
+    setVisited((pages) => (pages.has(index) ? pages : new Set([...pages, index])));
+  };
+
+  // system back: from analytics to the session page, otherwise out of the application
+  const latest = useRef({ selected, onExit: props.onExit });
+  latest.current = { selected, onExit: props.onExit };
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+        10,
+        () => {
+          const target = backTarget(latest.current.selected);
+          if (target !== undefined) select(target);
+          else (latest.current.onExit ?? (() => window.close()))();
+        },
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+
+  // the headset sheet opens once a build finds a scan starting
+  const [sheet, setSheet] = useState<{ open: boolean; mounted: boolean }>({ open: false, mounted: false });
+  const scanning = pairState instanceof StartScanState;
+  useEffect(() => {
+    if (scanning) setSheet({ open: true, mounted: true });
+  }, [scanning, pairState]);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const closeSheetSoon = () => {
+    if (closeTimer.current !== undefined) return;
+    closeTimer.current = setTimeout(() => {
+      closeTimer.current = undefined;
+      setSheet((current) => ({ ...current, open: false }));
+    }, pairedSheetDelayMs);
+  };
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
+
+  const icon = centreButtonIcon(pairState, sessionState);
+  const pressCentre = async () => {
+    if (icon === 'pause') {
+      sessionBloc.add(new PausePressedEvent());
+      await completeActivity();
+    } else {
+      sessionBloc.add(new PlayPressedEvent());
+    }
+  };
+  const status = bluetoothStatus(pairState);
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar style={{ '--background': '#ffffff', '--box-shadow': 'none' } as CSSProperties}>
+          <IonButtons slot="start" style={{ display: 'flex', alignItems: 'center', gap: 8, paddingLeft: 8 }}>
+            {status === 'paired' && (
+              <IonIcon
+                icon={bluetooth}
+                aria-label="bluetooth"
+                style={{ color: AppTheme.primaryColor, fontSize: 24 }}
+              />
+            )}
+            {status === 'pairing' && (
+              <span style={{ ...AppStyle.textStyleHeader, fontSize: 12, textAlign: 'center' }}>
+                Pairing...
+              </span>
+            )}
+            <BatteryChargeIndicator
+              pairBloc={pairBloc}
+              batteryBloc={batteryBloc}
+              iconSize={screen.height * 0.04}
+            />
+          </IonButtons>
+          <IonButtons slot="end">
+            <IonButton aria-label="settings" onClick={props.onOpenSettings}>
+              <IonIcon slot="icon-only" icon={settingsOutline} style={{ color: AppTheme.primaryColor }} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} style={{ '--background': '#ffffff' } as CSSProperties}>
+        <div style={{ height: '100%', paddingTop: 'env(safe-area-inset-top)' }}>
+          {/* the pages keep their state: hidden, not removed, when another one shows */}
+          <div hidden={selected !== 0} style={{ height: '100%' }}>
+            <SessionPage
+              sessionBloc={sessionBloc}
+              pairBloc={pairBloc}
+              fitBloc={fitBloc}
+              indicatorsBloc={indicatorsBloc}
+              activityBloc={activityBloc}
+              completeActivity={() => completeActivity()}
+            />
+          </div>
+          <div hidden={selected !== 1} style={{ height: '100%' }} />
+          <div hidden={selected !== 2} style={{ height: '100%' }}>
+            {visited.has(2) && AnalyticsPage !== undefined && (
+              <Suspense fallback={<LoadingIndicator />}>
+                <AnalyticsPage />
+              </Suspense>
+            )}
+          </div>
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border" style={{ position: 'relative' }}>
+        <div className="tavoro-centre-button">
+          <IonFabButton aria-label={icon} onClick={() => void pressCentre()}>
+            <IonIcon
+              icon={icon === 'bluetooth' ? bluetooth : icon === 'pause' ? pause : play}
+              style={{ fontSize: 36 }}
+            />
+          </IonFabButton>
+        </div>
+        <nav className="tavoro-bottom-bar" style={{ display: 'flex', alignItems: 'stretch' }}>
+          <NavigationItem
+            index={0}
+            selected={selected}
+            onSelect={select}
+            icon={desktopOutline}
+            label={t('AppBarHome')}
+          />
+          <NavigationItem index={1} selected={selected} onSelect={select} icon={play} label="" />
+          <NavigationItem
+            index={2}
+            selected={selected}
+            onSelect={select}
+            icon={analytics}
+            label={t('AppBarAnalytics')}
+          />
+        </nav>
+      </IonFooter>
+      <IonModal
+        isOpen={sheet.open}
+        breakpoints={[0, 0.9]}
+        initialBreakpoint={0.9}
+        className="tavoro-device-sheet"
+        onDidDismiss={() => setSheet({ open: false, mounted: false })}
+      >
+        {sheet.mounted && (
+          <DeviceBottomSheet pairBloc={pairBloc} errorBloc={errorBloc} onPaired={closeSheetSoon} />
+        )}
+      </IonModal>
+    </IonPage>
+  );
+}
+
+function NavigationItem(props: {
+  index: number;
+  selected: number;
+  onSelect: (index: number) => void;
+  icon: string;
+  label: string;
+}) {
+  const active = props.index === props.selected;
+  const color = active ? AppTheme.primaryColor : '#8a8a8a';
+  return (
+    <button
+      type="button"
+      aria-current={active ? 'page' : undefined}
+      aria-label={props.label || undefined}
+      onClick={() => props.onSelect(props.index)}
+      style={{
+        flex: 1,
+        border: 0,
+        background: 'transparent',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        color,
+        fontFamily: AppTheme.fontFamily,
+        fontSize: 12,
+        cursor: 'pointer',
+      }}
+    >
+      <IonIcon icon={props.icon} style={{ fontSize: 24 }} />
+      {props.label !== '' && <span>{props.label}</span>}
+    </button>
+  );
+}

@@ -1,0 +1,86 @@
+import { IonButton } from '@ionic/react';
+import { flash, heart, star } from 'ionicons/icons';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ActivityParameters } from '../../../commons';
+import { AppStyle } from '../../theme/theme';
+import { cssColor, errorTextColor } from '../session/colors';
+import { useScreenSize } from '../common/responsive-utils';
+import { completionParameters, initialRating } from './completion';
+import { RatingBar } from './rating-bar';
+
+export interface ActivityCompletionDialogProps {
+  /** Shown in red above the scales when not empty. */
+  readonly errorMsg?: string;
+  /** The rating, or undefined when the user skipped. */
+  readonly onClose: (parameters: ActivityParameters | undefined) => void;
+}
+
+const scaleColors = {
+  efficiency: '#FFC107', // amber
+  effort: '#673AB7', // deep purple
+  wellness: '#F44336', // red
+};
+
+/** Asks the user to rate the activity just finished: efficiency, cognitive effort and wellness. */
+export function ActivityCompletionDialog({ errorMsg = '', onClose }: ActivityCompletionDialogProps) {
+  const { t } = useTranslation();
+  const screen = useScreenSize();
+  const [efficiency, setEfficiency] = useState(initialRating);
+  const [effort, setEffort] = useState(initialRating);
+  const [wellness, setWellness] = useState(initialRating);
+  const iconWidth = screen.width / 10;
+  const heading = { ...AppStyle.textStyleDialogOptions, margin: '12px 0 4px' };
+
+  return (
+    <div role="dialog" aria-labelledby="activity-completion-title" style={{ padding: 24 }}>
+      <h2 id="activity-completion-title" style={{ ...AppStyle.textStyleDialogHeader, margin: '0 0 12px' }}>
+        {t('ActivityCompletionDialogTitleText')}
+      </h2>
+      {errorMsg !== '' && (
+        <div role="alert" style={{ ...AppStyle.textStyleParagraph, color: cssColor(errorTextColor) }}>
+          {t('ActivityCompletionErrorText', { errorMsg })}
+        </div>
+      )}
+      <hr style={{ border: 0, borderTop: '1px solid rgba(0, 0, 0, 0.12)', margin: '8px 0' }} />
+      <div style={heading}>{t('ActivityCompletionDialogEfficiencyText')}</div>
+      <RatingBar
+        label={t('ActivityCompletionDialogEfficiencyText')}
+        value={efficiency}
+        onChange={setEfficiency}
+        icon={star}
+        color={scaleColors.efficiency}
+        iconWidth={iconWidth}
+      />
+      <div style={heading}>{t('ActivityCompletionDialogEffortText')}</div>
+      <RatingBar
+        label={t('ActivityCompletionDialogEffortText')}
+        value={effort}
+        onChange={setEffort}
+        icon={flash}
+        color={scaleColors.effort}
+        iconWidth={iconWidth}
+      />
+      <div style={heading}>{t('ActivityCompletionDialogWellnessText')}</div>
+      <RatingBar
+        label={t('ActivityCompletionDialogWellnessText')}
+        value={wellness}
+        onChange={setWellness}
+        icon={heart}
+        color={scaleColors.wellness}
+        iconWidth={iconWidth}
+      />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+        <IonButton fill="clear" onClick={() => onClose(undefined)}>
+          {t('ActivityCompletionDialogSkipButtonText')}
+        </IonButton>
+        <IonButton
+          fill="clear"
+          onClick={() => onClose(completionParameters({ efficiency, effort, wellness }))}
+        >
+          {t('ActivityCompletionDialogRateButtonText')}
+        </IonButton>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,111 @@
+import { IonModal } from '@ionic/react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { ActivityParameters } from '../../../commons';
+import { RateActivityEvent, type ActivityEvent, type ActivityState } from '../../blocs/activity';
+import { ErrorPopEvent, WithCompletionBusyState, type ErrorEvent, type ErrorState } from '../../blocs/error';
+import type { SessionState } from '../../blocs/session';
+import type { StateSource } from '../../hooks/use-bloc';
+import { ActivityCompletionDialog } from './activity-completion-dialog';
+import { completionWanted } from './completion';
+import './dialog.css';
+
+export interface CompletionBlocs {
+  readonly sessionBloc: StateSource<SessionState>;
+  readonly activityBloc: StateSource<ActivityState> & { add(event: ActivityEvent): void };
+  readonly errorBloc: StateSource<ErrorState> & { add(event: ErrorEvent): void };
+}
+
+/** Shows the rating dialog and answers the rating, or undefined when skipped. */
+export type ShowCompletionDialog = (errorMsg: string) => Promise<ActivityParameters | undefined>;
+
+/**
+ * The activity completion flow: when a running session with an activity ends, or an error asks for it,
+ * the user rates the activity; the answer (a rating or nothing) is sent to the activity machine, which
+ * stores the activity in both cases, and an error that asked for completion is popped.
+ */
+export async function completeActivity(
+  blocs: CompletionBlocs,
+  showDialog: ShowCompletionDialog,
+  errorMsg = '',
+): Promise<void> {
+  const { sessionBloc, activityBloc, errorBloc } = blocs;
+  if (!completionWanted(sessionBloc.state, activityBloc.state, errorBloc.state)) return;
+  const parameters = await showDialog(errorMsg);
+  activityBloc.add(new RateActivityEvent(parameters));
+  if (errorBloc.state instanceof WithCompletionBusyState) errorBloc.add(new ErrorPopEvent());
+}
+
+export interface ActivityCompletion {
+  /** Runs the completion flow; resolves once it is over (at once when no rating is wanted). */
+  completeActivity(errorMsg?: string): Promise<void>;
+}
+
+const ActivityCompletionContext = createContext<ActivityCompletion | undefined>(undefined);
+
+/** The completion flow of the nearest `ActivityCompletionProvider`. */
+export function useActivityCompletion(): ActivityCompletion {
+  const completion = useContext(ActivityCompletionContext);
+  if (completion === undefined) throw new Error('No ActivityCompletionProvider above this component');
+  return completion;
+}
+
+/** Whether an `ActivityCompletionProvider` is above. */
+export function useHasActivityCompletion(): boolean {
+  return useContext(ActivityCompletionContext) !== undefined;
+}
+
+interface OpenDialog {
+  readonly errorMsg: string;
+  readonly resolve: (parameters: ActivityParameters | undefined) => void;
+}
+
+/** Hosts the rating dialog (tapping outside does not close it; the back action skips). */
+export function ActivityCompletionProvider({
+  children,
+  ...blocs
+}: CompletionBlocs & { children: ReactNode }) {
+  const [open, setOpen] = useState<OpenDialog | undefined>(undefined);
+  const answer = useRef<ActivityParameters | undefined>(undefined);
+  const blocsRef = useRef(blocs);
+  blocsRef.current = blocs;
+
+  const showDialog = useCallback<ShowCompletionDialog>(
+    (errorMsg) =>
+      new Promise((resolve) => {
+        answer.current = undefined;
+        setOpen({ errorMsg, resolve });
+      }),
+    [],
+  );
+  const completion = useMemo<ActivityCompletion>(
+    () => ({ completeActivity: (errorMsg = '') => completeActivity(blocsRef.current, showDialog, errorMsg) }),
+    [showDialog],
+  );
+  const dismissed = () => {
+    const current = open;
+    setOpen(undefined);
+    current?.resolve(answer.current);
+  };
+
+  return (
+    <ActivityCompletionContext.Provider value={completion}>
+      {children}
+      <IonModal
+        isOpen={open !== undefined}
+        backdropDismiss={false}
+        onDidDismiss={dismissed}
+        className="tavoro-dialog"
+      >
+        {open !== undefined && (
+          <ActivityCompletionDialog
+            errorMsg={open.errorMsg}
+            onClose={(parameters) => {
+              answer.current = parameters;
+              dismissed();
+            }}
+          />
+        )}
+      </IonModal>
+    </ActivityCompletionContext.Provider>
+  );
+}
