@@ -326,3 +326,22 @@ describe('native gRPC unary calls', () => {
     await expect(call(path, bytesOf('x'), {})).rejects.toBeInstanceOf(BridgeError);
   });
 });
+
+describe('the page connection', () => {
+  test('fails a call in flight with a socket error when the link drops, and reconnects on the next use', async () => {
+    const sockets: WebSocket[] = [];
+    const p = new BridgeConnection({ url: bridgeUrl(), WebSocket: pageWebSocket(host.url, sockets) });
+    pages.push(p);
+    const http = createBridgeHttpClient(p);
+    const url = (path: string) => `https://127.0.0.1:${https.port}${path}`;
+    https.handle(() => undefined); // never answers
+    const inFlight = http.send({ method: 'GET', url: url('/slow'), headers: {} });
+    await until(() => https.requests.some((r) => r.url === '/slow'), 'the request at the server');
+    sockets[0].terminate();
+    await expect(inFlight).rejects.toBeInstanceOf(SocketError);
+
+    https.handle((_req, res) => res.writeHead(204).end());
+    expect((await http.send({ method: 'GET', url: url('/again'), headers: {} })).status).toBe(204);
+    expect(sockets).toHaveLength(2);
+  });
+});

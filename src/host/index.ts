@@ -12,10 +12,15 @@ export {
 export type { HostServer, HostServerOptions } from './host-server';
 export {
   clientSecretPlaceholder,
+  defaultDataDir,
+  defaultStackHost,
   pageConfigOf,
+  parseStackArgs,
   readHostRuntime,
   runtimeFileName,
   runtimeFilePath,
   startHost,
 } from './main';
-export type { HostRuntimeInfo, RunningHost, StartHostOptions } from './main';
+export type { HostRuntimeInfo, RunningHost, StackArgs, StartHostOptions } from './main';
+export { parseSteeringParams, sendSteeringCommand } from './host-server-client';
+export type { SteeringAnswer } from './host-server-client';

@@ -11,11 +11,12 @@ export function startEchoService(): Promise<ServiceProcessHost> {
   return service.start().then(() => service);
 }
 
-/** The `ws` client class as a browser page of `origin` would open it. */
-export function pageWebSocket(origin: string): WebSocketConstructor {
+/** The `ws` client class as a browser page of `origin` would open it; `opened` collects the sockets. */
+export function pageWebSocket(origin: string, opened?: WebSocket[]): WebSocketConstructor {
   return class extends WebSocket {
     constructor(url: string) {
       super(url, { origin });
+      opened?.push(this);
     }
   } as unknown as WebSocketConstructor;
 }
