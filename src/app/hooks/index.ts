@@ -1,0 +1,2 @@
+export * from './bloc-context';
+export * from './use-bloc';

@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import i18next from 'i18next';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { UserSettings } from '../../commons';
+import {
+  AuthorizationFailState,
+  AuthorizationInitialState,
+  AuthorizationProcessState,
+  AuthorizationSuccessState,
+} from '../blocs/authorization';
+import { DialogBusyState, ErrorBloc, ErrorDialogPushEvent, FreeState } from '../blocs/error';
+import { initLocalisation } from '../i18n';
+import { RootNavigatorKey } from './root-navigator';
+import { flattenRoutes, type RouteName } from './routes';
+import { TavoroRouter, decideRedirect } from './tavoro-router';
+import { TavoroRouterView, useTavoroNavigation, type RouteScreens } from './tavoro-router-view';
+import { FakeAuthorization } from './testing/fake-authorization';
+
+setupIonicReact();
+const i18n = i18next.createInstance();
+beforeAll(async () => {
+  await initLocalisation({ instance: i18n, preferred: ['en-US'] });
+});
+afterEach(cleanup);
+
+const signedIn = new AuthorizationSuccessState(
+  new UserSettings({ userId: 'u', companyId: 'c', token: 't', name: 'A', email: 'a@b.c', userRoles: [] }),
+);
+
+function Screen({ name }: { readonly name: RouteName }) {
+  const navigation = useTavoroNavigation();
+  return (
+    <IonPage>
+      <p>screen {name}</p>
+      <button onClick={() => navigation.pushNamed('Registration')}>to registration</button>
+      <button onClick={() => navigation.pushNamed('Settings')}>to settings</button>
+    </IonPage>
+  );
+}
+
+const screens = Object.fromEntries(
+  flattenRoutes().map((r) => [r.name, <Screen key={r.name} name={r.name} />]),
+) as unknown as RouteScreens;
+
+function mount(initialPath: string, authorization: FakeAuthorization, errorBloc = new ErrorBloc()) {
+  const router = new TavoroRouter(new RootNavigatorKey(), authorization, errorBloc);
+  render(
+    <I18nextProvider i18n={i18n}>
+      <IonApp>
+        <TavoroRouterView router={router} screens={screens} memoryInitialPath={initialPath} />
+      </IonApp>
+    </I18nextProvider>,
+  );
+  return { router, errorBloc };
+}
+
+const visible = (name: string) =>
+  screen.findByText(`screen ${name}`, {}, { timeout: 3000 }).then((el) => {
+    // Ionic keeps covered pages in the tree but hides them
+    expect(el.closest('.ion-page-hidden')).toBeNull();
+    return el;
+  });
+
+describe('redirect decision', () => {
+  test.each([
+    ['/', new AuthorizationInitialState(), null],
+    ['/', signedIn, '/home'],
+    ['/', new AuthorizationProcessState(), null],
+    ['/registration', new AuthorizationInitialState(), null],
+    ['/registration', signedIn, null],
+    ['/home', new AuthorizationInitialState(), '/'],
+    ['/home/settings/locale', new AuthorizationInitialState(), '/'],
+    ['/home', new AuthorizationProcessState(), null],
+    ['/home/settings', new AuthorizationFailState('Login401ErrorText'), null],
+    ['/home', signedIn, null],
+  ])('%s while %s goes to %s', (path, state, expected) => {
+    expect(decideRedirect(path, state)).toBe(expected);
+  });
+});
+
+describe('TavoroRouter', () => {
+  test('signed out lands on the sign-in screen; signing in moves to home; signing out moves back', async () => {
+    const authorization = new FakeAuthorization(new AuthorizationInitialState());
+    mount('/', authorization);
+    await visible('Login');
+    act(() => authorization.emit(new AuthorizationProcessState()));
+    act(() => authorization.emit(signedIn));
+    await visible('Home');
+    fireEvent.click(screen.getAllByText('to settings').at(-1)!);
+    await visible('Settings');
+    act(() => authorization.emit(new AuthorizationInitialState()));
+    await visible('Login');
+  });
+
+  test('a screen below home opened while signed out redirects to sign-in; registration stays', async () => {
+    const authorization = new FakeAuthorization(new AuthorizationInitialState());
+    mount('/home/settings/indicators', authorization);
+    await visible('Login');
+    fireEvent.click(screen.getAllByText('to registration').at(-1)!);
+    await visible('Registration');
+  });
+
+  test('a pushed dialog error shows the error dialog at once; closing it pops the error', async () => {
+    const authorization = new FakeAuthorization(signedIn);
+    const { errorBloc } = mount('/home', authorization);
+    await visible('Home');
+    const message = i18n.t('SessionServiceModelStartError');
+    act(() => errorBloc.add(new ErrorDialogPushEvent(message)));
+    expect(await screen.findByText('Something went wrong', {}, { timeout: 3000 })).toBeTruthy();
+    expect(screen.getByText('The analytics model did not start')).toBeTruthy();
+    expect(errorBloc.state).toEqual(new DialogBusyState(message));
+    fireEvent.click(screen.getByText('OK'));
+    await waitFor(() => expect(errorBloc.state).toEqual(new FreeState()), { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByText('Something went wrong')).toBeNull(), { timeout: 3000 });
+  });
+});
