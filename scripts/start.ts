@@ -1,108 +1,249 @@
-// Console demo: two simulated headsets, streamed through the real drivers, one line per second each.
-// Ctrl-C (or SIGTERM) ends it cleanly.
-import { log } from '../src/commons';
-import type { EncephalogramChannel } from '../src/device';
-import { BleLogLevel, VemoDevice, type BleDevice } from '../src/device';
-import { createBleCentral, type AnySimulatedHeadset, type MentalStateName } from '../src/ble';
+// Runs the whole system on one loopback address: the reference services (identity server, platform
+// engine, activity and averaged-points gRPC services), the host with its background service process, and
+// the page it serves. Installs nothing (scripts/setup.mjs runs first).
+//
+//   tsx scripts/start.ts [--data <dir>] [--host <loopback address>]
+//   (or TAVORO_DATA, TAVORO_HOST; defaults .tavoro/ and 127.0.0.1; TAVORO_BLE=noble for real headsets)
+//
+// The gRPC services listen on fixed ports (6000, 5055), so stacks side by side need different loopback
+// addresses (127.0.0.2, 127.0.0.3, ...), each with its own data folder.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
+import { join } from 'node:path';
+import { loadBuildConfig } from '../src/commons/build-config-file';
+import type { BuildConfig } from '../src/commons/build-config';
+import { errorText, log } from '../src/commons/logger';
+import { defaultClientId } from '../src/commons/settings';
+import { isLoopbackHost } from '../src/host/bridge-targets';
+import { configPath, privacyPolicyPath } from '../src/host/host-server';
+import { parseStackArgs, startHost, type RunningHost } from '../src/host/main';
+import {
+  ACTIVITY_SERVICES_PORT,
+  ENGINE_PATH,
+  POINTS_SERVICE_PORT,
+  ensureCertificates,
+  ensureDemoUser,
+  openReferenceDb,
+  startActivityServices,
+  startIdentityServer,
+  startPlatformEngine,
+  startPointsService,
+} from '../src/reference';
+import { createFileExclusive } from '../src/reference/secret-files';
 
-const CONNECT_TIMEOUT_MS = 10_000;
-const SCAN_MS = 1_500;
-const STATE_CHANGE_MS = 15_000;
-const demoStates: MentalStateName[] = ['neutral', 'focused', 'relaxed', 'stressed', 'drowsy'];
+const HOST_PORT = 47800;
+const IDENTITY_PORT = 47801;
+const ENGINE_PORT = 47802;
+const BUILD_CONFIG_FILE = 'build.config.json';
+const READY_TIMEOUT_MS = 30_000;
 
-interface Row {
-  readonly headset: AnySimulatedHeadset;
-  readonly driver: VemoDevice;
-  records: number;
-  battery: number | null;
-  readonly latest: Map<EncephalogramChannel, number>;
+interface Closable {
+  readonly name: string;
+  close(): Promise<void> | void;
 }
 
-function formatSample(row: Row, channel: EncephalogramChannel): string {
-  const v = row.latest.get(channel);
-  if (v === undefined) return '-';
-  // BrainBit samples are volts, Muse samples microvolts
-  const uv = row.headset.kind === 'brainbit' ? v * 1e6 : v;
-  return uv.toFixed(1);
+function authority(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+/** Writes the build configuration at first start: every stage points at this stack's services. */
+function ensureBuildConfig(dataDir: string, host: string): { path: string; created: boolean } {
+  const path = join(dataDir, BUILD_CONFIG_FILE);
+  if (existsSync(path)) return { path, created: false };
+  const stages = (value: string) => ({
+    production: value,
+    staging: value,
+    testing: value,
+    development: value,
+  });
+  const identity = authority(host, IDENTITY_PORT);
+  const config: BuildConfig = {
+    identityHosts: stages(identity),
+    platformHosts: stages(authority(host, ENGINE_PORT)),
+    // the portal's sign-up page would live beside the identity server; its gRPC services use port 6000
+    portalHosts: stages(identity),
+    identityClientSecret: randomBytes(24).toString('base64url'),
+    privacyPolicyUrl: `http://${authority(host, HOST_PORT)}${privacyPolicyPath}`,
+    supportEmail: 'support@example.com',
+  };
+  const created = createFileExclusive(path, JSON.stringify(config, null, 2) + '\n', true);
+  return { path, created };
+}
+
+/** The port this stack's server listens on, from the configured authority when it names this address. */
+function portFor(configured: string, host: string, fallback: number): number {
+  try {
+    const url = new URL(`https://${configured}`);
+    const configuredHost = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    if (configuredHost === host && url.port !== '') return Number(url.port);
+  } catch {
+    // checked by the loader already
+  }
+  log.warning(`The build configuration points at ${configured}, not at this stack's ${host}`);
+  return fallback;
+}
+
+function answers(url: string, ca?: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = url.startsWith('https:') ? httpsRequest : httpRequest;
+    const req = request(url, { method: 'GET', ca, timeout: 2000 }, (res) => {
+      res.resume();
+      resolve(true);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+    req.end();
+  });
+}
+
+function http2Answers(host: string, port: number): Promise<boolean> {
+  return import('node:http2').then(
+    (http2) =>
+      new Promise<boolean>((resolve) => {
+        const session = http2.connect(`http://${authority(host, port)}`);
+        const done = (ok: boolean) => {
+          session.destroy();
+          resolve(ok);
+        };
+        session.setTimeout(2000, () => done(false));
+        session.once('connect', () => done(true));
+        session.once('error', () => done(false));
+      }),
+  );
+}
+
+async function untilEveryPartAnswers(probes: Record<string, () => Promise<boolean>>): Promise<void> {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  const waiting = new Set(Object.keys(probes));
+  while (waiting.size > 0) {
+    for (const name of [...waiting]) if (await probes[name]()) waiting.delete(name);
+    if (waiting.size === 0) return;
+    if (Date.now() > deadline) throw new Error(`No answer from: ${[...waiting].join(', ')}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+function explainListenError(e: unknown, what: string, host: string, port: number): Error {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE')
+    return new Error(
+      `${what}: port ${port} on ${host} is taken (another stack?). Start this one on another loopback address, e.g. --host 127.0.0.2`,
+    );
+  if (code === 'EADDRNOTAVAIL')
+    return new Error(
+      `${what}: ${host} is not an address of this machine (on macOS add it with "ifconfig lo0 alias ${host}")`,
+    );
+  return new Error(`${what}: ${errorText(e)}`);
 }
 
 async function main(): Promise<void> {
-  const central = await createBleCentral('simulated', { connectDelayMs: 200, advertisingIntervalMs: 500 });
-  central.setLogLevel(BleLogLevel.info);
-  const rows: Row[] = [];
-  let ticker: ReturnType<typeof setInterval> | null = null;
-  let steering: ReturnType<typeof setInterval> | null = null;
-  let stopping = false;
+  const { dataDir, host, rest } = parseStackArgs(process.argv.slice(2));
+  if (rest.length > 0)
+    throw new Error(`Unknown arguments: ${rest.join(' ')} (flags: --data <dir>, --host <address>)`);
+  if (!isIP(host) || !isLoopbackHost(host))
+    throw new Error(`--host must be a loopback IP address such as 127.0.0.1 or 127.0.0.2, not ${host}`);
+  const bleAdapter = process.env.TAVORO_BLE === 'noble' ? 'noble' : 'simulated';
 
-  const stop = (signal: string): void => {
+  const parts: Closable[] = [];
+  let stopping = false;
+  const stop = async (why: string) => {
     if (stopping) return;
     stopping = true;
-    log.info(`${signal} received, stopping`);
-    if (ticker) clearInterval(ticker);
-    if (steering) clearInterval(steering);
-    central.dispose();
+    log.info(`${why}: stopping Tavoro Dare`);
+    for (const part of parts.reverse()) {
+      try {
+        await part.close();
+      } catch (e: unknown) {
+        log.error(`Stop ${part.name} error `, e);
+      }
+    }
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.on(signal, () => void stop(signal).then(() => process.exit(0)));
 
-  // scan the way the service does, and keep what was found
-  const found = new Map<string, BleDevice>();
-  const sub = central.scanResults.subscribe((results) => {
-    for (const r of results) found.set(r.device.remoteId, r.device);
-  });
-  const scan = central.startScan();
-  await new Promise((resolve) => setTimeout(resolve, SCAN_MS));
-  await central.stopScan();
-  await scan;
-  sub.unsubscribe();
-  log.info(
-    `Found ${[...found.values()].map((d) => `${d.localName} (${d.remoteId})`).join(', ') || 'nothing'}`,
-  );
+  try {
+    const db = openReferenceDb(dataDir);
+    parts.push({ name: 'database', close: () => db.close() });
+    const tls = await ensureCertificates(dataDir, [host]);
+    const made = ensureBuildConfig(dataDir, host);
+    const buildConfig = loadBuildConfig(made.path);
+    if (made.created) log.info(`Wrote the build configuration ${made.path}`);
 
-  for (const device of found.values()) {
-    if (stopping) return;
-    const headset = central.requireHeadset(device.remoteId);
-    try {
-      await central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false });
-      const driver = await VemoDevice.create(device, central);
-      const row: Row = { headset, driver, records: 0, battery: null, latest: new Map() };
-      driver.encephalogramDataStream.subscribe((e) => {
-        row.records++;
-        row.latest.set(e.channel, e.samples[e.samples.length - 1]);
-      });
-      driver.telemetryDataStream.subscribe((t) => (row.battery = t.batteryLevel));
-      driver.bluetoothDeviceStateStream.subscribe((s) => log.info(`${device.localName}: ${s}`));
-      await driver.start();
-      rows.push(row);
-    } catch (e: unknown) {
-      log.error(`Pair device error `, e);
-    }
-  }
-  if (stopping) return;
+    const identityPort = portFor(buildConfig.identityHosts.development, host, IDENTITY_PORT);
+    const enginePort = portFor(buildConfig.platformHosts.development, host, ENGINE_PORT);
+    const identity = await startIdentityServer({
+      db,
+      tls,
+      host,
+      port: identityPort,
+      clientId: defaultClientId,
+      clientSecret: buildConfig.identityClientSecret,
+    }).catch((e: unknown) => Promise.reject(explainListenError(e, 'Identity server', host, identityPort)));
+    parts.push({ name: 'identity server', close: () => identity.close() });
+    const verifyAccessToken = identity.verifyAccessToken;
+    const engine = await startPlatformEngine({ db, tls, host, port: enginePort, verifyAccessToken }).catch(
+      (e: unknown) => Promise.reject(explainListenError(e, 'Platform engine', host, enginePort)),
+    );
+    parts.push({ name: 'platform engine', close: () => engine.close() });
+    const activity = await startActivityServices({ db, host, verifyAccessToken }).catch((e: unknown) =>
+      Promise.reject(explainListenError(e, 'Activity services', host, ACTIVITY_SERVICES_PORT)),
+    );
+    parts.push({ name: 'activity services', close: () => activity.close() });
+    const points = await startPointsService({ db, host, verifyAccessToken }).catch((e: unknown) =>
+      Promise.reject(explainListenError(e, 'Averaged-points service', host, POINTS_SERVICE_PORT)),
+    );
+    parts.push({ name: 'averaged-points service', close: () => points.close() });
 
-  for (const row of rows) row.records = 0;
-  ticker = setInterval(() => {
-    for (const row of rows) {
-      const samples = row.headset.channels
-        .map((c) => `${c.toUpperCase()} ${formatSample(row, c)}`)
-        .join('  ');
-      const battery = row.battery === null ? '-' : row.battery.toFixed(1);
-      console.log(
-        `${row.driver.name.padEnd(10)} ${String(row.records).padStart(4)} records/s  battery ${battery}  ${samples}`,
+    const demo = await ensureDemoUser(db);
+    const running: RunningHost = await startHost({
+      dataDir,
+      host,
+      port: HOST_PORT,
+      buildConfig,
+      caPath: tls.caPath,
+      bleAdapter,
+    }).catch((e: unknown) => Promise.reject(explainListenError(e, 'Host', host, HOST_PORT)));
+    parts.push({ name: 'host', close: () => running.close() });
+
+    await untilEveryPartAnswers({
+      'identity server': () => answers(`${identity.url}/connect/userinfo`, tls.ca),
+      'platform engine': () => answers(`https://${engine.authority}${ENGINE_PATH}`, tls.ca),
+      'activity services': () => http2Answers(host, activity.port),
+      'averaged-points service': () => http2Answers(host, points.port),
+      host: () => answers(`${running.url}${configPath}`),
+      'background service': async () => running.service.isRunning,
+    });
+
+    const out = (line = '') => process.stdout.write(`${line}\n`);
+    out();
+    out(`Data folder        ${dataDir}`);
+    out(`Identity server    ${identity.url}`);
+    out(`Platform engine    ${engine.url}`);
+    out(`Activity services  ${authority(host, activity.port)} (gRPC)`);
+    out(`Averaged points    ${authority(host, points.port)} (gRPC)`);
+    out(`Headsets           ${bleAdapter}`);
+    out(`CA certificate     ${tls.caPath}`);
+    out();
+    if (demo.created) {
+      out(`Demo user          ${demo.email}   password: ${demo.password}`);
+      out('                   (shown this once; only its hash is kept)');
+    } else {
+      out(`Demo user          ${demo.email}   (password shown at the first start;`);
+      out(
+        `                   set a new one: npx tsx src/reference/add-user.ts --data ${dataDir} --email ${demo.email} --name "Demo User" --reset)`,
       );
-      row.records = 0;
     }
-  }, 1000);
-
-  let next = 1;
-  steering = setInterval(() => {
-    const state = demoStates[next++ % demoStates.length];
-    for (const row of rows) row.headset.setMentalState(state);
-    log.info(`Simulated mental state: ${state}`);
-  }, STATE_CHANGE_MS);
+    out(`Steer the headsets npx tsx scripts/steer.ts --data ${dataDir} list`);
+    out();
+    out(`Tavoro Dare is ready at ${running.pageUrl}`);
+  } catch (e: unknown) {
+    log.error('Start error: ', e);
+    await stop('start failed');
+    process.exit(1);
+  }
 }
 
-main().catch((e: unknown) => {
-  log.error('Demo error: ', e);
-  process.exitCode = 1;
-});
+void main();
