@@ -1,0 +1,99 @@
+// @vitest-environment happy-dom
+import { act, cleanup, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { PlatformData } from '../../../background/data';
+import { Activity, defaultIndicators, FitIndicator } from '../../../commons';
+import { ActivityLoadedState, ActivityLoadingState, type ActivityState } from '../../blocs/activity';
+import { FitUpdatedState, type FitState } from '../../blocs/fit';
+import { IndicatorsLoadedState, IndicatorsLoadingState, type IndicatorsState } from '../../blocs/indicators';
+import { PairedDeviceState, UnpairedState, type PairState } from '../../blocs/pair';
+import { InitialState, RunningState, runningPlaceholder, type SessionState } from '../../blocs/session';
+import { FakeMachine } from '../../widgets/session/testing/fake-machine';
+import { renderUi } from '../../widgets/session/testing/render-ui';
+import { SessionPage } from './session-page';
+
+afterEach(cleanup);
+
+const levels = defaultIndicators.filter((indicator) => indicator.class !== 'trigger');
+
+function page(indicators: IndicatorsState = new IndicatorsLoadedState(levels)) {
+  const blocs = {
+    sessionBloc: new FakeMachine<SessionState>(new InitialState()),
+    pairBloc: new FakeMachine<PairState>(new PairedDeviceState('BrainBit')),
+    fitBloc: new FakeMachine<FitState>(
+      new FitUpdatedState(
+        new Map([
+          [FitIndicator.o1, false],
+          [FitIndicator.o2, true],
+        ]),
+      ),
+    ),
+    indicatorsBloc: new FakeMachine<IndicatorsState>(indicators),
+    activityBloc: new FakeMachine<ActivityState>(
+      new ActivityLoadedState('NoActivity', [new Activity({ name: 'NoActivity', colorCode: 0xff000000 })]),
+    ),
+  };
+  renderUi(<SessionPage {...blocs} completeActivity={async () => {}} />);
+  return blocs;
+}
+
+/** Each tab's indicator name, gauge level and centre text. */
+function gauges() {
+  return screen.getAllByRole('tabpanel').map((tab) => {
+    const gauge = within(tab).getByTestId('liquid-gauge');
+    return [tab.getAttribute('aria-label'), Number(gauge.dataset.level), gauge.textContent];
+  });
+}
+
+const running = (kind: string, value: number) =>
+  new RunningState(new PlatformData('bio', 'mental', kind, value));
+
+describe('SessionPage', () => {
+  test('shows only the loading indicator until the indicators are loaded', async () => {
+    const blocs = page(new IndicatorsLoadingState());
+    expect(document.querySelector('.tavoro-loading-indicator')).not.toBeNull();
+    expect(screen.queryAllByRole('tabpanel')).toEqual([]);
+    act(() => blocs.indicatorsBloc.emit(new IndicatorsLoadedState(levels)));
+    expect(await screen.findAllByRole('tabpanel')).toHaveLength(5);
+  });
+
+  test('fills one gauge per indicator from the running values and clears them on pause', async () => {
+    const blocs = page();
+    await screen.findAllByRole('tabpanel');
+    expect(gauges().map((g) => g[2])).toEqual(Array(5).fill('SessionPageCenterInitialOrLoadedText'));
+
+    act(() => blocs.sessionBloc.emit(new RunningState(runningPlaceholder)));
+    expect(gauges()).toEqual(levels.map((i) => [i.name, 0, 'SessionPageCenterCompletedText']));
+
+    act(() => {
+      // two values in one turn: both are kept
+      blocs.sessionBloc.emit(running('Flow_10_avg', 0.5));
+      blocs.sessionBloc.emit(running('Stress_10_avg', 0.25));
+    });
+    const shown = gauges();
+    expect(shown[0]).toEqual(['StressIndicator', 0.25, '']);
+    expect(shown[2]).toEqual(['FlowIndicator', 0.5, '']);
+    expect(shown[1]).toEqual(['CognitiveLoadIndicator', 0, 'SessionPageCenterCompletedText']);
+
+    act(() => blocs.sessionBloc.emit(new InitialState()));
+    expect(gauges()).toEqual(levels.map((i) => [i.name, 0, 'SessionPageCenterInitialOrLoadedText']));
+
+    act(() => blocs.sessionBloc.emit(new RunningState(runningPlaceholder)));
+    expect(gauges()[2]).toEqual(['FlowIndicator', 0, 'SessionPageCenterCompletedText']);
+  });
+
+  test('without a headset: the device text in every gauge and no fit map', async () => {
+    const blocs = page();
+    expect(await screen.findByTestId('device-fit-indicator')).toBeTruthy();
+    act(() => blocs.pairBloc.emit(new UnpairedState()));
+    expect(gauges().map((g) => g[2])).toEqual(Array(5).fill('SessionPageCenterNeedDeviceText'));
+    expect(screen.queryByTestId('device-fit-indicator')).toBeNull();
+  });
+
+  test('the activity button names the selected activity once loaded', async () => {
+    const blocs = page();
+    expect(await screen.findByText('NoActivity')).toBeTruthy();
+    act(() => blocs.activityBloc.emit(new ActivityLoadingState()));
+    expect(screen.queryByText('NoActivity')).toBeNull();
+  });
+});

@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { PlatformData } from '../../../background/data';
+import { Activity, ActivityParameters } from '../../../commons';
+import {
+  ActivityLoadedState,
+  ActivityLoadingState,
+  ChangeActivityEvent,
+  RateActivityEvent,
+  type ActivityEvent,
+  type ActivityState,
+} from '../../blocs/activity';
+import {
+  DialogBusyState,
+  ErrorPopEvent,
+  FreeState,
+  WithCompletionBusyState,
+  type ErrorEvent,
+  type ErrorState,
+} from '../../blocs/error';
+import { InitialState, RunningState, type SessionState } from '../../blocs/session';
+import { FakeMachine } from '../session/testing/fake-machine';
+import { renderUi } from '../session/testing/render-ui';
+import { ActivityBottomSheet } from './activity-bottom-sheet';
+import { completeActivity } from './activity-completion';
+import { ActivityCompletionDialog } from './activity-completion-dialog';
+import { completionParameters, ratingAt } from './completion';
+
+afterEach(cleanup);
+
+const catalogue = ['NoActivity', 'Work', 'Reading'].map(
+  (name) => new Activity({ name, colorCode: 0xff2087ff }),
+);
+const runningState = new RunningState(new PlatformData('bio', 'mental', 'Flow_10_avg', 0.4));
+
+function machines(session: SessionState, selected: string | undefined, error: ErrorState = new FreeState()) {
+  return {
+    sessionBloc: new FakeMachine<SessionState>(session),
+    activityBloc: new FakeMachine<ActivityState, ActivityEvent>(
+      selected === undefined ? new ActivityLoadingState() : new ActivityLoadedState(selected, catalogue),
+    ),
+    errorBloc: new FakeMachine<ErrorState, ErrorEvent>(error),
+  };
+}
+
+describe('completeActivity', () => {
+  test.each([
+    ['running with an activity', runningState, 'Work', new FreeState(), true],
+    ['running with NoActivity', runningState, 'NoActivity', new FreeState(), false],
+    ['idle with an activity', new InitialState(), 'Work', new FreeState(), false],
+    ['running, activities loading', runningState, undefined, new FreeState(), false],
+    [
+      'an error asking for completion',
+      new InitialState(),
+      'NoActivity',
+      new WithCompletionBusyState('lost'),
+      true,
+    ],
+    ['a dialog error', new InitialState(), 'Work', new DialogBusyState('lost'), false],
+  ])('%s: rating asked = %s', async (_name, session, selected, error, asked) => {
+    const blocs = machines(session, selected, error);
+    const showDialog = vi.fn(async () => undefined);
+    await completeActivity(blocs, showDialog, 'message');
+    expect(showDialog).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(blocs.activityBloc.events).toEqual(asked ? [new RateActivityEvent(undefined)] : []);
+  });
+
+  test('sends the rating, then pops an error that asked for completion so it is shown once', async () => {
+    const blocs = machines(runningState, 'Work', new WithCompletionBusyState('lost'));
+    const rating = new ActivityParameters({ effort: 5, wellness: 5, efficiency: 5 });
+    await completeActivity(blocs, async (errorMsg) => (errorMsg === 'lost' ? rating : undefined), 'lost');
+    expect(blocs.activityBloc.events).toEqual([new RateActivityEvent(rating)]);
+    expect(blocs.errorBloc.events).toEqual([new ErrorPopEvent()]);
+  });
+});
+
+describe('ActivityCompletionDialog', () => {
+  test('rating untouched scales answers 5.0 for each value; skipping answers nothing', async () => {
+    const onClose = vi.fn();
+    renderUi(<ActivityCompletionDialog onClose={onClose} />);
+    fireEvent.click(await screen.findByText('ActivityCompletionDialogRateButtonText'));
+    fireEvent.click(screen.getByText('ActivityCompletionDialogSkipButtonText'));
+    expect(onClose.mock.calls).toEqual([
+      [new ActivityParameters({ effort: 5, wellness: 5, efficiency: 5 })],
+      [undefined],
+    ]);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('shows the error message and answers twice the stars of each scale', async () => {
+    const onClose = vi.fn();
+    renderUi(<ActivityCompletionDialog errorMsg="link lost" onClose={onClose} />);
+    expect((await screen.findByRole('alert')).textContent).toBe('ActivityCompletionErrorText link lost');
+    const [efficiency, effort, wellness] = screen.getAllByRole('slider');
+    fireEvent.keyDown(efficiency!, { key: 'ArrowRight' }); // 3
+    fireEvent.keyDown(effort!, { key: 'ArrowLeft' }); // 2
+    for (let i = 0; i < 8; i++) fireEvent.keyDown(wellness!, { key: 'ArrowLeft' }); // down to 0, no further
+    fireEvent.click(screen.getByText('ActivityCompletionDialogRateButtonText'));
+    expect(onClose).toHaveBeenCalledWith(new ActivityParameters({ effort: 4, wellness: 0, efficiency: 6 }));
+  });
+
+  test.each([
+    [0, 0.2, 0.5],
+    [0, 0.9, 1],
+    [2, 0.5, 2.5],
+    [4, 1, 5],
+  ])('a tap on icon %d at %d of its width gives %d stars', (index, fraction, stars) => {
+    expect(ratingAt(index, fraction)).toBe(stars);
+  });
+
+  test('2.5 stars are stored as 5.0', () => {
+    expect(completionParameters({ efficiency: 2.5, effort: 0.5, wellness: 5 })).toEqual(
+      new ActivityParameters({ effort: 1, wellness: 10, efficiency: 5 }),
+    );
+  });
+});
+
+describe('ActivityBottomSheet', () => {
+  test('lists the whole catalogue with the selected activity checked', async () => {
+    const { activityBloc } = machines(runningState, 'Work');
+    renderUi(
+      <ActivityBottomSheet
+        activityBloc={activityBloc}
+        completeActivity={async () => {}}
+        onClose={() => {}}
+      />,
+    );
+    const rows = await screen.findAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual(['NoActivity', 'Work', 'Reading']);
+    expect(rows.map((row) => row.querySelector('[aria-label="selected"]') !== null)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+  });
+
+  test('choosing the selected activity only closes the sheet', async () => {
+    const { activityBloc } = machines(runningState, 'Work');
+    const complete = vi.fn(async () => {});
+    const onClose = vi.fn();
+    renderUi(
+      <ActivityBottomSheet activityBloc={activityBloc} completeActivity={complete} onClose={onClose} />,
+    );
+    fireEvent.click(await screen.findByText('Work'));
+    await act(async () => {});
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(complete).not.toHaveBeenCalled();
+    expect(activityBloc.events).toEqual([]);
+  });
+
+  test('choosing another activity completes the current one first, then selects and closes', async () => {
+    const { activityBloc } = machines(runningState, 'Work');
+    const order: string[] = [];
+    let finish: () => void = () => {};
+    const complete = vi.fn(
+      () => new Promise<void>((resolve) => (finish = () => (order.push('rated'), resolve()))),
+    );
+    const onClose = () => order.push('closed');
+    renderUi(
+      <ActivityBottomSheet activityBloc={activityBloc} completeActivity={complete} onClose={onClose} />,
+    );
+    fireEvent.click(await screen.findByText('Reading'));
+    await act(async () => {});
+    expect(activityBloc.events).toEqual([]); // waits for the rating
+    await act(async () => finish());
+    expect(order).toEqual(['rated', 'closed']);
+    expect(activityBloc.events).toEqual([new ChangeActivityEvent('Reading')]);
+  });
+});

@@ -1,0 +1,24 @@
+// Test-only: a state source the test drives by hand, recording the events the view adds.
+import { Subject } from 'rxjs';
+
+export class FakeMachine<S, E = unknown> {
+  readonly events: E[] = [];
+  private readonly _states = new Subject<S>();
+  readonly stream = this._states.asObservable();
+
+  constructor(public state: S) {}
+
+  emit(state: S): void {
+    this.state = state;
+    this._states.next(state);
+  }
+
+  add(event: E): void {
+    this.events.push(event);
+  }
+
+  /** The class names of the events added, in order. */
+  eventNames(): string[] {
+    return this.events.map((event) => (event as object).constructor.name);
+  }
+}
