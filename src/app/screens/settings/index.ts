@@ -1,0 +1,2 @@
+export * from './developer-section';
+export * from './settings-screen';

@@ -1,0 +1,169 @@
+// @vitest-environment happy-dom
+import { IonPage } from '@ionic/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { Subject } from 'rxjs';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { UserSettings } from '../../../commons';
+import { ActivityBloc, ActivityLoadingEvent } from '../../blocs/activity';
+import {
+  AuthorizationLogoutEvent,
+  AuthorizationSuccessState,
+  type AuthorizationBloc,
+  type AuthorizationEvent,
+  type AuthorizationState,
+} from '../../blocs/authorization';
+import { SettingsBloc } from '../../blocs/settings';
+import { RouteNames } from '../../router/routes';
+import { useTavoroNavigation } from '../../router/tavoro-router-view';
+import {
+  findVisible,
+  mountScreens,
+  nativeInput,
+  testStorages,
+} from '../../widgets/settings/testing/screen-harness';
+import { SettingsScreen } from './settings-screen';
+
+afterEach(cleanup);
+
+/** The sign-in state machine as the screen sees it: a state and the events it was sent. */
+class RecordingAuthorization {
+  readonly events: AuthorizationEvent[] = [];
+  readonly stream = new Subject<AuthorizationState>();
+  constructor(public state: AuthorizationState) {}
+  add(event: AuthorizationEvent): void {
+    this.events.push(event);
+  }
+}
+
+function Home() {
+  const navigation = useTavoroNavigation();
+  return (
+    <IonPage>
+      <button onClick={() => navigation.pushNamed(RouteNames.settings)}>open settings</button>
+    </IonPage>
+  );
+}
+
+function Below() {
+  const navigation = useTavoroNavigation();
+  return (
+    <IonPage>
+      <p>identity servers</p>
+      <button onClick={() => navigation.pop()}>back from identity servers</button>
+    </IonPage>
+  );
+}
+
+const signedIn = new AuthorizationSuccessState(
+  UserSettings.empty().copyWith({ ...UserSettings.empty(), token: 't', email: 'ada@example.test' }),
+);
+
+async function open(options: { openUrl?: (url: string) => void } = {}) {
+  const storages = testStorages();
+  const settingsBloc = new SettingsBloc(storages.applicationSettingsStorage);
+  const activityBloc = new ActivityBloc(
+    storages.activityStorage,
+    storages.applicationSettingsStorage,
+    storages.userSettingsStorage,
+  );
+  const authorization = new RecordingAuthorization(signedIn);
+  await mountScreens({
+    blocs: { settingsBloc, activityBloc, authorizationBloc: authorization as unknown as AuthorizationBloc },
+    screens: {
+      [RouteNames.home]: <Home />,
+      [RouteNames.settings]: (
+        <SettingsScreen
+          versionText="1.4.0.12"
+          privacyPolicyUrl="https://www.example.test/privacy"
+          openUrl={options.openUrl}
+        />
+      ),
+      [RouteNames.passportEnvironment]: <Below />,
+      [RouteNames.activity]: (
+        <IonPage>
+          <p>activity list</p>
+        </IonPage>
+      ),
+    },
+    initial: RouteNames.home,
+  });
+  fireEvent.click(await findVisible('open settings'));
+  await findVisible('1.4.0.12');
+  return { settingsBloc, activityBloc, authorization };
+}
+
+const developerShown = () =>
+  screen.queryAllByText('Developer').some((element) => element.closest('.ion-page-hidden') === null);
+const tapVersion = (times: number) => {
+  for (let i = 0; i < times; i++) fireEvent.click(screen.getByText('Version'));
+};
+
+describe('settings screen', () => {
+  test('seven taps on the version leave the developer section hidden; the eighth shows it', async () => {
+    await open();
+    tapVersion(7);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(developerShown()).toBe(false);
+    tapVersion(1);
+    await findVisible('Developer');
+    // the selected environments are named "dev", which has no translation; the model shows as stored
+    expect(screen.getAllByText('dev')).toHaveLength(3);
+    expect(screen.getByText('basemodel')).toBeTruthy();
+  });
+
+  test('a page below keeps the developer section; leaving the settings screen hides it again', async () => {
+    await open();
+    tapVersion(8);
+    fireEvent.click(await findVisible('Identity server'));
+    await findVisible('identity servers');
+    fireEvent.click(screen.getByText('back from identity servers'));
+    await findVisible('Developer');
+    fireEvent.click(screen.getByLabelText('back'));
+    fireEvent.click(await findVisible('open settings'));
+    await findVisible('Version');
+    await waitFor(() => expect(developerShown()).toBe(false));
+  });
+
+  test('the model dialog changes the model, and cancelling it changes nothing', async () => {
+    const { settingsBloc } = await open();
+    tapVersion(8);
+    fireEvent.click(await findVisible('Model'));
+    fireEvent.input(nativeInput(await screen.findByPlaceholderText('basemodel')), {
+      target: { value: 'other' },
+    });
+    fireEvent.click(screen.getByText('Cancel'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(settingsBloc.settings?.model).toBe('basemodel');
+
+    fireEvent.click(await findVisible('Model'));
+    fireEvent.click(await screen.findByText('Change'));
+    expect((await screen.findByRole('alert')).textContent).toBe('Enter the name of the model');
+    fireEvent.input(nativeInput(screen.getByPlaceholderText('basemodel')), { target: { value: 'focus_v2' } });
+    fireEvent.click(screen.getByText('Change'));
+    await waitFor(() => expect(settingsBloc.settings?.model).toBe('focus_v2'));
+    await findVisible('focus_v2');
+  });
+
+  test('shows the signed-in e-mail; sign-out sends the logout and returns to the first page', async () => {
+    const { authorization } = await open();
+    expect(screen.getByText('ada@example.test')).toBeTruthy();
+    fireEvent.click(screen.getByText('Sign out'));
+    expect(authorization.events).toEqual([new AuthorizationLogoutEvent()]);
+    await findVisible('open settings');
+  });
+
+  test('the activities tile reloads the catalogue before opening the activity screen', async () => {
+    const { activityBloc } = await open();
+    const added = vi.spyOn(activityBloc, 'add');
+    fireEvent.click(screen.getByText('Activities'));
+    expect(added).toHaveBeenCalledWith(new ActivityLoadingEvent());
+    await findVisible('activity list');
+  });
+
+  test('the privacy-policy tile opens the configured page outside the application', async () => {
+    const openUrl = vi.fn();
+    await open({ openUrl });
+    fireEvent.click(screen.getByText('Privacy policy'));
+    expect(openUrl).toHaveBeenCalledWith('https://www.example.test/privacy');
+  });
+});

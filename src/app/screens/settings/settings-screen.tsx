@@ -1,0 +1,174 @@
+import { IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
+import { useTranslation } from 'react-i18next';
+import { ActivityLoadingEvent } from '../../blocs/activity';
+import { AuthorizationLogoutEvent, AuthorizationSuccessState } from '../../blocs/authorization';
+import { ChangeModelEvent, LoadedSettingsState } from '../../blocs/settings';
+import { useActivityBloc, useAuthorizationBloc, useBlocState, useSettingsBloc } from '../../hooks';
+import { currentLocale, LocaleExtension } from '../../i18n';
+import { pathOf, RouteNames } from '../../router/routes';
+import { useTavoroNavigation } from '../../router/tavoro-router-view';
+import { AppStyle } from '../../theme/theme';
+import { LoadingIndicator } from '../../widgets/common/loading-indicator';
+import { ModelDialog } from '../../widgets/settings/model-dialog';
+import { ScreenFrame } from '../../widgets/settings/screen-frame';
+import { developerSectionShown } from './developer-section';
+
+/** Opens a web address in a new browser tab, without handing it this page. */
+export function openInBrowser(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+export interface SettingsScreenProps {
+  /** The privacy-policy page's address, from the build configuration; the tile does nothing without one. */
+  readonly privacyPolicyUrl?: string;
+  /** The version text made at start-up ("1.2.3.45"); nothing shows while it is unknown. */
+  readonly versionText?: string;
+  /** How a web page is opened outside the application. */
+  readonly openUrl?: (url: string) => void;
+}
+
+const settingsPath = pathOf(RouteNames.settings);
+
+function isSettingsOrBelow(path: string): boolean {
+  return path === settingsPath || path.startsWith(`${settingsPath}/`);
+}
+
+function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
+  return (
+    <>
+      <IonListHeader>
+        <IonLabel style={AppStyle.textStyleParagraph}>{title}</IonLabel>
+      </IonListHeader>
+      {children}
+    </>
+  );
+}
+
+function Tile(props: { readonly title: string; readonly value?: string; readonly onTap?: () => void }) {
+  const { title, value, onTap } = props;
+  return (
+    <IonItem button={onTap !== undefined} detail={false} onClick={onTap}>
+      <IonLabel>
+        <h2 style={AppStyle.textStyleParagraph}>{title}</h2>
+        {value !== undefined && value !== '' && <p style={AppStyle.textStyleParagraphSmall}>{value}</p>}
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+/**
+ * The settings: language, version, activities, terms, account and, from the eighth tap on the version
+ * tile until the screen is closed, the developer section with the servers, the model and the indicators.
+ */
+export function SettingsScreen({
+  privacyPolicyUrl,
+  versionText,
+  openUrl = openInBrowser,
+}: SettingsScreenProps) {
+  const { t, i18n } = useTranslation();
+  const navigation = useTavoroNavigation();
+  const authorizationBloc = useAuthorizationBloc();
+  const settingsBloc = useSettingsBloc();
+  const activityBloc = useActivityBloc();
+  const authorization = useBlocState(authorizationBloc);
+  const settingsState = useBlocState(settingsBloc);
+  // not stored: every new settings screen starts locked again
+  const [taps, setTaps] = useState(0);
+  const [modelOpen, setModelOpen] = useState(false);
+  const { pathname } = useLocation();
+  // Ionic may keep a closed page and show it again for the same route; closing still locks it
+  useEffect(() => {
+    if (!isSettingsOrBelow(pathname)) setTaps(0);
+  }, [pathname]);
+
+  if (!(settingsState instanceof LoadedSettingsState)) {
+    return (
+      <ScreenFrame title={t('SettingsScreenTitleText')}>
+        <LoadingIndicator />
+      </ScreenFrame>
+    );
+  }
+  const settings = settingsState.settings;
+  const email =
+    authorization instanceof AuthorizationSuccessState ? authorization.userSettings.email : undefined;
+
+  return (
+    <ScreenFrame title={t('SettingsScreenTitleText')}>
+      <IonList>
+        <Section title={t('SettingsScreenCommonSectionTitleText')}>
+          <Tile
+            title={t('SettingsScreenLanguageSectionTitleText')}
+            value={LocaleExtension.name(currentLocale(i18n))}
+            onTap={() => navigation.pushNamed(RouteNames.locale)}
+          />
+          <Tile
+            title={t('SettingsScreenCommonSectionVersionTileText')}
+            value={versionText}
+            onTap={() => setTaps((count) => count + 1)}
+          />
+          <Tile
+            title={t('SettingsScreenCommonSectionActivitiesTileText')}
+            onTap={() => {
+              activityBloc.add(new ActivityLoadingEvent());
+              navigation.pushNamed(RouteNames.activity);
+            }}
+          />
+        </Section>
+        <Section title={t('SettingsScreenTermsSectionTitleText')}>
+          <Tile title={t('SettingsScreenTermsSectionTermsTileText')} />
+          <Tile
+            title={t('SettingsScreenTermsSectionPrivacyPolicyTileTittleText')}
+            onTap={privacyPolicyUrl ? () => openUrl(privacyPolicyUrl) : undefined}
+          />
+        </Section>
+        <Section title={t('SettingsScreenAccountSectionTitleText')}>
+          <Tile title={t('SettingsScreenAccountSectionEmailTileText')} value={email} />
+          <Tile
+            title={t('SettingsScreenAccountSectionSignOutTileText')}
+            onTap={() => {
+              authorizationBloc.add(new AuthorizationLogoutEvent());
+              navigation.goNamed(RouteNames.home);
+            }}
+          />
+        </Section>
+        {developerSectionShown(taps) && (
+          <Section title={t('SettingsScreenDeveloperSectionTitleText')}>
+            <Tile
+              title={t('SettingsScreenDeveloperSectionPassportEnvironmentTileText')}
+              value={t(settings.selectedIdentityEnvironment.name)}
+              onTap={() => navigation.pushNamed(RouteNames.passportEnvironment)}
+            />
+            <Tile
+              title={t('SettingsScreenDeveloperSectionPlatformEnvironmentTileText')}
+              value={t(settings.selectedPlatformEnvironment.name)}
+              onTap={() => navigation.pushNamed(RouteNames.platformEnvironment)}
+            />
+            <Tile
+              title={t('SettingsScreenDeveloperSectionPortalEnvironmentTileText')}
+              value={t(settings.selectedPortalEnvironment.name)}
+              onTap={() => navigation.pushNamed(RouteNames.portalEnvironment)}
+            />
+            <Tile
+              title={t('SettingsScreenDeveloperSectionModelTileText')}
+              value={settings.model}
+              onTap={() => setModelOpen(true)}
+            />
+            <Tile
+              title={t('SettingsScreenDeveloperSectionIndicatorsTileText')}
+              onTap={() => navigation.pushNamed(RouteNames.indicators)}
+            />
+          </Section>
+        )}
+      </IonList>
+      <ModelDialog
+        isOpen={modelOpen}
+        onClose={(model) => {
+          setModelOpen(false);
+          if (model !== undefined) settingsBloc.add(new ChangeModelEvent(model));
+        }}
+      />
+    </ScreenFrame>
+  );
+}
