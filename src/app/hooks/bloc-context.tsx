@@ -67,7 +67,13 @@ export const useBatteryBloc = (): BatteryBloc => useBloc(BatteryBlocContext);
  * error, registration, authorization, settings, activity, session, fit, pair, analytics, indicators,
  * battery. Nothing is created here.
  */
-export function BlocProviders({ blocs, children }: { readonly blocs: TavoroBlocs; readonly children: ReactNode }) {
+export function BlocProviders({
+  blocs,
+  children,
+}: {
+  readonly blocs: TavoroBlocs;
+  readonly children: ReactNode;
+}) {
   return (
     <ErrorBlocContext.Provider value={blocs.errorBloc}>
       <RegistrationBlocContext.Provider value={blocs.registrationBloc}>
@@ -79,7 +85,9 @@ export function BlocProviders({ blocs, children }: { readonly blocs: TavoroBlocs
                   <PairBlocContext.Provider value={blocs.pairBloc}>
                     <AnalyticsBlocContext.Provider value={blocs.analyticsBloc}>
                       <IndicatorsBlocContext.Provider value={blocs.indicatorsBloc}>
-                        <BatteryBlocContext.Provider value={blocs.batteryBloc}>{children}</BatteryBlocContext.Provider>
+                        <BatteryBlocContext.Provider value={blocs.batteryBloc}>
+                          {children}
+                        </BatteryBlocContext.Provider>
                       </IndicatorsBlocContext.Provider>
                     </AnalyticsBlocContext.Provider>
                   </PairBlocContext.Provider>

@@ -1,2 +1,3 @@
+export * from './app-context';
 export * from './bloc-context';
 export * from './use-bloc';

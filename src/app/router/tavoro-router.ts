@@ -1,15 +1,14 @@
 import { merge, type Observable, type Subscription } from 'rxjs';
 import { log } from '../../commons/logger';
-import { AuthorizationInitialState, AuthorizationSuccessState, type AuthorizationState } from '../blocs/authorization';
 import {
-  DialogBusyState,
-  WithCompletionBusyState,
-  type ErrorEvent,
-  type ErrorState,
-} from '../blocs/error';
+  AuthorizationInitialState,
+  AuthorizationSuccessState,
+  type AuthorizationState,
+} from '../blocs/authorization';
+import { DialogBusyState, WithCompletionBusyState, type ErrorEvent, type ErrorState } from '../blocs/error';
 import { ErrorDialog } from '../widgets/common/error-dialog';
 import type { StateSource } from '../hooks/use-bloc';
-import { RootNavigatorKey } from './root-navigator';
+import type { RootNavigatorKey } from './root-navigator';
 import { pathOf, routeNameAt, RouteNames } from './routes';
 
 /**
@@ -108,7 +107,10 @@ export class TavoroRouter {
     if (this.presented.has(state)) return;
     if (state instanceof DialogBusyState) {
       this.presented.add(state);
-      await ErrorDialog.show({ navigatorKey: this.rootNavigatorKey, errorBloc: this.errorBloc }, state.message);
+      await ErrorDialog.show(
+        { navigatorKey: this.rootNavigatorKey, errorBloc: this.errorBloc },
+        state.message,
+      );
     } else if (state instanceof WithCompletionBusyState) {
       this.presented.add(state);
       const presenter = this.completionPresenter;

@@ -1,0 +1,123 @@
+/**
+ * The interface's entry point: prepares the page's platform services (the bridge to the host), the
+ * localisation, the storages and the background service, starts the interface, then asks for the
+ * permissions. A failure before the interface runs ends start-up with an error shown on the page.
+ */
+import { setupIonicReact } from '@ionic/react';
+import { defaultBackgroundServiceConfiguration, VemoBackgroundService } from '../background/controller';
+import { setDefaultGrpcChannelFactory } from '../clients/grpc-channel';
+import { setDefaultHttpClientFactory } from '../clients/http-client';
+import { ActivityStorage } from '../commons/activity';
+import { parseBuildConfig } from '../commons/build-config';
+import { log } from '../commons/logger';
+import { applicationSettingsDefaults } from '../commons/settings';
+import { LocalStorageKeyValueStore } from '../commons/storage-backends';
+import { ApplicationSettingsStorage, StorageProvider, UserSettingsStorage } from '../commons/storage';
+import { initLocalisation } from './i18n';
+import {
+  BridgeConnection,
+  bridgeUrlOf,
+  createBridgeGrpcChannelFactory,
+  createBridgeHttpClient,
+  createBridgeServiceHost,
+  launchSecretOf,
+} from './platform/bridge-client';
+import { WorkerHeartbeatScheduler } from './platform/heartbeat-worker';
+import {
+  followKeyboardVisibility,
+  keepScreenOn,
+  lockPortrait,
+  requestIgnoreBatteryOptimizations,
+  requestNotificationsOnFirstGesture,
+  requestStartupPermissions,
+  setImmersiveSticky,
+  WebPermissions,
+} from './startup';
+import { loadApplicationVersion } from './startup-version';
+import { runTavoroApp } from './tavoro-app';
+import './theme/styles';
+
+/** Where the host serves the build configuration, without its secret. */
+const configPath = '/config.json';
+
+async function fetchBuildConfig(): Promise<ReturnType<typeof parseBuildConfig>> {
+  const response = await fetch(configPath, { cache: 'no-store', credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`The build configuration is not available (HTTP ${response.status})`);
+  return parseBuildConfig(await response.json());
+}
+
+async function main(): Promise<void> {
+  // 1. the interface binding
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  setupIonicReact({ mode: 'md' });
+
+  // 2. the localisation, with the saved locale
+  const preferences = new LocalStorageKeyValueStore();
+  const i18n = await initLocalisation({ store: preferences });
+
+  // 3. to 6. orientation, system mode, wake lock (not waited for), keyboard
+  await lockPortrait();
+  setImmersiveSticky();
+  void keepScreenOn();
+  followKeyboardVisibility();
+
+  // the page's platform services: the host bridge carries the service, HTTPS and gRPC
+  const secret = launchSecretOf(window.location.search, window.sessionStorage);
+  if (!secret) throw new Error('This address has no launch key: open the address the host printed at start');
+  const connection = new BridgeConnection({ url: bridgeUrlOf(window.location, secret) });
+  setDefaultHttpClientFactory(() => createBridgeHttpClient(connection));
+  setDefaultGrpcChannelFactory(createBridgeGrpcChannelFactory(connection));
+  const buildConfig = await fetchBuildConfig();
+
+  // 8. the storages with their defaults
+  const provider = new StorageProvider(preferences);
+  const applicationSettingsStorage = new ApplicationSettingsStorage(
+    provider,
+    log,
+    applicationSettingsDefaults(buildConfig),
+  );
+  const userSettingsStorage = new UserSettingsStorage(provider, log);
+  const activityStorage = new ActivityStorage(provider, log);
+
+  // 9. the background service and its controller, its heartbeat on a clock hidden tabs keep
+  const controller = await VemoBackgroundService.initializeBackgroundController(
+    defaultBackgroundServiceConfiguration,
+    createBridgeServiceHost(connection),
+    { scheduler: new WorkerHeartbeatScheduler() },
+  );
+
+  // 10. the interface
+  runTavoroApp(container, {
+    applicationSettingsStorage,
+    userSettingsStorage,
+    activityStorage,
+    controller,
+    buildConfig,
+    i18n,
+  });
+
+  // 11. to 13. permissions, battery optimisation, version
+  const permissions = new WebPermissions();
+  await requestStartupPermissions(permissions);
+  requestNotificationsOnFirstGesture();
+  requestIgnoreBatteryOptimizations();
+  void loadApplicationVersion();
+}
+
+function showStartupFailure(error: unknown): void {
+  const container = document.getElementById('root');
+  if (!container || container.childElementCount > 0) return;
+  const box = document.createElement('div');
+  box.className = 'tavoro-pending-screen';
+  box.setAttribute('role', 'alert');
+  box.textContent = `Tavoro could not start: ${error instanceof Error ? error.message : String(error)}`;
+  container.append(box);
+}
+
+main().catch((e: unknown) => {
+  log.error('Start-up error: ', e);
+  showStartupFailure(e);
+  // unhandled, as start-up failures are
+  throw e;
+});
