@@ -38,6 +38,7 @@ import { useScreenSize } from '../../widgets/common/responsive-utils';
 import { BatteryChargeIndicator } from '../../widgets/device/battery-charge-indicator';
 import { DeviceBottomSheet } from '../../widgets/device/device-bottom-sheet';
 import { backTarget, bluetoothStatus, centreButtonIcon } from './main-screen-view';
+import '../../widgets/activity/sheet.css';
 import './main-screen.css';
 
 type Machine<S, E> = StateSource<S> & { add(event: E): void };
@@ -204,7 +205,7 @@ function MainScreenContent(props: MainScreenProps) {
         </div>
       </IonContent>
       <IonFooter className="ion-no-border" style={{ position: 'relative' }}>
-        <div className="tavoro-centre-button">
+        <div className="tavoro-centre-button" data-testid="centre-button" data-icon={icon}>
           <IonFabButton aria-label={icon} onClick={() => void pressCentre()}>
             <IonIcon
               icon={icon === 'bluetooth' ? bluetooth : icon === 'pause' ? pause : play}
@@ -232,9 +233,7 @@ function MainScreenContent(props: MainScreenProps) {
       </IonFooter>
       <IonModal
         isOpen={sheet.open}
-        breakpoints={[0, 0.9]}
-        initialBreakpoint={0.9}
-        className="tavoro-device-sheet"
+        className="tavoro-bottom-sheet tavoro-device-sheet"
         onDidDismiss={() => setSheet({ open: false, mounted: false })}
       >
         {sheet.mounted && (

@@ -45,7 +45,9 @@ export function TextField(props: TextFieldProps) {
         <input
           id={id}
           ref={props.inputRef}
-          type={props.type ?? 'text'}
+          // an e-mail input would strip the spaces the user typed: a text input with the e-mail keyboard
+          type={props.type === 'password' ? 'password' : 'text'}
+          inputMode={props.type === 'email' ? 'email' : undefined}
           value={props.value}
           placeholder={props.hint}
           autoComplete={props.autoComplete}

@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { PlatformData } from '../../../background/data';
+import { Activity, ActivityParameters, defaultIndicators } from '../../../commons';
+import {
+  ActivityLoadedState,
+  RateActivityEvent,
+  type ActivityEvent,
+  type ActivityState,
+} from '../../blocs/activity';
+import { BatteryInitial, BatteryUpdated, type BatteryState } from '../../blocs/battery';
+import { FreeState, type ErrorEvent, type ErrorState } from '../../blocs/error';
+import { FitInitialState, type FitState } from '../../blocs/fit';
+import { IndicatorsLoadedState, type IndicatorsState } from '../../blocs/indicators';
+import {
+  PairedDeviceState,
+  PairingDeviceState,
+  StartScanState,
+  UnpairedState,
+  type PairEvent,
+  type PairState,
+} from '../../blocs/pair';
+import { InitialState, RunningState, type SessionEvent, type SessionState } from '../../blocs/session';
+import { ResponsiveUtils } from '../../widgets/common/responsive-utils';
+import { FakeMachine } from '../../widgets/session/testing/fake-machine';
+import { renderUi } from '../../widgets/session/testing/render-ui';
+import { MainScreen } from './main-screen';
+
+afterEach(cleanup);
+
+function mainScreen(pair: PairState, session: SessionState = new InitialState()) {
+  const blocs = {
+    sessionBloc: new FakeMachine<SessionState, SessionEvent>(session),
+    pairBloc: new FakeMachine<PairState, PairEvent>(pair),
+    errorBloc: new FakeMachine<ErrorState, ErrorEvent>(new FreeState()),
+    activityBloc: new FakeMachine<ActivityState, ActivityEvent>(
+      new ActivityLoadedState('Work', [new Activity({ name: 'Work', colorCode: 0xff2087ff })]),
+    ),
+    fitBloc: new FakeMachine<FitState>(new FitInitialState()),
+    batteryBloc: new FakeMachine<BatteryState>(new BatteryInitial()),
+    indicatorsBloc: new FakeMachine<IndicatorsState>(
+      new IndicatorsLoadedState(defaultIndicators.slice(0, 5)),
+    ),
+  };
+  const onExit = vi.fn();
+  const onOpenSettings = vi.fn();
+  renderUi(<MainScreen {...blocs} onExit={onExit} onOpenSettings={onOpenSettings} />);
+  return { ...blocs, onExit, onOpenSettings };
+}
+
+const centreButton = async () => {
+  const box = await screen.findByTestId('centre-button');
+  return { icon: box.dataset.icon, press: () => fireEvent.click(box.querySelector('ion-fab-button')!) };
+};
+
+function systemBack() {
+  act(() => {
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (_priority: number, handler: () => void) => handler() },
+      }),
+    );
+  });
+}
+
+describe('MainScreen', () => {
+  test('without a headset the centre button shows Bluetooth, starts the session and opens the sheet on the scan', async () => {
+    const blocs = mainScreen(new UnpairedState());
+    const button = await centreButton();
+    expect(button.icon).toBe('bluetooth');
+    button.press();
+    expect(blocs.sessionBloc.eventNames()).toEqual(['PlayPressedEvent']);
+
+    act(() => blocs.pairBloc.emit(new StartScanState()));
+    expect(await screen.findByTestId('device-bottom-sheet')).toBeTruthy();
+    expect(screen.queryByText('Pairing...')).toBeNull(); // nothing while scanning
+    act(() => blocs.pairBloc.emit(new PairingDeviceState()));
+    expect(await screen.findByText('Pairing...')).toBeTruthy();
+  });
+
+  test('the device sheet closes 1 second after the headset is paired', async () => {
+    const blocs = mainScreen(new StartScanState());
+    expect(await screen.findByTestId('device-bottom-sheet')).toBeTruthy();
+    vi.useFakeTimers();
+    try {
+      act(() => blocs.pairBloc.emit(new PairedDeviceState('Muse')));
+      await act(() => vi.advanceTimersByTimeAsync(990));
+      expect(screen.queryByTestId('device-bottom-sheet')).not.toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(20));
+      for (let i = 0; i < 20 && screen.queryByTestId('device-bottom-sheet'); i++) {
+        await act(() => vi.advanceTimersByTimeAsync(50));
+      }
+      expect(screen.queryByTestId('device-bottom-sheet')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(blocs.pairBloc.events).toEqual([]); // paired: closing stops nothing
+  });
+
+  test('while a session runs the button pauses it and asks for the rating of the activity', async () => {
+    const blocs = mainScreen(
+      new PairedDeviceState('Muse'),
+      new RunningState(new PlatformData('bio', 'mental', 'x', 0.3)),
+    );
+    const button = await centreButton();
+    expect(button.icon).toBe('pause');
+    button.press();
+    expect(blocs.sessionBloc.eventNames()).toEqual(['PausePressedEvent']);
+    fireEvent.click(await screen.findByText('ActivityCompletionDialogRateButtonText'));
+    await waitFor(() =>
+      expect(blocs.activityBloc.events).toEqual([
+        new RateActivityEvent(new ActivityParameters({ effort: 5, wellness: 5, efficiency: 5 })),
+      ]),
+    );
+    act(() => blocs.sessionBloc.emit(new InitialState()));
+    expect((await centreButton()).icon).toBe('play');
+  });
+
+  test('system back from analytics shows the session page; from the session page it leaves', async () => {
+    const blocs = mainScreen(new UnpairedState());
+    fireEvent.click(await screen.findByLabelText('AppBarAnalytics'));
+    expect(screen.getByLabelText('AppBarAnalytics').getAttribute('aria-current')).toBe('page');
+    systemBack();
+    expect(screen.getByLabelText('AppBarHome').getAttribute('aria-current')).toBe('page');
+    expect(blocs.onExit).not.toHaveBeenCalled();
+    systemBack();
+    expect(blocs.onExit).toHaveBeenCalledTimes(1);
+  });
+
+  test('shows the battery only while paired, its bar sized by the level', async () => {
+    const blocs = mainScreen(new UnpairedState());
+    await centreButton();
+    expect(screen.queryByTestId('battery-charge-indicator')).toBeNull();
+    act(() => {
+      blocs.pairBloc.emit(new PairedDeviceState('Muse'));
+      blocs.batteryBloc.emit(new BatteryUpdated(86));
+    });
+    const bar = await screen.findByTestId('battery-charge-bar');
+    expect(parseFloat(bar.style.width)).toBeCloseTo(0.051 * ResponsiveUtils.width());
+    act(() => blocs.batteryBloc.emit(new BatteryUpdated(5)));
+    expect(parseFloat(bar.style.width)).toBeCloseTo(0.0016 * ResponsiveUtils.width());
+    expect(bar.style.backgroundColor.toUpperCase()).toBe('#F8AC59');
+  });
+});
