@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import i18next, { type i18n as I18n } from 'i18next';
 import type { ReactElement } from 'react';
 import { I18nextProvider } from 'react-i18next';
@@ -106,6 +106,17 @@ export async function findVisible(text: string | RegExp): Promise<HTMLElement> {
   const shown = all.filter((element) => element.closest('.ion-page-hidden') === null);
   if (shown.length === 0) throw new Error(`"${String(text)}" is only on hidden pages`);
   return shown[0];
+}
+
+/** The add button at the end of the shown title bar (Ionic moves its label into its own shadow). */
+export async function findAddButton(): Promise<HTMLElement> {
+  return waitFor(() => {
+    const buttons = [...document.querySelectorAll('ion-buttons[slot="end"] ion-button')].filter(
+      (button) => button.closest('.ion-page-hidden') === null,
+    );
+    if (buttons.length !== 1) throw new Error(`${buttons.length} add buttons shown`);
+    return buttons[0] as HTMLElement;
+  });
 }
 
 /** Types into an Ionic text field (found by its hint or label). */

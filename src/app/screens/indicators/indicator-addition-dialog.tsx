@@ -1,0 +1,58 @@
+import {
+  IndicatorsChangeEvent,
+  type IndicatorsEvent,
+  type IndicatorsLoadedState,
+} from '../../blocs/indicators';
+import { FormDialog, type FormField } from '../../widgets/settings/form-dialog';
+import { notEmpty, numeric } from '../../widgets/settings/validation';
+import { indicatorFromTexts } from './indicator-edits';
+
+const emptyText = 'IndicatorAdditionDialogNumericValidationEmptyErrorText';
+const required = notEmpty(emptyText);
+const number = numeric(emptyText, 'IndicatorAdditionDialogNumericValidationParseErrorText');
+
+const indicatorFields: readonly FormField[] = Object.freeze([
+  { hint: 'IndicatorAdditionDialogNameInputHintText', action: 'next', validate: required },
+  { hint: 'IndicatorAdditionDialogGroupInputHintText', action: 'next', validate: required },
+  { hint: 'IndicatorAdditionDialogClassInputHintText', action: 'next', validate: required },
+  { hint: 'IndicatorAdditionDialogKindInputHintText', action: 'done', validate: required },
+  {
+    hint: 'IndicatorAdditionDialogMinimumInputHintText',
+    action: 'done',
+    validate: number,
+    inputMode: 'decimal',
+  },
+  // the maximum's hint is this key, whose text names the field
+  {
+    hint: 'IndicatorAdditionDialogValidationErrorText',
+    action: 'done',
+    validate: number,
+    inputMode: 'decimal',
+  },
+]);
+
+export interface IndicatorAdditionDialogProps {
+  readonly isOpen: boolean;
+  /** The loaded list the new indicator is appended to. */
+  readonly state: IndicatorsLoadedState;
+  readonly send: (event: IndicatorsEvent) => void;
+  readonly onClose: () => void;
+}
+
+/** Adds an indicator typed as the platform names it, with its expected range, at the end of the list. */
+export function IndicatorAdditionDialog({ isOpen, state, send, onClose }: IndicatorAdditionDialogProps) {
+  return (
+    <FormDialog
+      isOpen={isOpen}
+      title="IndicatorAdditionDialogTitleText"
+      fields={indicatorFields}
+      cancelText="IndicatorAdditionDialogCancelButtonText"
+      confirmText="IndicatorAdditionDialogAddButtonText"
+      onConfirm={(texts) => {
+        send(new IndicatorsChangeEvent([...state.indicators, indicatorFromTexts(texts)]));
+        onClose();
+      }}
+      onClose={onClose}
+    />
+  );
+}

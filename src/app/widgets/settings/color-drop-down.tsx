@@ -1,0 +1,83 @@
+import { IonIcon, IonPopover } from '@ionic/react';
+import { caretDown } from 'ionicons/icons';
+import { useState, type MouseEvent } from 'react';
+import { cssColor } from '../../theme/theme';
+
+function Swatch({ color }: { readonly color: number }) {
+  return (
+    <span
+      aria-hidden="true"
+      style={{ display: 'inline-block', width: 22, height: 22, borderRadius: 3, background: cssColor(color) }}
+    />
+  );
+}
+
+export interface ColorDropDownProps {
+  /** The colours offered, in order (32-bit ARGB). */
+  readonly colors: readonly number[];
+  readonly value: number;
+  readonly onChange: (color: number) => void;
+  /** Accessible name of the drop-down. */
+  readonly label: string;
+}
+
+/** A drop-down of colour swatches (22 × 22) with the current colour shown. */
+export function ColorDropDown({ colors, value, onChange, label }: ColorDropDownProps) {
+  const [opened, setOpened] = useState<MouseEvent | undefined>(undefined);
+  return (
+    <>
+      <button
+        type="button"
+        aria-label={label}
+        aria-haspopup="listbox"
+        aria-expanded={opened !== undefined}
+        data-color={cssColor(value)}
+        onClick={(event) => setOpened(event)}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 4,
+          background: 'none',
+          border: 'none',
+          padding: 4,
+        }}
+      >
+        <Swatch color={value} />
+        <IonIcon icon={caretDown} style={{ fontSize: 14, color: '#757575' }} />
+      </button>
+      <IonPopover
+        isOpen={opened !== undefined}
+        event={opened?.nativeEvent}
+        onDidDismiss={() => setOpened(undefined)}
+        size="auto"
+      >
+        <div
+          role="listbox"
+          aria-label={label}
+          style={{ display: 'flex', flexDirection: 'column', padding: 4 }}
+        >
+          {colors.map((color) => (
+            <button
+              key={color}
+              type="button"
+              role="option"
+              aria-selected={color === value}
+              aria-label={cssColor(color)}
+              onClick={() => {
+                setOpened(undefined);
+                onChange(color);
+              }}
+              style={{
+                background: color === value ? 'rgba(0, 0, 0, 0.08)' : 'none',
+                border: 'none',
+                padding: 8,
+              }}
+            >
+              <Swatch color={color} />
+            </button>
+          ))}
+        </div>
+      </IonPopover>
+    </>
+  );
+}
