@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { defaultIndicators, Indicator } from '../../../commons';
-import { IndicatorsBloc, IndicatorsChangeEvent, IndicatorsLoadedState } from '../../blocs/indicators';
+import type { IndicatorsLoadedState } from '../../blocs/indicators';
+import { IndicatorsBloc, IndicatorsChangeEvent } from '../../blocs/indicators';
 import { RouteNames } from '../../router/routes';
 import {
   findAddButton,
