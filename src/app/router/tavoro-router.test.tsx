@@ -11,7 +11,14 @@ import {
   AuthorizationProcessState,
   AuthorizationSuccessState,
 } from '../blocs/authorization';
-import { DialogBusyState, ErrorBloc, ErrorDialogPushEvent, FreeState } from '../blocs/error';
+import {
+  DialogBusyState,
+  ErrorBloc,
+  ErrorDialogPushEvent,
+  ErrorPopEvent,
+  ErrorWithCompletionPushEvent,
+  FreeState,
+} from '../blocs/error';
 import { initLocalisation } from '../i18n';
 import { RootNavigatorKey } from './root-navigator';
 import { flattenRoutes, type RouteName } from './routes';
@@ -115,5 +122,41 @@ describe('TavoroRouter', () => {
     fireEvent.click(screen.getByText('OK'));
     await waitFor(() => expect(errorBloc.state).toEqual(new FreeState()), { timeout: 3000 });
     await waitFor(() => expect(screen.queryByText('Something went wrong')).toBeNull(), { timeout: 3000 });
+  });
+
+  test('tapping outside the error dialog also pops the error; a refresh meanwhile shows no second dialog', async () => {
+    const authorization = new FakeAuthorization(signedIn);
+    const { errorBloc } = mount('/home', authorization);
+    await visible('Home');
+    act(() => errorBloc.add(new ErrorDialogPushEvent('Link lost')));
+    await screen.findByText('Link lost', {}, { timeout: 3000 });
+    act(() => authorization.emit(new AuthorizationProcessState()));
+    act(() => authorization.emit(signedIn));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getAllByText('Link lost')).toHaveLength(1);
+    fireEvent.click(document.querySelector('ion-alert ion-backdrop')!);
+    await waitFor(() => expect(errorBloc.state).toEqual(new FreeState()), { timeout: 3000 });
+  });
+
+  test('an error that ends a session runs the completion flow with its message before redirecting', async () => {
+    const authorization = new FakeAuthorization(signedIn);
+    const { router, errorBloc } = mount('/home', authorization);
+    await visible('Home');
+    const shown: string[] = [];
+    let finish = () => {};
+    router.setCompletionPresenter(async (message) => {
+      shown.push(message);
+      await new Promise<void>((resolve) => (finish = resolve));
+      errorBloc.add(new ErrorPopEvent());
+    });
+    act(() => errorBloc.add(new ErrorWithCompletionPushEvent('The headset disconnected')));
+    await waitFor(() => expect(shown).toEqual(['The headset disconnected']));
+    // signed out meanwhile: the redirect waits for the flow to end
+    act(() => authorization.emit(new AuthorizationInitialState()));
+    await new Promise((r) => setTimeout(r, 50));
+    await visible('Home');
+    act(() => finish());
+    await visible('Login');
+    expect(shown).toHaveLength(1);
   });
 });

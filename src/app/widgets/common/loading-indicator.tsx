@@ -8,7 +8,14 @@ export function LoadingIndicator() {
       className="tavoro-loading-indicator"
       role="progressbar"
       aria-busy="true"
-      style={{ display: 'flex', flex: 1, width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        display: 'flex',
+        flex: 1,
+        width: '100%',
+        height: '100%',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <IonSpinner name="circular" style={{ color: AppTheme.loadingIndicatorColor }} />
     </div>
