@@ -109,7 +109,7 @@ function showStartupFailure(error: unknown): void {
   const container = document.getElementById('root');
   if (!container || container.childElementCount > 0) return;
   const box = document.createElement('div');
-  box.className = 'tavoro-pending-screen';
+  box.className = 'tavoro-startup-failure';
   box.setAttribute('role', 'alert');
   box.textContent = `Tavoro could not start: ${error instanceof Error ? error.message : String(error)}`;
   container.append(box);

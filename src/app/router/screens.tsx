@@ -1,4 +1,3 @@
-import { IonContent, IonPage } from '@ionic/react';
 import {
   useActivityBloc,
   useApplicationVersion,
@@ -13,12 +12,15 @@ import {
   useSessionBloc,
   useSettingsBloc,
 } from '../hooks';
+import { ActivityScreen } from '../screens/activity';
 import { AuthenticationScreen } from '../screens/authentication/authentication-screen';
 import {
   IdentityEnvironmentScreen,
   PlatformEnvironmentScreen,
   PortalEnvironmentScreen,
 } from '../screens/environment';
+import { IndicatorsScreen } from '../screens/indicators';
+import { LocaleScreen } from '../screens/locale';
 import { MainScreen } from '../screens/main/main-screen';
 import { RegistrationScreen } from '../screens/registration/registration-screen';
 import { SettingsScreen } from '../screens/settings';
@@ -66,25 +68,6 @@ function SettingsRoute() {
   );
 }
 
-/** Stands in, for now, for a screen that is not part of the application yet. */
-function PendingScreen({ name }: { readonly name: string }) {
-  const navigation = useTavoroNavigation();
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="tavoro-pending-screen">
-          <p>
-            The screen “{name}” is not built yet.{' '}
-            <button type="button" onClick={() => navigation.pop()}>
-              Back
-            </button>
-          </p>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 /** The screen at every named location. */
 export function tavoroScreens(): RouteScreens {
   return {
@@ -95,8 +78,8 @@ export function tavoroScreens(): RouteScreens {
     [RouteNames.passportEnvironment]: <IdentityEnvironmentScreen />,
     [RouteNames.platformEnvironment]: <PlatformEnvironmentScreen />,
     [RouteNames.portalEnvironment]: <PortalEnvironmentScreen />,
-    [RouteNames.locale]: <PendingScreen name={RouteNames.locale} />,
-    [RouteNames.activity]: <PendingScreen name={RouteNames.activity} />,
-    [RouteNames.indicators]: <PendingScreen name={RouteNames.indicators} />,
+    [RouteNames.locale]: <LocaleScreen />,
+    [RouteNames.activity]: <ActivityScreen />,
+    [RouteNames.indicators]: <IndicatorsScreen />,
   };
 }
