@@ -1,0 +1,2 @@
+export * from './activity-dialogs';
+export * from './activity-screen';
