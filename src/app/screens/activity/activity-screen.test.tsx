@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { ActivityLoadedState } from '../../blocs/activity';
 import {
   ActivityAdditionEvent,
   ActivityBloc,
-  ActivityLoadedState,
   EditActivityEvent,
   RemoveActivityEvent,
 } from '../../blocs/activity';
