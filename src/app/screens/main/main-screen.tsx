@@ -236,9 +236,11 @@ function MainScreenContent(props: MainScreenProps) {
         className="tavoro-bottom-sheet tavoro-device-sheet"
         onDidDismiss={() => setSheet({ open: false, mounted: false })}
       >
-        {sheet.mounted && (
-          <DeviceBottomSheet pairBloc={pairBloc} errorBloc={errorBloc} onPaired={closeSheetSoon} />
-        )}
+        <div style={{ height: screen.height * 0.9 }}>
+          {sheet.mounted && (
+            <DeviceBottomSheet pairBloc={pairBloc} errorBloc={errorBloc} onPaired={closeSheetSoon} />
+          )}
+        </div>
       </IonModal>
     </IonPage>
   );
