@@ -10,9 +10,19 @@ import {
   type AuthorizationState,
 } from '../../blocs/authorization';
 import { testStorages } from '../../blocs/pair/testing/storages';
-import { RegistrationBloc, RegistrationInitialState, RegistrationResetEvent } from '../../blocs/registration';
+import {
+  RegistrationBloc,
+  RegistrationFailState,
+  RegistrationInitialState,
+  RegistrationProcessState,
+  RegistrationResetEvent,
+  RegistrationSuccessState,
+  type RegistrationEvent,
+  type RegistrationState,
+} from '../../blocs/registration';
 import { SettingsBloc } from '../../blocs/settings';
 import { AuthenticationScreen } from '../../screens/authentication/authentication-screen';
+import { RegistrationScreen } from '../../screens/registration/registration-screen';
 import { FakeMachine } from '../session/testing/fake-machine';
 import { renderUi } from '../session/testing/render-ui';
 import { LoginForm } from './login-form';
@@ -167,5 +177,30 @@ describe('registration', () => {
     fireEvent.click(screen.getByText('RegistrationBottomSheetSuccessButtonText'));
     expect(onOpenLogin).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(bloc.state).toBeInstanceOf(RegistrationInitialState));
+  });
+
+  test('the screen shows the refusal, covers itself while submitting and opens the sheet on success', async () => {
+    const bloc = new FakeMachine<RegistrationState, RegistrationEvent>(new RegistrationInitialState());
+    const onBack = vi.fn();
+    renderUi(
+      <RegistrationScreen
+        registrationBloc={bloc}
+        supportEmail="help@example.com"
+        onBack={onBack}
+        onOpenLogin={() => {}}
+      />,
+    );
+    fireEvent.click(await screen.findByText('RegistrationScreenLoginButtonText'));
+    expect(onBack).toHaveBeenCalledTimes(1);
+
+    act(() => bloc.emit(new RegistrationProcessState()));
+    expect(busyLayer()).not.toBeNull();
+    act(() => bloc.emit(new RegistrationFailState('LoginUnspecifiedErrorText')));
+    expect(screen.getByRole('alert').textContent).toBe('LoginUnspecifiedErrorText');
+    expect(busyLayer()).toBeNull();
+    expect(screen.queryByTestId('registration-bottom-sheet')).toBeNull();
+
+    act(() => bloc.emit(new RegistrationSuccessState()));
+    expect(await screen.findByTestId('registration-bottom-sheet')).toBeTruthy();
   });
 });
