@@ -11,8 +11,9 @@ export abstract class HeadsetDriver implements VemoDevice {
 
   protected readonly _telemetry = new SingleListenerSubject<Telemetry>();
   protected readonly _encephalogram = new SingleListenerSubject<Encephalogram>();
-  /** kept for the life of the driver, never cancelled */
+  /** kept for the life of the driver, until `dispose` */
   protected readonly _subscriptions: Subscription[] = [];
+  private _disposed = false;
 
   constructor(
     readonly device: BleDevice,
@@ -39,4 +40,19 @@ export abstract class HeadsetDriver implements VemoDevice {
   }
 
   abstract start(): Promise<void>;
+
+  /**
+   * Ends the driver's notification subscriptions, including any that a start still running makes
+   * later. A driver left subscribed would go on parsing every packet (and advancing the shared
+   * BrainBit filters) after a new pairing replaced it.
+   */
+  dispose(): void {
+    this._disposed = true;
+    for (const subscription of this._subscriptions.splice(0)) subscription.unsubscribe();
+  }
+
+  protected _keep(subscription: Subscription): void {
+    if (this._disposed) subscription.unsubscribe();
+    else this._subscriptions.push(subscription);
+  }
 }

@@ -21,6 +21,8 @@ export interface VemoDevice {
   readonly telemetryDataStream: Observable<Telemetry>;
   /** begins with the state at subscription */
   readonly bluetoothDeviceStateStream: Observable<BleConnectionState>;
+  /** Stops listening to the radio; called once the driver has been replaced. */
+  dispose?(): void;
 }
 
 export const VemoDevice = {

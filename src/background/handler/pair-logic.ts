@@ -50,6 +50,8 @@ export class _PairLogic extends _Response {
   private _stateSubscription: Subscription | null = null;
   private _telemetrySubscription: Subscription | null = null;
   private _encephalogramSubscription: Subscription | null = null;
+  /** the driver the three subscriptions listen to; it may outlive `_device` after a failed pairing */
+  private _subscribedDriver: VemoDevice | null = null;
 
   constructor(
     private readonly forward: EncephalogramForwarder,
@@ -141,6 +143,8 @@ export class _PairLogic extends _Response {
 
   private async _create(device: BleDevice): Promise<VemoDevice> {
     const driver = await this.createDevice(device, this.central);
+    if (this._subscribedDriver !== driver) this._subscribedDriver?.dispose?.();
+    this._subscribedDriver = driver;
 
     this._stateSubscription?.unsubscribe();
     this._stateSubscription = driver.bluetoothDeviceStateStream.subscribe({

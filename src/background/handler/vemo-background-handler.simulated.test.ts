@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { log, Logger } from '../../commons/logger';
 import { SimulatedCentral, DEFAULT_BRAINBIT_ID } from '../../ble/simulated';
+import { BrainbitParser } from '../../device/brainbit/brainbit-parser';
 import { BluetoothStatus, ResponseBase, BluetoothScanResponse, BluetoothStatusResponse } from '../data';
 import { TelemetryDataResponse } from '../data/responses/response-base';
 import { backgroundEntryPoint } from '../entry-points';
@@ -95,4 +96,35 @@ test('without heartbeats the service releases the headset and stops', async () =
   await vi.advanceTimersByTimeAsync(15_000);
   expect(service.isStopped).toBe(true);
   expect(await central.connectedDevices()).toEqual([]);
+});
+
+test('pairing the same headset again leaves one driver parsing its packets', async () => {
+  central.addBrainbit();
+  const { replies, send, heartbeat } = setUp();
+  const parses = vi.spyOn(BrainbitParser, 'parseEncephalogramBytes');
+  const perSecond: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    send({ type: 'RequestType.startScan' });
+    await vi.advanceTimersByTimeAsync(1_500);
+    send({ type: 'RequestType.pair', device_name: `BrainBit ${DEFAULT_BRAINBIT_ID}` });
+    heartbeat();
+    await vi.advanceTimersByTimeAsync(2_000);
+    parses.mockClear();
+    await vi.advanceTimersByTimeAsync(1_000);
+    perSecond.push(parses.mock.calls.length);
+    send({ type: 'RequestType.unpair' });
+    heartbeat();
+    await vi.advanceTimersByTimeAsync(1_000);
+  }
+  parses.mockRestore();
+  // 125 signal packets a second; a replaced driver still listening would add as many again
+  expect(perSecond).toEqual([125, 125, 125]);
+  expect(statuses(replies)).toEqual([
+    BluetoothStatus.connected,
+    BluetoothStatus.disconnected,
+    BluetoothStatus.connected,
+    BluetoothStatus.disconnected,
+    BluetoothStatus.connected,
+    BluetoothStatus.disconnected,
+  ]);
 });

@@ -68,7 +68,7 @@ export class BrainbitDevice extends HeadsetDriver {
     if (!(await this.central.setNotifyValue(characteristic, true))) {
       log.warning(`BrainBit ${kind} notifications were not switched on`);
     }
-    this._subscriptions.push(listenToValues(this.central, characteristic, `BrainBit ${kind}`, handler));
+    this._keep(listenToValues(this.central, characteristic, `BrainBit ${kind}`, handler));
   }
 
   private _onTelemetry(value: Uint8Array): void {

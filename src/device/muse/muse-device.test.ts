@@ -179,3 +179,18 @@ describe('MuseDevice notifications', () => {
     expect(telemetry).toHaveLength(validTelemetry);
   });
 });
+
+describe('MuseDevice dispose', () => {
+  test('ends every notification subscription, also those a start still running makes afterwards', async () => {
+    const { central, driver } = setUp();
+    const done = driver.start();
+    await vi.advanceTimersByTimeAsync(600); // part-way through the seven switch-ons
+    expect(central.listenerCount(UUID.telemetry)).toBe(1);
+    driver.dispose();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(SUBSCRIBED.map((u) => central.listenerCount(u))).toEqual(SUBSCRIBED.map(() => 0));
+    central.emit(UUID.tp9, hex('00 07' + ' 80 08 00'.repeat(6)));
+    expect(collect<Encephalogram>(driver.encephalogramDataStream)).toEqual([]);
+  });
+});

@@ -55,7 +55,7 @@ export class MuseDevice extends HeadsetDriver {
     handler: (value: Uint8Array) => void,
   ): Promise<void> {
     const characteristic = findCharacteristic(service, museCharacteristicUuid(kind));
-    this._subscriptions.push(listenToValues(this.central, characteristic, `Muse ${kind}`, handler));
+    this._keep(listenToValues(this.central, characteristic, `Muse ${kind}`, handler));
     await this._retrySetNotify(characteristic, MUSE_NOTIFY_ATTEMPTS);
   }
 
