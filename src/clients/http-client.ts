@@ -11,6 +11,8 @@ export interface HttpResponse {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string;
+  /** Set when the body's bytes were not valid UTF-8; `body` then holds them with replacement characters. */
+  readonly invalidUtf8?: boolean;
 }
 
 /**

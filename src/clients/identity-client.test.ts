@@ -158,6 +158,23 @@ describe('IdentityClient over HTTPS', () => {
     await expect(signIn()).rejects.toBeInstanceOf(kind);
   });
 
+  test('a granted reply whose bytes are not UTF-8 is a format error, even where JSON would still parse', async () => {
+    const token = jwt(claims);
+    // the stray byte sits in a member the client ignores, so only the decoding can catch it
+    const body = Buffer.concat([
+      Buffer.from(`{"access_token":"${token}","note":"`),
+      Buffer.from([0xff]),
+      Buffer.from('"}'),
+    ]);
+    server.handle((_request, response) =>
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(body),
+    );
+    await expect(signIn()).rejects.toBeInstanceOf(FormatError);
+    // a refused reply's body is not read, whatever its bytes
+    server.handle((_request, response) => response.writeHead(400).end(Buffer.from([0xff])));
+    await expect(signIn()).resolves.toEqual(AuthorizationResponse.fail(400));
+  });
+
   test.each([
     [200, true],
     [401, false],

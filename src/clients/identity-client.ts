@@ -117,6 +117,7 @@ export class IdentityClient {
     const response = await this._getToken(request);
     // The body of a refused reply is not read.
     if (response.status !== 200) return AuthorizationResponse.fail(response.status);
+    if (response.invalidUtf8) throw new FormatError('Token reply is not UTF-8');
     let json: unknown;
     try {
       json = JSON.parse(response.body);

@@ -240,6 +240,14 @@ describe('native HTTPS calls', () => {
     expect(second.body).toBe('körper ✓');
   });
 
+  test('a reply body that is not UTF-8 is flagged through the bridge too', async () => {
+    https.handle((_req, res) => res.writeHead(200).end(Buffer.from([0x7b, 0xff, 0x7d])));
+    const request: HttpRequest = { method: 'GET', url: `https://127.0.0.1:${https.port}/x`, headers: {} };
+    expect((await createBridgeHttpClient(page()).send(request)).invalidUtf8).toBe(true);
+    https.handle((_req, res) => res.writeHead(200).end('{}'));
+    expect((await createBridgeHttpClient(page()).send(request)).invalidUtf8).toBeUndefined();
+  });
+
   test.each([
     ['to the identity host', '127.0.0.1', CLIENT_SECRET],
     ['to a loopback host that is not the identity host', 'localhost', PLACEHOLDER],

@@ -291,7 +291,12 @@ export function createBridgeHttpClient(connection: BridgeConnection): HttpClient
         throw new BridgeError('BRIDGE_BAD_ANSWER', 'The host answered an HTTP call with a malformed result');
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(result.headers)) if (typeof v === 'string') headers[k] = v;
-      return { status: result.status, headers, body: result.body };
+      return {
+        status: result.status,
+        headers,
+        body: result.body,
+        ...(result.invalidUtf8 === true ? { invalidUtf8: true } : {}),
+      };
     },
   };
 }

@@ -60,10 +60,20 @@ export class NodeHttpClient implements HttpClient {
             for (const [key, value] of Object.entries(res.headers)) {
               if (value !== undefined) responseHeaders[key] = Array.isArray(value) ? value.join(', ') : value;
             }
+            const bytes = Buffer.concat(chunks);
+            let body: string;
+            let invalidUtf8 = false;
+            try {
+              body = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+            } catch {
+              body = new TextDecoder('utf-8').decode(bytes);
+              invalidUtf8 = true;
+            }
             resolve({
               status: res.statusCode ?? 0,
               headers: responseHeaders,
-              body: new TextDecoder('utf-8').decode(Buffer.concat(chunks)),
+              body,
+              ...(invalidUtf8 ? { invalidUtf8 } : {}),
             });
           });
         },
