@@ -5,7 +5,7 @@ import { log, type LogEntry } from '../../commons/logger';
 import { Encephalogram, EncephalogramChannel } from '../../device/data';
 import { PlatformClient } from '../../platform-client/platform-client';
 import { TlsEngine, unusedPort, type EngineConnection } from '../../platform-client/testing/tls-engine';
-import { wsWebSocketFactory } from '../../platform-client/websocket-factory';
+import { wsWebSocketFactory, type WebSocketFactory } from '../../platform-client/websocket-factory';
 import { StartModelRequest } from '../data/requests/request-base';
 import { PlatformData } from '../data/responses/platform-data';
 import { PlatformDataResponse, PlatformStatusResponse, ResponseBase } from '../data/responses/response-base';
@@ -314,6 +314,41 @@ describe('the echo watch', () => {
     await settle();
     expect(statuses()).toEqual([PlatformStatus.ok]);
   });
+
+  test.each([
+    ['a second start', 1],
+    ['a stop', 0],
+  ])(
+    '%s arriving while a start is still requesting its link wins and leaves no stray link or timer',
+    async (name, runs) => {
+      const channels: { sent: string[]; closed: boolean }[] = [];
+      const factory: WebSocketFactory = {
+        open: () => {
+          const channel = { sent: [] as string[], closed: false };
+          channels.push(channel);
+          return {
+            isOpen: true,
+            send: (text) => void channel.sent.push(text),
+            close: async () => void (channel.closed = true),
+          };
+        },
+      };
+      logic = new _PlatformLogic(log, service, {
+        createClient: (environment) => new PlatformClient(environment, factory),
+      });
+      const first = logic.start(request());
+      const second = name === 'a stop' ? logic.stop() : logic.start(request());
+      await Promise.all([first, second]);
+
+      expect(logic.isRunning).toBe(runs === 1);
+      expect(channels.filter((c) => !c.closed)).toHaveLength(runs);
+      vi.advanceTimersByTime(10_000);
+      const echoes = channels.map((c) => c.sent.filter((f) => f.includes('"echo"')).length);
+      expect(echoes).toEqual(channels.map((c) => (c.closed ? 0 : 1)));
+      // the link that lost was closed before it sent anything
+      expect(channels.filter((c) => c.closed).every((c) => c.sent.length === 0)).toBe(true);
+    },
+  );
 
   test('a start during an active run closes the earlier link and leaves no earlier timer behind', async () => {
     script.startStatus = 1; // the session does not stop the model after a model error

@@ -45,6 +45,10 @@ export class _PlatformLogic extends _Response {
   private receivedEvents = 0;
   private _echoResponseTime = new Date();
   private echoTimer: ReturnType<typeof setInterval> | null = null;
+  /** advanced by every start and stop, so a start that a later request overtook gives up */
+  private generation = 0;
+  /** the client the three subscriptions listen to */
+  private subscribedClient: PlatformClient | null = null;
   private readonly createClient: PlatformClientFactory;
   private readonly updatesNotification: boolean;
 
@@ -66,14 +70,22 @@ export class _PlatformLogic extends _Response {
   async start(request: StartModelRequest): Promise<void> {
     this.logger.info('Starting model with ' + request.model + ' ...');
     // An earlier run still up (after a model error) would otherwise keep its link and echo timer alive.
-    await this.stop();
+    const generation = ++this.generation;
+    this._endRun();
     const client = this._createClient(request.environment);
     try {
       await client.connect(request.token);
     } catch (e: unknown) {
       this.logger.error('Start model error ', e);
-      this.cancelSubscriptions();
+      if (this.subscribedClient === client) this.cancelSubscriptions();
       this.reply(new PlatformStatusResponse(PlatformStatus.connectionError));
+      return;
+    }
+    if (generation !== this.generation) {
+      // Another start or a stop came in while this link was being requested: it wins, and this
+      // link must not be left open with an echo timer nobody can cancel.
+      if (this.subscribedClient === client) this.cancelSubscriptions();
+      client.close().catch((e: unknown) => this.logger.error('Stop model error ', e));
       return;
     }
     client.send(Message.buildStartCommand(request.model));
@@ -88,6 +100,11 @@ export class _PlatformLogic extends _Response {
   }
 
   async stop(): Promise<void> {
+    this.generation++;
+    this._endRun();
+  }
+
+  private _endRun(): void {
     if (this.echoTimer !== null) {
       clearInterval(this.echoTimer);
       this.echoTimer = null;
@@ -120,6 +137,7 @@ export class _PlatformLogic extends _Response {
 
   private _createClient(environment: PlatformEnvironment): PlatformClient {
     const client = this.createClient(environment);
+    this.subscribedClient = client;
     this._cancel(this.statusSubscription);
     this.statusSubscription = client.websocketStatusStream.subscribe((status) => this.onStatus(status));
     this._cancel(this.responseSubscription);
@@ -157,6 +175,7 @@ export class _PlatformLogic extends _Response {
     this.statusSubscription = null;
     this.responseSubscription = null;
     this.eventSubscription = null;
+    this.subscribedClient = null;
   }
 
   private onStatus(status: WebSocketConnectionStatus): void {
