@@ -1,6 +1,6 @@
 import { Observable, Subject, filter, type Subscription } from 'rxjs';
 import { valueEquals } from '../equality';
-import { log } from '../logger';
+import { errorText, log } from '../logger';
 import { createEmitter, type Emitter, type EmitterControl } from './emitter';
 import { BlocError } from './errors';
 import { BlocObserver, Change, Transition } from './observer';
@@ -240,6 +240,8 @@ export abstract class Bloc<Event, State> {
   }
 
   #reportError(error: unknown): void {
+    // the one place a failure is seen when no observer looks: a plain line (the logger masks secrets)
+    log.warning(`${this.constructor.name} error: ${errorText(error)}`);
     this.#safely(() => this.onError(error));
   }
 

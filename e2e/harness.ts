@@ -1,0 +1,168 @@
+// Runs the stack exactly as `npm start` does, on its own loopback address and data folder, and drives
+// Debian's Chromium against it.
+import { spawn, execSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { sendSteeringCommand } from '../src/host/host-server-client';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Stack {
+  readonly address: string; // the page's address, with its per-launch secret
+  readonly origin: string;
+  readonly dataDir: string;
+  readonly demoEmail: string;
+  readonly demoPassword: string;
+  readonly output: string[];
+  steer(command: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** read-only view of the reference database */
+  query<T>(sql: string, ...params: unknown[]): T[];
+  stop(): Promise<void>;
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
+}
+
+/** Builds the page once per test run if the build is missing or older than the sources. */
+export function ensureBuilt(): void {
+  execSync('node scripts/build-ui.mjs', { cwd: root, stdio: 'inherit' });
+}
+
+export async function startStack(host: string, extraEnv: Record<string, string> = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavoro-e2e-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/start.ts', '--data', dataDir, '--host', host],
+    { cwd: root, env: { ...process.env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const output: string[] = [];
+  let address = '';
+  let demoEmail = '';
+  let demoPassword = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`stack did not get ready:\n${output.join('\n')}`)),
+      60_000,
+    );
+    const onLine = (line: string) => {
+      output.push(line);
+      const demo = /Demo user\s+(\S+)\s+password:\s+(\S+)/.exec(line);
+      if (demo) {
+        demoEmail = demo[1]!;
+        demoPassword = demo[2]!;
+      }
+      const ready = /Tavoro Dare is ready at (\S+)/.exec(line);
+      if (ready) {
+        address = ready[1]!;
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    let buffered = '';
+    const feed = (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      lines.forEach(onLine);
+    };
+    child.stdout!.on('data', feed);
+    child.stderr!.on('data', feed);
+    child.on('exit', (code) => reject(new Error(`stack ended with ${code}:\n${output.join('\n')}`)));
+  });
+  const db = new Database(join(dataDir, 'reference.sqlite'), { readonly: true, fileMustExist: true });
+  return {
+    address,
+    origin: new URL(address).origin,
+    dataDir,
+    demoEmail,
+    demoPassword,
+    output,
+    async steer(command, params = {}) {
+      const answer = await sendSteeringCommand(dataDir, command, params);
+      if (!answer.body.ok) throw new Error(`steer ${command}: ${answer.body.error}`);
+      return answer.body.result;
+    },
+    query<T>(sql: string, ...params: unknown[]): T[] {
+      return db.prepare(sql).all(...params) as T[];
+    },
+    async stop() {
+      db.close();
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGINT');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BrowserSession {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** notifications the page posted: title and body */
+  notifications(): Promise<Array<{ title: string; body: string }>>;
+  close(): Promise<void>;
+}
+
+export async function openBrowser(stack: Stack, locale = 'en-US'): Promise<BrowserSession> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale,
+  });
+  await context.grantPermissions(['notifications'], { origin: stack.origin });
+  // Records every notification the page posts, and still posts it. A plain text, so the test runner's
+  // compiler cannot add helpers the page lacks.
+  await context.addInitScript(recordNotifications);
+  const page = await context.newPage();
+  return {
+    browser,
+    context,
+    page,
+    notifications: () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __notifications?: Array<{ title: string; body: string }> })
+            .__notifications ?? [],
+      ),
+    close: () => browser.close(),
+  };
+}
+
+const recordNotifications = `(() => {
+  const Original = window.Notification;
+  if (!Original) return;
+  const seen = [];
+  window.__notifications = seen;
+  class Recording extends Original {
+    constructor(title, options) {
+      super(title, options);
+      seen.push({ title, body: (options && options.body) || '' });
+    }
+  }
+  Object.defineProperty(Recording, 'permission', { get: () => Original.permission });
+  Recording.requestPermission = Original.requestPermission.bind(Original);
+  window.Notification = Recording;
+})();`;
+
+export const screenshotDir = join(root, 'e2e', 'screenshots');
