@@ -1,21 +1,16 @@
 import { IonItem, IonLabel, IonList } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { Activity } from '../../../commons';
 import { ActivityLoadedState, EditActivityEvent, RemoveActivityEvent } from '../../blocs/activity';
 import { useActivityBloc, useBlocState } from '../../hooks';
 import { positional } from '../../i18n';
 import { AppStyle } from '../../theme/theme';
 import { LoadingIndicator } from '../../widgets/common/loading-indicator';
+import { editableActivities } from '../../widgets/settings/editable-activities';
 import { ScreenFrame } from '../../widgets/settings/screen-frame';
 import { SwipeRow } from '../../widgets/settings/swipe-row';
 import { useSnackBar } from '../../widgets/settings/use-snack-bar';
 import { ActivityAdditionDialog, ActivityEditDialog } from './activity-dialogs';
-
-/** The activities the user maintains: the catalogue without its first entry ("NoActivity"). */
-export function editableActivities(activities: readonly Activity[]): readonly Activity[] {
-  return activities.slice(1);
-}
 
 const cardStyle = {
   margin: '6px 12px',

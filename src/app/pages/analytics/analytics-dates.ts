@@ -1,0 +1,101 @@
+import { endOfDay, startOfDay } from '../../../commons';
+import { AnalyticsLoadDataEvent, TimeOfDay } from '../../blocs/analytics';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface DateRange {
+  readonly startDate: Date;
+  readonly endDate: Date;
+}
+
+export interface TimeWindow {
+  readonly startTime?: TimeOfDay;
+  readonly endTime?: TimeOfDay;
+}
+
+/** A complete window of hours inside one day. */
+export interface TimeRange {
+  readonly start: TimeOfDay;
+  readonly end: TimeOfDay;
+}
+
+/** Year "/" month "/" day, without leading zeros (2024/3/5). */
+export function dayText(date: Date): string {
+  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
+}
+
+/** Whether the end is at least 24 hours after the start, so the range spans several days. */
+export function spansDays({ startDate, endDate }: DateRange): boolean {
+  return endDate.getTime() - startDate.getTime() >= DAY_MS;
+}
+
+/**
+ * The date button's text: "2024/3/5–2024/3/9" for several days, "2024/3/5 09:00-17:30" for one day
+ * with a window of hours, else the day alone.
+ */
+export function dateButtonLabel(range: DateRange, window: TimeWindow): string {
+  if (spansDays(range)) return `${dayText(range.startDate)}–${dayText(range.endDate)}`;
+  if (window.startTime !== undefined && window.endTime !== undefined)
+    return `${dayText(range.startDate)} ${window.startTime}-${window.endTime}`;
+  return dayText(range.startDate);
+}
+
+export interface TimeAxis {
+  readonly min: Date;
+  readonly max: Date;
+  /** Labels in minutes (a window of hours) or in days. */
+  readonly unit: 'minute' | 'day';
+}
+
+/** The line chart's time axis: the window of hours of a single day, or whole days. */
+export function splineTimeAxis(range: DateRange, window: TimeWindow): TimeAxis {
+  const { startTime, endTime } = window;
+  if (!spansDays(range) && startTime !== undefined && endTime !== undefined)
+    return { min: startTime.on(range.startDate), max: endTime.on(range.endDate), unit: 'minute' };
+  return { min: startOfDay(range.startDate), max: endOfDay(range.endDate), unit: 'day' };
+}
+
+/** The days the range picker offers: from 1 January of this year to today. */
+export function selectableDays(now: Date = new Date()): DateRange {
+  return { startDate: new Date(now.getFullYear(), 0, 1), endDate: now };
+}
+
+/** The load for a picked range: with the window of hours only for a single day. */
+export function loadEventFor(range: DateRange, window?: TimeRange): AnalyticsLoadDataEvent {
+  if (window === undefined || spansDays(range))
+    return new AnalyticsLoadDataEvent(range.startDate, range.endDate);
+  return new AnalyticsLoadDataEvent(range.startDate, range.endDate, window.start, window.end);
+}
+
+/** The dialog's times: 00:00 to 23:45 in steps of 15 minutes. */
+export const quarterHours: readonly TimeOfDay[] = Object.freeze(
+  Array.from({ length: 96 }, (_, i) => new TimeOfDay(Math.floor(i / 4), (i % 4) * 15)),
+);
+
+/** The window the time dialog starts with: the held one, or 10:00 to 18:00 when either end is absent. */
+export function initialTimeRange(window: TimeWindow): TimeRange {
+  if (window.startTime !== undefined && window.endTime !== undefined)
+    return { start: window.startTime, end: window.endTime };
+  return { start: new TimeOfDay(10, 0), end: new TimeOfDay(18, 0) };
+}
+
+const minutes = (time: TimeOfDay): number => time.hour * 60 + time.minute;
+
+/** Whether a window is complete: its end at least one 15-minute block after its start. */
+export function isCompleteRange(range: TimeRange): boolean {
+  return minutes(range.end) - minutes(range.start) >= 15;
+}
+
+/** A day as the date input's text ("2024-03-05"). */
+export function dateInputText(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The local midnight of a date input's text, or undefined for an empty or malformed one. */
+export function parseDateInput(text: string): Date | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return undefined;
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return dateInputText(date) === text ? date : undefined;
+}

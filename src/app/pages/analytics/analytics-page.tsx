@@ -1,0 +1,101 @@
+import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { calendarOutline, refresh } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AnalyticsDataLoadedState, AnalyticsRefreshDataEvent } from '../../blocs/analytics';
+import { useAnalyticsBloc, useBlocState } from '../../hooks';
+import { AppStyle } from '../../theme/theme';
+import { LoadingIndicator } from '../../widgets/common/loading-indicator';
+import { ColumnTab, RadarTab, SplineTab } from '../../widgets/analytics';
+import { dateButtonLabel, loadEventFor, selectableDays, spansDays, type DateRange } from './analytics-dates';
+import { DateRangeDialog, TimeRangeDialog } from './range-dialogs';
+import './analytics-page.css';
+
+const tabs = [
+  { key: 'AnalyticsPageColumnChart', view: <ColumnTab /> },
+  { key: 'AnalyticsPageSplineChart', view: <SplineTab /> },
+  { key: 'AnalyticsPageRadarChart', view: <RadarTab /> },
+] as const;
+
+/** The tab the page opens on: the line chart. */
+export const initialAnalyticsTab = 1;
+
+/**
+ * The user's averaged indicators over a chosen range of days (and, for one day, hours): a column chart
+ * per activity, lines over time and a radar comparing activities. The chosen tab lasts as long as the
+ * page; every tab keeps its own state while another is shown.
+ */
+export function AnalyticsPage() {
+  const { t } = useTranslation();
+  const analyticsBloc = useAnalyticsBloc();
+  const state = useBlocState(analyticsBloc);
+  const [tab, setTab] = useState(initialAnalyticsTab);
+  const [pickingDays, setPickingDays] = useState(false);
+  const [pickedDay, setPickedDay] = useState<DateRange | undefined>(undefined);
+  // the day waiting for its hours; taken once, however often the time dialog reports its closing
+  const dayAwaitingHours = useRef<DateRange | undefined>(undefined);
+
+  if (!(state instanceof AnalyticsDataLoadedState)) return <LoadingIndicator />;
+
+  const onDays = (range?: DateRange) => {
+    setPickingDays(false);
+    if (range === undefined) return;
+    if (spansDays(range)) analyticsBloc.add(loadEventFor(range));
+    else {
+      dayAwaitingHours.current = range;
+      setPickedDay(range);
+    }
+  };
+
+  return (
+    <div className="tavoro-analytics-page">
+      <div className="tavoro-analytics-toolbar">
+        <IonButton fill="clear" onClick={() => setPickingDays(true)} style={AppStyle.textStyleParagraph}>
+          <IonIcon slot="start" icon={calendarOutline} />
+          {dateButtonLabel(state, state)}
+        </IonButton>
+        <IonButton
+          fill="clear"
+          aria-label={t('AnalyticsPageRefreshButtonText')}
+          title={t('AnalyticsPageRefreshButtonText')}
+          onClick={() => analyticsBloc.add(new AnalyticsRefreshDataEvent())}
+        >
+          <IonIcon slot="icon-only" icon={refresh} style={{ fontSize: 35 }} />
+        </IonButton>
+      </div>
+      <IonSegment value={String(tab)} onIonChange={(event) => setTab(Number(event.detail.value ?? tab))}>
+        {tabs.map((item, index) => (
+          <IonSegmentButton key={item.key} value={String(index)} onClick={() => setTab(index)}>
+            <IonLabel>{t(item.key)}</IonLabel>
+          </IonSegmentButton>
+        ))}
+      </IonSegment>
+      <div className="tavoro-analytics-views">
+        {tabs.map((item, index) => (
+          <div
+            key={item.key}
+            className="tavoro-analytics-view"
+            role="tabpanel"
+            aria-label={t(item.key)}
+            hidden={index !== tab}
+          >
+            {item.view}
+          </div>
+        ))}
+      </div>
+      <DateRangeDialog isOpen={pickingDays} initial={state} selectable={selectableDays()} onClose={onDays} />
+      <TimeRangeDialog
+        isOpen={pickedDay !== undefined}
+        window={state}
+        onClose={(window) => {
+          const day = dayAwaitingHours.current;
+          dayAwaitingHours.current = undefined;
+          setPickedDay(undefined);
+          if (day !== undefined) analyticsBloc.add(loadEventFor(day, window));
+        }}
+      />
+    </div>
+  );
+}
+
+export default AnalyticsPage;

@@ -1,0 +1,3 @@
+export * from './analytics-dates';
+export * from './analytics-page';
+export * from './range-dialogs';

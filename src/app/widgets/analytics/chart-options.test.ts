@@ -1,0 +1,54 @@
+import { describe, expect, test } from 'vitest';
+import type { RadarEntry } from '../../blocs/analytics';
+import {
+  chipTint,
+  columnChartOption,
+  radarAxisText,
+  splineChartOption,
+  timeAxisLabel,
+} from './chart-options';
+
+const entries: RadarEntry[] = [
+  { legend: { name: 'CodingActivity', color: 0xff00a6ff }, data: [1, 2.5, 3.333, 4, Number.NaN] },
+  { legend: { name: 'Walk', color: 0xff47525e }, data: [9.87654, 0, 0, 0, 0] },
+];
+const names: Record<string, string> = { CodingActivity: 'Coding' };
+const translate = (key: string) => names[key] ?? key;
+
+describe('chart options', () => {
+  test('chips are tinted with the colour at 10 % opacity', () => {
+    expect(chipTint(0xff7b75f5)).toBe('rgba(123, 117, 245, 0.102)');
+  });
+
+  test('a tapped radar axis lists every activity with three decimals, NaN as such', () => {
+    expect(radarAxisText(entries, 0, translate)).toBe('Coding : 1.000\nWalk : 9.877');
+    expect(radarAxisText(entries, 4, translate)).toBe('Coding : NaN\nWalk : 0.000');
+  });
+
+  test('the columns sit on a category axis of the indicator names, in their colours', () => {
+    const option = columnChartOption([
+      { name: 'Stress', color: 0xfff95f62, data: [{ x: 'Stress', y: 4.2 }] },
+      { name: 'Flow', color: 0xff00a6ff, data: [{ x: 'Flow', y: 6 }] },
+    ]) as {
+      xAxis: { data: string[] };
+      series: { data: { value: number; itemStyle: { color: string } }[] }[];
+    };
+    expect(option.xAxis.data).toEqual(['Stress', 'Flow']);
+    expect(option.series[0].data.map((d) => [d.value, d.itemStyle.color])).toEqual([
+      [4.2, '#F95F62'],
+      [6, '#00A6FF'],
+    ]);
+    expect((columnChartOption([]) as { series: { data: unknown[] }[] }).series[0].data).toEqual([]);
+  });
+
+  test('the line chart spans the given window and labels it in minutes or days', () => {
+    const min = new Date(2024, 2, 5, 9, 0);
+    const max = new Date(2024, 2, 5, 17, 30);
+    const option = splineChartOption([], { min, max, unit: 'minute' }) as {
+      xAxis: { min: number; max: number };
+    };
+    expect([option.xAxis.min, option.xAxis.max]).toEqual([min.getTime(), max.getTime()]);
+    expect(timeAxisLabel(new Date(2024, 2, 5, 9, 5).getTime(), 'minute')).toBe('09:05');
+    expect(timeAxisLabel(new Date(2024, 2, 5, 9, 5).getTime(), 'day')).toBe('3/5');
+  });
+});

@@ -1,0 +1,45 @@
+import { useTranslation } from 'react-i18next';
+import { valueEquals } from '../../../commons';
+import {
+  AnalyticsChangeIndicatorsEvent,
+  AnalyticsDataLoadedState,
+  lineChartSeries,
+} from '../../blocs/analytics';
+import { IndicatorsLoadedState } from '../../blocs/indicators';
+import { useAnalyticsBloc, useBlocState, useIndicatorsBloc } from '../../hooks';
+import { splineTimeAxis } from '../../pages/analytics/analytics-dates';
+import { AppStyle } from '../../theme/theme';
+import { LoadingIndicator } from '../common/loading-indicator';
+import { splineChartOption } from './chart-options';
+import { SelectionChips } from './selection-chips';
+import { TavoroChart } from './tavoro-chart';
+
+/** The chosen indicators over time, with a chip per indicator to choose them. */
+export function SplineTab() {
+  const { t } = useTranslation();
+  const analyticsBloc = useAnalyticsBloc();
+  const analytics = useBlocState(analyticsBloc);
+  const indicators = useBlocState(useIndicatorsBloc());
+  if (!(analytics instanceof AnalyticsDataLoadedState) || !(indicators instanceof IndicatorsLoadedState))
+    return <LoadingIndicator />;
+
+  const series = lineChartSeries(analytics.points, analytics.selectedIndicators, t);
+  const axis = splineTimeAxis(analytics, analytics);
+  return (
+    <div className="tavoro-chart-tab">
+      <TavoroChart option={splineChartOption(series, axis)} label={t('AnalyticsPageSplineChart')} />
+      <p className="tavoro-chart-tab-heading" style={AppStyle.textStyleParagraph}>
+        {t('SplineTabSelectIndicators')}
+      </p>
+      <SelectionChips
+        groupLabel={t('SplineTabSelectIndicators')}
+        items={indicators.indicators}
+        keyOf={(indicator) => `${indicator.group}/${indicator.class}/${indicator.kind}`}
+        label={(indicator) => t(indicator.name)}
+        color={(indicator) => indicator.colorCode}
+        isSelected={(indicator) => analytics.selectedIndicators.some((held) => valueEquals(held, indicator))}
+        onChange={(selected) => analyticsBloc.add(new AnalyticsChangeIndicatorsEvent(selected))}
+      />
+    </div>
+  );
+}

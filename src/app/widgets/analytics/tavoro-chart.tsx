@@ -1,0 +1,60 @@
+import { BarChart, LineChart, RadarChart } from 'echarts/charts';
+import { GridComponent, LegendComponent, RadarComponent, TooltipComponent } from 'echarts/components';
+import * as echarts from 'echarts/core';
+import { SVGRenderer } from 'echarts/renderers';
+import type { EChartsOption, EChartsType } from 'echarts';
+import ReactEChartsCore from 'echarts-for-react/lib/core';
+import { useEffect, useRef } from 'react';
+import { log } from '../../../commons/logger';
+import { tooltipDuration } from './chart-options';
+
+echarts.use([
+  BarChart,
+  LineChart,
+  RadarChart,
+  GridComponent,
+  LegendComponent,
+  RadarComponent,
+  TooltipComponent,
+  SVGRenderer,
+]);
+
+export interface TavoroChartProps {
+  readonly option: EChartsOption;
+  /** Handlers of chart events by name ("click", ...). */
+  readonly onEvents?: Record<string, (params: unknown) => void>;
+  readonly label: string;
+}
+
+/** A chart filling the space it is given; a tooltip shown by a tap hides itself after 3 seconds. */
+export function TavoroChart({ option, onEvents, label }: TavoroChartProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const ready = (chart: EChartsType) => {
+    chart.on('showTip', () => {
+      clearTimeout(timer.current);
+      timer.current = setTimeout(() => {
+        try {
+          chart.dispatchAction({ type: 'hideTip' });
+        } catch (e: unknown) {
+          log.warning(`Chart tooltip could not be hidden: ${String(e)}`);
+        }
+      }, tooltipDuration);
+    });
+  };
+
+  return (
+    <div role="img" aria-label={label} style={{ flex: 1, minHeight: 240, width: '100%' }}>
+      <ReactEChartsCore
+        echarts={echarts}
+        option={option}
+        notMerge
+        opts={{ renderer: 'svg' }}
+        style={{ height: '100%', minHeight: 240, width: '100%' }}
+        onChartReady={ready}
+        onEvents={onEvents}
+      />
+    </div>
+  );
+}
