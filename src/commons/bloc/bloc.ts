@@ -241,7 +241,7 @@ export abstract class Bloc<Event, State> {
 
   #reportError(error: unknown): void {
     // the one place a failure is seen when no observer looks: a plain line (the logger masks secrets)
-    log.warning(`${this.constructor.name} error: ${errorText(error)}`);
+    log.warning(`State machine error: ${errorText(error)}`);
     this.#safely(() => this.onError(error));
   }
 

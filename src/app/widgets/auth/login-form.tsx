@@ -56,7 +56,11 @@ export function LoginForm({ authorizationBloc }: LoginFormProps) {
         inputRef={passwordField}
         error={errors.password === undefined ? undefined : t(errors.password)}
         enterKeyHint="done"
-        onAction={() => passwordField.current?.blur()}
+        // with a hardware keyboard, Enter in the password field is how people sign in
+        onAction={() => {
+          passwordField.current?.blur();
+          submit();
+        }}
         end={
           <button
             type="button"
