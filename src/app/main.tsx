@@ -23,6 +23,7 @@ import {
   launchSecretOf,
 } from './platform/bridge-client';
 import { WorkerHeartbeatScheduler } from './platform/heartbeat-worker';
+import { pageLogSink } from './platform/page-log';
 import {
   followKeyboardVisibility,
   keepScreenOn,
@@ -47,6 +48,10 @@ async function fetchBuildConfig(): Promise<ReturnType<typeof parseBuildConfig>> 
 }
 
 async function main(): Promise<void> {
+  const pageLog = pageLogSink();
+  log.setSinks([pageLog.sink]);
+  (globalThis as { __tavoroLog?: () => unknown }).__tavoroLog = () =>
+    pageLog.entries().map((e) => `${e.time.toISOString()} ${e.level} ${e.message}`);
   // 1. the interface binding
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
