@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+import { IonApp } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
+import { Subject } from 'rxjs';
+import { afterEach, describe, expect, test } from 'vitest';
+import { defaultIndicators } from '../../../commons';
+import { ActivityBloc } from '../../blocs/activity';
+import type { AnalyticsChangeRadarTabActivitiesEvent } from '../../blocs/analytics';
+import {
+  AnalyticsChangeColumnTabActivityEvent,
+  AnalyticsDataLoadedState,
+  AnalyticsDataLoadingState,
+  AnalyticsLoadDataEvent,
+  AnalyticsRefreshDataEvent,
+  TimeOfDay,
+  type AnalyticsBloc,
+  type AnalyticsEvent,
+  type AnalyticsState,
+} from '../../blocs/analytics';
+import { IndicatorsBloc } from '../../blocs/indicators';
+import { BlocProviders, type TavoroBlocs } from '../../hooks';
+import { testStorages, testTranslations } from '../../widgets/settings/testing/screen-harness';
+import AnalyticsPage from './analytics-page';
+
+afterEach(cleanup);
+
+/** The analytics machine as the page sees it: states the test emits, and the events it was sent. */
+class ScriptedAnalytics {
+  readonly events: AnalyticsEvent[] = [];
+  readonly stream = new Subject<AnalyticsState>();
+  constructor(public state: AnalyticsState) {}
+  add(event: AnalyticsEvent): void {
+    this.events.push(event);
+  }
+  emit(state: AnalyticsState): void {
+    this.state = state;
+    this.stream.next(state);
+  }
+}
+
+const today = new Date();
+const loaded = (changes: Partial<ConstructorParameters<typeof AnalyticsDataLoadedState>[0]> = {}) =>
+  new AnalyticsDataLoadedState({
+    startDate: today,
+    endDate: today,
+    points: [],
+    activities: [],
+    selectedIndicators: [defaultIndicators[0]],
+    selectedRadarActivities: [],
+    selectedColumnActivity: '',
+    startTime: new TimeOfDay(9, 0),
+    endTime: new TimeOfDay(17, 30),
+    ...changes,
+  });
+
+async function mount(state: AnalyticsState) {
+  const storages = testStorages();
+  const analytics = new ScriptedAnalytics(state);
+  const blocs = {
+    analyticsBloc: analytics as unknown as AnalyticsBloc,
+    activityBloc: new ActivityBloc(
+      storages.activityStorage,
+      storages.applicationSettingsStorage,
+      storages.userSettingsStorage,
+    ),
+    indicatorsBloc: new IndicatorsBloc(storages.applicationSettingsStorage),
+  };
+  render(
+    <I18nextProvider i18n={await testTranslations()}>
+      <BlocProviders blocs={blocs as unknown as TavoroBlocs}>
+        <IonApp>
+          <AnalyticsPage />
+        </IonApp>
+      </BlocProviders>
+    </I18nextProvider>,
+  );
+  return analytics;
+}
+
+const dayText = (date: Date) => `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
+const shownPanel = () =>
+  screen
+    .getAllByRole('tabpanel', { hidden: true })
+    .find((panel) => !panel.hidden)
+    ?.getAttribute('aria-label');
+const dateInput = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+
+describe('analytics page', () => {
+  test('shows only the loading indicator until the data is loaded, then the date and refresh buttons', async () => {
+    const analytics = await mount(new AnalyticsDataLoadingState());
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText(/\d{4}\/\d+\/\d+/)).toBeNull();
+    expect(screen.queryByLabelText('Refresh')).toBeNull();
+
+    act(() => analytics.emit(loaded()));
+    await screen.findByText(`${dayText(today)} 09:00-17:30`);
+    fireEvent.click(screen.getByTitle('Refresh'));
+    expect(analytics.events).toEqual([new AnalyticsRefreshDataEvent()]);
+  });
+
+  test('opens on the line chart and keeps the chosen tab across new states', async () => {
+    const analytics = await mount(loaded());
+    await screen.findAllByRole('tabpanel', { hidden: true });
+    expect(shownPanel()).toBe('Over time');
+    fireEvent.click(screen.getByText('Comparison'));
+    await waitFor(() => expect(shownPanel()).toBe('Comparison'));
+    act(() => analytics.emit(new AnalyticsDataLoadingState()));
+    act(() => analytics.emit(loaded({ selectedColumnActivity: 'CodingActivity' })));
+    await waitFor(() => expect(shownPanel()).toBe('Comparison'));
+  });
+
+  test('neither the column drop-down nor the radar chips offer the first catalogue entry', async () => {
+    const analytics = await mount(loaded());
+    const select = (await screen.findByText('Coding', { selector: 'ion-select-option' })).closest(
+      'ion-select',
+    )!;
+    const offered = [...select.querySelectorAll('ion-select-option')].map((option) => option.textContent);
+    expect(offered).toEqual(['Relaxing', 'Coding', 'Meeting', 'Reading', 'Learning']);
+    expect((select as HTMLIonSelectElement).value).toBeUndefined();
+
+    const chips = screen.getAllByRole('checkbox', { hidden: true }).map((chip) => chip.textContent);
+    expect(chips).not.toContain('No activity');
+    expect(chips).toEqual(expect.arrayContaining(['Relaxing', 'Learning', 'Stress', 'Creativity']));
+
+    act(() => select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'MeetingActivity' } })));
+    fireEvent.click(screen.getByText('Reading', { selector: 'ion-chip ion-label' }));
+    expect(analytics.events[0]).toEqual(new AnalyticsChangeColumnTabActivityEvent('MeetingActivity'));
+    expect(
+      (analytics.events[1] as AnalyticsChangeRadarTabActivitiesEvent).activities.map((a) => a.name),
+    ).toEqual(['ReadingActivity']);
+  });
+
+  test('a single picked day asks for its hours and loads with the window set', async () => {
+    const analytics = await mount(loaded({ startTime: undefined, endTime: undefined }));
+    fireEvent.click(await screen.findByText(dayText(today)));
+    const from = (await screen.findByLabelText('From')) as HTMLInputElement;
+    expect(from.min).toBe(`${today.getFullYear()}-01-01`);
+    expect(dateInput('To').max).toBe(from.value);
+
+    fireEvent.click(screen.getByText('Save'));
+    const [start, end] = await screen.findAllByRole('combobox');
+    expect([
+      (start as HTMLSelectElement).selectedOptions[0].text,
+      (end as HTMLSelectElement).selectedOptions[0].text,
+    ]).toEqual(['10:00', '18:00']);
+    fireEvent.change(start, { target: { value: String(9 * 4) } });
+    fireEvent.change(end, { target: { value: String(17 * 4 + 2) } });
+    fireEvent.click(screen.getByText('Set'));
+    const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+    await waitFor(() =>
+      expect(analytics.events).toEqual([
+        new AnalyticsLoadDataEvent(midnight, midnight, new TimeOfDay(9, 0), new TimeOfDay(17, 30)),
+      ]),
+    );
+  });
+
+  test('several picked days load at once and clear the hours', async () => {
+    const start = new Date(today.getFullYear(), 0, 1);
+    const analytics = await mount(loaded());
+    fireEvent.click(await screen.findByText(`${dayText(today)} 09:00-17:30`));
+    fireEvent.change(await screen.findByLabelText('From'), {
+      target: { value: `${today.getFullYear()}-01-01` },
+    });
+    const end = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+    fireEvent.click(screen.getByText('Save'));
+    if (end.getTime() - start.getTime() < 24 * 3600 * 1000) return; // 1 January: a single day
+    await waitFor(() => expect(analytics.events).toEqual([new AnalyticsLoadDataEvent(start, end)]));
+    expect(screen.queryByText('Set')).toBeNull();
+  });
+});
