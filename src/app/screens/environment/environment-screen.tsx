@@ -50,6 +50,7 @@ export function EnvironmentScreen<E extends Environment>({ kind }: { readonly ki
 
   const addButton = (
     <div
+      slot="fixed"
       style={{
         position: 'absolute',
         left: 0,

@@ -23,7 +23,7 @@ export interface ScreenFrameProps {
   readonly onAdd?: () => void;
   readonly addLabel?: string;
   readonly centerTitle?: boolean;
-  /** Fixed content over the scrolling body (a bottom button). */
+  /** Content over the scrolling body that does not scroll (a bottom button); give it slot="fixed". */
   readonly fixed?: ReactNode;
 }
 
@@ -60,7 +60,7 @@ export function ScreenFrame(props: ScreenFrameProps) {
       </IonHeader>
       <IonContent>
         {children}
-        {fixed && <div slot="fixed">{fixed}</div>}
+        {fixed}
       </IonContent>
     </IonPage>
   );
