@@ -143,16 +143,20 @@ describe('loading', () => {
     ]);
   });
 
-  test('a failed activity listing ends the load without a loaded state', async () => {
+  test('a failed activity listing still ends in a loaded state with the points and no activities', async () => {
     pointsService();
     grpc.handle(ActivityService.method.getActivities, () => {
       throw new FakeGrpcStatus(14, 'unavailable');
     });
-    await blocTest({
-      build,
-      expect: [new AnalyticsDataLoadingState()],
-      errors: [expect.objectContaining({ code: 14 })],
-    });
+    const bloc = build();
+    await idle(bloc);
+    expect(bloc.state).toBeInstanceOf(AnalyticsDataLoadedState);
+    const loaded = bloc.state as AnalyticsDataLoadedState;
+    expect(loaded.activities).toEqual([]);
+    expect(loaded.points.length).toBeGreaterThan(0);
+    expect(storages.logger.messages('error')).toEqual([
+      expect.stringContaining('Activities could not be loaded: '),
+    ]);
   });
 
   test('a load of several days clears the times, and a refresh asks again for the held range', async () => {

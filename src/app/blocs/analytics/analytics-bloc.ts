@@ -156,15 +156,23 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
       userSettings.token,
       this._activityClient,
     );
-    const response = await activityClient.getActivities(
-      new GetActivitiesRequest({ fromDate, toDate, userId: userSettings.userId }),
-    );
-    for (const activity of response.activities) {
+    let activities: typeof this._activitiesData;
+    try {
+      const response = await activityClient.getActivities(
+        new GetActivitiesRequest({ fromDate, toDate, userId: userSettings.userId }),
+      );
+      activities = response.activities;
+    } catch (e: unknown) {
+      // Without a loaded state the page would offer no way to try again: show the points, no activities.
+      this._log.error('Activities could not be loaded: ', e);
+      activities = [];
+    }
+    for (const activity of activities) {
       this._log.info(
         `Activity ${activity.title} from ${dateTimeText(activity.createdAt)} to ${dateTimeText(activity.completedAt)}`,
       );
     }
-    this._activitiesData = response.activities;
+    this._activitiesData = activities;
   }
 
   private _loadedState(): AnalyticsDataLoadedState {
