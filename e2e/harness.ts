@@ -1,7 +1,7 @@
 // Runs the stack exactly as `npm start` does, on its own loopback address and data folder, and drives
 // Debian's Chromium against it.
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,9 +29,38 @@ export function chromiumPath(): string {
   return execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
 }
 
-/** Builds the page once per test run if the build is missing or older than the sources. */
-export function ensureBuilt(): void {
-  execSync('node scripts/build-ui.mjs', { cwd: root, stdio: 'inherit' });
+const buildLock = join(root, 'node_modules', '.cache', 'tavoro-e2e-build.lock');
+
+/**
+ * Builds the page if the build is missing or older than the sources. End-to-end files run side by side,
+ * so one builds while the others wait for it instead of writing the same folder at once.
+ */
+export async function ensureBuilt(): Promise<void> {
+  mkdirSync(join(buildLock, '..'), { recursive: true });
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      mkdirSync(buildLock);
+      break;
+    } catch {
+      // a lock left by a run that was killed mid-build
+      const age = (() => {
+        try {
+          return Date.now() - statSync(buildLock).mtimeMs;
+        } catch {
+          return 0;
+        }
+      })();
+      if (age > 300_000) rmSync(buildLock, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error(`the page build lock ${buildLock} stays taken`);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+  try {
+    execSync('node scripts/build-ui.mjs', { cwd: root, stdio: 'inherit' });
+  } finally {
+    rmSync(buildLock, { recursive: true, force: true });
+  }
 }
 
 export async function startStack(host: string, extraEnv: Record<string, string> = {}): Promise<Stack> {
@@ -46,10 +75,11 @@ export async function startStack(host: string, extraEnv: Record<string, string> 
   let demoEmail = '';
   let demoPassword = '';
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`stack did not get ready:\n${output.join('\n')}`)),
-      60_000,
-    );
+    const timer = setTimeout(() => {
+      // nothing may outlive a stack that never got ready
+      child.kill('SIGKILL');
+      reject(new Error(`stack did not get ready:\n${output.join('\n')}`));
+    }, 60_000);
     const onLine = (line: string) => {
       output.push(line);
       const demo = /Demo user\s+(\S+)\s+password:\s+(\S+)/.exec(line);
@@ -74,6 +104,9 @@ export async function startStack(host: string, extraEnv: Record<string, string> 
     child.stdout!.on('data', feed);
     child.stderr!.on('data', feed);
     child.on('exit', (code) => reject(new Error(`stack ended with ${code}:\n${output.join('\n')}`)));
+  }).catch((e: unknown) => {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
   });
   const db = new Database(join(dataDir, 'reference.sqlite'), { readonly: true, fileMustExist: true });
   return {
@@ -93,10 +126,13 @@ export async function startStack(host: string, extraEnv: Record<string, string> 
     },
     async stop() {
       db.close();
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGINT');
+        // a stack that hangs while stopping is ended the hard way
+        const hard = setTimeout(() => child.kill('SIGKILL'), 15_000);
         await exited;
+        clearTimeout(hard);
       }
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -131,7 +167,7 @@ export async function openBrowser(stack: Stack, locale = 'en-US'): Promise<Brows
     locale,
   });
   await context.grantPermissions(['notifications'], { origin: stack.origin });
-  // Records every notification the page posts, and still posts it. A plain text, so the test runner's
+  // Records every notification the page posts (even one the browser then refuses), and still posts it. A plain text, so the test runner's
   // compiler cannot add helpers the page lacks.
   await context.addInitScript(recordNotifications);
   const page = await context.newPage();
@@ -156,8 +192,8 @@ const recordNotifications = `(() => {
   window.__notifications = seen;
   class Recording extends Original {
     constructor(title, options) {
-      super(title, options);
       seen.push({ title, body: (options && options.body) || '' });
+      super(title, options);
     }
   }
   Object.defineProperty(Recording, 'permission', { get: () => Original.permission });
