@@ -206,7 +206,8 @@ function MainScreenContent(props: MainScreenProps) {
       </IonContent>
       <IonFooter className="ion-no-border" style={{ position: 'relative' }}>
         <div className="tavoro-centre-button" data-testid="centre-button" data-icon={icon}>
-          <IonFabButton aria-label={icon} onClick={() => void pressCentre()}>
+          {/* keyed: the button copies its label into its inner element only when it is created */}
+          <IonFabButton key={icon} aria-label={icon} onClick={() => void pressCentre()}>
             <IonIcon
               icon={icon === 'bluetooth' ? bluetooth : icon === 'pause' ? pause : play}
               style={{ fontSize: 36 }}

@@ -39,7 +39,19 @@ function Section({ title, children }: { readonly title: string; readonly childre
   return (
     <>
       <IonListHeader>
-        <IonLabel style={AppStyle.textStyleParagraph}>{title}</IonLabel>
+        {/* a section title must not read like one more tile */}
+        <IonLabel
+          style={{
+            ...AppStyle.textStyleParagraph,
+            fontSize: 13,
+            fontWeight: 700,
+            letterSpacing: 0.4,
+            color: 'var(--ion-color-medium, #7a7a7a)',
+            textTransform: 'uppercase',
+          }}
+        >
+          {title}
+        </IonLabel>
       </IonListHeader>
       {children}
     </>

@@ -71,11 +71,12 @@ export function ActivityCompletionDialog({ errorMsg = '', onClose }: ActivityCom
         iconWidth={iconWidth}
       />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-        <IonButton fill="clear" onClick={() => onClose(undefined)}>
+        <IonButton fill="clear" style={{ textTransform: 'none' }} onClick={() => onClose(undefined)}>
           {t('ActivityCompletionDialogSkipButtonText')}
         </IonButton>
         <IonButton
           fill="clear"
+          style={{ textTransform: 'none' }}
           onClick={() => onClose(completionParameters({ efficiency, effort, wellness }))}
         >
           {t('ActivityCompletionDialogRateButtonText')}
