@@ -82,6 +82,28 @@ describe('SessionPage', () => {
     expect(gauges()[2]).toEqual(['FlowIndicator', 0, 'SessionPageCenterCompletedText']);
   });
 
+  test('a dot per gauge marks the one in view and scrolls to the one picked', async () => {
+    page();
+    await screen.findAllByRole('tabpanel');
+    const dots = screen.getAllByRole('button', { name: /Indicator$/ });
+    expect(dots.map((d) => [d.getAttribute('aria-label'), d.getAttribute('aria-current')])).toEqual(
+      levels.map((i, n) => [i.name, String(n === 0)]),
+    );
+    const tabs = screen.getByRole('tablist');
+    const scrolled: unknown[] = [];
+    tabs.scrollTo = ((options: ScrollToOptions) => scrolled.push(options)) as typeof tabs.scrollTo;
+    Object.defineProperty(tabs, 'clientWidth', { value: 400 });
+    act(() => dots[2]!.click());
+    expect(scrolled).toEqual([{ left: 800, behavior: 'smooth' }]);
+    tabs.scrollLeft = 800;
+    act(() => {
+      tabs.dispatchEvent(new Event('scroll'));
+    });
+    expect(screen.getAllByRole('button', { name: /Indicator$/ })[2]!.getAttribute('aria-current')).toBe(
+      'true',
+    );
+  });
+
   test('without a headset: the device text in every gauge and no fit map', async () => {
     const blocs = page();
     expect(await screen.findByTestId('device-fit-indicator')).toBeTruthy();

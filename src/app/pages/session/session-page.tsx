@@ -67,6 +67,8 @@ export function SessionPage(props: SessionPageProps) {
   const indicators =
     indicatorsState instanceof IndicatorsLoadedState ? indicatorsState.indicators : undefined;
   const values = useDisplayedValues(sessionBloc, indicators);
+  const tabs = useRef<HTMLDivElement>(null);
+  const [current, setCurrent] = useState(0);
 
   if (values === undefined) return <LoadingIndicator />;
   return (
@@ -76,7 +78,12 @@ export function SessionPage(props: SessionPageProps) {
         {pairState instanceof PairedDeviceState && <DeviceFitIndicator fitBloc={fitBloc} />}
       </div>
       <div
+        ref={tabs}
         role="tablist"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          setCurrent(el.clientWidth > 0 ? Math.round(el.scrollLeft / el.clientWidth) : 0);
+        }}
         style={{
           flex: 2,
           minHeight: 0,
@@ -109,8 +116,46 @@ export function SessionPage(props: SessionPageProps) {
           );
         })}
       </div>
+      {/* where the other gauges are, and a way to reach them without a touch screen */}
+      <PageDots
+        count={values.length}
+        current={current}
+        label={(i) => t(values[i]!.indicator.name)}
+        onPick={(i) => tabs.current?.scrollTo({ left: i * tabs.current.clientWidth, behavior: 'smooth' })}
+      />
       <ActivityButton activityBloc={activityBloc} completeActivity={completeActivity} />
       <SpacerWithHeight height={100} />
+    </div>
+  );
+}
+
+function PageDots(props: {
+  readonly count: number;
+  readonly current: number;
+  readonly label: (index: number) => string;
+  readonly onPick: (index: number) => void;
+}) {
+  if (props.count < 2) return null;
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', gap: 10, padding: '6px 0 14px' }}>
+      {Array.from({ length: props.count }, (_, i) => (
+        <button
+          key={i}
+          type="button"
+          aria-label={props.label(i)}
+          aria-current={i === props.current}
+          onClick={() => props.onPick(i)}
+          style={{
+            width: 9,
+            height: 9,
+            padding: 0,
+            border: 0,
+            borderRadius: '50%',
+            cursor: 'pointer',
+            background: i === props.current ? AppTheme.primaryColor : '#c8cdd3',
+          }}
+        />
+      ))}
     </div>
   );
 }
