@@ -2,8 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { ChannelWindow, ELECTRODES, hasContact } from './channel';
 import { SessionLevels } from './levels';
 import type { IndicatorValue } from './levels';
-import { BandPowerAnalyser, windowQuality } from './spectrum';
-import type { BandPowers } from './spectrum';
+import { BandPowerAnalyser, windowQuality } from './band-powers';
+import type { BandPowers } from './band-powers';
 
 function sine(length: number, rate: number, hz: number, amplitude: number, offset = 0): Float64Array {
   return Float64Array.from(

@@ -1,5 +1,5 @@
-import { BandPowerAnalyser, windowQuality } from './spectrum';
-import type { BandPowers, WindowQuality } from './spectrum';
+import { BandPowerAnalyser, windowQuality } from './band-powers';
+import type { BandPowers, WindowQuality } from './band-powers';
 
 /** An electrode the engine analyses: its platform label, the indicator kind of its alpha power, its device. */
 export interface ElectrodeInfo {

@@ -4,5 +4,5 @@ export { DEFAULT_ENGINE_MODELS, EVENT_SOURCE, EngineSession, EngineStatus } from
 export type { EngineSessionOptions, EngineSessionStats } from './session';
 export { LEVEL_RULES, SessionLevels } from './levels';
 export type { IndicatorValue } from './levels';
-export { BAND_EDGES_HZ, BandPowerAnalyser } from './spectrum';
-export type { BandPowers } from './spectrum';
+export { BAND_EDGES_HZ, BandPowerAnalyser } from './band-powers';
+export type { BandPowers } from './band-powers';

@@ -1,5 +1,5 @@
 import { defaultIndicators } from '../../commons/indicator';
-import type { BandPowers } from './spectrum';
+import type { BandPowers } from './band-powers';
 
 /*
  * The reference engine's own indicator model. It is a plausible, documented heuristic for demos and

@@ -12,7 +12,7 @@ import { ChannelWindow, ELECTRODES, HOP_MS } from './channel';
 import type { ChannelTick } from './channel';
 import { LEVEL_KEYS, SessionLevels } from './levels';
 import type { IndicatorValue } from './levels';
-import type { BandPowers } from './spectrum';
+import type { BandPowers } from './band-powers';
 
 /** Models the reference engine runs: the settings' default model, bare and with each headset prefix. */
 export const DEFAULT_ENGINE_MODELS: readonly string[] = ['basemodel', 'brainbit_basemodel', 'muse_basemodel'];
