@@ -25,6 +25,11 @@ if (!existsSync(join(root, 'vite.config.ts'))) {
   console.log('[build] no page to build yet');
 } else if (built < source || process.argv.includes('--force')) {
   console.log('[build] building the page');
-  execSync('npx vite build --logLevel warn', { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  // the production runtime of React, even when a test runner (NODE_ENV=test) asks for the build
+  execSync('npx vite build --logLevel warn --mode production', {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   writeFileSync(stamp, new Date().toISOString() + '\n');
 }

@@ -78,8 +78,8 @@ export class Logger {
 
   /** The text as it would be written, with secrets masked. */
   redact(message: string): string {
-    let text = message.replace(BEARER, `$1${MASK}`);
-    for (const secret of this.secrets) text = text.split(secret).join(MASK);
+    let text = /bearer/i.test(message) ? message.replace(BEARER, `$1${MASK}`) : message;
+    for (const secret of this.secrets) if (text.includes(secret)) text = text.split(secret).join(MASK);
     return text;
   }
 

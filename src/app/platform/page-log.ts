@@ -15,9 +15,10 @@ export function pageLogSink(
     if (ring.length < capacity) ring.push(entry);
     else ring[next] = entry;
     next = (next + 1) % capacity;
+    if (entry.level === 'info') return;
     const line = `${entry.time.toISOString()} ${entry.level.toUpperCase()} ${entry.message}`;
     if (entry.level === 'error') console.error(line);
-    else if (entry.level === 'warning') console.warn(line);
+    else console.warn(line);
   };
   const entries = () => (ring.length < capacity ? [...ring] : [...ring.slice(next), ...ring.slice(0, next)]);
   return { sink, entries };

@@ -136,10 +136,17 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
       this._pointsClient,
     );
     const points: AveragePointsData[] = [];
-    for (const indicator of applicationSettings.indicators) {
-      const response = await pointsClient.getAveragePoints(
-        new GetAveragePointsRequest({ fromDate, toDate, indicator, userId: userSettings.userId }),
-      );
+    // Asked in list order without waiting for each answer: a long range is eight large answers, and
+    // waiting for each in turn would add their transfer times up. Answers are taken in list order.
+    const responses = await Promise.all(
+      applicationSettings.indicators.map((indicator) =>
+        pointsClient.getAveragePoints(
+          new GetAveragePointsRequest({ fromDate, toDate, indicator, userId: userSettings.userId }),
+        ),
+      ),
+    );
+    for (const [index, indicator] of applicationSettings.indicators.entries()) {
+      const response = responses[index]!;
       if (response.data === undefined) {
         this._log.warning(`Points of ${indicator} could not be loaded`);
         continue;
