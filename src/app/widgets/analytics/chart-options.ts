@@ -14,15 +14,15 @@ export function chipTint(argb: number): string {
 export function columnChartOption(series: readonly ColumnSeries[]): EChartsOption {
   return {
     animationDuration: 300,
-    grid: { left: 40, right: 16, top: 24, bottom: 8, containLabel: true },
+    grid: { left: 40, right: 16, top: 24, bottom: 16, containLabel: true },
     tooltip: { trigger: 'item', triggerOn: 'click' },
     legend: { show: false },
     xAxis: {
       type: 'category',
       data: series.map((s) => s.data[0]?.x ?? s.name),
       axisTick: { alignWithLabel: true },
-      // every name shown; long ones wrap into several rows instead of colliding
-      axisLabel: { interval: 0, width: 64, overflow: 'break', hideOverlap: false },
+      // every name shown, slanted so long ones neither collide nor break mid-word on a phone width
+      axisLabel: { interval: 0, rotate: 35, fontSize: 11, hideOverlap: false },
     },
     yAxis: { type: 'value' },
     series: [
@@ -95,7 +95,9 @@ export function radarChartOption(
     legend: { show: false },
     radar: {
       shape: 'polygon',
-      radius: '65%',
+      // small enough that the axis names stay inside a phone-width chart
+      radius: '58%',
+      axisName: { fontSize: 11 },
       // a tap on an axis name shows every activity's value on it
       triggerEvent: true,
       indicator: axes.map((axis) => ({ name: axis.name, min: 0, max: axis.max })),
