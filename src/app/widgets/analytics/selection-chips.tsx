@@ -34,7 +34,7 @@ export function SelectionChips<T>(props: SelectionChipsProps<T>) {
           <IonChip
             key={keyOf(item)}
             role="checkbox"
-            aria-checked={selected}
+            aria-checked={selected ? 'true' : 'false'}
             onClick={() => toggle(item)}
             style={{ background: chipTint(color(item)), flexShrink: 0, fontWeight: selected ? 600 : 400 }}
           >
