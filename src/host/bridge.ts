@@ -8,7 +8,7 @@ import { replyEvent } from '../background/host-port';
 import { SocketError } from '../clients/errors';
 import type { GrpcTarget, GrpcUnaryCall } from '../clients/grpc-channel';
 import type { HttpClient } from '../clients/http-client';
-import { createNodeGrpcChannel, createNodeGrpcUnaryCall, type NodeGrpcChannel } from '../clients/node';
+import { createRawGrpcUnaryChannel, type RawGrpcUnaryChannel } from '../clients/node';
 import { errorText, log } from '../commons/logger';
 import {
   BadFrameError,
@@ -269,21 +269,21 @@ function describeUrl(url: string): string {
  * connection by itself), so the page's calls share connections as the clients' channels would.
  */
 export class GrpcChannelPool {
-  private readonly channels = new Map<string, NodeGrpcChannel>();
+  private readonly channels = new Map<string, RawGrpcUnaryChannel>();
 
   call = (target: GrpcTarget): GrpcUnaryCall => {
     const k = `${target.host}|${target.port}`;
     let channel = this.channels.get(k);
     if (!channel) {
       if (this.channels.size >= MAX_GRPC_CHANNELS) {
-        const [oldestKey, oldest] = this.channels.entries().next().value as [string, NodeGrpcChannel];
+        const [oldestKey, oldest] = this.channels.entries().next().value as [string, RawGrpcUnaryChannel];
         oldest.close();
         this.channels.delete(oldestKey);
       }
-      channel = createNodeGrpcChannel(target);
+      channel = createRawGrpcUnaryChannel(target);
       this.channels.set(k, channel);
     }
-    return createNodeGrpcUnaryCall(channel);
+    return channel.call;
   };
 
   close(): void {

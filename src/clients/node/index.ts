@@ -2,3 +2,4 @@
 // the page, which reaches the same services through the host.
 export * from './node-grpc-channel';
 export * from './node-http-client';
+export * from './raw-grpc-unary';
