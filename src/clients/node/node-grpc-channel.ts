@@ -131,7 +131,7 @@ class AgedSessionManager implements SessionManager {
 }
 
 // Headers that belong to the HTTP/2 and gRPC framing, never to a caller's metadata.
-const reservedMetadata =
+export const reservedMetadata =
   /^(:|grpc-)|^(content-type|content-length|te|host|connection|keep-alive|transfer-encoding|upgrade|user-agent)$/i;
 
 /**

@@ -12,6 +12,7 @@ import {
   type GrpcUnaryResult,
 } from '../grpc-channel';
 import { findGrpcMethod } from '../grpc-methods';
+import { reservedMetadata } from './node-grpc-channel';
 
 /** A call without an answer by then ends as DEADLINE_EXCEEDED. */
 export const rawGrpcDeadlineMs = 30_000;
@@ -30,10 +31,6 @@ const acceptedEncodings = 'gzip,br';
 const maxAnswerBytes = 128 * 1024 * 1024;
 const gunzip = promisify(zlib.gunzip);
 const brotliDecompress = promisify(zlib.brotliDecompress);
-
-// Headers that belong to the HTTP/2 and gRPC framing, never to a caller's metadata.
-const reservedMetadata =
-  /^(:|grpc-)|^(content-type|content-length|te|host|connection|keep-alive|transfer-encoding|upgrade|user-agent)$/i;
 
 /** A finished call, or a reply message still to be unpacked. */
 type Answer = GrpcUnaryResult | { readonly compressed: Uint8Array; readonly encoding: string };
