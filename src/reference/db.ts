@@ -74,6 +74,16 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX activities_by_user_created ON activities (user_id, created_at_us);
     `,
   },
+  {
+    version: 4,
+    name: 'indicator values answered from their index',
+    // Holds every column an average reads, so a query never visits the table; leads like the old one.
+    sql: `
+      CREATE INDEX indicator_values_covering
+        ON indicator_values (user_id, indicator_kind, time_ms, indicator_group, indicator_class, value);
+      DROP INDEX indicator_values_by_user_kind_time;
+    `,
+  },
 ];
 
 export const DATABASE_FILE = 'reference.sqlite';

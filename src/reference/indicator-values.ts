@@ -43,6 +43,17 @@ type InsertArgs = [string, string, string, string, number, number];
 
 const insertStatements = new WeakMap<Sqlite, Database.Statement<InsertArgs>>();
 const averageStatements = new WeakMap<Sqlite, Database.Statement<AverageArgs, AverageRow>>();
+const seriesStatements = new WeakMap<Sqlite, Database.Statement<SeriesArgs, [number, number]>>();
+
+interface SeriesArgs {
+  readonly user: string;
+  readonly kind: string;
+  readonly group: string;
+  readonly class: string;
+  readonly fromMs: number;
+  readonly toMs: number;
+  readonly bucketMs: number;
+}
 
 interface AverageArgs {
   readonly users: string;
@@ -104,6 +115,61 @@ function averageStatement(sqlite: Sqlite): Database.Statement<AverageArgs, Avera
   return statement;
 }
 
+/** Bucket times and averages of one user, group, class and kind, as bare rows: the names are known. */
+function seriesStatement(sqlite: Sqlite): Database.Statement<SeriesArgs, [number, number]> {
+  let statement = seriesStatements.get(sqlite);
+  if (statement === undefined) {
+    statement = sqlite
+      .prepare<SeriesArgs, [number, number]>(
+        `SELECT (time_ms - (time_ms % :bucketMs)) AS timeMs, avg(value) AS value
+           FROM indicator_values
+          WHERE user_id = :user AND indicator_kind = :kind
+            AND time_ms >= :fromMs AND time_ms < :toMs
+            AND indicator_group = :group AND indicator_class = :class
+          GROUP BY timeMs
+          ORDER BY timeMs`,
+      )
+      .raw(true);
+    seriesStatements.set(sqlite, statement);
+  }
+  return statement;
+}
+
+/** Orders texts as SQLite's BINARY collation does: by their UTF-8 bytes. */
+function compareBinary(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+/**
+ * The averages when group and class are named: one bare query per user and kind, points built with
+ * shared names, in the general query's order (time, then user, then kind).
+ */
+function averageSeries(sqlite: Sqlite, query: AveragePointsQuery, bucketMs: number): AveragePoint[] {
+  const statement = seriesStatement(sqlite);
+  const userIds = [...new Set(query.userIds)].sort(compareBinary);
+  const kinds = [...new Set(query.kinds)].sort(compareBinary);
+  const points: AveragePoint[] = [];
+  for (const userId of userIds) {
+    for (const kind of kinds) {
+      const rows = statement.all({
+        user: userId,
+        kind,
+        group: query.group,
+        class: query.class,
+        fromMs: Math.trunc(query.fromMs),
+        toMs: Math.trunc(query.toMs),
+        bucketMs,
+      });
+      for (const [timeMs, value] of rows) {
+        points.push({ userId, group: query.group, class: query.class, kind, timeMs, value });
+      }
+    }
+  }
+  // stable: points of one time keep the user-then-kind order they were gathered in
+  if (userIds.length * kinds.length > 1) points.sort((a, b) => a.timeMs - b.timeMs);
+  return points;
+}
+
 /** Stores the rows in one transaction; rows whose time or value is not a finite number are skipped. */
 export function recordIndicatorValues(db: ReferenceDb | Sqlite, rows: readonly IndicatorValueRow[]): number {
   if (rows.length === 0) return 0;
@@ -129,6 +195,9 @@ export function averagePoints(db: ReferenceDb | Sqlite, query: AveragePointsQuer
     throw new RangeError(`Bucket length must be a positive number of milliseconds: ${query.bucketMs}`);
   }
   if (query.userIds.length === 0 || query.kinds.length === 0 || !(query.fromMs < query.toMs)) return [];
+  if (query.group !== '' && query.class !== '') {
+    return averageSeries(sqliteOf(db), query, Math.trunc(query.bucketMs));
+  }
   return averageStatement(sqliteOf(db)).all({
     users: JSON.stringify(query.userIds),
     kinds: JSON.stringify(query.kinds),

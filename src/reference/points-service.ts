@@ -12,10 +12,10 @@ import {
   invalidArgument,
   microsOf,
   startGrpcServer,
-  timestampOfMicros,
   type ReferenceGrpcServer,
   type VerifyAccessToken,
 } from './grpc-server';
+import { encodeAveragePointsReply, preEncodedReply } from './average-points-reply';
 import { averagePoints, type AveragePoint, type AveragePointsQuery } from './indicator-values';
 
 /** Port of the averaged-points service on the platform host. */
@@ -60,16 +60,7 @@ export function pointsRoutes(
             request.periodType === AveragePeriodType.ONE_MONTH_AVERAGE_PERIOD
               ? monthly(query)
               : averagePoints(db, query);
-          return {
-            data: points.map((point) => ({
-              userId: point.userId,
-              time: timestampOfMicros(BigInt(point.timeMs) * 1000n),
-              group: point.group,
-              class: point.class,
-              kind: point.kind,
-              value: point.value,
-            })),
-          };
+          return preEncodedReply(encodeAveragePointsReply(points));
         }),
     });
   };
