@@ -311,7 +311,11 @@ describe('native gRPC unary calls', () => {
     expect(fromBinary(CreateEstimationReplySchema, (b as { bytes: Uint8Array }).bytes).id).toBe('id-x');
     const [m1, m2] = grpcMetadata
       .slice(-2)
-      .map((h) => Object.fromEntries([...h.entries()].filter(([k]) => k !== 'user-agent')));
+      .map((h) =>
+        Object.fromEntries(
+          [...h.entries()].filter(([k]) => k !== 'user-agent' && k !== 'grpc-accept-encoding'),
+        ),
+      );
     expect(m2).toEqual(m1);
     expect(m2.authorization).toBe('Bearer t0k3n');
 

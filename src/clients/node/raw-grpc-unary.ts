@@ -26,7 +26,6 @@ export interface RawGrpcUnaryChannelOptions {
 }
 
 const frameHeaderBytes = 5;
-const acceptedEncodings = 'gzip,br';
 /** A compressed answer may not unpack to more than this. */
 const maxAnswerBytes = 128 * 1024 * 1024;
 const gunzip = promisify(zlib.gunzip);
@@ -90,8 +89,8 @@ export class RawGrpcUnaryChannel {
     headers[':path'] = methodPath;
     headers['content-type'] = 'application/grpc+proto';
     headers.te = 'trailers';
-    // Offered as the typed transport offers it, so servers see the same call from either path.
-    headers['grpc-accept-encoding'] = acceptedEncodings;
+    // No compression offered: the relay's servers sit on loopback, where squeezing a megabyte answer
+    // only costs both ends time. A server that compresses anyway is still understood.
     try {
       return await this.exchange(headers, requestBytes);
     } catch (e: unknown) {
