@@ -10,6 +10,7 @@ import {
   type UnaryResponse,
 } from '@connectrpc/connect';
 import { runUnaryCall } from '@connectrpc/connect/protocol';
+import { fastDecoderOf } from './fast-decoders';
 import type { DescMethodStreaming, DescMethodUnary } from '@bufbuild/protobuf';
 
 /** Port of the activity and estimation services on the portal host. */
@@ -130,7 +131,8 @@ class UnaryCallTransport implements Transport {
         if ('grpcStatus' in result) throw new ConnectError(result.message, toCode(result.grpcStatus));
         let message;
         try {
-          message = fromBinary(method.output, result.bytes);
+          const fast = fastDecoderOf(method.output);
+          message = fast ? fast(result.bytes) : fromBinary(method.output, result.bytes);
         } catch (e: unknown) {
           throw new ConnectError(
             `failed to decode the reply: ${e instanceof Error ? e.message : String(e)}`,

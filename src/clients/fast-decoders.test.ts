@@ -1,0 +1,47 @@
+import { create, equals, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { describe, expect, test } from 'vitest';
+import { AveragePointDataSchema, GetAveragePointsReplySchema } from './gen/point_average/v1/point_average_pb';
+import { decodeGetAveragePointsReply } from './fast-decoders';
+
+const point = (i: number, seconds: bigint, nanos: number, value: number) =>
+  create(AveragePointDataSchema, {
+    userId: i % 2 ? 'user-1' : 'пользователь',
+    time: { seconds, nanos },
+    group: 'bio',
+    class: 'mental',
+    kind: `Stress_10_avg${i}`,
+    value,
+  });
+
+describe('decodeGetAveragePointsReply', () => {
+  test.each([
+    ['no points', []],
+    [
+      'points with edge values',
+      [
+        point(0, 0n, 0, 0),
+        point(1, -1n, 500_000_000, -0.5),
+        point(2, 253_402_300_799n, 999_999_999, 1e300),
+        point(3, 1_766_000_000n, 0, Number.MIN_VALUE),
+      ],
+    ],
+    ['a point with every field at its default', [create(AveragePointDataSchema)]],
+  ])('gives what the generated decoder gives: %s', (_name, data) => {
+    const bytes = toBinary(GetAveragePointsReplySchema, create(GetAveragePointsReplySchema, { data }));
+    const fast = decodeGetAveragePointsReply(bytes);
+    const slow = fromBinary(GetAveragePointsReplySchema, bytes);
+    expect(equals(GetAveragePointsReplySchema, fast, slow)).toBe(true);
+    expect(fast.data.map((p) => p.time?.seconds)).toEqual(slow.data.map((p) => p.time?.seconds));
+  });
+
+  test('skips fields it does not know and refuses a cut-short reply', () => {
+    const bytes = toBinary(
+      GetAveragePointsReplySchema,
+      create(GetAveragePointsReplySchema, { data: [point(1, 5n, 6, 7)] }),
+    );
+    // field 9, varint 1, appended to the reply
+    const extended = new Uint8Array([...bytes, 0x48, 0x01]);
+    expect(decodeGetAveragePointsReply(extended).data).toHaveLength(1);
+    expect(() => decodeGetAveragePointsReply(bytes.subarray(0, bytes.length - 3))).toThrow();
+  });
+});
