@@ -165,7 +165,7 @@ function MainScreenContent(props: MainScreenProps) {
             )}
             {status === 'pairing' && (
               <span style={{ ...AppStyle.textStyleHeader, fontSize: 12, textAlign: 'center' }}>
-                Pairing...
+                {t('Pairing...')}
               </span>
             )}
             <BatteryChargeIndicator
