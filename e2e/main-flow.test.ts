@@ -1,22 +1,13 @@
 // The main flow in a real browser against the whole stack: sign-in, pairing a simulated headset, a live
 // session with gauges, fit map and a trigger notification, rating an activity, a dropped headset, the
 // language switch and a reload.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, onTestFailed, test } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import enUS from '../src/app/assets/translations/en-US.json';
 import ruRU from '../src/app/assets/translations/ru-RU.json';
 import { deviceFitSize } from '../src/app/widgets/session/fit-painter';
 import { defaultIndicators, isTrigger } from '../src/commons/indicator';
-import {
-  ensureBuilt,
-  openBrowser,
-  screenshotDir,
-  startStack,
-  type BrowserSession,
-  type Stack,
-} from './harness';
+import { useBrowserRun } from './browser-run';
 
 const HOST = '127.0.0.31';
 const BRAINBIT = 'BrainBit 00:11:22:33:44:55';
@@ -24,58 +15,10 @@ const MUSE = 'Muse-1A2B';
 const en = enUS as Record<string, string>;
 const ru = ruRU as Record<string, string>;
 
-let stack: Stack | undefined;
-let session: BrowserSession | undefined;
-const pageErrors: string[] = [];
-
-function page(): Page {
-  if (!session) throw new Error('no browser');
-  return session.page;
-}
-
-function stackOf(): Stack {
-  if (!stack) throw new Error('no stack');
-  return stack;
-}
-
-async function shot(name: string): Promise<void> {
-  await page().screenshot({ path: join(screenshotDir, `main-flow-${name}.png`) });
-}
-
-/** On failure: a screenshot of the moment and the last lines the stack and the page wrote. */
-function explainFailure(name: string): void {
-  onTestFailed(async () => {
-    await shot(`failed-${name}`).catch(() => undefined);
-    console.log(`stack output (last lines)\n${stackOf().output.slice(-40).join('\n')}`);
-    console.log(`page errors\n${pageErrors.slice(-20).join('\n')}`);
-  });
-}
-
-/** Ionic keeps covered pages in the document, hidden: only what shows counts. */
-function visible(locator: Locator): Locator {
-  return locator.filter({ visible: true });
-}
-
-/**
- * The centre button by the icon it shows. Its accessible name keeps the first icon's label (the inner
- * button takes the label once, when it is created), so the icon is read from the frame around it.
- */
-function centreButton(icon: 'bluetooth' | 'play' | 'pause'): Locator {
-  return page().locator(`[data-testid="centre-button"][data-icon="${icon}"] ion-fab-button`);
-}
-
-/**
- * Waits until the opening and closing animations are over, so a screenshot shows the screen still. Ionic
- * starts a modal's animation a frame or two after the modal's content is in place, hence the pause first.
- */
-async function settled(): Promise<void> {
-  await page().waitForTimeout(600);
-  await page().waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
+const { page, stackOf, sessionOf, shot, explainFailure, visible, centreButton, settled } = useBrowserRun(
+  HOST,
+  'main-flow',
+);
 
 function title(text: string): Locator {
   return visible(page().locator('ion-title', { hasText: text }));
@@ -135,23 +78,6 @@ function storedActivities(): Array<{ title: string; source: string; data: string
 }
 
 const fresh: [number, number, number] = [0x1a, 0xb3, 0x94];
-
-beforeAll(async () => {
-  mkdirSync(screenshotDir, { recursive: true });
-  await ensureBuilt();
-  stack = await startStack(HOST);
-  session = await openBrowser(stack);
-  session.page.on('pageerror', (e) => pageErrors.push(e.message));
-  session.page.on('console', (m) => {
-    if (m.type() === 'error') pageErrors.push(m.text());
-  });
-}, 240_000);
-
-afterAll(async () => {
-  if (pageErrors.length > 0) console.log(`the page reported errors:\n${pageErrors.join('\n')}`);
-  await session?.close().catch(() => undefined);
-  await stack?.stop();
-}, 45_000);
 
 describe.sequential('the main flow in the browser', () => {
   test('signs in: the sign-in screen, a wrong password refused with its text, then the demo user', async () => {
@@ -242,7 +168,7 @@ describe.sequential('the main flow in the browser', () => {
     await new Promise((r) => setTimeout(r, Math.max(0, 20_000 - (Date.now() - startedAt))));
     await steerBrainBit('setMentalState', { state: 'stressed' });
     await expect
-      .poll(() => session!.notifications(), { timeout: 60_000, interval: 500 })
+      .poll(() => sessionOf().notifications(), { timeout: 60_000, interval: 500 })
       .toContainEqual({ title: 'Notification', body: en.StressedNotification });
     await steerBrainBit('setMentalState', { state: 'neutral' });
 

@@ -2,21 +2,12 @@
 // chosen in the developer section reaches the engine, a recoloured indicator recolours its gauge, a new
 // activity rated after a session shows in the charts, a window of hours sets the time axis, and a month
 // of history loads and draws quickly.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, onTestFailed, test } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import enUS from '../src/app/assets/translations/en-US.json';
 import { dateInputText, dayText } from '../src/app/pages/analytics/analytics-dates';
-import {
-  ensureBuilt,
-  openBrowser,
-  screenshotDir,
-  startStack,
-  type BrowserSession,
-  type Stack,
-} from './harness';
+import { useBrowserRun } from './browser-run';
 import {
   FIVE_MINUTES_MS,
   chartSummary,
@@ -36,49 +27,10 @@ const levelNames = ['Stress', 'Cognitive load', 'Flow', 'Concentration', 'Creati
 const RED = '#F95F62';
 const GREEN = '#1AB394';
 
-let stack: Stack | undefined;
-let session: BrowserSession | undefined;
-const pageErrors: string[] = [];
-
-function page(): Page {
-  if (!session) throw new Error('no browser');
-  return session.page;
-}
-
-function stackOf(): Stack {
-  if (!stack) throw new Error('no stack');
-  return stack;
-}
-
-async function shot(name: string): Promise<void> {
-  await page().screenshot({ path: join(screenshotDir, `settings-analytics-${name}.png`) });
-}
-
-function explainFailure(name: string): void {
-  onTestFailed(async () => {
-    await shot(`failed-${name}`).catch(() => undefined);
-    console.log(`stack output (last lines)\n${stackOf().output.slice(-40).join('\n')}`);
-    console.log(`page errors\n${pageErrors.slice(-20).join('\n')}`);
-  });
-}
-
-/** Ionic keeps covered pages in the document, hidden: only what shows counts. */
-function visible(locator: Locator): Locator {
-  return locator.filter({ visible: true });
-}
-
-function centreButton(icon: 'bluetooth' | 'play' | 'pause'): Locator {
-  return page().locator(`[data-testid="centre-button"][data-icon="${icon}"] ion-fab-button`);
-}
-
-/** Waits until opening and closing animations are over, so a screenshot shows the screen still. */
-async function settled(): Promise<void> {
-  await page().waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
+const { page, stackOf, shot, explainFailure, visible, centreButton, settled } = useBrowserRun(
+  HOST,
+  'settings-analytics',
+);
 
 function title(text: string): Locator {
   return visible(page().locator('ion-title', { hasText: text }));
@@ -219,22 +171,6 @@ async function chart(tab: string): Promise<ChartSummary> {
   if (!summary) throw new Error(`no chart on the tab ${tab}`);
   return summary;
 }
-
-beforeAll(async () => {
-  mkdirSync(screenshotDir, { recursive: true });
-  await ensureBuilt();
-  stack = await startStack(HOST);
-  session = await openBrowser(stack);
-  session.page.on('pageerror', (e) => pageErrors.push(e.message));
-  session.page.on('console', (m) => {
-    if (m.type() === 'error') pageErrors.push(m.text());
-  });
-}, 240_000);
-
-afterAll(async () => {
-  await session?.close().catch(() => undefined);
-  await stack?.stop();
-}, 30_000);
 
 describe.sequential('settings and analytics in the browser', () => {
   test('signs in with the demo user', async () => {

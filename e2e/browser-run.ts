@@ -1,0 +1,99 @@
+// One stack and one browser shared by the tests of a file, with the helpers every browser test uses.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, onTestFailed } from 'vitest';
+import {
+  ensureBuilt,
+  openBrowser,
+  screenshotDir,
+  startStack,
+  type BrowserSession,
+  type Stack,
+} from './harness';
+
+export interface BrowserRun {
+  page(): Page;
+  stackOf(): Stack;
+  sessionOf(): BrowserSession;
+  /** a screenshot under e2e/screenshots, named after the file's prefix */
+  shot(name: string): Promise<void>;
+  /** on failure: a screenshot of the moment and the last lines the stack and the page wrote */
+  explainFailure(name: string): void;
+  /** Ionic keeps covered pages in the document, hidden: only what shows counts */
+  visible(locator: Locator): Locator;
+  /**
+   * The centre button by the icon it shows, read from the frame around it (the frame carries the icon
+   * as data, which does not depend on how Ionic passes labels on).
+   */
+  centreButton(icon: 'bluetooth' | 'play' | 'pause'): Locator;
+  /** waits until opening and closing animations are over, so a screenshot shows the screen still */
+  settled(): Promise<void>;
+}
+
+/** Starts the stack on `host` and a browser before the file's tests, and stops both after them. */
+export function useBrowserRun(host: string, prefix: string): BrowserRun {
+  let stack: Stack | undefined;
+  let session: BrowserSession | undefined;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(screenshotDir, { recursive: true });
+    await ensureBuilt();
+    stack = await startStack(host);
+    session = await openBrowser(stack);
+    session.page.on('pageerror', (e) => pageErrors.push(e.message));
+    session.page.on('console', (m) => {
+      if (m.type() === 'error') pageErrors.push(m.text());
+    });
+  }, 240_000);
+
+  afterAll(async () => {
+    if (pageErrors.length > 0) console.log(`the page reported errors:\n${pageErrors.join('\n')}`);
+    await session?.close().catch(() => undefined);
+    await stack?.stop();
+  }, 45_000);
+
+  const run: BrowserRun = {
+    page() {
+      if (!session) throw new Error('no browser');
+      return session.page;
+    },
+    stackOf() {
+      if (!stack) throw new Error('no stack');
+      return stack;
+    },
+    sessionOf() {
+      if (!session) throw new Error('no browser');
+      return session;
+    },
+    async shot(name) {
+      await run.page().screenshot({ path: join(screenshotDir, `${prefix}-${name}.png`) });
+    },
+    explainFailure(name) {
+      onTestFailed(async () => {
+        await run.shot(`failed-${name}`).catch(() => undefined);
+        console.log(`stack output (last lines)\n${run.stackOf().output.slice(-40).join('\n')}`);
+        console.log(`page errors\n${pageErrors.slice(-20).join('\n')}`);
+      });
+    },
+    visible(locator) {
+      return locator.filter({ visible: true });
+    },
+    centreButton(icon) {
+      return run.page().locator(`[data-testid="centre-button"][data-icon="${icon}"] ion-fab-button`);
+    },
+    async settled() {
+      // Ionic starts a modal's animation a frame or two after its content is in place
+      await run.page().waitForTimeout(600);
+      await run
+        .page()
+        .waitForFunction(() =>
+          document
+            .getAnimations()
+            .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+        );
+    },
+  };
+  return run;
+}
