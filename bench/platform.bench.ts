@@ -2,6 +2,7 @@
 // `_PlatformLogic.send` over the WebSocket, and per-record latency from `send` to the engine's receipt.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { nextMessage } from './child-messages';
 import { PlatformEnvironment } from '../src/commons/environments';
 import { Indicator } from '../src/commons/indicator';
 import { log } from '../src/commons/logger';
@@ -58,18 +59,6 @@ async function runEngine(): Promise<void> {
 
 if (process.env[ENGINE_FLAG]) void runEngine();
 
-function next<T extends FromEngine>(child: ChildProcess, key: string): Promise<T> {
-  return new Promise((resolve) => {
-    const listener = (m: FromEngine) => {
-      if (key in m) {
-        child.off('message', listener);
-        resolve(m as T);
-      }
-    };
-    child.on('message', listener);
-  });
-}
-
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
@@ -90,7 +79,7 @@ async function measure(
   child.send({ expect: count } satisfies ToEngine);
   const sentAt = new Float64Array(count);
   let sendTime = 0;
-  const reached = next<{ reached: number; at: number }>(child, 'reached');
+  const reached = nextMessage<{ reached: number; at: number }>(child, 'reached');
   let seq = 0;
   const first = now();
   await new Promise<void>((resolve) => {
@@ -111,7 +100,7 @@ async function measure(
   });
   const { at: last } = await reached;
   child.send({ report: true } satisfies ToEngine);
-  const { received, seqs } = await next<{ received: number[]; seqs: number[] }>(child, 'received');
+  const { received, seqs } = await nextMessage<{ received: number[]; seqs: number[] }>(child, 'received');
   const latencies = received.map((at, i) => at - sentAt[seqs[i]!]!).sort((a, b) => a - b);
   return {
     perSecond: count / ((last - first) / 1000),
@@ -126,7 +115,7 @@ export default async function platformBench(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, [ENGINE_FLAG]: '1' } });
   const sinks = log.setSinks([]);
   try {
-    const { ready } = await next<{ ready: { port: number; ca: string } }>(child, 'ready');
+    const { ready } = await nextMessage<{ ready: { port: number; ca: string } }>(child, 'ready');
     let linkOpen!: () => void;
     const started = new Promise<void>((resolve) => (linkOpen = resolve));
     // The answer to the start command means the link is open.

@@ -4,6 +4,7 @@
 // and the service process's memory growth over the run.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { nextMessage } from './child-messages';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { firstValueFrom, filter } from 'rxjs';
@@ -86,18 +87,6 @@ async function runEngine(): Promise<void> {
 
 if (process.env[ENGINE_FLAG]) void runEngine();
 
-function next<T extends FromEngine>(child: ChildProcess, key: string): Promise<T> {
-  return new Promise((resolve) => {
-    const listener = (m: FromEngine) => {
-      if (key in m) {
-        child.off('message', listener);
-        resolve(m as T);
-      }
-    };
-    child.on('message', listener);
-  });
-}
-
 /** A forced full collection: `global.gc` under --expose-gc, otherwise switched on at run time. */
 function forcedGc(): { gc: () => void; how: string } {
   const exposed = (globalThis as { gc?: () => void }).gc;
@@ -135,8 +124,8 @@ async function pump(
 ): Promise<{ first: number; last: number }> {
   const packets = records / RECORDS_PER_PACKET;
   child.send({ expect: records } satisfies ToEngine);
-  await next(child, 'expecting');
-  const reached = next<{ reached: number; at: number }>(child, 'reached');
+  await nextMessage(child, 'expecting');
+  const reached = nextMessage<{ reached: number; at: number }>(child, 'reached');
   let acked = 0;
   let waiting: (() => void) | null = null;
   const onAck = (m: FromEngine) => {
@@ -180,7 +169,7 @@ export default async function serviceBench(): Promise<void> {
   const central = new SimulatedCentral();
   let platformLogic: _PlatformLogic | null = null;
   try {
-    const { ready } = await next<{ ready: { port: number; ca: string } }>(child, 'ready');
+    const { ready } = await nextMessage<{ ready: { port: number; ca: string } }>(child, 'ready');
     const { service, ui } = createInMemoryHostPair();
     const replied = (status: string) =>
       firstValueFrom(
@@ -234,10 +223,10 @@ export default async function serviceBench(): Promise<void> {
     const forwarded = pairLogic.forwardedCount - forwardedBefore;
 
     child.send({ report: true } satisfies ToEngine);
-    const { receivedAt, timeFieldLag } = await next<{ receivedAt: Float64Array; timeFieldLag: number[] }>(
-      child,
-      'receivedAt',
-    );
+    const { receivedAt, timeFieldLag } = await nextMessage<{
+      receivedAt: Float64Array;
+      timeFieldLag: number[];
+    }>(child, 'receivedAt');
     const latencies = new Float64Array(RECORDS);
     for (let k = 0; k < RECORDS; k++)
       latencies[k] = receivedAt[k]! - stamps[Math.floor(k / RECORDS_PER_PACKET)]!;
