@@ -77,8 +77,28 @@ export function ActivityCompletionProvider({
       }),
     [],
   );
+  // One rating covers the activity: a flow asked for while another one runs (a session failing while
+  // the activity sheet asks) joins it instead of replacing its dialog, and its message is shown there.
+  const running = useRef<Promise<void> | undefined>(undefined);
   const completion = useMemo<ActivityCompletion>(
-    () => ({ completeActivity: (errorMsg = '') => completeActivity(blocsRef.current, showDialog, errorMsg) }),
+    () => ({
+      completeActivity: (errorMsg = '') => {
+        const current = running.current;
+        if (current !== undefined) {
+          if (errorMsg !== '') setOpen((dialog) => dialog && { ...dialog, errorMsg });
+          return current;
+        }
+        const blocs = blocsRef.current;
+        if (!completionWanted(blocs.sessionBloc.state, blocs.activityBloc.state, blocs.errorBloc.state)) {
+          return Promise.resolve();
+        }
+        const run = completeActivity(blocs, showDialog, errorMsg).finally(() => {
+          if (running.current === run) running.current = undefined;
+        });
+        running.current = run;
+        return run;
+      },
+    }),
     [showDialog],
   );
   const dismissed = () => {

@@ -23,7 +23,12 @@ import { InitialState, RunningState, type SessionState } from '../../blocs/sessi
 import { FakeMachine } from '../session/testing/fake-machine';
 import { renderUi } from '../session/testing/render-ui';
 import { ActivityBottomSheet } from './activity-bottom-sheet';
-import { completeActivity } from './activity-completion';
+import {
+  ActivityCompletionProvider,
+  completeActivity,
+  useActivityCompletion,
+  type ActivityCompletion,
+} from './activity-completion';
 import { ActivityCompletionDialog } from './activity-completion-dialog';
 import { completionParameters, ratingAt } from './completion';
 
@@ -71,6 +76,42 @@ describe('completeActivity', () => {
     const rating = new ActivityParameters({ effort: 5, wellness: 5, efficiency: 5 });
     await completeActivity(blocs, async (errorMsg) => (errorMsg === 'lost' ? rating : undefined), 'lost');
     expect(blocs.activityBloc.events).toEqual([new RateActivityEvent(rating)]);
+    expect(blocs.errorBloc.events).toEqual([new ErrorPopEvent()]);
+  });
+});
+
+describe('ActivityCompletionProvider', () => {
+  test('a second flow while the dialog is open joins it: one rating, both settle, the error popped', async () => {
+    const blocs = machines(runningState, 'Work');
+    let completion: ActivityCompletion | undefined;
+    function Grab() {
+      completion = useActivityCompletion();
+      return null;
+    }
+    renderUi(
+      <ActivityCompletionProvider {...blocs}>
+        <Grab />
+      </ActivityCompletionProvider>,
+    );
+    const settled: string[] = [];
+    let fromSheet: Promise<void> | undefined;
+    act(() => {
+      fromSheet = completion!.completeActivity().then(() => void settled.push('sheet'));
+    });
+    await screen.findByText('ActivityCompletionDialogRateButtonText');
+    blocs.sessionBloc.emit(new InitialState());
+    blocs.errorBloc.emit(new WithCompletionBusyState('lost'));
+    let fromError: Promise<void> | undefined;
+    act(() => {
+      fromError = completion!.completeActivity('lost').then(() => void settled.push('error'));
+    });
+    expect((await screen.findByRole('alert')).textContent).toBe('ActivityCompletionErrorText lost');
+    fireEvent.click(screen.getByText('ActivityCompletionDialogRateButtonText'));
+    await act(() => Promise.all([fromSheet, fromError]));
+    expect(settled.sort()).toEqual(['error', 'sheet']);
+    expect(blocs.activityBloc.events).toEqual([
+      new RateActivityEvent(new ActivityParameters({ effort: 5, wellness: 5, efficiency: 5 })),
+    ]);
     expect(blocs.errorBloc.events).toEqual([new ErrorPopEvent()]);
   });
 });
