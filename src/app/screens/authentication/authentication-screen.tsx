@@ -40,7 +40,7 @@ export function AuthenticationScreen({
           message={authorization instanceof AuthorizationFailState ? t(authorization.message) : undefined}
           busy={busy}
         >
-          <LoginForm authorizationBloc={authorizationBloc} />
+          <LoginForm authorizationBloc={authorizationBloc} disabled={busy} />
           <LinkRow
             question={t('LoginScreenRegisterQuestionText')}
             button={t('LoginScreenRegisterButtonText')}

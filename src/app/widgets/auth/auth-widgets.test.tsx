@@ -120,6 +120,32 @@ describe('AuthenticationScreen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(busyLayer()).not.toBeNull();
   });
+
+  test('while signing in the form is inert: Enter in the password field sends no second login', async () => {
+    const { storages, authorizationBloc } = await setup();
+    await act(async () => storages.store.release());
+    await waitFor(() => expect(busyLayer()).toBeNull());
+    type('LoginPageLoginInputLabelText', 'ada@example.com');
+    type('LoginPagePasswordInputLabelText', 'secret');
+    const enter = () =>
+      fireEvent.keyDown(screen.getByLabelText('LoginPagePasswordInputLabelText'), { key: 'Enter' });
+    enter();
+    expect(authorizationBloc.events).toEqual([new AuthorizationLoginEvent('ada@example.com', 'secret')]);
+
+    act(() => authorizationBloc.emit(new AuthorizationProcessState()));
+    enter();
+    fireEvent.click(screen.getByText('LoginFormLoginButtonText'));
+    expect(authorizationBloc.events).toHaveLength(1);
+    expect(
+      screen.getByText('LoginFormLoginButtonText').closest<HTMLElement & { disabled?: boolean }>('ion-button')
+        ?.disabled,
+    ).toBe(true);
+    expect(screen.getByLabelText('LoginPagePasswordInputLabelText').closest('[inert]')).not.toBeNull();
+
+    act(() => authorizationBloc.emit(new AuthorizationFailState('Login401ErrorText')));
+    enter();
+    expect(authorizationBloc.events).toHaveLength(2);
+  });
 });
 
 describe('registration', () => {

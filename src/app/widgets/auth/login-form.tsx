@@ -9,10 +9,12 @@ import { TextField } from './text-field';
 
 export interface LoginFormProps {
   readonly authorizationBloc: { add(event: AuthorizationEvent): void };
+  /** While a sign-in runs: the form takes no input and sends nothing. */
+  readonly disabled?: boolean;
 }
 
 /** E-mail and password, validated when the button is pressed and sent exactly as typed. */
-export function LoginForm({ authorizationBloc }: LoginFormProps) {
+export function LoginForm({ authorizationBloc, disabled = false }: LoginFormProps) {
   const { t } = useTranslation();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -22,6 +24,8 @@ export function LoginForm({ authorizationBloc }: LoginFormProps) {
 
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
+    // the busy layer stops the pointer only; a key could still send a second login
+    if (disabled) return;
     const next = { email: validateLoginEmail(email), password: validateLoginPassword(password) };
     setErrors(next);
     if (next.email === undefined && next.password === undefined) {
@@ -32,6 +36,8 @@ export function LoginForm({ authorizationBloc }: LoginFormProps) {
   return (
     <form
       noValidate
+      inert={disabled}
+      aria-busy={disabled}
       onSubmit={submit}
       style={{ height: 250, display: 'flex', flexDirection: 'column', gap: 5, justifyContent: 'center' }}
     >
@@ -85,6 +91,7 @@ export function LoginForm({ authorizationBloc }: LoginFormProps) {
       <IonButton
         type="button"
         shape="round"
+        disabled={disabled}
         onClick={() => submit()}
         style={{
           width: 312,
