@@ -163,6 +163,22 @@ describe('catalogue', () => {
     });
   });
 
+  test('a rename to a name already in the catalogue is refused and nothing is saved', async () => {
+    await seed([coding, reading], 'ReadingActivity');
+    const before = storedCatalogue();
+    await blocTest({
+      build: () => build(),
+      act: async (bloc) => {
+        await idle(bloc);
+        bloc.add(new EditActivityEvent('ReadingActivity', 'CodingActivity'));
+      },
+      skip: 2,
+      expect: [new ActivityLoadingState(), new ActivityLoadedState('ReadingActivity', [coding, reading])],
+    });
+    expect(storedCatalogue()).toEqual(before);
+    expect(storages.logger.messages('warning')).toEqual(['Activity CodingActivity is already in the list']);
+  });
+
   test('once all primary colours are taken a new activity takes the first draw', async () => {
     await seed(
       primaryColors.map((colorCode, i) => new Activity({ name: `A${i}`, colorCode })),

@@ -130,6 +130,15 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
     emit(new ActivityLoadingState());
     this._log.info(`Replacing ${event.oldActivity} with ${event.newActivity} activity`);
     const activities = await this._catalogue();
+    // as when adding: a second entry of one name could not be told apart
+    if (
+      event.newActivity !== event.oldActivity &&
+      activities.some((activity) => activity.name === event.newActivity)
+    ) {
+      this._log.warning(`Activity ${event.newActivity} is already in the list`);
+      emit(this._loadedState());
+      return;
+    }
     if (this._selectedActivity === event.oldActivity) this._selectedActivity = event.newActivity;
     const index = activities.findIndex((activity) => activity.name === event.oldActivity);
     if (index >= 0) activities[index] = activities[index].copyWith({ name: event.newActivity });

@@ -92,6 +92,27 @@ describe('activity screen', () => {
     await waitFor(() => expect(names()).toEqual(['Relaxing', 'Coding', 'Meeting', 'Novels', 'Learning']));
   });
 
+  test.each([
+    ['edit Reading', 'Save', 'New name', 'An activity of this name already exists'],
+    ['add', 'Add', 'Activity name', 'An activity of this name already exists'],
+  ])(
+    '%s refuses a name in the catalogue, stored or shown, with a validation text',
+    async (open_, button, hint, text) => {
+      const { add } = await open();
+      if (open_ === 'add') fireEvent.click(await findAddButton());
+      else await swipe(open_);
+      await screen.findByText(button);
+      for (const name of ['CodingActivity', 'Coding']) {
+        fireEvent.input(nativeInput(screen.getByPlaceholderText(hint)), { target: { value: name } });
+        fireEvent.click(screen.getByText(button));
+        expect((await screen.findByRole('alert')).textContent).toBe(text);
+      }
+      expect(add).not.toHaveBeenCalledWith(expect.any(EditActivityEvent));
+      expect(add).not.toHaveBeenCalledWith(expect.any(ActivityAdditionEvent));
+      expect(names()).toEqual(['Relaxing', 'Coding', 'Meeting', 'Reading', 'Learning']);
+    },
+  );
+
   test('the addition dialog refuses an empty name and takes one of spaces as typed', async () => {
     const { add } = await open();
     fireEvent.click(await findAddButton());

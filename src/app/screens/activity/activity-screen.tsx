@@ -1,5 +1,5 @@
 import { IonItem, IonLabel, IonList } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityLoadedState, EditActivityEvent, RemoveActivityEvent } from '../../blocs/activity';
 import { useActivityBloc, useBlocState } from '../../hooks';
@@ -32,6 +32,12 @@ export function ActivityScreen() {
   // the activity being renamed, and how to tell its row whether to go or spring back
   const [renaming, setRenaming] = useState<string | undefined>(undefined);
   const answerRename = useRef<((renamed: boolean) => void) | undefined>(undefined);
+
+  const catalogue = useMemo(
+    () => (state instanceof ActivityLoadedState ? state.activities.map((activity) => activity.name) : []),
+    [state],
+  );
+  const otherNames = useMemo(() => catalogue.filter((name) => name !== renaming), [catalogue, renaming]);
 
   const rename = (name: string) =>
     new Promise<boolean>((resolve) => {
@@ -69,11 +75,13 @@ export function ActivityScreen() {
       )}
       <ActivityAdditionDialog
         isOpen={adding}
+        names={catalogue}
         send={(event) => activityBloc.add(event)}
         onClose={() => setAdding(false)}
       />
       <ActivityEditDialog
         isOpen={renaming !== undefined}
+        names={otherNames}
         onClose={(name) => {
           const old = renaming;
           if (old === undefined) return;

@@ -6,6 +6,11 @@ export function notEmpty(emptyKey: string): Validator {
   return (text) => (text.length === 0 ? emptyKey : undefined);
 }
 
+/** Fails with `takenKey` on a text that is one of `taken`. */
+export function notOneOf(taken: ReadonlySet<string>, takenKey: string): Validator {
+  return (text) => (taken.has(text) ? takenKey : undefined);
+}
+
 const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 /** The number a text spells as a decimal ("-1.5", " 10 ", "2e3"), or undefined. */
