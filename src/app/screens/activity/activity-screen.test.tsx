@@ -71,7 +71,7 @@ describe('activity screen', () => {
     const { activityBloc, add } = await open();
     await swipe('delete Coding');
     expect(add).toHaveBeenCalledWith(new RemoveActivityEvent('CodingActivity'));
-    await waitFor(() => expect(toastMessages()).toContain('CodingActivity removed'));
+    await waitFor(() => expect(toastMessages()).toContain('Coding removed'));
     await waitFor(() => expect(names()).toEqual(['Relaxing', 'Meeting', 'Reading', 'Learning']));
     expect((activityBloc.state as ActivityLoadedState).activities[0].name).toBe('NoActivity');
   });

@@ -60,7 +60,7 @@ export function ActivityScreen() {
               label={t(activity.name)}
               onDelete={() => {
                 activityBloc.add(new RemoveActivityEvent(activity.name));
-                snackBar.show(t('SettingsActivityScreenDismissText', positional(activity.name)));
+                snackBar.show(t('SettingsActivityScreenDismissText', positional(t(activity.name))));
               }}
               onEdit={() => rename(activity.name)}
             >

@@ -4,12 +4,24 @@ import {
   type IndicatorsLoadedState,
 } from '../../blocs/indicators';
 import { FormDialog, type FormField } from '../../widgets/settings/form-dialog';
-import { notEmpty, numeric } from '../../widgets/settings/validation';
+import { notEmpty, numeric, parseDecimal, type Validator } from '../../widgets/settings/validation';
 import { indicatorFromTexts } from './indicator-edits';
 
 const emptyText = 'IndicatorAdditionDialogNumericValidationEmptyErrorText';
 const required = notEmpty(emptyText);
 const number = numeric(emptyText, 'IndicatorAdditionDialogNumericValidationParseErrorText');
+const maximumIndex = 5;
+
+// the gauges divide by the range: a minimum not below the maximum would draw nothing sensible
+const minimum: Validator = (text, texts) => {
+  const error = number(text, texts);
+  if (error !== undefined) return error;
+  const maximum = parseDecimal(texts[maximumIndex] ?? '');
+  const value = parseDecimal(text);
+  return maximum !== undefined && value !== undefined && value >= maximum
+    ? 'IndicatorAdditionDialogRangeValidationErrorText'
+    : undefined;
+};
 
 const indicatorFields: readonly FormField[] = Object.freeze([
   { hint: 'IndicatorAdditionDialogNameInputHintText', action: 'next', validate: required },
@@ -19,7 +31,7 @@ const indicatorFields: readonly FormField[] = Object.freeze([
   {
     hint: 'IndicatorAdditionDialogMinimumInputHintText',
     action: 'done',
-    validate: number,
+    validate: minimum,
     inputMode: 'decimal',
   },
   // the maximum's hint is this key, whose text names the field

@@ -42,7 +42,7 @@ export function IndicatorsScreen() {
                 key={indicator.name}
                 label={indicator.name}
                 onDelete={() => {
-                  snackBar.show(t('SettingsIndicatorScreenDismissText', positional(indicator.name)));
+                  snackBar.show(t('SettingsIndicatorScreenDismissText', positional(t(indicator.name))));
                   indicatorsBloc.add(
                     new IndicatorsChangeEvent(withoutIndicator(loaded.indicators, indicator)),
                   );

@@ -1,5 +1,8 @@
-/** A field check: the translation key of the error, or undefined when the text passes. */
-export type Validator = (text: string) => string | undefined;
+/**
+ * A field check: the translation key of the error, or undefined when the text passes; `texts` are all
+ * the form's texts in field order, for checks that compare fields.
+ */
+export type Validator = (text: string, texts: readonly string[]) => string | undefined;
 
 /** Fails with `emptyKey` on an empty text; anything else, spaces included, passes. */
 export function notEmpty(emptyKey: string): Validator {
@@ -33,5 +36,5 @@ export function validateAll(
   validators: readonly Validator[],
   texts: readonly string[],
 ): (string | undefined)[] {
-  return validators.map((validate, i) => validate(texts[i] ?? ''));
+  return validators.map((validate, i) => validate(texts[i] ?? '', texts));
 }
