@@ -77,6 +77,11 @@ export class Indicator {
     );
   }
 
+  /** Whether `other` is the same quantity (group, class and kind), whatever its name, colour or range. */
+  sameQuantity(other: Indicator): boolean {
+    return other.group === this.group && other.class === this.class && other.kind === this.kind;
+  }
+
   toString(): string {
     return `Indicator ${this.group} ${this.class} ${this.kind}`;
   }

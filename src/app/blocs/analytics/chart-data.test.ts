@@ -88,10 +88,10 @@ describe('lineChartSeries', () => {
     expect(lineChartSeries(points, [])).toEqual([]);
   });
 
-  test('indicators are matched by value, not by identity', () => {
+  test('indicators are matched by group, class and kind, not by identity', () => {
     const copy = stress.copyWith({});
     expect(lineChartSeries(points, [copy]).map((s) => s.data.length)).toEqual([4]);
-    expect(lineChartSeries(points, [stress.copyWith({ colorCode: 1 })])).toEqual([]);
+    expect(lineChartSeries(points, [stress.copyWith({ kind: 'Stress_60_avg' })])).toEqual([]);
   });
 });
 
@@ -109,6 +109,32 @@ describe('columnChartSeries', () => {
     ['an activity not in the range', 'Relax'],
   ])('%s gives no series', (_case, selected) => {
     expect(columnChartSeries(points, activities, selected, levels)).toEqual([]);
+  });
+});
+
+describe('after a recolour or rename of an indicator', () => {
+  const reading = new Activity({ name: 'Reading', colorCode: 0xff00ff00 });
+  const recoloured = stress.copyWith({ colorCode: 0xff123456, name: 'Tension' });
+  const list = [recoloured, load, flow, concentration, creativity];
+
+  test.each([
+    [
+      'line',
+      () => lineChartSeries(points, [recoloured]).map((s) => [s.color, s.data.length]),
+      [0xff123456, 4],
+    ],
+    [
+      'column',
+      () => columnChartSeries(points, activities, 'Reading', list).map((s) => [s.color, s.data[0].y]),
+      [0xff123456, 4.75],
+    ],
+    [
+      'radar',
+      () => radarChartData(points, activities, list, [reading]).map((e) => [e.legend.color, e.data[0]]),
+      [reading.colorCode, 4.75],
+    ],
+  ])('the %s chart still draws the points of that indicator', (_chart, draw, first) => {
+    expect(draw()[0]).toEqual(first);
   });
 });
 
@@ -134,13 +160,35 @@ describe('radarChartData', () => {
     expect(radarChartData(points, activities, levels, [])).toEqual([]);
   });
 
-  test('the five axes carry the level keys, each up to 10', () => {
-    expect(radarAxes(translate)).toEqual([
+  test('the five axes carry the names of the first five indicators, each up to 10', () => {
+    expect(radarAxes(levels, translate)).toEqual([
       { name: 't:StressIndicator', max: 10 },
       { name: 't:CognitiveLoadIndicator', max: 10 },
       { name: 't:FlowIndicator', max: 10 },
       { name: 't:ConcentrationIndicator', max: 10 },
       { name: 't:CreativityIndicator', max: 10 },
+    ]);
+  });
+
+  test('with an indicator removed each value stays on the axis of its own indicator', () => {
+    const list = [load, flow, concentration, creativity, stressed];
+    const [entry] = radarChartData(points, activities, list, [coding]);
+    const axes = radarAxes(list, translate);
+    expect(axes.map((axis) => axis.name)).toEqual([
+      't:CognitiveLoadIndicator',
+      't:FlowIndicator',
+      't:ConcentrationIndicator',
+      't:CreativityIndicator',
+      `t:${stressed.name}`,
+    ]);
+    expect(axes[entry.data.indexOf(2)].name).toBe('t:FlowIndicator');
+    // a shorter list leaves the axes without an indicator unnamed, their values NaN
+    expect(radarAxes([flow], translate).map((axis) => axis.name)).toEqual([
+      't:FlowIndicator',
+      '',
+      '',
+      '',
+      '',
     ]);
   });
 });

@@ -36,33 +36,38 @@ export interface RadarAxis {
   readonly max: number;
 }
 
-/** The labels of the radar's five axes, in order. */
-export const radarAxisKeys: readonly string[] = Object.freeze([
-  'StressIndicator',
-  'CognitiveLoadIndicator',
-  'FlowIndicator',
-  'ConcentrationIndicator',
-  'CreativityIndicator',
-]);
-
 const radarSize = 5;
 const radarMaximum = 10;
 const lineWidth = 2;
 
-export function radarAxes(translate: Translate = untranslated): RadarAxis[] {
-  return radarAxisKeys.map((key) => ({ name: translate(key), max: radarMaximum }));
+/**
+ * The radar's five axes: the translated names of the first five indicators of the list, whose means
+ * the entries hold, in list order; an axis without an indicator (a shorter list) is unnamed.
+ */
+export function radarAxes(
+  indicators: readonly Indicator[],
+  translate: Translate = untranslated,
+): RadarAxis[] {
+  const axes: RadarAxis[] = [];
+  for (let i = 0; i < radarSize; i++) {
+    const indicator = indicators[i];
+    axes.push({ name: indicator === undefined ? '' : translate(indicator.name), max: radarMaximum });
+  }
+  return axes;
 }
 
 /**
- * Finds, for each point's indicator, its position in a list of indicators (by value), or -1. Points of
- * one response share one indicator object, so each object is compared with the list only once.
+ * Finds, for each point's indicator, its position in a list of indicators, or -1. Points carry the
+ * indicator they were asked for, so a recoloured or renamed entry of the list is still the same
+ * quantity: they match by group, class and kind. Points of one response share one indicator object,
+ * so each object is compared with the list only once.
  */
 function indicatorFinder(list: readonly Indicator[]): (indicator: Indicator) => number {
   const known = new Map<Indicator, number>();
   return (indicator) => {
     let index = known.get(indicator);
     if (index === undefined) {
-      index = list.findIndex((candidate) => candidate.equals(indicator));
+      index = list.findIndex((candidate) => candidate.sameQuantity(indicator));
       known.set(indicator, index);
     }
     return index;

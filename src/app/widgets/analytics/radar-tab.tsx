@@ -45,7 +45,7 @@ export function RadarTab() {
     indicators.indicators,
     analytics.selectedRadarActivities,
   );
-  const axes = radarAxes(t);
+  const axes = radarAxes(indicators.indicators, t);
   const onClick = (params: unknown) => {
     const click = params as RadarClick;
     if (click.componentType !== 'radar') return;

@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { valueEquals } from '../../../commons';
+import type { Indicator } from '../../../commons';
 import {
   AnalyticsChangeIndicatorsEvent,
   AnalyticsDataLoadedState,
@@ -23,7 +23,9 @@ export function SplineTab() {
   if (!(analytics instanceof AnalyticsDataLoadedState) || !(indicators instanceof IndicatorsLoadedState))
     return <LoadingIndicator />;
 
-  const series = lineChartSeries(analytics.points, analytics.selectedIndicators, t);
+  // the held choice keeps the indicators as they were chosen; draw them as the list has them now
+  const current = (held: Indicator) => indicators.indicators.find((item) => item.sameQuantity(held)) ?? held;
+  const series = lineChartSeries(analytics.points, analytics.selectedIndicators.map(current), t);
   const axis = splineTimeAxis(analytics, analytics);
   return (
     <div className="tavoro-chart-tab">
@@ -37,7 +39,7 @@ export function SplineTab() {
         keyOf={(indicator) => `${indicator.group}/${indicator.class}/${indicator.kind}`}
         label={(indicator) => t(indicator.name)}
         color={(indicator) => indicator.colorCode}
-        isSelected={(indicator) => analytics.selectedIndicators.some((held) => valueEquals(held, indicator))}
+        isSelected={(indicator) => analytics.selectedIndicators.some((held) => held.sameQuantity(indicator))}
         onChange={(selected) => analyticsBloc.add(new AnalyticsChangeIndicatorsEvent(selected))}
       />
     </div>
