@@ -1,8 +1,6 @@
 import { endOfDay, startOfDay } from '../../../commons';
 import { AnalyticsLoadDataEvent, TimeOfDay } from '../../blocs/analytics';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 export interface DateRange {
   readonly startDate: Date;
   readonly endDate: Date;
@@ -24,9 +22,12 @@ export function dayText(date: Date): string {
   return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
 }
 
-/** Whether the end is at least 24 hours after the start, so the range spans several days. */
+/**
+ * Whether the range ends on a later calendar day than it starts, in the local zone: a day of 23 or 25
+ * hours is still one day.
+ */
 export function spansDays({ startDate, endDate }: DateRange): boolean {
-  return endDate.getTime() - startDate.getTime() >= DAY_MS;
+  return startOfDay(endDate).getTime() > startOfDay(startDate).getTime();
 }
 
 /**
