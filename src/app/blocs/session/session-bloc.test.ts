@@ -319,6 +319,55 @@ describe('SessionBloc failures', () => {
     });
   });
 
+  test.each<[string, (s: Setup) => void, string]>([
+    [
+      'the headset disconnecting',
+      (s) => s.service.bluetooth(BluetoothStatus.disconnected),
+      't:SessionServiceDevicePairError',
+    ],
+    [
+      'a connection error',
+      (s) => s.service.platform(PlatformStatus.connectionError),
+      't:SessionServiceWebsocketAbnormalClosureError',
+    ],
+    [
+      'a model error',
+      (s) => s.service.platform(PlatformStatus.modelError),
+      't:SessionServiceModelStartError',
+    ],
+  ])(
+    '%s during a slow start ends the session after the start went out, the model stopped',
+    async (_, fail, message) => {
+      const s = await setup();
+      await s.pairWith('Muse-S 4F2A');
+      await blocTest({
+        build: s.build,
+        act: async (bloc) => {
+          s.storages.store.hold();
+          bloc.add(new PlayPressedEvent());
+          await tick();
+          fail(s);
+          await tick();
+          expect(s.service.types()).toEqual([]);
+          s.storages.store.release();
+        },
+        expect: [running(), new InitialState()],
+        verify: (bloc) => {
+          expect(bloc.state).toEqual(new InitialState());
+          expect(s.errors.state).toEqual(new WithCompletionBusyState(message));
+          expect(s.pair.state).toEqual(new UnpairedState());
+          expect(s.service.types()).toEqual([
+            'startModel',
+            'startDevice',
+            'stopModel',
+            'stopDevice',
+            'unpair',
+          ]);
+        },
+      });
+    },
+  );
+
   test('a platform failure while unpaired pushes the dialog error and unpairs nothing', async () => {
     const s = await setup();
     await blocTest({

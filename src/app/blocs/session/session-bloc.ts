@@ -164,10 +164,17 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   private async _onPause(emit: Emitter<SessionState>): Promise<void> {
     // A pause while a play is still starting takes effect once the start has gone out, so the
     // stop-model request follows the start-model request and the session ends up stopped.
-    const starting = this._starting;
-    if (starting) await starting.catch(() => undefined);
+    await this._startGoneOut();
     emit(new InitialState());
     this.controller.stopModel();
+  }
+
+  /** Waits for a play still starting (its success or failure alike); true when there was one. */
+  private async _startGoneOut(): Promise<boolean> {
+    const starting = this._starting;
+    if (starting === undefined) return false;
+    await starting.catch(() => undefined);
+    return true;
   }
 
   private async _onReceiveData(event: ReceiveDataEvent, emit: Emitter<SessionState>): Promise<void> {
@@ -188,14 +195,19 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     }
   }
 
-  private _onDeviceFail(event: DeviceFailEvent, emit: Emitter<SessionState>): void {
+  private async _onDeviceFail(event: DeviceFailEvent, emit: Emitter<SessionState>): Promise<void> {
+    // as with a pause: a failure during a start waits for it, or the start would run on unnoticed
+    await this._startGoneOut();
     this.pairBloc.add(new UnpairDeviceEvent());
     this.controller.stopModel();
     this._pushError(event.message);
     emit(new InitialState());
   }
 
-  private _onPlatformFail(event: PlatformFailEvent, emit: Emitter<SessionState>): void {
+  private async _onPlatformFail(event: PlatformFailEvent, emit: Emitter<SessionState>): Promise<void> {
+    // A failure reported while a start was loading came before that start went out, so the run it
+    // started has not stopped itself: it is stopped here, as the session ends.
+    if (await this._startGoneOut()) this.controller.stopModel();
     if (this.pairBloc.state instanceof PairedDeviceState) this.pairBloc.add(new UnpairDeviceEvent());
     this._pushError(event.message);
     emit(new InitialState());
