@@ -6,6 +6,7 @@ import {
   ActivityStorage,
   ColorUtils,
   defaultActivitySettings,
+  PendingActivity,
   primaryColors,
 } from './activity';
 import { log, type LogEntry } from './logger';
@@ -128,6 +129,40 @@ describe('ActivityStorage', () => {
     const loaded = await new ActivityStorage(new StorageProvider(store)).load();
     expect(loaded.equals(defaultActivitySettings())).toBe(true);
     expect(entries).toHaveLength(1);
+  });
+});
+
+describe('pending activities', () => {
+  const rated = new PendingActivity({
+    userId: 'user-1',
+    title: 'ReadingActivity',
+    createdAt: new Date('2024-03-05T09:00:00.250Z'),
+    completedAt: new Date('2024-03-05T09:45:00.000Z'),
+    source: 'Tavoro-Dare',
+    data: '{"effort":5.0,"wellness":8.0,"efficiency":2.0}',
+  });
+  const skipped = new PendingActivity({ ...rated, userId: 'user-2', data: undefined });
+
+  test('survive a save and load, none on an installation that never kept any', async () => {
+    const store = new MemoryKeyValueStore([
+      ['activity', '{"activities":[],"selectedActivity":"NoActivity"}'],
+    ]);
+    const storage = new ActivityStorage(new StorageProvider(store));
+    expect(await storage.loadPending()).toEqual([]);
+    await storage.savePending([rated, skipped]);
+    const loaded = await storage.loadPending();
+    expect(loaded.map((record, i) => record.equals([rated, skipped][i]))).toEqual([true, true]);
+    expect(entries).toEqual([]);
+  });
+
+  test('an entry that cannot be read is logged and left out; the others still load', async () => {
+    const store = new MemoryKeyValueStore([
+      ['pendingActivities', JSON.stringify({ activities: [rated.toJson(), { title: 3 }, skipped.toJson()] })],
+    ]);
+    const loaded = await new ActivityStorage(new StorageProvider(store)).loadPending();
+    expect(loaded.map((record) => record.userId)).toEqual(['user-1', 'user-2']);
+    expect(entries).toEqual([expect.objectContaining({ level: 'error' })]);
+    expect(entries[0].message).toMatch(/^Read pending activity error: /);
   });
 });
 

@@ -1,7 +1,10 @@
 import { valueEquals } from './equality';
 import {
+  asObject,
   formatReal,
   readInteger,
+  readList,
+  readNullableString,
   readNumber,
   readObjectList,
   readString,
@@ -170,7 +173,82 @@ export class ActivityParameters {
   }
 }
 
+export interface PendingActivityInit {
+  readonly userId: string; // whose activity it is; it is only ever sent under that user's token
+  readonly title: string;
+  readonly createdAt: Date;
+  readonly completedAt: Date;
+  readonly source: string;
+  readonly data?: string; // the rating document, absent when skipped
+}
+
+/** A completed activity not yet stored on the activity service. */
+export class PendingActivity {
+  readonly userId: string;
+  readonly title: string;
+  readonly createdAt: Date;
+  readonly completedAt: Date;
+  readonly source: string;
+  readonly data: string | undefined;
+
+  constructor(init: PendingActivityInit) {
+    this.userId = init.userId;
+    this.title = init.title;
+    this.createdAt = init.createdAt;
+    this.completedAt = init.completedAt;
+    this.source = init.source;
+    this.data = init.data;
+  }
+
+  static fromJson(json: JsonObject): PendingActivity {
+    return new PendingActivity({
+      userId: readString(json, 'userId'),
+      title: readString(json, 'title'),
+      createdAt: readTime(json, 'createdAt'),
+      completedAt: readTime(json, 'completedAt'),
+      source: readString(json, 'source'),
+      data: readNullableString(json, 'data') ?? undefined,
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      userId: this.userId,
+      title: this.title,
+      createdAt: this.createdAt.toISOString(),
+      completedAt: this.completedAt.toISOString(),
+      source: this.source,
+      data: this.data ?? null,
+    };
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof PendingActivity &&
+      other.userId === this.userId &&
+      other.title === this.title &&
+      other.createdAt.getTime() === this.createdAt.getTime() &&
+      other.completedAt.getTime() === this.completedAt.getTime() &&
+      other.source === this.source &&
+      other.data === this.data
+    );
+  }
+
+  toString(): string {
+    return `PendingActivity(${this.title}, ${this.createdAt.toISOString()} - ${this.completedAt.toISOString()})`;
+  }
+}
+
+function readTime(json: JsonObject, key: string): Date {
+  const time = new Date(readString(json, key));
+  if (Number.isNaN(time.getTime())) throw new TypeError(`Expected "${key}" to be a time`);
+  return time;
+}
+
 export const activitySettingsKey = 'activity';
+
+/** Where the completed activities not yet stored on the service are kept, for every user. */
+export const pendingActivitiesKey = 'pendingActivities';
 
 /** Keeps the activity catalogue under "activity". */
 export class ActivityStorage {
@@ -197,6 +275,42 @@ export class ActivityStorage {
       await this.provider.setString(activitySettingsKey, JSON.stringify(settings.toJson()));
     } catch (e: unknown) {
       this.logger.error('Save user activities error: ', e);
+    }
+  }
+
+  /**
+   * The activities waiting to be stored on the service, in completion order; none when nothing was
+   * kept. An entry that cannot be read is logged and left out, the others still load.
+   */
+  async loadPending(): Promise<PendingActivity[]> {
+    let entries: unknown[];
+    try {
+      const stored = await this.provider.getString(pendingActivitiesKey);
+      if (stored === null) return [];
+      entries = readList(parseJsonObject(stored), 'activities');
+    } catch (e: unknown) {
+      this.logger.error('Read pending activities error: ', e);
+      return [];
+    }
+    const pending: PendingActivity[] = [];
+    for (const [index, entry] of entries.entries()) {
+      try {
+        pending.push(PendingActivity.fromJson(asObject(entry, `activities[${index}]`)));
+      } catch (e: unknown) {
+        this.logger.error('Read pending activity error: ', e);
+      }
+    }
+    return pending;
+  }
+
+  async savePending(pending: readonly PendingActivity[]): Promise<void> {
+    try {
+      await this.provider.setString(
+        pendingActivitiesKey,
+        JSON.stringify({ activities: pending.map((activity) => activity.toJson()) }),
+      );
+    } catch (e: unknown) {
+      this.logger.error('Save pending activities error: ', e);
     }
   }
 }

@@ -5,6 +5,7 @@ import {
   ActivitySettings,
   defaultActivitySettings,
   primaryColors,
+  UserSettings,
 } from '../../../commons';
 import { blocTest } from '../../../commons/bloc/bloc-test';
 import { ActivityService } from '../../../clients/gen/activity/v1/activity_pb';
@@ -343,6 +344,58 @@ describe('rating', () => {
       'CodingActivity',
       'MeetingActivity',
     ]);
+  });
+
+  test("pending records go only under their own user's token, kept in storage until that user is back", async () => {
+    let down = true;
+    grpc.handle(ActivityService.method.createActivity, () => {
+      if (down) throw new FakeGrpcStatus(14, 'service unavailable');
+      return { id: 'stored' };
+    });
+    const sent = (from: number) =>
+      grpc.calls
+        .slice(from)
+        .filter((call) => call.path.endsWith('CreateActivity'))
+        .map((call) => [(call.request as { title?: string }).title, call.authorization]);
+    const other = new UserSettings({
+      ...signedInUser,
+      userId: 'user-2',
+      token: 'token-2',
+      email: 'bo@x.org',
+    });
+    await seed([reading, coding], 'ReadingActivity');
+    const first = build();
+    await idle(first);
+    first.add(new RateActivityEvent()); // user-1's, while the service is down
+    await idle(first);
+
+    // user-1 signs out, user-2 signs in and rates with the service back
+    down = false;
+    const afterDown = grpc.calls.length;
+    await storages.userSettings.save(UserSettings.empty());
+    first.add(new ActivityLoadingEvent());
+    await idle(first);
+    await storages.userSettings.save(other);
+    first.add(new ChangeActivityEvent('CodingActivity'));
+    first.add(new RateActivityEvent());
+    await idle(first);
+    expect(sent(afterDown)).toEqual([['CodingActivity', 'Bearer token-2']]);
+    expect(first.pendingCount).toBe(1);
+    expect(storages.store.json('pendingActivities')).toEqual({
+      activities: [expect.objectContaining({ userId: 'user-1', title: 'ReadingActivity' })],
+    });
+    await first.close();
+
+    // a new run with user-1 signed in again sends it at the first load, under user-1's token
+    await storages.userSettings.save(signedInUser);
+    const beforeReturn = grpc.calls.length;
+    const second = build();
+    await idle(second);
+    expect(sent(beforeReturn)).toEqual([['ReadingActivity', 'Bearer token-1']]);
+    expect(grpc.requests(ActivityService.method.createActivity).at(-1)?.user?.userId).toBe('user-1');
+    expect(second.pendingCount).toBe(0);
+    expect(storages.store.json('pendingActivities')).toEqual({ activities: [] });
+    await second.close();
   });
 
   test('a change sent during a rating takes effect after the rating has finished', async () => {

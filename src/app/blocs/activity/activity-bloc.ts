@@ -5,12 +5,14 @@ import {
   ColorUtils,
   log,
   noActivity,
+  PendingActivity,
   primaryColors,
   sequential,
   type ActivityStorage,
   type ApplicationSettingsStorage,
   type Emitter,
   type Logger,
+  type UserSettings,
   type UserSettingsStorage,
 } from '../../../commons';
 import {
@@ -52,8 +54,11 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
   private _startTime: Date | undefined;
   private _activities: Activity[] | undefined;
   private _selectedActivity: string | undefined;
-  // Completed activities not yet stored on the service, in the order they were completed.
-  private _pending: CreateActivityRequest[] = [];
+  // Completed activities not yet stored on the service, of every user, in completion order; kept in
+  // the activity storage too, so that a sign-out or a restart loses none. Read once, on first use.
+  private _pending: PendingActivity[] | undefined;
+  // sending runs one at a time, so no record goes out twice
+  private _sending: Promise<void> = Promise.resolve();
 
   private readonly _activityClient: GrpcClientOptions;
   private readonly _randomColor: () => number;
@@ -79,9 +84,9 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
     this.add(new ActivityLoadingEvent());
   }
 
-  /** How many completed activities still wait to be stored on the service. */
+  /** How many completed activities, of any user, still wait to be stored on the service. */
   get pendingCount(): number {
-    return this._pending.length;
+    return this._pending?.length ?? 0;
   }
 
   private async _onSequential(event: ActivityEvent, emit: Emitter<ActivityState>): Promise<void> {
@@ -95,6 +100,12 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
     this._activities = [...settings.activities];
     this._selectedActivity = settings.selectedActivity;
     emit(this._loadedState());
+    // a load follows each sign-in: the records this user left behind go out now
+    try {
+      await this._sendPending();
+    } catch (e: unknown) {
+      this._log.warning(`Pending activities not stored yet: ${String(e)}`);
+    }
   }
 
   private async _add(event: ActivityAdditionEvent, emit: Emitter<ActivityState>): Promise<void> {
@@ -166,32 +177,66 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
   private async _rate(event: RateActivityEvent): Promise<void> {
     const title = this._selectedActivity ?? noActivity;
     this._log.info(`Rating ${title} with ${event.parameters ?? 'no'} rating...`);
-    const applicationSettings = await this.applicationSettingsStorage.load();
     const userSettings = await this.userSettingsStorage.load();
+    const completedAt = new Date();
+    const pending = await this._pendingActivities();
+    pending.push(
+      new PendingActivity({
+        title,
+        // Rated without a start in this run: the activity is recorded as an instant.
+        createdAt: this._startTime ?? completedAt,
+        completedAt,
+        userId: userSettings.userId,
+        source: activitySource,
+        data: event.parameters?.toJsonText(),
+      }),
+    );
+    await this.activityStorage.savePending(pending);
+    // A failure ends the handler here; the failed record and those after it wait for the next try.
+    await this._sendPending();
+  }
+
+  private _sendPending(): Promise<void> {
+    const run = this._sending.then(() => this._sendPendingNow());
+    this._sending = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Stores the signed-in user's pending activities on the service, in order. Records belong to the
+   * user who made them: those of anyone else stay kept until that user is signed in again.
+   */
+  private async _sendPendingNow(): Promise<void> {
+    const pending = await this._pendingActivities();
+    if (pending.length === 0) return;
+    const userSettings = await this.userSettingsStorage.load();
+    const own = signedIn(userSettings)
+      ? pending.filter((record) => record.userId === userSettings.userId)
+      : [];
+    if (own.length < pending.length) {
+      this._log.info(`${pending.length - own.length} pending activities wait for their user to sign in`);
+    }
+    if (own.length === 0) return;
+    const applicationSettings = await this.applicationSettingsStorage.load();
     const client = new ActivityClient(
       applicationSettings.selectedPortalEnvironment,
       userSettings.token,
       this._activityClient,
     );
-    const completedAt = new Date();
-    this._pending.push(
-      new CreateActivityRequest(
-        new ActivityData({
-          title,
-          // Rated without a start in this run: the activity is recorded as an instant.
-          createdAt: this._startTime ?? completedAt,
-          completedAt,
-          userId: userSettings.userId,
-          source: activitySource,
-          data: event.parameters?.toJsonText(),
-        }),
-      ),
-    );
-    // A failure ends the handler here; the failed record and those after it wait for the next rating.
-    for (const record of [...this._pending]) {
-      await client.createActivity(record);
-      this._pending = this._pending.filter((pending) => !pending.equals(record));
+    for (const record of own) {
+      await client.createActivity(new CreateActivityRequest(new ActivityData({ ...record })));
+      this._pending = (this._pending ?? []).filter((kept) => kept !== record);
+      await this.activityStorage.savePending(this._pending);
     }
+  }
+
+  private async _pendingActivities(): Promise<PendingActivity[]> {
+    if (this._pending === undefined) {
+      const stored = await this.activityStorage.loadPending();
+      // a read that finished meanwhile wins
+      this._pending ??= stored;
+    }
+    return this._pending;
   }
 
   /** The catalogue in memory, loaded from the storage first when no load has finished yet. */
@@ -226,4 +271,8 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
   private _loadedState(): ActivityLoadedState {
     return new ActivityLoadedState(this._selectedActivity ?? noActivity, this._activities ?? []);
   }
+}
+
+function signedIn(userSettings: UserSettings): boolean {
+  return userSettings.userId !== '' && userSettings.token !== '';
 }

@@ -16,7 +16,7 @@ function useTakenNames(names: readonly string[]): ReadonlySet<string> {
 function nameValidator(emptyKey: string, takenKey: string, taken: ReadonlySet<string>): Validator {
   const empty = notEmpty(emptyKey);
   const unused = notOneOf(taken, takenKey);
-  return (text) => empty(text) ?? unused(text);
+  return (text, texts) => empty(text, texts) ?? unused(text, texts);
 }
 
 export interface ActivityAdditionDialogProps {
