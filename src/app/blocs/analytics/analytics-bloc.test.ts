@@ -2,7 +2,7 @@
 process.env.TZ = 'America/New_York';
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Activity, defaultIndicators } from '../../../commons';
+import { Activity, defaultIndicators, UserSettings } from '../../../commons';
 import { blocTest } from '../../../commons/bloc/bloc-test';
 import { ActivityService } from '../../../clients/gen/activity/v1/activity_pb';
 import { PointDataAverageService } from '../../../clients/gen/point_average/v1/point_average_pb';
@@ -131,6 +131,24 @@ describe('loading', () => {
     await bloc.close();
     return bloc.state as AnalyticsDataLoadedState;
   }
+
+  test("with nobody signed in nothing is asked; a refresh once signed in loads that user's data", async () => {
+    pointsService();
+    await storages.userSettings.save(UserSettings.empty());
+    const bloc = build();
+    await idle(bloc);
+    expect(grpc.calls).toEqual([]);
+    expect(bloc.state).toEqual(expect.objectContaining({ points: [], activities: [] }));
+    expect(bloc.loadedSignedOut).toBe(true);
+
+    await storages.userSettings.save(signedInUser);
+    bloc.add(new AnalyticsRefreshDataEvent());
+    await idle(bloc);
+    expect(grpc.calls.length).toBeGreaterThan(0);
+    expect(grpc.calls.every((call) => call.authorization === 'Bearer token-1')).toBe(true);
+    expect(bloc.loadedSignedOut).toBe(false);
+    await bloc.close();
+  });
 
   test("one indicator's failing call leaves the others' points and is logged", async () => {
     pointsService('Flow_10_avg');

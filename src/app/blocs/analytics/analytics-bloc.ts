@@ -60,6 +60,7 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
   private _selectedColumnsActivity = '';
   private _pointsData: readonly AveragePointsData[] = [];
   private _activitiesData: readonly ActivityData[] = [];
+  private _loadedSignedOut = false;
 
   private readonly _activityClient: GrpcClientOptions;
   private readonly _pointsClient: GrpcClientOptions;
@@ -76,6 +77,14 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
     this._log = options.logger ?? log;
     this.on(AnalyticsEvent, (event, emit) => this._onEvent(event, emit), sequential());
     this.add(new AnalyticsInitializeEvent());
+  }
+
+  /**
+   * Whether the data held were gathered while nobody was signed in (so nothing was asked): the page
+   * asks again once it is shown to a signed-in user.
+   */
+  get loadedSignedOut(): boolean {
+    return this._loadedSignedOut;
   }
 
   private async _onEvent(event: AnalyticsEvent, emit: Emitter<AnalyticsState>): Promise<void> {
@@ -127,6 +136,14 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
   private async _fetch(): Promise<void> {
     const applicationSettings = await this.applicationSettingsStorage.load();
     const userSettings = await this.userSettingsStorage.load();
+    // without a user there is no token to ask with, and nobody whose data to show
+    this._loadedSignedOut = userSettings.token === '' || userSettings.userId === '';
+    if (this._loadedSignedOut) {
+      this._log.info('Nobody is signed in: no analytics asked for');
+      this._pointsData = [];
+      this._activitiesData = [];
+      return;
+    }
     const fromDate = startOfDay(this._startDate);
     const toDate = endOfDay(this._endDate);
 

@@ -29,6 +29,7 @@ afterEach(cleanup);
 class ScriptedAnalytics {
   readonly events: AnalyticsEvent[] = [];
   readonly stream = new Subject<AnalyticsState>();
+  loadedSignedOut = false;
   constructor(public state: AnalyticsState) {}
   add(event: AnalyticsEvent): void {
     this.events.push(event);
@@ -54,9 +55,10 @@ const loaded = (changes: Partial<ConstructorParameters<typeof AnalyticsDataLoade
     ...changes,
   });
 
-async function mount(state: AnalyticsState) {
+async function mount(state: AnalyticsState, loadedSignedOut = false) {
   const storages = testStorages();
   const analytics = new ScriptedAnalytics(state);
+  analytics.loadedSignedOut = loadedSignedOut;
   const blocs = {
     analyticsBloc: analytics as unknown as AnalyticsBloc,
     activityBloc: new ActivityBloc(
@@ -97,6 +99,15 @@ describe('analytics page', () => {
     await screen.findByText(`${dayText(today)} 09:00-17:30`);
     fireEvent.click(screen.getByTitle('Refresh'));
     expect(analytics.events).toEqual([new AnalyticsRefreshDataEvent()]);
+  });
+
+  test.each([
+    ['gathered before the sign-in are asked for again', true, [new AnalyticsRefreshDataEvent()]],
+    ['of the signed-in user are kept', false, []],
+  ])('data %s when the page is shown', async (_case, signedOut, events) => {
+    const analytics = await mount(loaded(), signedOut);
+    await screen.findByText(`${dayText(today)} 09:00-17:30`);
+    expect(analytics.events).toEqual(events);
   });
 
   test('opens on the line chart and keeps the chosen tab across new states', async () => {

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { calendarOutline, refresh } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AnalyticsDataLoadedState, AnalyticsRefreshDataEvent } from '../../blocs/analytics';
 import { useAnalyticsBloc, useBlocState } from '../../hooks';
@@ -34,6 +34,11 @@ export function AnalyticsPage() {
   const [pickedDay, setPickedDay] = useState<DateRange | undefined>(undefined);
   // the day waiting for its hours; taken once, however often the time dialog reports its closing
   const dayAwaitingHours = useRef<DateRange | undefined>(undefined);
+
+  // data gathered before the sign-in hold nothing: ask again now that the page is shown
+  useEffect(() => {
+    if (analyticsBloc.loadedSignedOut) analyticsBloc.add(new AnalyticsRefreshDataEvent());
+  }, [analyticsBloc]);
 
   if (!(state instanceof AnalyticsDataLoadedState)) return <LoadingIndicator />;
 
