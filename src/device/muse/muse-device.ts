@@ -14,7 +14,7 @@ import {
   MuseCharacteristic,
   museCharacteristicUuid,
 } from './muse-constants';
-import { MuseParser } from './muse-parser';
+import { MuseParser, MuseTimeReference } from './muse-parser';
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -24,8 +24,11 @@ function delay(ms: number): Promise<void> {
 export class MuseDevice extends HeadsetDriver {
   readonly samplingRate = MUSE_SAMPLING_RATE;
   private _controlCharacteristic: BleCharacteristic | null = null;
+  /** Its own, so a headset paired again (counting on from where it was) is stamped by the clock anew. */
+  private readonly _timeReference = new MuseTimeReference();
 
   async start(): Promise<void> {
+    this._timeReference.reset();
     await this.central.clearGattCache(this.device);
     const services = await this.central.discoverServices(this.device);
     const service = findService(services, MUSE_SERVICE_UUID);
@@ -93,7 +96,7 @@ export class MuseDevice extends HeadsetDriver {
   }
 
   private _onEncephalogram(channel: EncephalogramChannel, value: Uint8Array): void {
-    const record = MuseParser.parseEncephalogramBytes(channel, value);
+    const record = MuseParser.parseEncephalogramBytes(channel, value, this._timeReference);
     if (record === null) {
       log.warning(`Muse EEG packet of ${value.length} bytes dropped`);
       return;
