@@ -232,6 +232,28 @@ describe('a model run', () => {
     expect(entries.filter((e) => e.message.startsWith('Platform data dropped: '))).toHaveLength(1);
   });
 
+  test('hands events to the page in the order the engine sent them while the notification update is slow', async () => {
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = service;
+    slow.setForegroundNotificationInfo = async (info) => {
+      slow.notifications.push(info);
+      await held;
+    };
+    const connection = await startRun();
+    const points = (v: number) => JSON.stringify({ t: '2024-01-01T00:00:00.000Z', s: [{ t: 0, v }] });
+    for (let v = 1; v <= 12; v++) {
+      connection.send({
+        Data: { UserId: 'user-1', Group: 'bio', Class: 'mental', Kind: 'Flow_10_avg', Data: points(v) },
+      });
+    }
+    await until(() => dataReplies().some((r) => r.data.value === 12), 'last data reply');
+    release();
+    await until(() => dataReplies().length === 12, 'every data reply');
+    expect(dataReplies().map((r) => r.data.value)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(service.notifications.map((n) => n.title)).toEqual(['10 packets has been received']);
+  });
+
   test('a start answered with a non-zero status reports a model error and the run stays up', async () => {
     script.startStatus = 3;
     const connection = await startRun();

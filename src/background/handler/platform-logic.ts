@@ -203,19 +203,22 @@ export class _PlatformLogic extends _Response {
   private async onEvent(event: EventData): Promise<void> {
     this.receivedEvents += 1;
     const count = this.receivedEvents;
-    if (count % notifyEvery === 0) {
-      this.logger.info(count + ' platform data has been received.');
-      if (this.updatesNotification) {
-        try {
-          await this.service.setForegroundNotificationInfo({
-            title: count + ' packets has been received',
-            content: 'Click here to open the app',
-          });
-        } catch (e: unknown) {
-          this.logger.error('Foreground notification error ', e);
-        }
-      }
+    // The reply goes out before the notification update is awaited, so no event overtakes another.
+    this._replyData(event);
+    if (count % notifyEvery !== 0) return;
+    this.logger.info(count + ' platform data has been received.');
+    if (!this.updatesNotification) return;
+    try {
+      await this.service.setForegroundNotificationInfo({
+        title: count + ' packets has been received',
+        content: 'Click here to open the app',
+      });
+    } catch (e: unknown) {
+      this.logger.error('Foreground notification error ', e);
     }
+  }
+
+  private _replyData(event: EventData): void {
     if (event.data === null) return;
     let array: DataPointArray;
     try {
