@@ -219,6 +219,19 @@ describe('MuseDevice time stamps', () => {
 });
 
 describe('MuseDevice dispose', () => {
+  test('a start still switching notifications on stops within one wait once the driver is disposed', async () => {
+    const { central, driver } = setUp();
+    let settled = false;
+    const done = driver.start().finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(600);
+    const switchOns = central.calls.filter((c) => c.startsWith('notify')).length;
+    driver.dispose();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(settled).toBe(true);
+    await done;
+    expect(central.calls.filter((c) => c.startsWith('notify'))).toHaveLength(switchOns);
+    expect(central.writes).toEqual([]); // no resume for a driver nobody listens to
+  });
   test('ends every notification subscription, also those a start still running makes afterwards', async () => {
     const { central, driver } = setUp();
     const done = driver.start();

@@ -35,12 +35,15 @@ export class MuseDevice extends HeadsetDriver {
     const control = findCharacteristic(service, museCharacteristicUuid(MuseCharacteristic.control));
     this._controlCharacteristic = control;
     await this._subscribeAll(service);
+    if (this._isDisposed) return;
     await this.central.write(control, new ResumeStreamCommand().toBytes(), true);
   }
 
   /** Subscribes to telemetry, motion and the four EEG characteristics, one after the other. */
   private async _subscribeAll(service: BleService): Promise<void> {
     for (const kind of MUSE_SUBSCRIBED_CHARACTERISTICS) {
+      // a driver replaced part-way would otherwise spend seconds retrying on a released link
+      if (this._isDisposed) return;
       await this._subscribe(service, kind, this._handlerFor(kind));
     }
   }
@@ -64,7 +67,7 @@ export class MuseDevice extends HeadsetDriver {
 
   /** Switches notifications on, retrying; after the last failed attempt the characteristic stays silent. */
   private async _retrySetNotify(characteristic: BleCharacteristic, attempts: number): Promise<void> {
-    if (attempts <= 0) return;
+    if (attempts <= 0 || this._isDisposed) return;
     let enabled: boolean;
     try {
       enabled = await this.central.setNotifyValue(characteristic, true);
