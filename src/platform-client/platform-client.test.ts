@@ -114,6 +114,39 @@ describe('PlatformClient over TLS', () => {
     expect(entries.filter((e) => e.message.startsWith('Platform message dropped: '))).toHaveLength(6);
   });
 
+  // built as text: the test's own JSON.stringify would overflow on such values
+  const deepObject = '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000);
+  const deepArray = '['.repeat(20_000) + ']'.repeat(20_000);
+  const withDeep = (frame: unknown, deep: string) => JSON.stringify(frame).replace('"DEEP"', deep);
+  test.each([
+    ['a response body', withDeep({ Response: { ...responseJson, Body: 'DEEP' } }, deepObject)],
+    [
+      'command arguments',
+      withDeep(
+        { Response: { ...responseJson, Command: { ...responseJson.Command, Args: 'DEEP' } } },
+        deepObject,
+      ),
+    ],
+    ['an unread key', withDeep({ Data: eventJson, Extra: 'DEEP' }, deepObject)],
+    ['arrays', withDeep({ Response: { ...responseJson, Body: { list: 'DEEP' } } }, deepArray)],
+  ])('drops a frame nested thousands deep in %s with one warning, and goes on', async (_name, frame) => {
+    const platform = client();
+    const responses: PlatformResponse[] = [];
+    const events: EventData[] = [];
+    platform.responseStream.subscribe((r) => responses.push(r));
+    platform.eventStream.subscribe((e) => events.push(e));
+    await platform.connect(TOKEN);
+    const connection = await engine.nextConnection();
+    connection.send(frame);
+    connection.send({ Response: responseJson });
+    await until(() => responses.length === 1);
+    expect(events).toEqual([]);
+    const dropped = entries.filter((e) => e.message.startsWith('Platform message dropped: '));
+    expect(dropped.map((e) => e.level)).toEqual(['warning']);
+    expect(entries.filter((e) => e.level === 'error')).toEqual([]);
+    expect(responses[0]!.toString()).toContain('"CommandType":"start"');
+  });
+
   test('close ends the link with 1000 "normal closure" and raises closed', async () => {
     const platform = client();
     const statuses = recordStatuses(platform);

@@ -1,6 +1,7 @@
 import { Subject, type Observable } from 'rxjs';
 import type { PlatformEnvironment } from '../commons/environments';
-import { log } from '../commons/logger';
+import { errorText, log } from '../commons/logger';
+import { nestedDeeperThan } from './data/json-read';
 import { SingleListenerSubject } from '../commons/single-listener';
 import type { EventData } from './data/event-data';
 import { Message } from './data/message';
@@ -10,6 +11,12 @@ import { wsWebSocketFactory, type WebSocketChannel, type WebSocketFactory } from
 
 /** The part of a platform environment the client uses: the engine's host, optionally with ":port". */
 export type PlatformEndpoint = Pick<PlatformEnvironment, 'uri'>;
+
+/**
+ * Frames nested deeper than this are dropped: no engine message comes close, and encoding or comparing
+ * such a value would overflow the stack wherever it went.
+ */
+export const MAX_FRAME_DEPTH = 64;
 
 export const NORMAL_CLOSURE_CODE = 1000;
 export const NORMAL_CLOSURE_REASON = 'normal closure';
@@ -78,9 +85,12 @@ export class PlatformClient {
     let message: Message;
     try {
       if (typeof data !== 'string') throw new TypeError('binary frame');
-      message = Message.fromJson(JSON.parse(data));
+      const value: unknown = JSON.parse(data);
+      if (nestedDeeperThan(value, MAX_FRAME_DEPTH))
+        throw new RangeError(`nested deeper than ${MAX_FRAME_DEPTH} levels`);
+      message = Message.fromJson(value);
     } catch (e: unknown) {
-      log.error('Platform message dropped: ', e);
+      log.warning('Platform message dropped: ' + errorText(e));
       return;
     }
     if (message.data) this.events.add(message.data);

@@ -254,6 +254,41 @@ describe('a model run', () => {
     expect(service.notifications.map((n) => n.title)).toEqual(['10 packets has been received']);
   });
 
+  test('bad engine frames of any shape are dropped with one warning each and the run goes on', async () => {
+    const connection = await startRun();
+    const deep = '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000);
+    const echo = { CommandType: 'echo', CommandId: '', Args: {} };
+    const frames = [
+      JSON.stringify({ Response: { Command: echo, Status: 0, ErrorCode: '', Body: 'DEEP' } }).replace(
+        '"DEEP"',
+        deep,
+      ),
+      'not json',
+      JSON.stringify({
+        Data: { UserId: 'u', Group: 'bio', Class: 'mental', Kind: 'Flow_10_avg', Data: '[' },
+      }),
+      JSON.stringify({
+        Data: { UserId: 'u', Group: 'bio', Class: 'mental', Kind: 'Flow_10_avg', Data: '{"s":7}' },
+      }),
+    ];
+    const before = entries.length;
+    for (const frame of frames) connection.send(frame);
+    connection.send({
+      Data: {
+        UserId: 'u',
+        Group: 'bio',
+        Class: 'mental',
+        Kind: 'Flow_10_avg',
+        Data: JSON.stringify({ t: '2024-01-01T00:00:00Z', s: [{ t: 0, v: 4 }] }),
+      },
+    });
+    await until(() => dataReplies().length === 1, 'data reply after the bad frames');
+    const logged = entries.slice(before);
+    expect(logged.filter((e) => e.level === 'warning')).toHaveLength(frames.length);
+    expect(logged.filter((e) => e.level === 'error')).toEqual([]);
+    expect(logic.isRunning).toBe(true);
+  });
+
   test('a start answered with a non-zero status reports a model error and the run stays up', async () => {
     script.startStatus = 3;
     const connection = await startRun();

@@ -1,6 +1,6 @@
 import type { Subscription as RxSubscription } from 'rxjs';
 import type { PlatformEnvironment } from '../../commons/environments';
-import type { Logger } from '../../commons/logger';
+import { errorText, type Logger } from '../../commons/logger';
 import { toIndicatorString, type Encephalogram } from '../../device/data';
 import { Command, CommandType } from '../../platform-client/data/command';
 import { DataPoint, DataPointArray } from '../../platform-client/data/data-point';
@@ -185,7 +185,13 @@ export class _PlatformLogic extends _Response {
   }
 
   private onResponse(response: PlatformResponse): void {
-    this.logger.info('Command response: ' + JSON.stringify(response.toJson()));
+    try {
+      this.logger.info('Command response: ' + JSON.stringify(response.toJson()));
+    } catch (e: unknown) {
+      // a frame the client let through must still not reach the uncaught-error handler
+      this.logger.warning('Platform response dropped: ' + errorText(e));
+      return;
+    }
     switch (response.command.commandType) {
       case CommandType.start:
         this.reply(
@@ -224,7 +230,7 @@ export class _PlatformLogic extends _Response {
     try {
       array = DataPointArray.fromJson(JSON.parse(event.data));
     } catch (e: unknown) {
-      this.logger.error('Platform data dropped: ', e);
+      this.logger.warning('Platform data dropped: ' + errorText(e));
       return;
     }
     const first = array.s[0];
