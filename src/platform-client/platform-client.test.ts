@@ -7,7 +7,7 @@ import { Message } from './data/message';
 import type { PlatformResponse } from './data/platform-response';
 import { WebSocketConnectionStatus } from './data/websocket-connection-status';
 import { PlatformClient } from './platform-client';
-import { makeCertificate, TlsEngine, unusedPort } from './testing/tls-engine';
+import { makeCertificate, TlsEngine, unusedPort, type EngineConnection } from './testing/tls-engine';
 import { wsWebSocketFactory } from './websocket-factory';
 
 const TOKEN = 'secret-token-0123456789';
@@ -177,6 +177,31 @@ describe('PlatformClient over TLS', () => {
     await platform.connect(TOKEN);
     await platform.close();
     expect(statuses).toEqual([opened, closed]);
+    expect(entries.filter((e) => e.level !== 'info')).toEqual([]);
+  });
+
+  test.each([
+    ['we close it', async (p: PlatformClient) => p.close()],
+    ['the engine closes it', async (_p: PlatformClient, c: EngineConnection) => c.socket.close(1011, 'stop')],
+  ])('masks the token while its link is in use and lets it go once %s', async (_name, end) => {
+    const token = 'run-token-' + Math.random().toString(36).slice(2);
+    const platform = client();
+    const statuses = recordStatuses(platform);
+    await platform.connect(token);
+    const connection = await engine.nextConnection();
+    await until(() => platform.isConnected);
+    expect(log.redact(`x ${token}`)).toBe('x ***');
+    await end(platform, connection);
+    await until(() => statuses.length === 2);
+    expect(log.redact(`x ${token}`)).toBe(`x ${token}`);
+  });
+
+  test('lets the token go when the engine refuses it', async () => {
+    const platform = client();
+    const statuses = recordStatuses(platform);
+    await platform.connect('refused');
+    await until(() => statuses.length === 2);
+    expect(log.redact('refused')).toBe('refused');
   });
 
   test.each([

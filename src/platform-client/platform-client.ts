@@ -25,6 +25,10 @@ export const NORMAL_CLOSURE_REASON = 'normal closure';
 export class PlatformClient {
   private channel: WebSocketChannel | null = null;
   private closedRaised = false;
+  /** set by `close`: what the link reports after it is no failure */
+  private closeRequested = false;
+  /** lets the logger forget the token once this link has ended */
+  private releaseToken: () => void = () => {};
   private readonly events = new SingleListenerSubject<EventData>();
   private readonly responses = new SingleListenerSubject<PlatformResponse>();
   private readonly status = new Subject<WebSocketConnectionStatus>();
@@ -56,18 +60,23 @@ export class PlatformClient {
   /** Requests the link and returns; the handshake finishes later. */
   async connect(token: string): Promise<void> {
     if (this.channel) return; // a client carries one link only
-    log.addSecret(token);
+    this.releaseToken = log.addSecret(token);
     const url = 'wss://' + this.environment.uri + '/vpe/engine';
-    this.channel = this.factory.open(
-      url,
-      { Authorization: 'Bearer ' + token },
-      {
-        onOpen: () => undefined,
-        onMessage: (data) => this.receive(data),
-        onError: (error) => log.error('Platform link error ', error),
-        onClose: () => this.raiseClosed(),
-      },
-    );
+    try {
+      this.channel = this.factory.open(
+        url,
+        { Authorization: 'Bearer ' + token },
+        {
+          onOpen: () => undefined,
+          onMessage: (data) => this.receive(data),
+          onError: (error) => this.onError(error),
+          onClose: () => this.raiseClosed(),
+        },
+      );
+    } catch (e: unknown) {
+      this.releaseToken();
+      throw e;
+    }
     this.status.next(WebSocketConnectionStatus.opened);
   }
 
@@ -78,7 +87,15 @@ export class PlatformClient {
 
   /** Closes with 1000 "normal closure"; resolves once the link has ended. */
   async close(): Promise<void> {
-    await this.channel?.close(NORMAL_CLOSURE_CODE, NORMAL_CLOSURE_REASON);
+    if (!this.channel) return;
+    this.closeRequested = true;
+    await this.channel.close(NORMAL_CLOSURE_CODE, NORMAL_CLOSURE_REASON);
+  }
+
+  private onError(error: unknown): void {
+    // Closing before the handshake has finished aborts it with an error; a stop we asked for is none.
+    if (this.closeRequested) return;
+    log.error('Platform link error ', error);
   }
 
   private receive(data: string | Uint8Array): void {
@@ -100,6 +117,7 @@ export class PlatformClient {
   private raiseClosed(): void {
     if (this.closedRaised) return;
     this.closedRaised = true;
+    this.releaseToken();
     this.status.next(WebSocketConnectionStatus.closed);
   }
 }
