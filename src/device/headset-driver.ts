@@ -51,6 +51,11 @@ export abstract class HeadsetDriver implements VemoDevice {
     for (const subscription of this._subscriptions.splice(0)) subscription.unsubscribe();
   }
 
+  /** True once `dispose` has run; a start still running stops at its next step. */
+  protected get _isDisposed(): boolean {
+    return this._disposed;
+  }
+
   protected _keep(subscription: Subscription): void {
     if (this._disposed) subscription.unsubscribe();
     else this._subscriptions.push(subscription);

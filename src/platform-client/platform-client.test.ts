@@ -7,7 +7,7 @@ import { Message } from './data/message';
 import type { PlatformResponse } from './data/platform-response';
 import { WebSocketConnectionStatus } from './data/websocket-connection-status';
 import { PlatformClient } from './platform-client';
-import { makeCertificate, TlsEngine, unusedPort } from './testing/tls-engine';
+import { makeCertificate, TlsEngine, unusedPort, type EngineConnection } from './testing/tls-engine';
 import { wsWebSocketFactory } from './websocket-factory';
 
 const TOKEN = 'secret-token-0123456789';
@@ -114,6 +114,39 @@ describe('PlatformClient over TLS', () => {
     expect(entries.filter((e) => e.message.startsWith('Platform message dropped: '))).toHaveLength(6);
   });
 
+  // built as text: the test's own JSON.stringify would overflow on such values
+  const deepObject = '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000);
+  const deepArray = '['.repeat(20_000) + ']'.repeat(20_000);
+  const withDeep = (frame: unknown, deep: string) => JSON.stringify(frame).replace('"DEEP"', deep);
+  test.each([
+    ['a response body', withDeep({ Response: { ...responseJson, Body: 'DEEP' } }, deepObject)],
+    [
+      'command arguments',
+      withDeep(
+        { Response: { ...responseJson, Command: { ...responseJson.Command, Args: 'DEEP' } } },
+        deepObject,
+      ),
+    ],
+    ['an unread key', withDeep({ Data: eventJson, Extra: 'DEEP' }, deepObject)],
+    ['arrays', withDeep({ Response: { ...responseJson, Body: { list: 'DEEP' } } }, deepArray)],
+  ])('drops a frame nested thousands deep in %s with one warning, and goes on', async (_name, frame) => {
+    const platform = client();
+    const responses: PlatformResponse[] = [];
+    const events: EventData[] = [];
+    platform.responseStream.subscribe((r) => responses.push(r));
+    platform.eventStream.subscribe((e) => events.push(e));
+    await platform.connect(TOKEN);
+    const connection = await engine.nextConnection();
+    connection.send(frame);
+    connection.send({ Response: responseJson });
+    await until(() => responses.length === 1);
+    expect(events).toEqual([]);
+    const dropped = entries.filter((e) => e.message.startsWith('Platform message dropped: '));
+    expect(dropped.map((e) => e.level)).toEqual(['warning']);
+    expect(entries.filter((e) => e.level === 'error')).toEqual([]);
+    expect(responses[0]!.toString()).toContain('"CommandType":"start"');
+  });
+
   test('close ends the link with 1000 "normal closure" and raises closed', async () => {
     const platform = client();
     const statuses = recordStatuses(platform);
@@ -144,6 +177,31 @@ describe('PlatformClient over TLS', () => {
     await platform.connect(TOKEN);
     await platform.close();
     expect(statuses).toEqual([opened, closed]);
+    expect(entries.filter((e) => e.level !== 'info')).toEqual([]);
+  });
+
+  test.each([
+    ['we close it', async (p: PlatformClient) => p.close()],
+    ['the engine closes it', async (_p: PlatformClient, c: EngineConnection) => c.socket.close(1011, 'stop')],
+  ])('masks the token while its link is in use and lets it go once %s', async (_name, end) => {
+    const token = 'run-token-' + Math.random().toString(36).slice(2);
+    const platform = client();
+    const statuses = recordStatuses(platform);
+    await platform.connect(token);
+    const connection = await engine.nextConnection();
+    await until(() => platform.isConnected);
+    expect(log.redact(`x ${token}`)).toBe('x ***');
+    await end(platform, connection);
+    await until(() => statuses.length === 2);
+    expect(log.redact(`x ${token}`)).toBe(`x ${token}`);
+  });
+
+  test('lets the token go when the engine refuses it', async () => {
+    const platform = client();
+    const statuses = recordStatuses(platform);
+    await platform.connect('refused');
+    await until(() => statuses.length === 2);
+    expect(log.redact('refused')).toBe('refused');
   });
 
   test.each([

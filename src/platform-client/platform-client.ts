@@ -1,6 +1,7 @@
 import { Subject, type Observable } from 'rxjs';
 import type { PlatformEnvironment } from '../commons/environments';
-import { log } from '../commons/logger';
+import { errorText, log } from '../commons/logger';
+import { nestedDeeperThan } from './data/json-read';
 import { SingleListenerSubject } from '../commons/single-listener';
 import type { EventData } from './data/event-data';
 import { Message } from './data/message';
@@ -11,6 +12,12 @@ import { wsWebSocketFactory, type WebSocketChannel, type WebSocketFactory } from
 /** The part of a platform environment the client uses: the engine's host, optionally with ":port". */
 export type PlatformEndpoint = Pick<PlatformEnvironment, 'uri'>;
 
+/**
+ * Frames nested deeper than this are dropped: no engine message comes close, and encoding or comparing
+ * such a value would overflow the stack wherever it went.
+ */
+export const MAX_FRAME_DEPTH = 64;
+
 export const NORMAL_CLOSURE_CODE = 1000;
 export const NORMAL_CLOSURE_REASON = 'normal closure';
 
@@ -18,6 +25,10 @@ export const NORMAL_CLOSURE_REASON = 'normal closure';
 export class PlatformClient {
   private channel: WebSocketChannel | null = null;
   private closedRaised = false;
+  /** set by `close`: what the link reports after it is no failure */
+  private closeRequested = false;
+  /** lets the logger forget the token once this link has ended */
+  private releaseToken: () => void = () => {};
   private readonly events = new SingleListenerSubject<EventData>();
   private readonly responses = new SingleListenerSubject<PlatformResponse>();
   private readonly status = new Subject<WebSocketConnectionStatus>();
@@ -49,18 +60,23 @@ export class PlatformClient {
   /** Requests the link and returns; the handshake finishes later. */
   async connect(token: string): Promise<void> {
     if (this.channel) return; // a client carries one link only
-    log.addSecret(token);
+    this.releaseToken = log.addSecret(token);
     const url = 'wss://' + this.environment.uri + '/vpe/engine';
-    this.channel = this.factory.open(
-      url,
-      { Authorization: 'Bearer ' + token },
-      {
-        onOpen: () => undefined,
-        onMessage: (data) => this.receive(data),
-        onError: (error) => log.error('Platform link error ', error),
-        onClose: () => this.raiseClosed(),
-      },
-    );
+    try {
+      this.channel = this.factory.open(
+        url,
+        { Authorization: 'Bearer ' + token },
+        {
+          onOpen: () => undefined,
+          onMessage: (data) => this.receive(data),
+          onError: (error) => this.onError(error),
+          onClose: () => this.raiseClosed(),
+        },
+      );
+    } catch (e: unknown) {
+      this.releaseToken();
+      throw e;
+    }
     this.status.next(WebSocketConnectionStatus.opened);
   }
 
@@ -71,16 +87,27 @@ export class PlatformClient {
 
   /** Closes with 1000 "normal closure"; resolves once the link has ended. */
   async close(): Promise<void> {
-    await this.channel?.close(NORMAL_CLOSURE_CODE, NORMAL_CLOSURE_REASON);
+    if (!this.channel) return;
+    this.closeRequested = true;
+    await this.channel.close(NORMAL_CLOSURE_CODE, NORMAL_CLOSURE_REASON);
+  }
+
+  private onError(error: unknown): void {
+    // Closing before the handshake has finished aborts it with an error; a stop we asked for is none.
+    if (this.closeRequested) return;
+    log.error('Platform link error ', error);
   }
 
   private receive(data: string | Uint8Array): void {
     let message: Message;
     try {
       if (typeof data !== 'string') throw new TypeError('binary frame');
-      message = Message.fromJson(JSON.parse(data));
+      const value: unknown = JSON.parse(data);
+      if (nestedDeeperThan(value, MAX_FRAME_DEPTH))
+        throw new RangeError(`nested deeper than ${MAX_FRAME_DEPTH} levels`);
+      message = Message.fromJson(value);
     } catch (e: unknown) {
-      log.error('Platform message dropped: ', e);
+      log.warning('Platform message dropped: ' + errorText(e));
       return;
     }
     if (message.data) this.events.add(message.data);
@@ -90,6 +117,7 @@ export class PlatformClient {
   private raiseClosed(): void {
     if (this.closedRaised) return;
     this.closedRaised = true;
+    this.releaseToken();
     this.status.next(WebSocketConnectionStatus.closed);
   }
 }

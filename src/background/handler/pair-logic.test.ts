@@ -280,6 +280,88 @@ describe('_PairLogic after pairing', () => {
   });
 });
 
+describe('_PairLogic with pairing requests overlapping', () => {
+  const other = bleDevice('BrainBit', '11:22:33:44:55:66');
+  const otherName = 'BrainBit 11:22:33:44:55:66';
+  const both = new Map([
+    [brainbitName, brainbit],
+    [otherName, other],
+  ]);
+
+  /** The first headset's driver start waits until `release` is called. */
+  function gatedFirstStart() {
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    const headsets = fakeHeadsetFactory((h) => {
+      if (!first) return;
+      first = false;
+      h.start = async () => {
+        h.started++;
+        await gate;
+      };
+    });
+    return { headsets, release };
+  }
+
+  test.each([
+    ['still connecting', 'connecting'],
+    ['still starting its driver', 'starting'],
+  ])(
+    'a request for another headset while the first is %s ends the first: one link, one reply, one forwarder',
+    async (_name, stage) => {
+      ctx.logged.restore();
+      ctx.global.restore();
+      const gated = gatedFirstStart();
+      ctx = setUp(gated.headsets.create);
+      const { central, pair, replies, forwarded } = ctx;
+      if (stage === 'connecting') central.connectOutcomes = ['timeout'];
+      const first = pair.pair(brainbitName, both);
+      await flush();
+      const second = pair.pair(otherName, both);
+      await flush();
+      gated.release();
+      await vi.advanceTimersByTimeAsync(12_000);
+      await Promise.all([first, second]);
+      await flush();
+
+      expect(replies).toEqual([connected]);
+      expect(pair.device?.id).toBe(other.remoteId);
+      expect(central.linkedIds).toEqual([other.remoteId]);
+      pair.start();
+      for (const [i, headset] of gated.headsets.built.entries()) headset.encephalograms.add(eeg(i));
+      expect(forwarded.map((f) => f[2].samples[0])).toEqual([gated.headsets.built.length - 1]);
+      expect(ctx.logged.lines.filter((l) => l.startsWith('error'))).toEqual([]);
+
+      await pair.unpair();
+      await flush();
+      expect(central.linkedIds).toEqual([]);
+      expect(replies).toEqual([connected, disconnected]);
+    },
+  );
+
+  test('of three requests in a row only the last pairs, also when it names the first headset again', async () => {
+    ctx.logged.restore();
+    ctx.global.restore();
+    const gated = gatedFirstStart();
+    ctx = setUp(gated.headsets.create);
+    const { central, pair, replies } = ctx;
+    const requests = [pair.pair(brainbitName, both)];
+    await flush();
+    requests.push(pair.pair(otherName, both), pair.pair(brainbitName, both));
+    gated.release();
+    await Promise.all(requests);
+    await flush();
+    expect(replies).toEqual([connected]);
+    expect(pair.device?.id).toBe(brainbit.remoteId);
+    expect(central.linkedIds).toEqual([brainbit.remoteId]);
+    expect(central.calls.filter((c) => c.startsWith('connect '))).toEqual([
+      'connect AA:BB:CC:DD:EE:FF',
+      'connect AA:BB:CC:DD:EE:FF',
+    ]);
+  });
+});
+
 describe('_PairLogic.unpair', () => {
   test('before any pairing it logs "No paired device found" and sends nothing', async () => {
     const { central, pair, replies, global } = ctx;

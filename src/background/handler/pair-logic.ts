@@ -39,6 +39,20 @@ function isTimeout(e: unknown): boolean {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Raised inside a pairing that a later pairing request has ended. */
+class PairingSuperseded extends Error {}
+
+/** One pairing request, from its arrival until it has paired, failed or given way to a later one. */
+interface PairAttempt {
+  superseded: boolean;
+  /** the headset it connects, once looked up */
+  target: BleDevice | null;
+  /** whether its connect went through */
+  linked: boolean;
+  driver: VemoDevice | null;
+  done: Promise<void>;
+}
+
 /**
  * Connects a scanned headset, tunes the link, builds and starts its driver, then forwards its EEG to the
  * platform run while forwarding is on and reports its telemetry and link drops to the user interface.
@@ -52,6 +66,8 @@ export class _PairLogic extends _Response {
   private _encephalogramSubscription: Subscription | null = null;
   /** the driver the three subscriptions listen to; it may outlive `_device` after a failed pairing */
   private _subscribedDriver: VemoDevice | null = null;
+  /** the pairing in progress, if any */
+  private _attempt: PairAttempt | null = null;
 
   constructor(
     private readonly forward: EncephalogramForwarder,
@@ -75,27 +91,102 @@ export class _PairLogic extends _Response {
     return this._forwardedCount;
   }
 
+  /**
+   * Pairs the headset the scan showed as `deviceName`. A pairing still in progress is ended first, its
+   * link released and its driver dropped, so the latest request wins and one headset at most is linked.
+   */
   async pair(deviceName: string, foundDevices: ReadonlyMap<string, BleDevice>): Promise<void> {
-    let linked: BleDevice | null = null;
+    const earlier = this._attempt;
+    const attempt: PairAttempt = {
+      superseded: false,
+      target: null,
+      linked: false,
+      driver: null,
+      done: Promise.resolve(),
+    };
+    this._attempt = attempt;
+    attempt.done = (async () => {
+      if (earlier !== null) await this._end(earlier);
+      await this._pair(attempt, deviceName, foundDevices);
+    })();
     try {
+      await attempt.done;
+    } finally {
+      if (this._attempt === attempt) this._attempt = null;
+    }
+  }
+
+  private async _pair(
+    attempt: PairAttempt,
+    deviceName: string,
+    foundDevices: ReadonlyMap<string, BleDevice>,
+  ): Promise<void> {
+    try {
+      this._check(attempt);
       const state = await firstValueFrom(this.central.adapterState);
       if (state !== BleAdapterState.on || !(await this.central.isSupported())) {
+        this._check(attempt);
         this.reply(new BluetoothStatusResponse(BluetoothStatus.notEnabled));
       }
       const device = foundDevices.get(deviceName);
       await this.central.stopScan();
+      this._check(attempt);
       if (device === undefined) throw new StateError(`Device ${deviceName} has not been found`);
-      await this._connect(device, connectAttempts);
-      linked = device;
+      attempt.target = device;
+      await this._connect(device, connectAttempts, attempt);
+      attempt.linked = true;
+      this._check(attempt);
       this.logger.info(`Pair device ${deviceName} has been successfully`);
-      this._device = await this._create(device);
+      const driver = await this._create(device, attempt);
+      this._check(attempt);
+      this._device = driver;
       this.reply(new BluetoothStatusResponse(BluetoothStatus.connected));
     } catch (e: unknown) {
+      if (attempt.superseded) {
+        this.logger.info(`Pair device ${deviceName} ended by a later request`);
+        this._dropDriver(attempt);
+        if (attempt.linked && attempt.target !== null) await this._release(attempt.target);
+        return;
+      }
       this.logger.error('Pair device error ', e);
       this.reply(new BluetoothStatusResponse(BluetoothStatus.pairError));
       this._device = null;
-      if (linked !== null) await this._release(linked);
+      if (attempt.linked && attempt.target !== null) await this._release(attempt.target);
     }
+  }
+
+  /** Throws once a later request has ended `attempt`, so it stops at its next step. */
+  private _check(attempt: PairAttempt): void {
+    if (attempt.superseded) throw new PairingSuperseded();
+  }
+
+  /**
+   * Ends a pairing in progress and waits until it has let go. Its subscriptions go before its link,
+   * so the drop is not reported as the paired headset's; the disconnect also cancels a pending connect.
+   */
+  private async _end(attempt: PairAttempt): Promise<void> {
+    attempt.superseded = true;
+    this._dropDriver(attempt);
+    if (attempt.target !== null) await this._release(attempt.target);
+    await attempt.done;
+  }
+
+  private _dropDriver(attempt: PairAttempt): void {
+    const driver = attempt.driver;
+    if (driver === null) return;
+    attempt.driver = null;
+    if (this._subscribedDriver === driver) this._cancelSubscriptions();
+    driver.dispose?.();
+  }
+
+  private _cancelSubscriptions(): void {
+    this._stateSubscription?.unsubscribe();
+    this._telemetrySubscription?.unsubscribe();
+    this._encephalogramSubscription?.unsubscribe();
+    this._stateSubscription = null;
+    this._telemetrySubscription = null;
+    this._encephalogramSubscription = null;
+    this._subscribedDriver = null;
   }
 
   /** Disconnects the paired headset's link; the drop is then reported through the state subscription. */
@@ -121,15 +212,17 @@ export class _PairLogic extends _Response {
     if (this._device !== null) this._forwarding = false;
   }
 
-  private async _connect(device: BleDevice, attempts: number): Promise<void> {
+  private async _connect(device: BleDevice, attempts: number, attempt: PairAttempt): Promise<void> {
     if (attempts < 1) throw new Error(`Can\`t connect to device ${device.localName}`);
     try {
       await this.central.connect(device, { timeoutMs: connectTimeLimitMs, autoConnect: false });
     } catch (e: unknown) {
+      this._check(attempt);
       if (!isTimeout(e)) throw e;
       log.warning(`Connection failed, trying to reconnect ${attempts - 1} more times`);
       await pause(reconnectPauseMs);
-      return this._connect(device, attempts - 1);
+      this._check(attempt);
+      return this._connect(device, attempts - 1, attempt);
     }
     try {
       await this.central.setPreferredPhy(device, { txPhy: lePhy2m, rxPhy: lePhy2m, phyOptions: lePhy2m });
@@ -141,8 +234,10 @@ export class _PairLogic extends _Response {
     }
   }
 
-  private async _create(device: BleDevice): Promise<VemoDevice> {
+  private async _create(device: BleDevice, attempt: PairAttempt): Promise<VemoDevice> {
     const driver = await this.createDevice(device, this.central);
+    attempt.driver = driver;
+    this._check(attempt);
     if (this._subscribedDriver !== driver) this._subscribedDriver?.dispose?.();
     this._subscribedDriver = driver;
 

@@ -232,6 +232,63 @@ describe('a model run', () => {
     expect(entries.filter((e) => e.message.startsWith('Platform data dropped: '))).toHaveLength(1);
   });
 
+  test('hands events to the page in the order the engine sent them while the notification update is slow', async () => {
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = service;
+    slow.setForegroundNotificationInfo = async (info) => {
+      slow.notifications.push(info);
+      await held;
+    };
+    const connection = await startRun();
+    const points = (v: number) => JSON.stringify({ t: '2024-01-01T00:00:00.000Z', s: [{ t: 0, v }] });
+    for (let v = 1; v <= 12; v++) {
+      connection.send({
+        Data: { UserId: 'user-1', Group: 'bio', Class: 'mental', Kind: 'Flow_10_avg', Data: points(v) },
+      });
+    }
+    await until(() => dataReplies().some((r) => r.data.value === 12), 'last data reply');
+    release();
+    await until(() => dataReplies().length === 12, 'every data reply');
+    expect(dataReplies().map((r) => r.data.value)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(service.notifications.map((n) => n.title)).toEqual(['10 packets has been received']);
+  });
+
+  test('bad engine frames of any shape are dropped with one warning each and the run goes on', async () => {
+    const connection = await startRun();
+    const deep = '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000);
+    const echo = { CommandType: 'echo', CommandId: '', Args: {} };
+    const frames = [
+      JSON.stringify({ Response: { Command: echo, Status: 0, ErrorCode: '', Body: 'DEEP' } }).replace(
+        '"DEEP"',
+        deep,
+      ),
+      'not json',
+      JSON.stringify({
+        Data: { UserId: 'u', Group: 'bio', Class: 'mental', Kind: 'Flow_10_avg', Data: '[' },
+      }),
+      JSON.stringify({
+        Data: { UserId: 'u', Group: 'bio', Class: 'mental', Kind: 'Flow_10_avg', Data: '{"s":7}' },
+      }),
+    ];
+    const before = entries.length;
+    for (const frame of frames) connection.send(frame);
+    connection.send({
+      Data: {
+        UserId: 'u',
+        Group: 'bio',
+        Class: 'mental',
+        Kind: 'Flow_10_avg',
+        Data: JSON.stringify({ t: '2024-01-01T00:00:00Z', s: [{ t: 0, v: 4 }] }),
+      },
+    });
+    await until(() => dataReplies().length === 1, 'data reply after the bad frames');
+    const logged = entries.slice(before);
+    expect(logged.filter((e) => e.level === 'warning')).toHaveLength(frames.length);
+    expect(logged.filter((e) => e.level === 'error')).toEqual([]);
+    expect(logic.isRunning).toBe(true);
+  });
+
   test('a start answered with a non-zero status reports a model error and the run stays up', async () => {
     script.startStatus = 3;
     const connection = await startRun();

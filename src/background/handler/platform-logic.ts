@@ -1,6 +1,6 @@
 import type { Subscription as RxSubscription } from 'rxjs';
 import type { PlatformEnvironment } from '../../commons/environments';
-import type { Logger } from '../../commons/logger';
+import { errorText, type Logger } from '../../commons/logger';
 import { toIndicatorString, type Encephalogram } from '../../device/data';
 import { Command, CommandType } from '../../platform-client/data/command';
 import { DataPoint, DataPointArray } from '../../platform-client/data/data-point';
@@ -185,7 +185,13 @@ export class _PlatformLogic extends _Response {
   }
 
   private onResponse(response: PlatformResponse): void {
-    this.logger.info('Command response: ' + JSON.stringify(response.toJson()));
+    try {
+      this.logger.info('Command response: ' + JSON.stringify(response.toJson()));
+    } catch (e: unknown) {
+      // a frame the client let through must still not reach the uncaught-error handler
+      this.logger.warning('Platform response dropped: ' + errorText(e));
+      return;
+    }
     switch (response.command.commandType) {
       case CommandType.start:
         this.reply(
@@ -203,25 +209,28 @@ export class _PlatformLogic extends _Response {
   private async onEvent(event: EventData): Promise<void> {
     this.receivedEvents += 1;
     const count = this.receivedEvents;
-    if (count % notifyEvery === 0) {
-      this.logger.info(count + ' platform data has been received.');
-      if (this.updatesNotification) {
-        try {
-          await this.service.setForegroundNotificationInfo({
-            title: count + ' packets has been received',
-            content: 'Click here to open the app',
-          });
-        } catch (e: unknown) {
-          this.logger.error('Foreground notification error ', e);
-        }
-      }
+    // The reply goes out before the notification update is awaited, so no event overtakes another.
+    this._replyData(event);
+    if (count % notifyEvery !== 0) return;
+    this.logger.info(count + ' platform data has been received.');
+    if (!this.updatesNotification) return;
+    try {
+      await this.service.setForegroundNotificationInfo({
+        title: count + ' packets has been received',
+        content: 'Click here to open the app',
+      });
+    } catch (e: unknown) {
+      this.logger.error('Foreground notification error ', e);
     }
+  }
+
+  private _replyData(event: EventData): void {
     if (event.data === null) return;
     let array: DataPointArray;
     try {
       array = DataPointArray.fromJson(JSON.parse(event.data));
     } catch (e: unknown) {
-      this.logger.error('Platform data dropped: ', e);
+      this.logger.warning('Platform data dropped: ' + errorText(e));
       return;
     }
     const first = array.s[0];

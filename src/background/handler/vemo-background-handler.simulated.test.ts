@@ -3,6 +3,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { log, Logger } from '../../commons/logger';
 import { SimulatedCentral, DEFAULT_BRAINBIT_ID } from '../../ble/simulated';
 import { BrainbitParser } from '../../device/brainbit/brainbit-parser';
+import { MuseParser } from '../../device/muse/muse-parser';
 import { BluetoothStatus, ResponseBase, BluetoothScanResponse, BluetoothStatusResponse } from '../data';
 import { TelemetryDataResponse } from '../data/responses/response-base';
 import { backgroundEntryPoint } from '../entry-points';
@@ -127,4 +128,31 @@ test('pairing the same headset again leaves one driver parsing its packets', asy
     BluetoothStatus.connected,
     BluetoothStatus.disconnected,
   ]);
+});
+
+test('a second pairing request while a Muse is still starting leaves only the later headset linked', async () => {
+  central.addHeadset({ kind: 'muse', id: '00:55:DA:B0:1A:2B' });
+  central.addBrainbit();
+  const { replies, send, heartbeat } = setUp();
+  send({ type: 'RequestType.startScan' });
+  await vi.advanceTimersByTimeAsync(1_500);
+  const muse = vi.spyOn(MuseParser, 'parseEncephalogramBytes');
+  send({ type: 'RequestType.pair', device_name: 'Muse-1A2B' });
+  await vi.advanceTimersByTimeAsync(300); // part-way through the Muse's notification switch-ons
+  send({ type: 'RequestType.pair', device_name: `BrainBit ${DEFAULT_BRAINBIT_ID}` });
+  for (let i = 0; i < 3; i++) {
+    heartbeat();
+    await vi.advanceTimersByTimeAsync(1_000);
+  }
+  expect(statuses(replies)).toEqual([BluetoothStatus.connected]);
+  expect((await central.connectedDevices()).map((d) => d.remoteId)).toEqual([DEFAULT_BRAINBIT_ID]);
+  muse.mockClear();
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(muse).not.toHaveBeenCalled();
+  muse.mockRestore();
+
+  send({ type: 'RequestType.unpair' });
+  await vi.advanceTimersByTimeAsync(500);
+  expect(await central.connectedDevices()).toEqual([]);
+  expect(statuses(replies)).toEqual([BluetoothStatus.connected, BluetoothStatus.disconnected]);
 });

@@ -180,7 +180,58 @@ describe('MuseDevice notifications', () => {
   });
 });
 
+describe('MuseDevice time stamps', () => {
+  const NOW = Date.UTC(2024, 0, 1);
+  const packet = (counter: number): Uint8Array =>
+    hex(counter.toString(16).padStart(4, '0') + ' 80 08 00'.repeat(6));
+
+  test.each([
+    ['a new driver for the next pairing', 'new driver'],
+    ['a second start of the same driver', 'restart'],
+  ])('%s takes the time reference afresh from the clock', async (_name, how) => {
+    vi.setSystemTime(NOW);
+    const first = setUp();
+    await started(first.driver);
+    const streamingAt = Date.now();
+    first.central.emit(UUID.af7, packet(100));
+    const before = collect<Encephalogram>(first.driver.encephalogramDataStream);
+    expect(before[0].time.getTime()).toBe(streamingAt - 47);
+
+    const restartAt = streamingAt + 5000; // the link dropped and came back, counting on from where it was
+    vi.setSystemTime(restartAt);
+    let next = first;
+    if (how === 'new driver') {
+      first.driver.dispose();
+      next = setUp();
+    }
+    const eeg = next === first ? before : collect<Encephalogram>(next.driver.encephalogramDataStream);
+    const seen = eeg.length;
+    await started(next.driver);
+    const pairedAt = Date.now();
+    next.central.emit(UUID.tp9, packet(101));
+    next.central.emit(UUID.tp10, packet(101));
+    // a restart also hands on the last value each characteristic had, stamped while starting
+    const times = eeg.slice(seen).map((r) => r.time.getTime());
+    expect(times.length).toBeGreaterThanOrEqual(2);
+    for (const t of times) expect(t).toBeGreaterThanOrEqual(restartAt - 47);
+    for (const t of times) expect(t).toBeLessThanOrEqual(pairedAt);
+  });
+});
+
 describe('MuseDevice dispose', () => {
+  test('a start still switching notifications on stops within one wait once the driver is disposed', async () => {
+    const { central, driver } = setUp();
+    let settled = false;
+    const done = driver.start().finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(600);
+    const switchOns = central.calls.filter((c) => c.startsWith('notify')).length;
+    driver.dispose();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(settled).toBe(true);
+    await done;
+    expect(central.calls.filter((c) => c.startsWith('notify'))).toHaveLength(switchOns);
+    expect(central.writes).toEqual([]); // no resume for a driver nobody listens to
+  });
   test('ends every notification subscription, also those a start still running makes afterwards', async () => {
     const { central, driver } = setUp();
     const done = driver.start();

@@ -14,7 +14,7 @@ import {
   MuseCharacteristic,
   museCharacteristicUuid,
 } from './muse-constants';
-import { MuseParser } from './muse-parser';
+import { MuseParser, MuseTimeReference } from './muse-parser';
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -24,20 +24,26 @@ function delay(ms: number): Promise<void> {
 export class MuseDevice extends HeadsetDriver {
   readonly samplingRate = MUSE_SAMPLING_RATE;
   private _controlCharacteristic: BleCharacteristic | null = null;
+  /** Its own, so a headset paired again (counting on from where it was) is stamped by the clock anew. */
+  private readonly _timeReference = new MuseTimeReference();
 
   async start(): Promise<void> {
+    this._timeReference.reset();
     await this.central.clearGattCache(this.device);
     const services = await this.central.discoverServices(this.device);
     const service = findService(services, MUSE_SERVICE_UUID);
     const control = findCharacteristic(service, museCharacteristicUuid(MuseCharacteristic.control));
     this._controlCharacteristic = control;
     await this._subscribeAll(service);
+    if (this._isDisposed) return;
     await this.central.write(control, new ResumeStreamCommand().toBytes(), true);
   }
 
   /** Subscribes to telemetry, motion and the four EEG characteristics, one after the other. */
   private async _subscribeAll(service: BleService): Promise<void> {
     for (const kind of MUSE_SUBSCRIBED_CHARACTERISTICS) {
+      // a driver replaced part-way would otherwise spend seconds retrying on a released link
+      if (this._isDisposed) return;
       await this._subscribe(service, kind, this._handlerFor(kind));
     }
   }
@@ -61,7 +67,7 @@ export class MuseDevice extends HeadsetDriver {
 
   /** Switches notifications on, retrying; after the last failed attempt the characteristic stays silent. */
   private async _retrySetNotify(characteristic: BleCharacteristic, attempts: number): Promise<void> {
-    if (attempts <= 0) return;
+    if (attempts <= 0 || this._isDisposed) return;
     let enabled: boolean;
     try {
       enabled = await this.central.setNotifyValue(characteristic, true);
@@ -93,7 +99,7 @@ export class MuseDevice extends HeadsetDriver {
   }
 
   private _onEncephalogram(channel: EncephalogramChannel, value: Uint8Array): void {
-    const record = MuseParser.parseEncephalogramBytes(channel, value);
+    const record = MuseParser.parseEncephalogramBytes(channel, value, this._timeReference);
     if (record === null) {
       log.warning(`Muse EEG packet of ${value.length} bytes dropped`);
       return;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EncephalogramChannel, Telemetry } from '../data';
 import { hex } from '../testing/fake-central';
-import { MuseParser } from './muse-parser';
+import { MuseParser, MuseTimeReference } from './muse-parser';
 
 const NOW = Date.UTC(2024, 4, 1, 12, 0, 0, 0);
 const T = NOW - 46.875; // reference time set by the first packet
@@ -99,6 +99,55 @@ describe('Muse time reconstruction', () => {
     expect(timeOf(5)).toBe(Math.round(T + 7 * 46.875));
     expect(timeOf(65535)).toBe(Math.round(T + 7 * 46.875 - 6 * 46.875)); // late, from before the wrap
     expect(timeOf(6)).toBe(Math.round(T + 8 * 46.875));
+  });
+
+  test.each([
+    ['far ahead', 100 + 20_000],
+    ['one short of a wrap behind', 100 + 65_536 - 4097],
+    ['just past a few seconds of packets', 100 + 65],
+  ])('a counter %s re-takes the reference from the clock instead of shifting time', (_name, counter) => {
+    timeOf(100);
+    vi.setSystemTime(NOW + 1000);
+    expect(timeOf(counter)).toBe(NOW + 1000 - 47);
+    expect(timeOf(counter + 1)).toBe(Math.round(NOW + 1000 - 46.875 + 46.875));
+  });
+
+  test('a gap of a few seconds of lost packets is still counted on from the reference', () => {
+    timeOf(100);
+    vi.setSystemTime(NOW + 60_000); // the wall clock is not consulted for a plausible gap
+    expect(timeOf(164)).toBe(Math.round(T + 64 * 46.875));
+  });
+
+  test('random counters never carry time stamps ahead of the clock, and a steady run follows the clock', () => {
+    let seed = 12345;
+    const next = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const ahead: number[] = [];
+    for (let i = 0; i < 2000; i++) {
+      vi.setSystemTime(NOW + i * 46.875);
+      ahead.push(timeOf(next() & 0xffff) - Date.now());
+    }
+    expect(Math.max(...ahead)).toBeLessThan(5000);
+    const start = next() & 0xffff;
+    let last = 0;
+    for (let i = 0; i < 200; i++) {
+      vi.setSystemTime(NOW + (2000 + i) * 46.875);
+      last = timeOf((start + i) & 0xffff);
+    }
+    expect(Math.abs(last - Date.now())).toBeLessThan(5000);
+  });
+
+  test('a time reference of its own is not moved by packets parsed with another', () => {
+    const own = new MuseTimeReference();
+    timeOf(100);
+    vi.setSystemTime(NOW + 2000);
+    const record = MuseParser.parseEncephalogramBytes(EncephalogramChannel.af7, eeg(101), own)!;
+    expect(record.time.getTime()).toBe(NOW + 2000 - 47);
+    expect(timeOf(101)).toBe(Math.round(T + 46.875));
+    own.reset();
+    vi.setSystemTime(NOW + 3000);
+    expect(MuseParser.parseEncephalogramBytes(EncephalogramChannel.af7, eeg(102), own)!.time.getTime()).toBe(
+      NOW + 3000 - 47,
+    );
   });
 
   test('a counter of 0 at first leaves the reference unset, so the next packet sets it afresh', () => {

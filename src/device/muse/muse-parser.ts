@@ -8,6 +8,12 @@ const SAMPLE_OFFSET = 2048;
 /** A counter further than this behind the reference is taken as having wrapped. */
 const WRAP_WINDOW = 4096;
 const COUNTER_RANGE = 65536;
+/**
+ * The furthest a counter may run ahead of the reference and still be counted on from it: three seconds
+ * of packets. A longer jump is a stray counter or a headset that started afresh, and counting on from it
+ * would shift every later time stamp.
+ */
+const MAX_COUNTER_GAP = 64;
 
 /** Rounds to a whole number, halves away from zero. */
 function roundHalfAway(x: number): number {
@@ -15,24 +21,68 @@ function roundHalfAway(x: number): number {
 }
 
 /**
- * Byte layouts of Muse EEG and telemetry packets. Keeps one time reference for the whole process, shared
- * by the four channels and by every Muse headset, so packets with the same counter get the same time.
+ * Turns Muse packet counters into times. The four channels of one headset share one reference, so
+ * packets with the same counter get the same time; a driver takes a fresh one for every stream.
  */
-export class MuseParser {
+export class MuseTimeReference {
   /** reference counter, unwrapped: can exceed 65535 */
-  private static _referenceCounter = 0;
+  private _counter = 0;
   /** reference time, milliseconds since the epoch */
-  private static _referenceTime = 0.0;
+  private _time = 0.0;
+
+  /** Forgets the reference; the next packet takes it from the clock. */
+  reset(): void {
+    this._counter = 0;
+    this._time = 0.0;
+  }
 
   /**
-   * One record of twelve samples of `channel`; null when the packet is shorter than 2 bytes or the bytes
-   * after the counter do not come in whole groups of three. A rejected packet leaves the time reference
-   * alone.
+   * Time of the first sample of the packet with counter `n`, in milliseconds since the epoch (a real).
+   * The first packet sets the reference to now less one packet; later packets are placed 46.875 ms per
+   * counter step from it, a newer one moving the reference on, a late one leaving it. A newer one too far
+   * ahead takes the reference from the clock again.
    */
-  static parseEncephalogramBytes(channel: EncephalogramChannel, bytes: Uint8Array): Encephalogram | null {
+  timestamp(n: number): number {
+    if (this._counter === 0 || this._time === 0.0) this._take(n);
+    const c = this._counter;
+    let m = n;
+    while (c - m > WRAP_WINDOW) m += COUNTER_RANGE;
+    if (m === c) return this._time;
+    if (m < c) return this._time - MUSE_PACKET_DURATION_MS * (c - m);
+    if (m - c > MAX_COUNTER_GAP) {
+      this._take(m);
+      return this._time;
+    }
+    const result = this._time + MUSE_PACKET_DURATION_MS * (m - c);
+    this._time = result;
+    this._counter = m;
+    return result;
+  }
+
+  private _take(counter: number): void {
+    this._counter = counter;
+    this._time = Date.now() - MUSE_PACKET_DURATION_MS;
+  }
+}
+
+/** Byte layouts of Muse EEG and telemetry packets. */
+export class MuseParser {
+  /** for callers that bring no reference of their own */
+  private static readonly _sharedReference = new MuseTimeReference();
+
+  /**
+   * One record of twelve samples of `channel`, stamped from `reference`; null when the packet is shorter
+   * than 2 bytes or the bytes after the counter do not come in whole groups of three. A rejected packet
+   * leaves the time reference alone.
+   */
+  static parseEncephalogramBytes(
+    channel: EncephalogramChannel,
+    bytes: Uint8Array,
+    reference: MuseTimeReference = MuseParser._sharedReference,
+  ): Encephalogram | null {
     if (bytes.length < 2 || (bytes.length - 2) % 3 !== 0) return null;
     const counter = asUnsignedShort(bytes, 0);
-    const time = new Date(roundHalfAway(MuseParser._getTimestamp(counter)));
+    const time = new Date(roundHalfAway(reference.timestamp(counter)));
     const count = ((bytes.length - 2) / 3) * 2;
     const samples = new Array<number>(count);
     let p = 2;
@@ -56,30 +106,8 @@ export class MuseParser {
     );
   }
 
-  /**
-   * Time of the first sample of the packet with counter `n`, in milliseconds since the epoch (a real).
-   * The first packet sets the reference to now less one packet; later packets are placed 46.875 ms per
-   * counter step from it, a newer one moving the reference on, a late one leaving it.
-   */
-  private static _getTimestamp(n: number): number {
-    if (MuseParser._referenceCounter === 0 || MuseParser._referenceTime === 0.0) {
-      MuseParser._referenceCounter = n;
-      MuseParser._referenceTime = Date.now() - MUSE_PACKET_DURATION_MS;
-    }
-    const c = MuseParser._referenceCounter;
-    let m = n;
-    while (c - m > WRAP_WINDOW) m += COUNTER_RANGE;
-    if (m === c) return MuseParser._referenceTime;
-    if (m < c) return MuseParser._referenceTime - MUSE_PACKET_DURATION_MS * (c - m);
-    const result = MuseParser._referenceTime + MUSE_PACKET_DURATION_MS * (m - c);
-    MuseParser._referenceTime = result;
-    MuseParser._referenceCounter = m;
-    return result;
-  }
-
-  /** Test-only: forgets the time reference, as at process start. Production code never calls this. */
+  /** Test-only: forgets the shared time reference, as at process start. Production code never calls this. */
   static resetTimeReferenceForTests(): void {
-    MuseParser._referenceCounter = 0;
-    MuseParser._referenceTime = 0.0;
+    MuseParser._sharedReference.reset();
   }
 }
