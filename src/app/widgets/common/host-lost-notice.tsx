@@ -37,7 +37,7 @@ export function HostLostNotice({ lost$ }: HostLostNoticeProps) {
         alignItems: 'center',
         justifyContent: 'center',
         padding: 24,
-        background: 'rgba(255, 255, 255, 0.97)',
+        background: '#ffffff',
       }}
     >
       <div style={{ maxWidth: 360, textAlign: 'center' }}>
