@@ -226,7 +226,9 @@ export class BridgeConnection {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.socket?.close(1000, 'page closing');
-    this.failPending(new SocketError('The bridge connection is closed'));
+    const closed = new SocketError('The bridge connection is closed');
+    for (const waiter of this.openWaiters.splice(0)) waiter.reject(closed);
+    this.failPending(closed);
   }
 
   private open(): void {
