@@ -12,7 +12,8 @@ import { sendSteeringCommand } from '../src/host/host-server-client';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 export interface Stack {
-  readonly address: string; // the page's address, with its per-launch secret
+  /** the page's address, with its per-launch secret (a new one after `restart`) */
+  readonly address: string;
   readonly origin: string;
   readonly dataDir: string;
   readonly demoEmail: string;
@@ -21,6 +22,10 @@ export interface Stack {
   steer(command: string, params?: Record<string, unknown>): Promise<unknown>;
   /** read-only view of the reference database */
   query<T>(sql: string, ...params: unknown[]): T[];
+  /** pid of the background service process the host started last */
+  servicePid(): number;
+  /** Stops the stack and starts it again on the same address, port and data folder. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -63,14 +68,25 @@ export async function ensureBuilt(): Promise<void> {
   }
 }
 
-export async function startStack(host: string, extraEnv: Record<string, string> = {}): Promise<Stack> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavoro-e2e-'));
+interface Launched {
+  readonly child: ChildProcess;
+  readonly address: string;
+  readonly demoEmail: string;
+  readonly demoPassword: string;
+}
+
+/** Runs `scripts/start.ts` until it says it is ready; its lines go to `output`. */
+async function launch(
+  dataDir: string,
+  host: string,
+  extraEnv: Record<string, string>,
+  output: string[],
+): Promise<Launched> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'scripts/start.ts', '--data', dataDir, '--host', host],
     { cwd: root, env: { ...process.env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const output: string[] = [];
   let address = '';
   let demoEmail = '';
   let demoPassword = '';
@@ -104,14 +120,36 @@ export async function startStack(host: string, extraEnv: Record<string, string> 
     child.stdout!.on('data', feed);
     child.stderr!.on('data', feed);
     child.on('exit', (code) => reject(new Error(`stack ended with ${code}:\n${output.join('\n')}`)));
-  }).catch((e: unknown) => {
+  });
+  return { child, address, demoEmail, demoPassword };
+}
+
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGINT');
+  // a stack that hangs while stopping is ended the hard way
+  const hard = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  await exited;
+  clearTimeout(hard);
+}
+
+export async function startStack(host: string, extraEnv: Record<string, string> = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavoro-e2e-'));
+  const output: string[] = [];
+  let running = await launch(dataDir, host, extraEnv, output).catch((e: unknown) => {
     rmSync(dataDir, { recursive: true, force: true });
     throw e;
   });
+  const { demoEmail, demoPassword } = running;
   const db = new Database(join(dataDir, 'reference.sqlite'), { readonly: true, fileMustExist: true });
   return {
-    address,
-    origin: new URL(address).origin,
+    get address() {
+      return running.address;
+    },
+    get origin() {
+      return new URL(running.address).origin;
+    },
     dataDir,
     demoEmail,
     demoPassword,
@@ -124,16 +162,20 @@ export async function startStack(host: string, extraEnv: Record<string, string> 
     query<T>(sql: string, ...params: unknown[]): T[] {
       return db.prepare(sql).all(...params) as T[];
     },
+    servicePid() {
+      for (let i = output.length - 1; i >= 0; i--) {
+        const started = /service process started \(pid (\d+)\)/.exec(output[i]!);
+        if (started) return Number(started[1]);
+      }
+      throw new Error('the stack has not said which service process it started');
+    },
+    async restart() {
+      await end(running.child);
+      running = await launch(dataDir, host, extraEnv, output);
+    },
     async stop() {
       db.close();
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGINT');
-        // a stack that hangs while stopping is ended the hard way
-        const hard = setTimeout(() => child.kill('SIGKILL'), 15_000);
-        await exited;
-        clearTimeout(hard);
-      }
+      await end(running.child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

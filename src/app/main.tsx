@@ -20,7 +20,8 @@ import {
   createBridgeGrpcChannelFactory,
   createBridgeHttpClient,
   createBridgeServiceHost,
-  launchSecretOf,
+  HostLostError,
+  takeLaunchSecret,
 } from './platform/bridge-client';
 import { WorkerHeartbeatScheduler } from './platform/heartbeat-worker';
 import { pageLogSink } from './platform/page-log';
@@ -47,6 +48,9 @@ async function fetchBuildConfig(): Promise<ReturnType<typeof parseBuildConfig>> 
   return parseBuildConfig(await response.json());
 }
 
+/** Translates start-up failures once the localisation is up. */
+let translateFailure: ((key: string) => string) | undefined;
+
 async function main(): Promise<void> {
   const pageLog = pageLogSink();
   log.setSinks([pageLog.sink]);
@@ -60,6 +64,7 @@ async function main(): Promise<void> {
   // 2. the localisation, with the saved locale
   const preferences = new LocalStorageKeyValueStore();
   const i18n = await initLocalisation({ store: preferences });
+  translateFailure = (key) => i18n.t(key);
 
   // 3. to 6. orientation, system mode, wake lock (not waited for), keyboard
   await lockPortrait();
@@ -68,12 +73,15 @@ async function main(): Promise<void> {
   followKeyboardVisibility();
 
   // the page's platform services: the host bridge carries the service, HTTPS and gRPC
-  const secret = launchSecretOf(window.location.search, window.sessionStorage);
+  const secret = takeLaunchSecret(window);
   if (!secret) throw new Error('This address has no launch key: open the address the host printed at start');
+  log.addSecret(secret);
   const connection = new BridgeConnection({ url: bridgeUrlOf(window.location, secret) });
   setDefaultHttpClientFactory(() => createBridgeHttpClient(connection));
   setDefaultGrpcChannelFactory(createBridgeGrpcChannelFactory(connection));
   const buildConfig = await fetchBuildConfig();
+  // a tab reopened after the host was started again holds a key the new host refuses
+  await connection.opened();
 
   // 8. the storages with their defaults
   const provider = new StorageProvider(preferences);
@@ -100,6 +108,7 @@ async function main(): Promise<void> {
     controller,
     buildConfig,
     i18n,
+    hostLost$: connection.hostLost$,
   });
 
   // 11. to 13. permissions, battery optimisation, version
@@ -116,7 +125,10 @@ function showStartupFailure(error: unknown): void {
   const box = document.createElement('div');
   box.className = 'tavoro-startup-failure';
   box.setAttribute('role', 'alert');
-  box.textContent = `Tavoro could not start: ${error instanceof Error ? error.message : String(error)}`;
+  box.textContent =
+    error instanceof HostLostError && translateFailure
+      ? translateFailure('HostLostNoticeText')
+      : `Tavoro could not start: ${error instanceof Error ? error.message : String(error)}`;
   container.append(box);
 }
 

@@ -2,6 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, screen, waitFor } from '@testing-library/react';
 import i18next from 'i18next';
+import { BehaviorSubject } from 'rxjs';
 import { afterEach, expect, test } from 'vitest';
 import { ActivityStorage, noActivity } from '../commons/activity';
 import { Bloc, TavoroObserver } from '../commons/bloc';
@@ -12,9 +13,15 @@ import { applicationSettingsDefaults } from '../commons/settings';
 import { MemoryKeyValueStore } from '../commons/storage-backends';
 import { ApplicationSettingsStorage, StorageProvider, UserSettingsStorage } from '../commons/storage';
 import exampleBuildConfig from '../../build.config.example.json';
-import { fakeService } from './blocs/pair/testing/fake-service';
+import enUS from './assets/translations/en-US.json';
+import { BluetoothStatus } from '../background/data';
+import { WithCompletionBusyState } from './blocs/error';
+import { PairDeviceEvent, PairedDeviceState, UnpairedState } from './blocs/pair';
+import { fakeService, settleReplies } from './blocs/pair/testing/fake-service';
+import { testStorages } from './blocs/pair/testing/storages';
+import { InitialState, PlayPressedEvent, RunningState } from './blocs/session';
 import { initLocalisation } from './i18n';
-import { runTavoroApp, type StartedInterface } from './tavoro-app';
+import { createBlocs, runTavoroApp, type StartedInterface } from './tavoro-app';
 
 setupIonicReact();
 const buildConfig = parseBuildConfig(exampleBuildConfig);
@@ -66,4 +73,62 @@ test('a first launch starts signed out on the sign-in screen, with the default s
   ]);
   await waitFor(() => expect(store.get('activity')).not.toBeNull());
   expect((await new ActivityStorage(provider, log).load()).selectedActivity).toBe(noActivity);
+});
+
+test('a service that goes away during a session fails it with the lost headset error and unpairs', async () => {
+  await initLocalisation({ store: new MemoryKeyValueStore(), preferred: ['en-US'] });
+  const service = fakeService();
+  const storages = await testStorages();
+  const blocs = createBlocs({
+    applicationSettingsStorage: storages.applicationSettings,
+    userSettingsStorage: storages.userSettings,
+    activityStorage: new ActivityStorage(new StorageProvider(new MemoryKeyValueStore()), log),
+    controller: service.controller,
+  });
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(done()).toBe(true);
+  };
+  blocs.pairBloc.add(new PairDeviceEvent('BrainBit 00:11:22:33:44:55'));
+  await settleReplies();
+  service.bluetooth(BluetoothStatus.connected);
+  await until(() => blocs.pairBloc.state instanceof PairedDeviceState);
+  blocs.sessionBloc.add(new PlayPressedEvent());
+  await until(() => blocs.sessionBloc.state instanceof RunningState);
+
+  service.controller.messageChannel.serviceLost();
+  await until(() => blocs.sessionBloc.state instanceof InitialState);
+  await until(() => blocs.pairBloc.state instanceof UnpairedState);
+  expect(blocs.errorBloc.state).toEqual(new WithCompletionBusyState(enUS.SessionServiceDevicePairError));
+});
+
+test('a lost host is said plainly over the interface, with where to go instead', async () => {
+  const store = new MemoryKeyValueStore();
+  const provider = new StorageProvider(store);
+  const container = document.createElement('div');
+  document.body.append(container);
+  const i18n = await initLocalisation({ store, preferred: ['en-US'], instance: i18next.createInstance() });
+  const hostLost = new BehaviorSubject(false);
+  act(() => {
+    started = runTavoroApp(container, {
+      applicationSettingsStorage: new ApplicationSettingsStorage(
+        provider,
+        log,
+        applicationSettingsDefaults(buildConfig),
+      ),
+      userSettingsStorage: new UserSettingsStorage(provider, log),
+      activityStorage: new ActivityStorage(provider, log),
+      controller: fakeService().controller,
+      buildConfig,
+      i18n,
+      hostLost$: hostLost,
+    });
+  });
+  await screen.findByRole('heading', { name: enUS.LoginScreenLabelText }, { timeout: 5000 });
+  expect(screen.queryByRole('alertdialog')).toBeNull();
+
+  act(() => hostLost.next(true));
+  const notice = await screen.findByRole('alertdialog', { name: enUS.HostLostNoticeTitleText });
+  expect(notice.textContent).toContain('npm start');
+  expect(notice.textContent).toContain(enUS.HostLostNoticeText);
 });

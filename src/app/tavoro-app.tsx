@@ -3,6 +3,7 @@ import type { i18n as I18n } from 'i18next';
 import { StrictMode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider, useTranslation } from 'react-i18next';
+import type { Observable } from 'rxjs';
 import type { VemoBackgroundController } from '../background/controller';
 import { Bloc, TavoroObserver } from '../commons/bloc';
 import type { BuildConfig } from '../commons/build-config';
@@ -28,6 +29,7 @@ import { TavoroRouter } from './router/tavoro-router';
 import { TavoroRouterView, type RouteScreens } from './router/tavoro-router-view';
 import { useBreakpoint } from './widgets/common/responsive-utils';
 import { ActivityCompletionProvider } from './widgets/activity/activity-completion';
+import { HostLostNotice } from './widgets/common/host-lost-notice';
 
 export const applicationTitle = 'Tavoro';
 
@@ -88,6 +90,8 @@ export interface TavoroAppProps {
   readonly screens?: () => RouteScreens;
   /** Keeps the locations in memory from this one (tests). */
   readonly memoryInitialPath?: string;
+  /** True once the host that served the page is gone; the page then says so over everything. */
+  readonly hostLost$?: Observable<boolean>;
 }
 
 /**
@@ -100,6 +104,7 @@ export function TavoroApp({
   buildConfig,
   screens = tavoroScreens,
   memoryInitialPath,
+  hostLost$,
 }: TavoroAppProps) {
   // a change of locale re-renders the root, and every screen with it
   useTranslation();
@@ -124,6 +129,7 @@ export function TavoroApp({
           </ActivityCompletionProvider>
         </AppContextProvider>
       </BlocProviders>
+      {hostLost$ && <HostLostNotice lost$={hostLost$} />}
     </IonApp>
   );
 }
@@ -140,7 +146,11 @@ export interface StartedInterface {
  */
 export function runTavoroApp(
   container: Element,
-  deps: InterfaceDependencies & { readonly buildConfig: BuildConfig; readonly i18n: I18n },
+  deps: InterfaceDependencies & {
+    readonly buildConfig: BuildConfig;
+    readonly i18n: I18n;
+    readonly hostLost$?: Observable<boolean>;
+  },
 ): StartedInterface {
   Bloc.observer = new TavoroObserver();
   const blocs = createBlocs(deps);
@@ -150,7 +160,12 @@ export function runTavoroApp(
     <StrictMode>
       <I18nextProvider i18n={deps.i18n}>
         <LifecycleWatcher onDetached={() => undefined}>
-          <TavoroApp blocs={blocs} router={router} buildConfig={deps.buildConfig} />
+          <TavoroApp
+            blocs={blocs}
+            router={router}
+            buildConfig={deps.buildConfig}
+            hostLost$={deps.hostLost$}
+          />
         </LifecycleWatcher>
       </I18nextProvider>
     </StrictMode>,

@@ -2,11 +2,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@connectrpc/connect';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { firstValueFrom } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   BridgeConnection,
   createBridgeGrpcChannelFactory,
   createBridgeHttpClient,
+  HostLostError,
 } from '../app/platform/bridge-client';
 import { EstimationService } from '../clients/gen/estimation/v1/estimation_pb';
 import { AuthorizationRequest, IdentityClient } from '../clients/identity-client';
@@ -24,7 +26,7 @@ import {
   type ReferenceGrpcServer,
 } from '../reference';
 import { startHost, type RunningHost } from './main';
-import { echoServiceEntry, pageWebSocket } from './testing/bridge-fixture';
+import { echoServiceEntry, pageWebSocket, until } from './testing/bridge-fixture';
 
 // The host composed as the start script composes it, with the reference identity and activity services:
 // the page signs in with the configuration it is served, and never holds the client secret.
@@ -113,4 +115,63 @@ test('the page signs in with its served configuration and calls a gRPC service w
     { headers: { authorization: `Bearer ${response.accessToken}` } },
   );
   expect(reply.id).not.toBe('');
+});
+
+describe('a page connected to the host', () => {
+  test('sees a killed service started again, and a host started again as lost', async () => {
+    const address = '127.0.0.3';
+    const stages = (v: string) => ({ production: v, staging: v, testing: v, development: v });
+    const options = {
+      dataDir: mkdtempSync(join(tmpdir(), 'tavoro-restart-')),
+      host: address,
+      buildConfig: {
+        identityHosts: stages(`${address}:1`),
+        platformHosts: stages(`${address}:1`),
+        portalHosts: stages(`${address}:1`),
+        identityClientSecret: CLIENT_SECRET,
+        privacyPolicyUrl: 'https://example.com/privacy',
+        supportEmail: 'support@example.com',
+      },
+      service: { entry: echoServiceEntry, onOutput: () => undefined },
+    };
+    const first = await startHost({ ...options, port: 0 });
+    const connection = new BridgeConnection({
+      url: `${first.url.replace('http:', 'ws:')}/bridge?k=${first.secret}`,
+      WebSocket: pageWebSocket(first.url),
+      reconnectDelaysMs: [50, 100, 200],
+    });
+    const running: Array<boolean | null> = [];
+    const lost: boolean[] = [];
+    connection.serviceRunning$.subscribe((r) => running.push(r));
+    connection.hostLost$.subscribe((l) => lost.push(l));
+    let second: RunningHost | undefined;
+    try {
+      await connection.opened();
+      await until(() => running.at(-1) === true, 'the service running');
+      const killed = first.service.pid!;
+      process.kill(killed, 'SIGKILL');
+      await until(() => running.includes(false) && running.at(-1) === true, 'the service again', 15_000);
+      expect(first.service.pid).not.toBe(killed);
+      const echoed = firstValueFrom(connection.on('reply'));
+      connection.sendData('request', { type: 'ping' });
+      expect(await echoed).toEqual({ type: 'echo', request: { type: 'ping' } });
+
+      // the same address and port, a new launch key
+      await first.close();
+      second = await startHost({ ...options, port: Number(new URL(first.url).port) });
+      await until(() => lost.at(-1) === true, 'the host lost', 15_000);
+      expect(running.at(-1)).toBe(false);
+      // a tab reopened with the old key is refused by the new host, and learns so
+      const reopened = new BridgeConnection({
+        url: `${second.url.replace('http:', 'ws:')}/bridge?k=${first.secret}`,
+        WebSocket: pageWebSocket(second.url),
+        reconnectDelaysMs: [50, 100],
+      });
+      await expect(reopened.opened()).rejects.toBeInstanceOf(HostLostError);
+    } finally {
+      connection.close();
+      await first.close();
+      await second?.close();
+    }
+  }, 60_000);
 });

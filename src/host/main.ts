@@ -77,7 +77,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const grpc = new GrpcChannelPool();
   const env: Record<string, string> = { TAVORO_BLE: options.bleAdapter ?? 'simulated' };
   if (options.caPath) env.TAVORO_CA_FILE = options.caPath;
-  const service = new ServiceProcessHost({ ...options.service, env: { ...env, ...options.service?.env } });
+  // known once the server runs: a service that crashes while a page is connected is started again
+  let pagesConnected = () => 0;
+  const service = new ServiceProcessHost({
+    restartAfterCrash: () => pagesConnected() > 0,
+    ...options.service,
+    env: { ...env, ...options.service?.env },
+  });
 
   const server = await startHostServer({
     host: options.host,
@@ -97,6 +103,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       return service.control(command, params);
     },
   });
+
+  pagesConnected = () => server.bridge.connectionCount;
 
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const runtimeFile = runtimeFilePath(options.dataDir);

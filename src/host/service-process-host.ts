@@ -23,25 +23,45 @@ export interface ServiceProcessHostOptions {
   readonly onOutput?: (line: string) => void;
   /** how long a start may take before it counts as failed */
   readonly startTimeoutMs?: number;
+  /**
+   * Asked when a running service ends without having stopped itself (a crash, a kill): true starts it
+   * again (a page is connected and would be left without one). Default: never.
+   */
+  readonly restartAfterCrash?: () => boolean;
+  /** least time between two restarts after crashes, so a service that keeps crashing cannot spin */
+  readonly crashRestartIntervalMs?: number;
+  /** how long a service that stopped itself may take to exit before a new start ends it */
+  readonly exitTimeoutMs?: number;
+}
+
+type ChildPhase = 'starting' | 'running' | 'stopping' | 'exited';
+
+/** One forked service process and what belongs to it alone. */
+interface ServiceChild {
+  readonly process: ChildProcess;
+  phase: ChildPhase;
+  /** the host ended it (shutdown, failed start): not a crash */
+  endedByHost: boolean;
+  readonly exited: Promise<void>;
+  readonly pendingControls: Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>;
 }
 
 /**
  * The background-service host: forks the service process, carries `{method, args}` both ways, gives
  * the service its stop operation and its foreground notice, and starts it again when asked after it
- * stopped.
+ * stopped. At most one service process lives at a time: a start asked while one winds down waits for
+ * it to exit, and only the current process's messages and exit change what the host reports.
  */
 export class ServiceProcessHost {
-  private child: ChildProcess | null = null;
+  private child: ServiceChild | null = null;
   private starting: Promise<void> | null = null;
   private readonly router = new EnvelopeRouter();
   private readonly noticeSubject = new BehaviorSubject<ForegroundNotificationInfo>(initialNotice);
   private readonly runningSubject = new BehaviorSubject<boolean>(false);
   private readonly exits = new Subject<{ code: number | null; signal: string | null }>();
   private nextControlId = 1;
-  private readonly pendingControls = new Map<
-    number,
-    { resolve: (v: unknown) => void; reject: (e: Error) => void }
-  >();
+  private lastCrashRestart = Number.NEGATIVE_INFINITY;
+  private crashRestartTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: ServiceProcessHostOptions = {}) {}
 
@@ -55,6 +75,11 @@ export class ServiceProcessHost {
 
   get exited$(): Observable<{ code: number | null; signal: string | null }> {
     return this.exits.asObservable();
+  }
+
+  /** Process id of the current service process; undefined when none lives. */
+  get pid(): number | undefined {
+    return this.child?.process.pid;
   }
 
   /** The persistent notice, starting with its initial texts. */
@@ -76,11 +101,18 @@ export class ServiceProcessHost {
     this.post({ t: 'event', method, args: args ?? null });
   }
 
-  /** Starts the service process unless it is running; resolves once it is ready. */
+  /**
+   * Starts the service process unless it is running; resolves once it is ready. A process that is
+   * still winding down is waited for (and ended if it lingers) before a fresh one starts.
+   */
   start(): Promise<void> {
-    if (this.child && this.isRunning) return Promise.resolve();
     if (this.starting) return this.starting;
-    this.starting = this.spawn().finally(() => {
+    const current = this.child;
+    if (current && current.phase === 'running') return Promise.resolve();
+    this.starting = (async () => {
+      if (current && current.phase !== 'exited') await this.ended(current);
+      await this.spawn();
+    })().finally(() => {
       this.starting = null;
     });
     return this.starting;
@@ -88,14 +120,15 @@ export class ServiceProcessHost {
 
   /** Sends a steering command to the service (simulated headsets); rejects with its error text. */
   control(command: string, params: unknown = null, timeoutMs = 10_000): Promise<unknown> {
-    if (!this.child || !this.isRunning) return Promise.reject(new Error('The service is not running'));
+    const child = this.child;
+    if (!child || child.phase !== 'running') return Promise.reject(new Error('The service is not running'));
     const id = this.nextControlId++;
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.pendingControls.delete(id);
+        child.pendingControls.delete(id);
         reject(new Error(`Control command ${command} timed out`));
       }, timeoutMs);
-      this.pendingControls.set(id, {
+      child.pendingControls.set(id, {
         resolve: (v) => {
           clearTimeout(timer);
           resolve(v);
@@ -111,38 +144,63 @@ export class ServiceProcessHost {
 
   /** Ends the service process (host shutdown); resolves when it has exited. */
   async stop(timeoutMs = 5000): Promise<void> {
+    if (this.crashRestartTimer) clearTimeout(this.crashRestartTimer);
+    this.crashRestartTimer = null;
     const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    await exited;
+    if (!child || child.phase === 'exited') return;
+    child.endedByHost = true;
+    child.process.kill('SIGTERM');
+    const timer = setTimeout(() => child.process.kill('SIGKILL'), timeoutMs);
+    await child.exited;
+    clearTimeout(timer);
+  }
+
+  /** Waits for a process that is on its way out; one that takes too long is killed. */
+  private async ended(child: ServiceChild): Promise<void> {
+    const timer = setTimeout(() => {
+      log.warning('Host: the previous service process did not exit in time, ending it');
+      child.endedByHost = true;
+      child.process.kill('SIGKILL');
+    }, this.options.exitTimeoutMs ?? 10_000);
+    await child.exited;
     clearTimeout(timer);
   }
 
   private spawn(): Promise<void> {
     const entry = this.options.entry ?? defaultEntry;
-    const child = fork(entry, [], {
+    const proc = fork(entry, [], {
       cwd: projectRoot,
       execArgv: ['--import', 'tsx'],
       env: { ...process.env, ...this.options.env },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       serialization: 'json',
     });
+    let markExited: () => void = () => undefined;
+    const child: ServiceChild = {
+      process: proc,
+      phase: 'starting',
+      endedByHost: false,
+      exited: new Promise<void>((resolve) => (markExited = resolve)),
+      pendingControls: new Map(),
+    };
     this.child = child;
+    log.info(`Host: service process started (pid ${proc.pid ?? 'unknown'})`);
     const output = this.options.onOutput ?? ((line: string) => log.info(`[service] ${line}`));
-    for (const stream of [child.stdout, child.stderr]) {
+    for (const stream of [proc.stdout, proc.stderr]) {
       if (stream) createInterface({ input: stream }).on('line', output);
     }
+    // only the current process may change what the host reports
+    const current = () => this.child === child;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => {
         if (settled) return;
         settled = true;
-        child.kill('SIGKILL');
+        child.endedByHost = true;
+        proc.kill('SIGKILL');
         reject(new Error('The service process did not start in time'));
       }, this.options.startTimeoutMs ?? 30_000);
-      child.on('message', (raw: unknown) => {
+      proc.on('message', (raw: unknown) => {
         const message = parseServiceToHost(raw);
         if (!message) {
           log.warning('Host: dropped a malformed message from the service');
@@ -150,6 +208,8 @@ export class ServiceProcessHost {
         }
         switch (message.t) {
           case 'ready':
+            if (!current() || child.phase !== 'starting') break;
+            child.phase = 'running';
             this.noticeSubject.next(initialNotice);
             this.runningSubject.next(true);
             if (!settled) {
@@ -159,26 +219,28 @@ export class ServiceProcessHost {
             }
             break;
           case 'event':
-            this.router.receive({ method: message.method, args: message.args });
+            if (current()) this.router.receive({ method: message.method, args: message.args });
             break;
           case 'notice':
-            this.noticeSubject.next(message.info);
+            if (current()) this.noticeSubject.next(message.info);
             break;
           case 'stopSelf':
             // the service asked to end: no more events go to it
-            this.runningSubject.next(false);
+            if (child.phase === 'exited') break;
+            child.phase = 'stopping';
+            if (current()) this.runningSubject.next(false);
             break;
           case 'control-result': {
-            const pending = this.pendingControls.get(message.id);
+            const pending = child.pendingControls.get(message.id);
             if (!pending) break;
-            this.pendingControls.delete(message.id);
+            child.pendingControls.delete(message.id);
             if (message.ok) pending.resolve(message.result);
             else pending.reject(new Error(message.error ?? 'Control command failed'));
             break;
           }
         }
       });
-      child.on('error', (e) => {
+      proc.on('error', (e) => {
         log.error('Host: service process error ', e);
         if (!settled) {
           settled = true;
@@ -186,27 +248,49 @@ export class ServiceProcessHost {
           reject(e);
         }
       });
-      child.on('exit', (code, signal) => {
-        if (this.child === child) this.child = null;
-        this.runningSubject.next(false);
-        for (const pending of this.pendingControls.values()) pending.reject(new Error('The service stopped'));
-        this.pendingControls.clear();
+      proc.on('exit', (code, signal) => {
+        const crashed = child.phase === 'running' && !child.endedByHost;
+        child.phase = 'exited';
+        for (const pending of child.pendingControls.values())
+          pending.reject(new Error('The service stopped'));
+        child.pendingControls.clear();
         log.info(`Host: service process ended (code ${code}, signal ${signal})`);
+        const wasCurrent = current();
+        if (wasCurrent) {
+          this.child = null;
+          this.runningSubject.next(false);
+        }
+        markExited();
         this.exits.next({ code, signal });
         if (!settled) {
           settled = true;
           clearTimeout(timer);
           reject(new Error(`The service process ended during start (code ${code})`));
         }
+        if (crashed && wasCurrent) this.restartAfterCrash();
       });
     });
   }
 
+  private restartAfterCrash(): void {
+    if (this.crashRestartTimer || !this.options.restartAfterCrash?.()) return;
+    const interval = this.options.crashRestartIntervalMs ?? 5000;
+    const wait = Math.max(0, this.lastCrashRestart + interval - Date.now());
+    this.crashRestartTimer = setTimeout(() => {
+      this.crashRestartTimer = null;
+      if (this.child || !this.options.restartAfterCrash?.()) return;
+      this.lastCrashRestart = Date.now();
+      log.info('Host: the service process ended unasked while a page is connected, starting it again');
+      this.start().catch((e: unknown) => log.error('Host: service restart error ', e));
+    }, wait);
+    this.crashRestartTimer.unref?.();
+  }
+
   private post(message: HostToService): void {
     const child = this.child;
-    if (!child || !child.connected || !this.isRunning) return;
+    if (!child || child.phase !== 'running' || !child.process.connected) return;
     try {
-      child.send(message);
+      child.process.send(message);
     } catch (e: unknown) {
       log.error('Host: IPC send error ', e);
     }

@@ -75,6 +75,38 @@ export function launchSecretOf(
   }
 }
 
+/** The parts of the browser window the launch secret is read from and hidden in. */
+export interface LaunchSecretWindow {
+  readonly location: { readonly href: string; readonly search: string };
+  readonly history: Pick<History, 'replaceState' | 'state'>;
+  readonly sessionStorage?: Pick<Storage, 'getItem' | 'setItem'>;
+}
+
+/**
+ * The launch secret, taken out of the visible address once the tab keeps it, so it stays in neither
+ * the address bar nor the history; a reload finds it in session storage. Where the tab cannot keep
+ * it, the address keeps it (or a reload could not connect).
+ */
+export function takeLaunchSecret(win: LaunchSecretWindow): string | undefined {
+  let storage: Pick<Storage, 'getItem' | 'setItem'> | undefined;
+  try {
+    storage = win.sessionStorage;
+  } catch {
+    storage = undefined; // storage refused to this page
+  }
+  const secret = launchSecretOf(win.location.search, storage);
+  if (!secret || !new URLSearchParams(win.location.search).has(secretParameter)) return secret;
+  try {
+    if (storage?.getItem(secretStorageKey) !== secret) return secret;
+    const visible = new URL(win.location.href);
+    visible.searchParams.delete(secretParameter);
+    win.history.replaceState(win.history.state, '', `${visible.pathname}${visible.search}${visible.hash}`);
+  } catch {
+    log.warning('Launch key left in the address: the browser did not let the page change it');
+  }
+  return secret;
+}
+
 /** The bridge's URL on the page's own host: "ws://host:port/bridge?k=secret". */
 export function bridgeUrlOf(
   location: { readonly protocol: string; readonly host: string },
@@ -88,6 +120,20 @@ export interface BridgeConnectionOptions {
   readonly url: string;
   /** Default: the browser's WebSocket. */
   readonly WebSocket?: WebSocketConstructor;
+  /**
+   * Waits before each attempt to connect again after the socket closed; once every attempt failed in
+   * a row the host counts as lost. Default: 250 ms, 1 s, 2 s, 4 s.
+   */
+  readonly reconnectDelaysMs?: readonly number[];
+}
+
+const defaultReconnectDelaysMs = [250, 1000, 2000, 4000];
+
+/** The host is gone or refuses this page's launch secret (it was started again). */
+export class HostLostError extends SocketError {
+  constructor() {
+    super('The host is gone or no longer accepts this page');
+  }
 }
 
 interface Pending {
@@ -96,10 +142,12 @@ interface Pending {
 }
 
 /**
- * One connection to the host. It connects at once and again on the next use after the socket closed;
- * frames sent while connecting wait for the socket, calls in flight when it closes fail with
- * `SocketError`. Events and notices survive reconnections (events raised meanwhile are lost, as
- * notifications are).
+ * One connection to the host. It connects at once and again after the socket closed; frames sent
+ * while connecting wait for the socket, calls in flight when it closes fail with `SocketError`.
+ * Events and notices survive reconnections (events raised meanwhile are lost, as notifications are).
+ * When the host cannot be reached for several attempts in a row (it stopped, or a host started again
+ * refuses the old launch secret), the connection gives up: `hostLost$` turns true, the service counts
+ * as not running, and every later call fails with `HostLostError`.
  */
 export class BridgeConnection {
   private socket: WebSocketLike | null = null;
@@ -107,16 +155,22 @@ export class BridgeConnection {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closed = false;
+  private failedAttempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly openWaiters: Pending[] = [];
   private readonly router = new EnvelopeRouter();
   private readonly noticeSubject = new BehaviorSubject<ForegroundNotificationInfo | null>(null);
   private readonly runningSubject = new BehaviorSubject<boolean | null>(null);
   private readonly connectedSubject = new BehaviorSubject<boolean>(false);
+  private readonly lostSubject = new BehaviorSubject<boolean>(false);
   private readonly Socket: WebSocketConstructor;
+  private readonly reconnectDelaysMs: readonly number[];
 
   constructor(private readonly options: BridgeConnectionOptions) {
     const Socket = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!Socket) throw new Error('No WebSocket implementation available');
     this.Socket = Socket;
+    this.reconnectDelaysMs = options.reconnectDelaysMs ?? defaultReconnectDelaysMs;
     this.open();
   }
 
@@ -134,6 +188,18 @@ export class BridgeConnection {
     return this.connectedSubject.asObservable();
   }
 
+  /** True once the host is gone or refuses this page; it stays so (the page needs the new address). */
+  get hostLost$(): Observable<boolean> {
+    return this.lostSubject.asObservable();
+  }
+
+  /** Resolves once the socket is open; rejects with `HostLostError` when the host is lost first. */
+  opened(): Promise<void> {
+    if (this.lostSubject.value) return Promise.reject(new HostLostError());
+    if (this.connectedSubject.value) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => this.openWaiters.push({ resolve, reject }));
+  }
+
   /** Events the host relays from the service, by name. */
   on(method: string): Observable<unknown> {
     return this.router.on(method);
@@ -146,6 +212,7 @@ export class BridgeConnection {
 
   /** One call answered by the host: its result, or a rejection with `BridgeError` or `SocketError`. */
   call(kind: string, body: Record<string, unknown>): Promise<unknown> {
+    if (this.lostSubject.value) return Promise.reject(new HostLostError());
     if (this.closed) return Promise.reject(new SocketError('The bridge connection is closed'));
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
@@ -156,22 +223,33 @@ export class BridgeConnection {
 
   close(): void {
     this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     this.socket?.close(1000, 'page closing');
-    this.failPending('The bridge connection is closed');
+    const closed = new SocketError('The bridge connection is closed');
+    for (const waiter of this.openWaiters.splice(0)) waiter.reject(closed);
+    this.failPending(closed);
   }
 
   private open(): void {
+    this.reconnectTimer = null;
     let socket: WebSocketLike;
     try {
       socket = new this.Socket(this.options.url);
     } catch (e: unknown) {
       log.error('Bridge connection error ', e);
-      this.failPending('Cannot open the bridge connection');
+      this.failPending(new SocketError('Cannot open the bridge connection'));
+      this.attemptFailed();
       return;
     }
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      if (this.socket !== socket) return;
+      opened = true;
+      this.failedAttempts = 0;
       this.connectedSubject.next(true);
+      for (const waiter of this.openWaiters.splice(0)) waiter.resolve(undefined);
       const waiting = this.queue;
       this.queue = [];
       for (const text of waiting) socket.send(text);
@@ -184,9 +262,43 @@ export class BridgeConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.queue = [];
-      this.connectedSubject.next(false);
-      this.failPending('The bridge connection closed');
+      if (opened) this.connectedSubject.next(false);
+      this.failPending(new SocketError('The bridge connection closed'));
+      if (this.closed) return;
+      if (opened) {
+        log.warning('Bridge connection closed, connecting again');
+        this.scheduleReconnect();
+      } else {
+        this.attemptFailed();
+      }
     };
+  }
+
+  private attemptFailed(): void {
+    this.failedAttempts++;
+    if (this.failedAttempts >= this.reconnectDelaysMs.length) {
+      this.giveUp();
+      return;
+    }
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const delay = this.reconnectDelaysMs[this.failedAttempts] ?? 0;
+    this.reconnectTimer = setTimeout(() => this.open(), delay);
+  }
+
+  private giveUp(): void {
+    log.warning(
+      `Bridge connection: the host did not accept ${this.failedAttempts} attempts in a row; it is gone or was started again`,
+    );
+    this.closed = true;
+    this.lostSubject.next(true);
+    this.runningSubject.next(false);
+    const lost = new HostLostError();
+    for (const waiter of this.openWaiters.splice(0)) waiter.reject(lost);
+    this.failPending(lost);
   }
 
   private post(frame: Record<string, unknown>): void {
@@ -197,7 +309,7 @@ export class BridgeConnection {
       return;
     }
     this.queue.push(text);
-    if (!this.socket) this.open();
+    if (!this.socket && !this.reconnectTimer) this.open();
   }
 
   private receive(text: string): void {
@@ -245,10 +357,10 @@ export class BridgeConnection {
     }
   }
 
-  private failPending(message: string): void {
+  private failPending(error: SocketError): void {
     const pending = [...this.pending.values()];
     this.pending.clear();
-    for (const p of pending) p.reject(new SocketError(message));
+    for (const p of pending) p.reject(error);
   }
 }
 
@@ -263,6 +375,7 @@ export function createBridgeServiceHost(connection: BridgeConnection): Backgroun
     startService: async () => {
       await connection.call('startService', {});
     },
+    serviceRunning$: connection.serviceRunning$,
   };
 }
 

@@ -132,7 +132,8 @@ describe('WorkerHeartbeatScheduler', () => {
       { scheduler: new WorkerHeartbeatScheduler() },
     );
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(requests).toEqual(Array.from({ length: 12 }, () => ({ type: 'RequestType.heartbeat' })));
+    // one at once, then one per period
+    expect(requests).toEqual(Array.from({ length: 13 }, () => ({ type: 'RequestType.heartbeat' })));
   });
 });
 

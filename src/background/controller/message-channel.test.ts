@@ -1,3 +1,4 @@
+import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { createInMemoryHostPair, requestEvent, replyEvent } from '../host-port';
 import { BluetoothStatus, PlatformStatus } from '../data/types';
@@ -93,7 +94,7 @@ describe('VemoBackgroundController', () => {
     ]);
   });
 
-  it('configures and starts the host, then heartbeats every 5 seconds', async () => {
+  it('configures and starts the host, then heartbeats at once and every 5 seconds', async () => {
     vi.useFakeTimers();
     try {
       const { pair, requests } = setup();
@@ -114,10 +115,61 @@ describe('VemoBackgroundController', () => {
         handle,
       );
       expect(calls).toEqual(['configure:The cognitivity tracker ready to use:888', 'start']);
+      const heartbeats = () =>
+        requests.filter((r) => (r as { type: string }).type === 'RequestType.heartbeat').length;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(heartbeats()).toBe(1);
       await vi.advanceTimersByTimeAsync(15_000);
-      expect(requests.filter((r) => (r as { type: string }).type === 'RequestType.heartbeat')).toHaveLength(
-        3,
+      expect(heartbeats()).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reports a service that went away as a lost headset, asks for a fresh one, and heartbeats it at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const { pair, requests } = setup();
+      const running = new BehaviorSubject<boolean | null>(true);
+      let starts = 0;
+      const handle = Object.assign(pair.ui, {
+        configure: async () => undefined,
+        startService: async () => {
+          starts++;
+          if (starts === 3) throw new Error('The service process did not start in time');
+        },
+        serviceRunning$: running.asObservable(),
+      });
+      const controller = await VemoBackgroundService.initializeBackgroundController(
+        defaultBackgroundServiceConfiguration,
+        handle,
       );
+      const statuses: BluetoothStatus[] = [];
+      let lost = 0;
+      controller.messageChannel.bluetoothStatusStream.subscribe((s) => statuses.push(s));
+      controller.messageChannel.serviceLostStream.subscribe(() => lost++);
+      const heartbeats = () =>
+        requests.filter((r) => (r as { type: string }).type === 'RequestType.heartbeat').length;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(heartbeats()).toBe(1);
+
+      running.next(false);
+      // the host says so again on every exit: one loss is one loss
+      running.next(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(statuses).toEqual([BluetoothStatus.disconnected]);
+      expect(lost).toBe(1);
+      expect(starts).toBe(2);
+
+      running.next(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(heartbeats()).toBe(2);
+
+      // a start that fails is logged, not retried in a loop
+      running.next(false);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(starts).toBe(3);
+      expect(lost).toBe(2);
     } finally {
       vi.useRealTimers();
     }

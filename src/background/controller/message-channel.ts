@@ -10,13 +10,14 @@ import {
   ResponseBase,
   TelemetryDataResponse,
 } from '../data/responses/response-base';
-import type { BluetoothStatus, PlatformStatus } from '../data/types';
+import { BluetoothStatus, type PlatformStatus } from '../data/types';
 import type { PlatformData } from '../data/responses/platform-data';
 import type { TelemetryData } from '../data/responses/telemetry-data';
 
 /**
  * The user interface's end of the service link: requests out, replies routed by type into five
- * broadcast streams. Nothing is merged, filtered or de-duplicated here.
+ * broadcast streams. Nothing is merged, filtered or de-duplicated here; the loss of the service
+ * itself comes in through `serviceLost`.
  */
 export class MessageChannel {
   private readonly scanNames = new Subject<string>();
@@ -24,6 +25,7 @@ export class MessageChannel {
   private readonly platformStatus = new Subject<PlatformStatus>();
   private readonly platformData = new Subject<PlatformData>();
   private readonly telemetry = new Subject<TelemetryData>();
+  private readonly serviceLostSubject = new Subject<void>();
 
   constructor(private readonly host: BackgroundServiceHost) {
     host.on(replyEvent).subscribe((payload) => this.route(payload));
@@ -51,6 +53,20 @@ export class MessageChannel {
 
   get telemetryDataStream(): Observable<TelemetryData> {
     return this.telemetry.asObservable();
+  }
+
+  /** Emits when the service process went away (it crashed, stopped itself, or the host is gone). */
+  get serviceLostStream(): Observable<void> {
+    return this.serviceLostSubject.asObservable();
+  }
+
+  /**
+   * The service process went away, and the headset link and model run with it: reported as a
+   * disconnected headset, as the service itself would report a dropped link.
+   */
+  serviceLost(): void {
+    this.bluetoothStatus.next(BluetoothStatus.disconnected);
+    this.serviceLostSubject.next();
   }
 
   private route(payload: unknown): void {

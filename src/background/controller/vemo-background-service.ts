@@ -1,4 +1,5 @@
-import { log } from '../../commons/logger';
+import type { Observable } from 'rxjs';
+import { errorText, log } from '../../commons/logger';
 import type { BackgroundServiceHost } from '../host-port';
 import { VemoBackgroundController } from './vemo-background-controller';
 
@@ -39,6 +40,11 @@ export interface BackgroundServiceHostHandle extends BackgroundServiceHost {
   configure(settings: BackgroundHostSettings): Promise<void>;
   /** Starts the service process if it is not running. */
   startService(): Promise<void>;
+  /**
+   * Whether the service process runs, as the host last said (null until it said); left out where the
+   * host cannot tell.
+   */
+  readonly serviceRunning$?: Observable<boolean | null>;
 }
 
 /** Where notification channels exist (Android); elsewhere leave it out and the step is skipped. */
@@ -87,8 +93,36 @@ export const VemoBackgroundService = {
     await host.startService();
     const controller = new VemoBackgroundController(host);
     const scheduler = options.scheduler ?? { setInterval: (cb, ms) => setInterval(cb, ms) };
+    // at once: a service left by an earlier page may be counting the seconds without heartbeat
+    controller.heartbeat();
     // never cancelled: it lives as long as the user interface
     scheduler.setInterval(() => controller.heartbeat(), heartbeatPeriodMs);
+    if (host.serviceRunning$) followService(host, host.serviceRunning$, controller);
     return controller;
   },
 };
+
+/**
+ * A service that goes away (a crash, its own stop, a lost host) took the headset and the model run with
+ * it: the page hears of it as a lost headset and asks for a fresh service; a service that is back gets
+ * its heartbeat at once.
+ */
+function followService(
+  host: BackgroundServiceHostHandle,
+  running$: Observable<boolean | null>,
+  controller: VemoBackgroundController,
+): void {
+  let previous: boolean | null = null;
+  running$.subscribe((running) => {
+    if (running === null || running === previous) return;
+    const was = previous;
+    previous = running;
+    if (running) {
+      if (was === false) controller.heartbeat();
+      return;
+    }
+    log.warning('The background service is not running');
+    controller.messageChannel.serviceLost();
+    host.startService().catch((e: unknown) => log.warning(`Background service start error: ${errorText(e)}`));
+  });
+}

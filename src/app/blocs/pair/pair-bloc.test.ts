@@ -95,6 +95,44 @@ describe('PairBloc', () => {
     });
   });
 
+  test.each([
+    ['scanning', new StartScanState()],
+    ['listing', new FoundDeviceState('Muse-B')],
+    ['pairing', new PairingDeviceState()],
+  ])(
+    'a service that goes away while %s shows the pairing error and returns to unpaired',
+    async (_n, seed) => {
+      const { service, errors, build } = setup();
+      await blocTest({
+        build,
+        seed: () => seed,
+        act: async () => {
+          service.controller.messageChannel.serviceLost();
+          await settleReplies();
+        },
+        expect: [new UnpairedState()],
+        verify: () => expect(errors.state).toEqual(new BottomSheetBusyState('t:PairBlocDevicePairError')),
+      });
+    },
+  );
+
+  test.each([
+    ['paired (the session fails it)', new PairedDeviceState('Muse-B')],
+    ['unpaired', new UnpairedState()],
+  ])('a service that goes away while %s leaves the pairing state alone', async (_n, seed) => {
+    const { service, errors, build } = setup();
+    await blocTest({
+      build,
+      seed: () => seed,
+      act: async () => {
+        service.controller.messageChannel.serviceLost();
+        await settleReplies();
+      },
+      expect: [],
+      verify: () => expect(errors.state).toEqual(new FreeState()),
+    });
+  });
+
   test('stopping the scan and unpairing return to unpaired with their requests', async () => {
     const { service, build } = setup();
     await blocTest({

@@ -57,6 +57,7 @@ export class PairBloc extends Bloc<PairEvent, PairState> {
     this._subscriptions.push(
       channel.bluetoothScanStream.subscribe((name) => this.add(new DeviceFoundEvent(name))),
       channel.bluetoothStatusStream.subscribe((status) => this._handleStatus(status)),
+      channel.serviceLostStream.subscribe(() => this._handleServiceLost()),
     );
   }
 
@@ -80,6 +81,20 @@ export class PairBloc extends Bloc<PairEvent, PairState> {
       case BluetoothStatus.disconnected:
         // the session reacts to a lost headset
         break;
+    }
+  }
+
+  // A paired headset that goes with its service is the session's to fail; a scan or a pairing that
+  // went with it would wait for ever.
+  private _handleServiceLost(): void {
+    const state = this.state;
+    if (
+      state instanceof StartScanState ||
+      state instanceof FoundDeviceState ||
+      state instanceof PairingDeviceState
+    ) {
+      this.add(new PairFailEvent(this._translate('PairBlocDevicePairError')));
+      this.add(new StopScanEvent());
     }
   }
 
