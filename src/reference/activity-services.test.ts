@@ -191,6 +191,8 @@ describe('refusals', () => {
         return (await forger.issue(alice, { clientId: 'mobile', scope: 'openid' })).token;
       },
     ],
+    ['platform-only', () => fixture.tokenFor(alice, 'engine-api email openid profile')],
+    ['sign-in-only', () => fixture.tokenFor(alice, 'openid profile')],
   ];
 
   test.each(badTokens)(
@@ -210,6 +212,20 @@ describe('refusals', () => {
       if (token.length > 0) expect(entries.some((entry) => entry.message.includes(token))).toBe(false);
     },
   );
+
+  test('refuses a token meant for the portal that lacks its scope', async () => {
+    await server.close();
+    // a token of another issuer's making: the audience right, the scope missing
+    server = await startActivityServices({
+      db: fixture.db,
+      host,
+      port: 0,
+      verifyAccessToken: () => Promise.resolve({ sub: alice.id, aud: ['portal-api'], scope: 'openid' }),
+    });
+    expect(await codeOf(list(aliceToken, at('2024-03-01T00:00:00Z'), at('2024-03-02T00:00:00Z')))).toBe(
+      Code.PermissionDenied,
+    );
+  });
 
   test('refuses a request that names another user than the token', async () => {
     expect(await codeOf(store(aliceToken, activity('x', at('2024-03-01T10:00:00Z'), bob.id)))).toBe(

@@ -5,9 +5,10 @@ import { connectNodeAdapter } from '@connectrpc/connect-node';
 import * as http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { log } from '../commons';
+import { refusalFor, type ResourceClaims, type TokenResource } from './access-tokens';
 
-/** Checks an access token: its claims (at least the user id in `sub`), or null when it is not valid. */
-export type VerifyAccessToken = (token: string) => Promise<{ readonly sub: string } | null>;
+/** Checks an access token: its claims (the user id in `sub`, its audiences and scope), or null when it is not valid. */
+export type VerifyAccessToken = (token: string) => Promise<ResourceClaims | null>;
 
 /** A listening reference gRPC server. */
 export interface ReferenceGrpcServer {
@@ -83,10 +84,15 @@ function errorMessage(e: unknown): string {
 const BEARER = /^Bearer +(\S+)\s*$/i;
 
 /**
- * The user id of the call's bearer token ("authorization" metadata), or Unauthenticated. The token
- * itself never reaches a log line or an error message.
+ * The user id of the call's bearer token ("authorization" metadata): Unauthenticated unless the token is
+ * valid and meant for `resource`, PermissionDenied when it lacks the resource's scope. The token itself
+ * never reaches a log line or an error message.
  */
-export async function authenticate(context: HandlerContext, verify: VerifyAccessToken): Promise<string> {
+export async function authenticate(
+  context: HandlerContext,
+  verify: VerifyAccessToken,
+  resource: TokenResource,
+): Promise<string> {
   const header = context.requestHeader.get('authorization');
   const token = header === null ? undefined : BEARER.exec(header)?.[1];
   if (token === undefined) throw new ConnectError('missing bearer token', Code.Unauthenticated);
@@ -100,6 +106,11 @@ export async function authenticate(context: HandlerContext, verify: VerifyAccess
   if (claims === null || typeof claims.sub !== 'string' || claims.sub === '') {
     throw new ConnectError('invalid or expired token', Code.Unauthenticated);
   }
+  const refusal = refusalFor(claims, resource);
+  if (refusal === 'wrong_audience')
+    throw new ConnectError('token not meant for this service', Code.Unauthenticated);
+  if (refusal === 'insufficient_scope')
+    throw new ConnectError(`token lacks the scope ${resource.scope}`, Code.PermissionDenied);
   return claims.sub;
 }
 

@@ -5,6 +5,7 @@ import {
   PointDataAverageService,
   type AveragePeriodRequest,
 } from '../clients/gen/point_average/v1/point_average_pb';
+import { ENGINE_API } from './access-tokens';
 import type { ReferenceDb } from './db';
 import {
   answer,
@@ -54,7 +55,7 @@ export function pointsRoutes(
     router.service(PointDataAverageService, {
       getAveragePoints: (request: AveragePeriodRequest, context) =>
         answer(SERVICE_NAME, async () => {
-          const userId = await authenticate(context, verifyAccessToken);
+          const userId = await authenticate(context, verifyAccessToken, ENGINE_API);
           const query = queryOf(request, userId);
           const points =
             request.periodType === AveragePeriodType.ONE_MONTH_AVERAGE_PERIOD
