@@ -17,7 +17,9 @@ import {
 import { ActivityService } from '../clients/gen/activity/v1/activity_pb';
 import { EstimationService } from '../clients/gen/estimation/v1/estimation_pb';
 import { log, type LogEntry } from '../commons';
+import { createNodeGrpcChannel } from '../clients/node';
 import { openAccessTokens } from './access-tokens';
+import { ensureCertificates } from './ca';
 import { startActivityServices } from './activity-services';
 import type { ReferenceGrpcServer } from './grpc-server';
 import { GrpcFixture, alice, bob } from './testing/grpc-fixture';
@@ -163,6 +165,38 @@ describe('activity and estimation services', () => {
 
     const reply = await list(aliceToken, at('2024-03-01T00:00:00Z'), at('2024-03-02T00:00:00Z'));
     expect(reply.activities.map((a) => [a.title, a.data])).toEqual([['ReadingActivity', rating]]);
+  });
+});
+
+describe('over TLS', () => {
+  test('the application’s client stores and lists on the same port over TLS with the local CA', async () => {
+    await server.close();
+    const tls = await ensureCertificates(fixture.dataDir, [host]);
+    server = await startActivityServices({
+      db: fixture.db,
+      host,
+      port: 0,
+      tls,
+      verifyAccessToken: fixture.tokens.verifyAccessToken,
+    });
+    const client = new ActivityClient({ uri: host, grpcTransport: 'tls' }, aliceToken, {
+      channelFactory: (target) => {
+        expect(target.transport).toBe('tls');
+        return createNodeGrpcChannel(target, { ca: tls.ca });
+      },
+      port: server.port,
+    });
+    await client.createActivity(
+      new CreateActivityRequest(activity('ReadingActivity', at('2024-03-01T10:00:00Z'))),
+    );
+    const listed = await clientFor(aliceToken).getActivities(
+      new GetActivitiesRequest({
+        fromDate: at('2024-03-01T00:00:00Z'),
+        toDate: at('2024-03-02T00:00:00Z'),
+        userId: alice.id,
+      }),
+    );
+    expect(listed.activities.map((a) => a.title)).toEqual(['ReadingActivity']);
   });
 });
 

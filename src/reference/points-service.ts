@@ -28,6 +28,8 @@ export interface PointsServiceOptions {
   /** POINTS_SERVICE_PORT when left out; 0 picks a free port. */
   readonly port?: number;
   readonly verifyAccessToken: VerifyAccessToken;
+  /** Server certificate and key in PEM: the port then also serves TLS. */
+  readonly tls?: { readonly cert: string; readonly key: string };
 }
 
 const SERVICE_NAME = 'Averaged-points service';
@@ -72,6 +74,7 @@ export function startPointsService(options: PointsServiceOptions): Promise<Refer
   return startGrpcServer({
     name: SERVICE_NAME,
     host: options.host,
+    tls: options.tls,
     port: options.port ?? POINTS_SERVICE_PORT,
     routes: pointsRoutes(options.db, options.verifyAccessToken),
   });
