@@ -58,10 +58,13 @@ export async function startGrpcServer(options: GrpcServerOptions): Promise<Refer
       sessions.add(session);
       session.on('close', () => sessions.delete(session));
     });
-    // A broken peer must not bring the process down: note it and go on.
-    server.on('sessionError', (e: unknown) =>
-      log.warning(`${options.name}: connection error: ${errorMessage(e)}`),
-    );
+    // A broken peer must not bring the process down: note it and go on. A peer that simply left
+    // (a readiness probe, say) is no news.
+    server.on('sessionError', (e: unknown) => {
+      const code = (e as { code?: unknown }).code;
+      if (code === 'EPIPE' || code === 'ECONNRESET') return;
+      log.warning(`${options.name}: connection error: ${errorMessage(e)}`);
+    });
   }
   // a client that fails the handshake (not trusting our CA, say) only costs its own connection
   secure?.on('tlsClientError', (e: unknown) =>
