@@ -74,7 +74,7 @@ export default async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'points-bench-'));
   const db = openReferenceDb(dataDir);
   const tokens = await openAccessTokens(dataDir);
-  const token = (await tokens.issue(USER, { clientId: 'mobile', scope: 'openid' })).token;
+  const token = (await tokens.issue(USER, { clientId: 'mobile', scope: 'engine-api' })).token;
   const toMs = Date.UTC(2024, 2, 1);
   const fromMs = toMs - DAYS * 24 * 3_600_000;
   const insert = db.sqlite.prepare(

@@ -65,6 +65,8 @@ function ensureBuildConfig(dataDir: string, host: string): { path: string; creat
     platformHosts: stages(authority(host, ENGINE_PORT)),
     // the portal's sign-up page would live beside the identity server; its gRPC services use port 6000
     portalHosts: stages(identity),
+    // the reference gRPC services speak TLS with the local CA beside plain text
+    grpcTransport: 'tls',
     identityClientSecret: randomBytes(24).toString('base64url'),
     privacyPolicyUrl: `http://${authority(host, HOST_PORT)}${privacyPolicyPath}`,
     supportEmail: 'support@example.com',
@@ -188,11 +190,11 @@ async function main(): Promise<void> {
       (e: unknown) => Promise.reject(explainListenError(e, 'Platform engine', host, enginePort)),
     );
     parts.push({ name: 'platform engine', close: () => engine.close() });
-    const activity = await startActivityServices({ db, host, verifyAccessToken }).catch((e: unknown) =>
+    const activity = await startActivityServices({ db, host, tls, verifyAccessToken }).catch((e: unknown) =>
       Promise.reject(explainListenError(e, 'Activity services', host, ACTIVITY_SERVICES_PORT)),
     );
     parts.push({ name: 'activity services', close: () => activity.close() });
-    const points = await startPointsService({ db, host, verifyAccessToken }).catch((e: unknown) =>
+    const points = await startPointsService({ db, host, tls, verifyAccessToken }).catch((e: unknown) =>
       Promise.reject(explainListenError(e, 'Averaged-points service', host, POINTS_SERVICE_PORT)),
     );
     parts.push({ name: 'averaged-points service', close: () => points.close() });
@@ -222,8 +224,8 @@ async function main(): Promise<void> {
     out(`Data folder        ${dataDir}`);
     out(`Identity server    ${identity.url}`);
     out(`Platform engine    ${engine.url}`);
-    out(`Activity services  ${authority(host, activity.port)} (gRPC)`);
-    out(`Averaged points    ${authority(host, points.port)} (gRPC)`);
+    out(`Activity services  ${authority(host, activity.port)} (gRPC, TLS or plain text)`);
+    out(`Averaged points    ${authority(host, points.port)} (gRPC, TLS or plain text)`);
     out(`Headsets           ${bleAdapter}`);
     out(`CA certificate     ${tls.caPath}`);
     out();

@@ -1,6 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { createClient } from '@connectrpc/connect';
-import { AuthorizationInterceptor, type PortalEnvironment } from '../commons';
+import { AuthorizationInterceptor, type GrpcTransport, type PortalEnvironment } from '../commons';
 import {
   ActivityFilterRequestSchema,
   ActivityService,
@@ -40,7 +40,7 @@ export class ActivityClient {
   readonly #token: string;
 
   constructor(
-    readonly environment: Pick<PortalEnvironment, 'uri'>,
+    readonly environment: Pick<PortalEnvironment, 'uri'> & Partial<Pick<PortalEnvironment, 'grpcTransport'>>,
     token: string,
     options: GrpcClientOptions = {},
   ) {
@@ -48,6 +48,7 @@ export class ActivityClient {
     this._channel = resolveGrpcChannelFactory(options.channelFactory)({
       host: grpcHostOf(environment.uri),
       port: options.port ?? activityServicePort,
+      ...transportOf(environment),
     });
   }
 
@@ -89,6 +90,13 @@ export class ActivityClient {
   private _transport() {
     return this._channel.transport([new AuthorizationInterceptor(this.#token).intercept]);
   }
+}
+
+/** The target's marker, left out of the target for an unmarked environment. */
+export function transportOf(environment: { readonly grpcTransport?: GrpcTransport }): {
+  transport?: GrpcTransport;
+} {
+  return environment.grpcTransport === undefined ? {} : { transport: environment.grpcTransport };
 }
 
 function toActivityData(message: ActivityDataMessage): ActivityData {

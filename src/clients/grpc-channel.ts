@@ -10,6 +10,7 @@ import {
   type UnaryResponse,
 } from '@connectrpc/connect';
 import { runUnaryCall } from '@connectrpc/connect/protocol';
+import type { GrpcTransport } from '../commons/environments';
 import { fastDecoderOf } from './fast-decoders';
 import type { DescMethodStreaming, DescMethodUnary } from '@bufbuild/protobuf';
 
@@ -23,10 +24,45 @@ export const channelIdleTimeoutMs = 300_000;
 /** New calls open a fresh connection once the current one is this old. */
 export const channelMaxConnectionAgeMs = 3_000_000;
 
-/** Where a channel connects: plain-text HTTP/2. */
+/**
+ * Where a channel connects. `transport` is the environment's marker: "tls" for HTTP/2 over TLS,
+ * "plaintext" for plain-text HTTP/2 anywhere; left out, plain text, but a bearer token goes in clear only
+ * to a loopback address.
+ */
 export interface GrpcTarget {
   readonly host: string;
   readonly port: number;
+  readonly transport?: GrpcTransport;
+}
+
+/** Whether a host name or address is this machine's loopback ("localhost", 127.0.0.0/8, ::1). */
+export function isLoopbackGrpcHost(host: string): boolean {
+  const bare = host
+    .trim()
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase();
+  if (bare === 'localhost' || bare === '::1' || bare === '0:0:0:0:0:0:0:1') return true;
+  return (
+    /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(bare) && bare.split('.').every((n) => Number(n) <= 255)
+  );
+}
+
+/**
+ * Why a call to `target` carrying `metadata` may not go out, or null when it may: a bearer token never
+ * crosses the network in clear unless the environment is marked plaintext.
+ */
+export function clearTextTokenRefusal(
+  target: GrpcTarget,
+  metadata: Iterable<readonly [string, string]>,
+): string | null {
+  if (target.transport !== undefined || isLoopbackGrpcHost(target.host)) return null;
+  for (const [key, value] of metadata) {
+    if (key.toLowerCase() === 'authorization' && value !== '') {
+      const where = `${target.host.includes(':') && !target.host.startsWith('[') ? `[${target.host}]` : target.host}:${target.port}`;
+      return `no bearer token is sent in clear to ${where}: use TLS or mark the environment plaintext`;
+    }
+  }
+  return null;
 }
 
 /**
@@ -79,10 +115,10 @@ export function grpcHostOf(uri: string): string {
   return trimmed;
 }
 
-/** The base URL of a plain-text channel to the target. */
+/** The base URL of a channel to the target: https for TLS, http for plain text. */
 export function grpcBaseUrl(target: GrpcTarget): string {
   const host = target.host.includes(':') && !target.host.startsWith('[') ? `[${target.host}]` : target.host;
-  return `http://${host}:${target.port}`;
+  return `${target.transport === 'tls' ? 'https' : 'http'}://${host}:${target.port}`;
 }
 
 /** A channel whose calls are carried by a `GrpcUnaryCall` (the page's bridge to the host). */

@@ -2,7 +2,8 @@ import type { IdentityEnvironment } from '../commons';
 import { DataTypeError, FormatError } from './errors';
 import { resolveHttpClient, type HttpClient } from './http-client';
 
-const tokenScope = 'engine-api portal-api email openid profile';
+/** The scope every token request asks for. */
+export const tokenScope = 'engine-api portal-api email openid profile';
 
 export class AuthorizationRequest {
   constructor(

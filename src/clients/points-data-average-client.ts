@@ -12,7 +12,7 @@ import {
   resolveGrpcChannelFactory,
   type GrpcChannel,
 } from './grpc-channel';
-import type { GrpcClientOptions } from './activity-client';
+import { transportOf, type GrpcClientOptions } from './activity-client';
 import { dateFromTimestamp, timestampFromDate } from './timestamp';
 
 export { AveragePeriodType };
@@ -99,7 +99,8 @@ export class PointsDataAverageClient {
   readonly #token: string;
 
   constructor(
-    readonly environment: Pick<PlatformEnvironment, 'uri'>,
+    readonly environment: Pick<PlatformEnvironment, 'uri'> &
+      Partial<Pick<PlatformEnvironment, 'grpcTransport'>>,
     token: string,
     options: GrpcClientOptions = {},
   ) {
@@ -107,6 +108,7 @@ export class PointsDataAverageClient {
     this._channel = resolveGrpcChannelFactory(options.channelFactory)({
       host: grpcHostOf(environment.uri),
       port: options.port ?? pointAverageServicePort,
+      ...transportOf(environment),
     });
   }
 

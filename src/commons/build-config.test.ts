@@ -40,7 +40,27 @@ describe('parseBuildConfig', () => {
     expect(Object.keys(example.portalHosts)).toEqual(['production', 'staging', 'testing', 'development']);
   });
 
+  test('the gRPC transport is optional and marks every default platform and portal environment', () => {
+    expect(parseBuildConfig(valid()).grpcTransport).toBeUndefined();
+    const defaults = applicationSettingsDefaults(parseBuildConfig(valid()));
+    expect(defaults.selectedPortalEnvironment.grpcTransport).toBeUndefined();
+    const config = parseBuildConfig({ ...valid(), grpcTransport: 'tls' });
+    const marked = applicationSettingsDefaults(config);
+    const hosts = [
+      ...marked.availablePlatformEnvironments,
+      marked.selectedPlatformEnvironment,
+      ...marked.availablePortalEnvironments,
+      marked.selectedPortalEnvironment,
+    ];
+    expect(hosts.map((e) => e.grpcTransport)).toEqual(Array(10).fill('tls'));
+  });
+
   test.each([
+    [
+      'an unknown gRPC transport',
+      (c: Record<string, unknown>) => (c.grpcTransport = 'h2c'),
+      '"grpcTransport" must be "tls" or "plaintext"',
+    ],
     [
       'a missing secret',
       (c: Record<string, unknown>) => delete c.identityClientSecret,

@@ -1,4 +1,5 @@
 import { log } from './logger';
+import { isGrpcTransport, type GrpcTransport } from './environments';
 import { describeJson, isJsonObject, type JsonObject } from './json';
 
 /** The four stages of the maker's servers, in the order the default environment lists give them. */
@@ -17,6 +18,11 @@ export interface BuildConfig {
   readonly platformHosts: StageHosts;
   /** Portal host names (a ":port" is allowed for the sign-up page). */
   readonly portalHosts: StageHosts;
+  /**
+   * How the gRPC services of the platform and portal hosts are reached ("tls" or "plaintext"); the
+   * default environments carry it. Left out: plain text, with no bearer token in clear beyond loopback.
+   */
+  readonly grpcTransport?: GrpcTransport;
   /** Client secret of the application's identity client; registered with the logger as a secret. */
   readonly identityClientSecret: string;
   readonly privacyPolicyUrl: string;
@@ -68,6 +74,9 @@ export function parseBuildConfig(json: unknown): BuildConfig {
   const identityHosts = hosts(json, 'identityHosts');
   const platformHosts = hosts(json, 'platformHosts');
   const portalHosts = hosts(json, 'portalHosts');
+  const grpcTransport = json.grpcTransport;
+  if (grpcTransport !== undefined && grpcTransport !== null && !isGrpcTransport(grpcTransport))
+    fail('grpcTransport', 'must be "tls" or "plaintext"');
   const privacyPolicyUrl = text(json, 'privacyPolicyUrl', 'privacyPolicyUrl');
   let url: URL | null = null;
   try {
@@ -83,6 +92,7 @@ export function parseBuildConfig(json: unknown): BuildConfig {
     identityHosts,
     platformHosts,
     portalHosts,
+    ...(isGrpcTransport(grpcTransport) ? { grpcTransport } : {}),
     identityClientSecret: secret,
     privacyPolicyUrl,
     supportEmail,

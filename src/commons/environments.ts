@@ -1,4 +1,4 @@
-import { readString, type JsonObject } from './json';
+import { describeJson, readString, type JsonObject } from './json';
 
 export interface IdentityEnvironmentInit {
   readonly name: string;
@@ -54,27 +54,80 @@ export class IdentityEnvironment {
   }
 }
 
+/**
+ * How the gRPC services of a host are reached: "tls" (HTTP/2 over TLS, checked against the trust store)
+ * or "plaintext". Left out, a host is reached in plain text as before, but a bearer token never goes in
+ * clear to an address that is not loopback.
+ */
+export type GrpcTransport = 'tls' | 'plaintext';
+
+export const grpcTransports: readonly GrpcTransport[] = ['tls', 'plaintext'];
+
+export function isGrpcTransport(value: unknown): value is GrpcTransport {
+  return (grpcTransports as readonly unknown[]).includes(value);
+}
+
+/** The optional "grpcTransport" of a stored environment; missing or null reads as absent. */
+function readGrpcTransport(json: JsonObject): GrpcTransport | undefined {
+  const value = json.grpcTransport;
+  if (value === undefined || value === null) return undefined;
+  if (!isGrpcTransport(value))
+    throw new TypeError(
+      `Expected "grpcTransport" to be "tls" or "plaintext", but it was ${describeJson(value)}`,
+    );
+  return value;
+}
+
 export interface HostEnvironmentInit {
   readonly name: string;
   readonly uri: string;
+  readonly grpcTransport?: GrpcTransport;
 }
 
-/** One analytics platform; `uri` is its host name (optionally with ":port" for its web endpoints). */
-export class PlatformEnvironment {
-  readonly name: string;
+abstract class HostEnvironment {
+  readonly name: string; // display name, also a translation key
   readonly uri: string;
+  /** Absent for environments stored before the marker existed, and for bare host names. */
+  readonly grpcTransport: GrpcTransport | undefined;
 
   constructor(init: HostEnvironmentInit) {
     this.name = init.name;
     this.uri = init.uri;
+    this.grpcTransport = init.grpcTransport;
   }
 
-  static fromJson(json: JsonObject): PlatformEnvironment {
-    return new PlatformEnvironment({ name: readString(json, 'name'), uri: readString(json, 'uri') });
-  }
-
+  /** "grpcTransport" is left out when absent, so unmarked environments keep their stored form. */
   toJson(): JsonObject {
-    return { name: this.name, uri: this.uri };
+    return {
+      name: this.name,
+      uri: this.uri,
+      ...(this.grpcTransport === undefined ? {} : { grpcTransport: this.grpcTransport }),
+    };
+  }
+
+  protected sameFields(other: HostEnvironment): boolean {
+    return other.name === this.name && other.uri === this.uri && other.grpcTransport === this.grpcTransport;
+  }
+
+  protected describe(kind: string): string {
+    const transport = this.grpcTransport === undefined ? '' : `, grpcTransport: ${this.grpcTransport}`;
+    return `${kind}(name: ${this.name}, uri: ${this.uri}${transport})`;
+  }
+}
+
+function hostInitOf(json: JsonObject): HostEnvironmentInit {
+  const grpcTransport = readGrpcTransport(json);
+  return {
+    name: readString(json, 'name'),
+    uri: readString(json, 'uri'),
+    ...(grpcTransport === undefined ? {} : { grpcTransport }),
+  };
+}
+
+/** One analytics platform; `uri` is its host name (optionally with ":port" for its web endpoints). */
+export class PlatformEnvironment extends HostEnvironment {
+  static fromJson(json: JsonObject): PlatformEnvironment {
+    return new PlatformEnvironment(hostInitOf(json));
   }
 
   copyWith(changes: Partial<HostEnvironmentInit>): PlatformEnvironment {
@@ -82,30 +135,18 @@ export class PlatformEnvironment {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof PlatformEnvironment && other.name === this.name && other.uri === this.uri;
+    return other instanceof PlatformEnvironment && this.sameFields(other);
   }
 
-  toString(): string {
-    return `PlatformEnvironment(name: ${this.name}, uri: ${this.uri})`;
+  override toString(): string {
+    return this.describe('PlatformEnvironment');
   }
 }
 
 /** One portal (sign-up page, activity services); `uri` as for `PlatformEnvironment`. */
-export class PortalEnvironment {
-  readonly name: string;
-  readonly uri: string;
-
-  constructor(init: HostEnvironmentInit) {
-    this.name = init.name;
-    this.uri = init.uri;
-  }
-
+export class PortalEnvironment extends HostEnvironment {
   static fromJson(json: JsonObject): PortalEnvironment {
-    return new PortalEnvironment({ name: readString(json, 'name'), uri: readString(json, 'uri') });
-  }
-
-  toJson(): JsonObject {
-    return { name: this.name, uri: this.uri };
+    return new PortalEnvironment(hostInitOf(json));
   }
 
   copyWith(changes: Partial<HostEnvironmentInit>): PortalEnvironment {
@@ -113,10 +154,10 @@ export class PortalEnvironment {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof PortalEnvironment && other.name === this.name && other.uri === this.uri;
+    return other instanceof PortalEnvironment && this.sameFields(other);
   }
 
-  toString(): string {
-    return `PortalEnvironment(name: ${this.name}, uri: ${this.uri})`;
+  override toString(): string {
+    return this.describe('PortalEnvironment');
   }
 }

@@ -36,6 +36,10 @@ describe('environment JSON', () => {
     [identity.toJson(), '{"name":"dev","uri":"id.d:8080","clientId":"mobile","clientSecret":"S"}'],
     [new PlatformEnvironment({ name: 'a', uri: 'b' }).toJson(), '{"name":"a","uri":"b"}'],
     [new PortalEnvironment({ name: 'a', uri: 'b' }).toJson(), '{"name":"a","uri":"b"}'],
+    [
+      new PortalEnvironment({ name: 'a', uri: 'b', grpcTransport: 'tls' }).toJson(),
+      '{"name":"a","uri":"b","grpcTransport":"tls"}',
+    ],
   ])('writes %j in key order', (json, text) => {
     expect(JSON.stringify(json)).toBe(text);
   });
@@ -48,9 +52,31 @@ describe('environment JSON', () => {
     ],
     ['a numeric uri', () => PlatformEnvironment.fromJson({ name: 'a', uri: 443 }), '"uri"'],
     ['a null name', () => PortalEnvironment.fromJson({ name: null, uri: 'b' }), '"name"'],
+    [
+      'an unknown transport',
+      () => PlatformEnvironment.fromJson({ name: 'a', uri: 'b', grpcTransport: 'quic' }),
+      '"grpcTransport"',
+    ],
   ])('refuses %s', (_case, read, key) => {
     expect(read).toThrow(TypeError);
     expect(read).toThrow(key);
+  });
+
+  test.each([
+    [{ name: 'a', uri: 'b' }, undefined],
+    [{ name: 'a', uri: 'b', grpcTransport: null }, undefined],
+    [{ name: 'a', uri: 'b', grpcTransport: 'plaintext' }, 'plaintext'],
+    [{ name: 'a', uri: 'b', grpcTransport: 'tls' }, 'tls'],
+  ] as const)('reads the transport marker of %j as %s, and writes it back the same', (json, transport) => {
+    for (const read of [PlatformEnvironment.fromJson, PortalEnvironment.fromJson]) {
+      const environment = read({ ...json });
+      expect(environment.grpcTransport).toBe(transport);
+      expect(read(environment.toJson()).equals(environment)).toBe(true);
+    }
+    const marked = PortalEnvironment.fromJson({ ...json });
+    expect(marked.equals(marked.copyWith({ grpcTransport: transport === 'tls' ? 'plaintext' : 'tls' }))).toBe(
+      false,
+    );
   });
 
   test('the identity text form leaves the client secret out', () => {

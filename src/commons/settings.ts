@@ -271,22 +271,28 @@ export function applicationSettingsDefaults(config: BuildConfig): ApplicationSet
       clientId: defaultClientId,
       clientSecret: config.identityClientSecret,
     });
+  const transport = config.grpcTransport === undefined ? {} : { grpcTransport: config.grpcTransport };
   return {
     availableIdentityEnvironments: stageNames.map(([stage, name]) =>
       identity(name, config.identityHosts[stage]),
     ),
     selectedIdentityEnvironment: identity('dev', config.identityHosts.development),
     availablePlatformEnvironments: stageNames.map(
-      ([stage, name]) => new PlatformEnvironment({ name, uri: config.platformHosts[stage] }),
+      ([stage, name]) => new PlatformEnvironment({ name, uri: config.platformHosts[stage], ...transport }),
     ),
     selectedPlatformEnvironment: new PlatformEnvironment({
       name: 'dev',
       uri: config.platformHosts.development,
+      ...transport,
     }),
     availablePortalEnvironments: stageNames.map(
-      ([stage, name]) => new PortalEnvironment({ name, uri: config.portalHosts[stage] }),
+      ([stage, name]) => new PortalEnvironment({ name, uri: config.portalHosts[stage], ...transport }),
     ),
-    selectedPortalEnvironment: new PortalEnvironment({ name: 'dev', uri: config.portalHosts.development }),
+    selectedPortalEnvironment: new PortalEnvironment({
+      name: 'dev',
+      uri: config.portalHosts.development,
+      ...transport,
+    }),
     model: defaultModel,
     indicators: defaultIndicators,
   };

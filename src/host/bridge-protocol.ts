@@ -8,7 +8,7 @@
  *   {kind:"configure", id, settings}                     answer: result null
  *   {kind:"http", id, request:{method, url, headers, body?}}
  *                                                        answer: result {status, headers, body}
- *   {kind:"grpc", id, target:{host, port}, method, request, metadata}
+ *   {kind:"grpc", id, target:{host, port, transport?}, method, request, metadata}
  *                                                        request: base64 bytes; answer: result
  *                                                        {bytes: base64} or {grpcStatus, message}
  * host -> page
@@ -19,6 +19,7 @@
  */
 import type { HttpRequest } from '../clients/http-client';
 import type { GrpcTarget } from '../clients/grpc-channel';
+import { isGrpcTransport } from '../commons/environments';
 
 export type CallId = number | string;
 
@@ -147,6 +148,9 @@ export function parsePageFrame(text: string): PageFrame {
         target.port > 65535
       )
         throw new BadFrameError('grpc target must be {host, port}', id);
+      const transport = target.transport ?? undefined;
+      if (transport !== undefined && !isGrpcTransport(transport))
+        throw new BadFrameError('grpc target transport must be "tls" or "plaintext"', id);
       if (typeof json.method !== 'string' || !json.method.startsWith('/'))
         throw new BadFrameError('grpc method must be a path', id);
       const bytes = typeof json.request === 'string' ? decodeBase64(json.request) : null;
@@ -154,7 +158,7 @@ export function parsePageFrame(text: string): PageFrame {
       return {
         kind: 'grpc',
         id,
-        target: { host: target.host, port: target.port },
+        target: { host: target.host, port: target.port, ...(transport === undefined ? {} : { transport }) },
         method: json.method,
         request: bytes,
         metadata: textMap(json.metadata, 'grpc metadata', id),

@@ -4,6 +4,7 @@ import {
   bridgeTargetsOf,
   clientSecretSubstitutionOf,
   refusedGrpcTarget,
+  relayedGrpcTarget,
   refusedHttpTarget,
   withClientSecret,
 } from './bridge-targets';
@@ -33,8 +34,7 @@ const config: BuildConfig = {
 };
 
 describe('targets of native calls', () => {
-  const targets = bridgeTargetsOf(config, false);
-  const loopback = bridgeTargetsOf(config, true);
+  const targets = bridgeTargetsOf(config);
 
   test.each([
     ['https://identity.example.com:8080/connect/token', null],
@@ -53,11 +53,36 @@ describe('targets of native calls', () => {
     else expect(refused).toContain(refusal);
   });
 
-  test('loopback addresses are reachable on any port when allowed', () => {
-    for (const url of ['https://127.0.0.5:9/x', 'https://localhost:1/', 'https://[::1]:443/'])
-      expect(refusedHttpTarget(loopback, url)).toBeNull();
-    expect(refusedGrpcTarget(loopback, { host: '127.9.9.9', port: 1234 })).toBeNull();
-    expect(refusedHttpTarget(loopback, 'https://128.0.0.1/')).not.toBeNull();
+  test('loopback ports that are not configured are refused like any other address', () => {
+    for (const url of ['https://127.0.0.2:9/x', 'https://localhost:1/', 'https://[::1]:443/'])
+      expect(refusedHttpTarget(targets, url)).toContain('not a configured identity host');
+    for (const target of [
+      { host: '127.9.9.9', port: 1234 },
+      { host: '127.0.0.2', port: 22 },
+      { host: 'localhost', port: 6000 },
+    ])
+      expect(refusedGrpcTarget(targets, target)).toContain('not a configured gRPC service');
+  });
+
+  test.each([
+    ['unmarked everywhere', undefined, undefined, undefined],
+    ['marked by the page', undefined, 'plaintext', 'plaintext'],
+    ['configured plaintext', 'plaintext', undefined, 'plaintext'],
+    ['configured TLS', 'tls', undefined, 'tls'],
+    ['configured TLS, the page asking for plain text', 'tls', 'plaintext', 'tls'],
+    ['configured plaintext, the page asking for TLS', 'plaintext', 'tls', 'tls'],
+  ] as const)('a call %s goes over %s', (_name, configured, asked, expected) => {
+    const marked = bridgeTargetsOf({ ...config, ...(configured ? { grpcTransport: configured } : {}) });
+    const relayed = relayedGrpcTarget(marked, {
+      host: 'portal.example.com',
+      port: 6000,
+      ...(asked ? { transport: asked } : {}),
+    });
+    expect(relayed).toEqual({
+      host: 'portal.example.com',
+      port: 6000,
+      ...(expected ? { transport: expected } : {}),
+    });
   });
 
   test.each([

@@ -7,17 +7,18 @@ import {
 } from '../clients/grpc-channel';
 import type { HttpRequest } from '../clients/http-client';
 import { buildStages, type BuildConfig } from '../commons/build-config';
+import type { GrpcTransport } from '../commons/environments';
 
 /**
  * Where the page's native calls may go, so the bridge never becomes a general proxy: HTTPS to the
- * configured identity servers, gRPC to the configured portal (port 6000) and platform (port 5055) hosts,
- * and anything on a loopback address.
+ * configured identity servers and gRPC to the configured portal (port 6000) and platform (port 5055)
+ * hosts, nowhere else, loopback included.
  */
 export interface BridgeTargets {
   /** "host:port" keys, lower case, IPv6 in brackets, port always written. */
   readonly http: ReadonlySet<string>;
-  readonly grpc: ReadonlySet<string>;
-  readonly loopback: boolean;
+  /** The same keys, each with the transport configured for it (absent: unmarked). */
+  readonly grpc: ReadonlyMap<string, GrpcTransport | undefined>;
 }
 
 /** Lower-case host without brackets. */
@@ -48,15 +49,15 @@ export function isLoopbackHost(host: string): boolean {
   return false;
 }
 
-export function bridgeTargetsOf(config: BuildConfig, loopback = true): BridgeTargets {
+export function bridgeTargetsOf(config: BuildConfig): BridgeTargets {
   const http = new Set<string>();
-  const grpc = new Set<string>();
+  const grpc = new Map<string, GrpcTransport | undefined>();
   for (const stage of buildStages) {
     http.add(httpsAuthorityKey(config.identityHosts[stage]));
-    grpc.add(key(grpcHostOf(config.portalHosts[stage]), activityServicePort));
-    grpc.add(key(grpcHostOf(config.platformHosts[stage]), pointAverageServicePort));
+    grpc.set(key(grpcHostOf(config.portalHosts[stage]), activityServicePort), config.grpcTransport);
+    grpc.set(key(grpcHostOf(config.platformHosts[stage]), pointAverageServicePort), config.grpcTransport);
   }
-  return { http, grpc, loopback };
+  return { http, grpc };
 }
 
 /** Null when the request may go; otherwise why not (no secret or query in the text). */
@@ -69,7 +70,6 @@ export function refusedHttpTarget(targets: BridgeTargets, url: string): string |
   }
   if (parsed.protocol !== 'https:') return `only https is carried, not ${parsed.protocol}`;
   if (parsed.username !== '' || parsed.password !== '') return 'credentials in the URL are not carried';
-  if (targets.loopback && isLoopbackHost(parsed.hostname)) return null;
   const port = parsed.port === '' ? 443 : Number(parsed.port);
   return targets.http.has(key(parsed.hostname, port))
     ? null
@@ -77,10 +77,20 @@ export function refusedHttpTarget(targets: BridgeTargets, url: string): string |
 }
 
 export function refusedGrpcTarget(targets: BridgeTargets, target: GrpcTarget): string | null {
-  if (targets.loopback && isLoopbackHost(target.host)) return null;
   return targets.grpc.has(key(target.host, target.port))
     ? null
     : `${key(target.host, target.port)} is not a configured gRPC service`;
+}
+
+/**
+ * The target a configured gRPC call goes to: the page's environment marker, or the configured one when
+ * the page's environment has none; a host configured for TLS is never reached in plain text.
+ */
+export function relayedGrpcTarget(targets: BridgeTargets, target: GrpcTarget): GrpcTarget {
+  const configured = targets.grpc.get(key(target.host, target.port));
+  const transport = configured === 'tls' ? 'tls' : (target.transport ?? configured);
+  const { host, port } = target;
+  return transport === undefined ? { host, port } : { host, port, transport };
 }
 
 /**

@@ -35,6 +35,7 @@ let grpc: GrpcTestServer;
 let grpcMetadata: Headers[];
 let host: HostServer;
 let pool: GrpcChannelPool;
+let refusingPort: number;
 let hostHttp: NodeHttpClient;
 const pages: BridgeConnection[] = [];
 
@@ -61,6 +62,7 @@ beforeAll(async () => {
     }),
   );
   pool = new GrpcChannelPool();
+  refusingPort = await closedPort();
   hostHttp = new NodeHttpClient({ ca: https.ca });
   host = await startHostServer({
     host: '127.0.0.1',
@@ -70,7 +72,10 @@ beforeAll(async () => {
     control: async () => null,
     bridge: {
       service,
-      targets: { http: new Set(), grpc: new Set(), loopback: true },
+      targets: {
+        http: new Set([`127.0.0.1:${https.port}`, `localhost:${https.port}`, `127.0.0.1:${refusingPort}`]),
+        grpc: new Map([[`127.0.0.1:${grpc.port}`, undefined]]),
+      },
       http: hostHttp,
       grpc: pool.call,
       clientSecret: {
@@ -284,10 +289,9 @@ describe('native HTTPS calls', () => {
   });
 
   test('a refused connection reaches the page as a socket error', async () => {
-    const port = await closedPort();
     const send = createBridgeHttpClient(page()).send({
       method: 'GET',
-      url: `https://127.0.0.1:${port}/`,
+      url: `https://127.0.0.1:${refusingPort}/`,
       headers: {},
     });
     await expect(send).rejects.toBeInstanceOf(SocketError);
@@ -333,9 +337,15 @@ describe('native gRPC unary calls', () => {
     });
   });
 
-  test('refuse a target outside the configured hosts', async () => {
-    const call = createBridgeGrpcUnaryCall(page(), { host: '203.0.113.9', port: 6000 });
+  test.each([
+    ['another address', { host: '203.0.113.9', port: 6000 }],
+    ['another port of a configured loopback host', { host: '127.0.0.1', port: 22 }],
+    ['localhost for a configured 127.0.0.1', { host: 'localhost', port: 0 }],
+  ])('refuse a target outside the configured hosts: %s', async (_name, target) => {
+    const port = target.port === 0 ? grpc.port : target.port;
+    const call = createBridgeGrpcUnaryCall(page(), { ...target, port });
     await expect(call(path, bytesOf('x'), {})).rejects.toBeInstanceOf(BridgeError);
+    await expect(call(path, bytesOf('x'), {})).rejects.toMatchObject({ code: 'BRIDGE_TARGET_REFUSED' });
   });
 });
 

@@ -21,6 +21,7 @@ import {
 import {
   refusedGrpcTarget,
   refusedHttpTarget,
+  relayedGrpcTarget,
   withClientSecret,
   type BridgeTargets,
   type ClientSecretSubstitution,
@@ -216,7 +217,8 @@ export class Bridge {
       return this.fail(ws, frame.id, { code: 'BRIDGE_TARGET_REFUSED', message: refused });
     }
     try {
-      const result = await this.options.grpc(frame.target)(frame.method, frame.request, frame.metadata);
+      const target = relayedGrpcTarget(this.options.targets, frame.target);
+      const result = await this.options.grpc(target)(frame.method, frame.request, frame.metadata);
       if ('bytes' in result) {
         this.succeed(ws, frame.id, { bytes: encodeBase64(result.bytes) });
       } else {
@@ -265,14 +267,17 @@ function describeUrl(url: string): string {
 }
 
 /**
- * One plain-text HTTP/2 channel per gRPC target, kept for the host's life (each closes its idle
- * connection by itself), so the page's calls share connections as the clients' channels would.
+ * One HTTP/2 channel per gRPC target and transport, kept for the host's life (each closes its idle
+ * connection by itself), so the page's calls share connections as the clients' channels would. TLS
+ * channels trust `ca`.
  */
 export class GrpcChannelPool {
   private readonly channels = new Map<string, RawGrpcUnaryChannel>();
 
+  constructor(private readonly options: { readonly ca?: string } = {}) {}
+
   call = (target: GrpcTarget): GrpcUnaryCall => {
-    const k = `${target.host}|${target.port}`;
+    const k = `${target.host}|${target.port}|${target.transport ?? ''}`;
     let channel = this.channels.get(k);
     if (!channel) {
       if (this.channels.size >= MAX_GRPC_CHANNELS) {
@@ -280,7 +285,7 @@ export class GrpcChannelPool {
         oldest.close();
         this.channels.delete(oldestKey);
       }
-      channel = createRawGrpcUnaryChannel(target);
+      channel = createRawGrpcUnaryChannel(target, this.options);
       this.channels.set(k, channel);
     }
     return channel.call;

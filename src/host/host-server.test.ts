@@ -86,6 +86,10 @@ beforeAll(async () => {
   mkdirSync(join(distDir, 'assets'));
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(distDir, 'assets', 'app-1234.js'), 'console.log(1)');
+  // what the build leaves beside the page, not part of it
+  writeFileSync(join(distDir, '.build-stamp'), 'stamp-of-the-build');
+  mkdirSync(join(distDir, '.cache'));
+  writeFileSync(join(distDir, '.cache', 'x.js'), 'stamp-of-the-build');
   host = await startHost({
     dataDir,
     host: '127.0.0.1',
@@ -130,11 +134,15 @@ describe('static user interface', () => {
     ['/%2e%2e/outside.txt', 404, undefined],
     ['/assets/..%2f..%2foutside.txt', 404, undefined],
     ['/..%5coutside.txt', 404, undefined],
+    ['/.build-stamp', 404, 'Not found\n'],
+    ['/%2ebuild-stamp', 404, 'Not found\n'],
+    ['/.cache/x.js', 404, 'Not found\n'],
   ])('GET %s answers %i', async (path, status, body) => {
     const reply = await get(`${host.url}${path}`);
     expect(reply.status).toBe(status);
     if (body !== undefined) expect(reply.body).toBe(body);
     expect(reply.body).not.toContain('not for the page');
+    expect(reply.body).not.toContain('stamp-of-the-build');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
   });
 
@@ -182,6 +190,15 @@ describe('steering endpoint', () => {
     ]);
     for (const bad of ['not json', '[]', '{"params":{}}'])
       expect((await post(bad, `Bearer ${host.secret}`)).status).toBe(400);
+  });
+
+  test('answers a body over the limit with 413, not a reset connection', async () => {
+    const reply = await post(
+      JSON.stringify({ command: 'list', params: { pad: 'x'.repeat(200 * 1024) } }),
+      `Bearer ${host.secret}`,
+    );
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body)).toEqual({ ok: false, error: 'Body too large' });
   });
 
   test('the steering client reads the runtime file and carries key=value parameters', async () => {

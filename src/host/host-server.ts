@@ -12,6 +12,14 @@ export const controlPath = '/control';
 export const privacyPolicyPath = '/privacy-policy';
 
 const MAX_CONTROL_BODY_BYTES = 64 * 1024;
+// An oversized body is read to its end (so the client sees the answer, not a reset) up to this much.
+const MAX_DISCARDED_BODY_BYTES = 16 << 20;
+
+class BodyTooLargeError extends Error {
+  constructor() {
+    super('Body too large');
+  }
+}
 
 /** A steering command failed because the service process is not running (answered 503). */
 export class ServiceNotRunningError extends Error {
@@ -171,6 +179,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return send(response, 404, 'text/plain; charset=utf-8', 'Not found\n');
     }
     if (path === null) return send(response, 400, 'text/plain; charset=utf-8', 'Bad path\n');
+    // dot files beside the page (the build stamp, say) are the build's, not the page's
+    if (path.split('/').some((segment) => segment.startsWith('.')))
+      return send(response, 404, 'text/plain; charset=utf-8', 'Not found\n');
     const file = resolve(distDir, `.${path}`);
     if (file !== distDir && !file.startsWith(distDir + sep))
       return send(response, 404, 'text/plain; charset=utf-8', 'Not found\n');
@@ -205,6 +216,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     try {
       body = JSON.parse(await readBody(request, MAX_CONTROL_BODY_BYTES));
     } catch (e: unknown) {
+      if (e instanceof BodyTooLargeError) {
+        log.warning('Host server: steering command refused (body too large)');
+        return send(response, 413, contentTypes['.json'], JSON.stringify({ ok: false, error: e.message }), {
+          Connection: 'close',
+        });
+      }
       return json(400, { ok: false, error: `Body must be a JSON object: ${errorText(e)}` });
     }
     const command = (body as { command?: unknown } | null)?.command;
@@ -276,20 +293,21 @@ function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** The body as text; a body over `limit` fails with `BodyTooLargeError` once it has been read through. */
 function readBody(request: IncomingMessage, limit: number): Promise<string> {
   return new Promise<string>((done, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        fail(new Error('body too large'));
+      if (size > MAX_DISCARDED_BODY_BYTES) {
+        fail(new BodyTooLargeError());
         request.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      } else if (size <= limit) chunks.push(chunk);
     });
-    request.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () =>
+      size > limit ? fail(new BodyTooLargeError()) : done(Buffer.concat(chunks).toString('utf8')),
+    );
     request.on('error', fail);
   });
 }

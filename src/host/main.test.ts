@@ -31,6 +31,8 @@ import { echoServiceEntry, pageWebSocket, until } from './testing/bridge-fixture
 // The host composed as the start script composes it, with the reference identity and activity services:
 // the page signs in with the configuration it is served, and never holds the client secret.
 const CLIENT_SECRET = 'stack-client-secret-0123456789';
+// The bridge relays only to the configured portal's port 6000: an address of this test's own.
+const PORTAL_HOST = '127.0.0.41';
 
 let db: ReferenceDb;
 let identity: IdentityServer;
@@ -56,15 +58,14 @@ beforeAll(async () => {
   });
   activity = await startActivityServices({
     db,
-    host: '127.0.0.1',
-    port: 0,
+    host: PORTAL_HOST,
     verifyAccessToken: identity.verifyAccessToken,
   });
   const stages = (v: string) => ({ production: v, staging: v, testing: v, development: v });
   const buildConfig: BuildConfig = {
     identityHosts: stages(identity.authority),
     platformHosts: stages('127.0.0.1:1'),
-    portalHosts: stages('127.0.0.1:1'),
+    portalHosts: stages(PORTAL_HOST),
     identityClientSecret: CLIENT_SECRET,
     privacyPolicyUrl: 'https://example.com/privacy',
     supportEmail: 'support@example.com',
@@ -108,7 +109,7 @@ test('the page signs in with its served configuration and calls a gRPC service w
   }).authorize(new AuthorizationRequest('demo@example.com', password));
   expect(refused.isFailure).toBe(true);
 
-  const channel = createBridgeGrpcChannelFactory(page)({ host: '127.0.0.1', port: activity.port });
+  const channel = createBridgeGrpcChannelFactory(page)({ host: PORTAL_HOST, port: activity.port });
   const estimations = createClient(EstimationService, channel.transport([]));
   const reply = await estimations.createEstimation(
     { data: JSON.stringify({ effort: 1, wellness: 2, efficiency: 3 }) },

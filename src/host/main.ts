@@ -74,7 +74,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   log.addSecret(secret);
   const ca = options.caPath ? readFileSync(options.caPath, 'utf8') : undefined;
   const http = new NodeHttpClient(ca ? { ca } : {});
-  const grpc = new GrpcChannelPool();
+  const grpc = new GrpcChannelPool(ca ? { ca } : {});
   const env: Record<string, string> = { TAVORO_BLE: options.bleAdapter ?? 'simulated' };
   if (options.caPath) env.TAVORO_CA_FILE = options.caPath;
   // known once the server runs: a service that crashes while a page is connected is started again

@@ -17,6 +17,8 @@ export interface AccessTokenClaims {
   readonly roles: readonly string[];
   readonly client_id: string;
   readonly scope: string;
+  /** The resource servers the token is meant for. */
+  readonly aud: readonly string[];
   readonly iat: number; // seconds since the epoch
   readonly exp: number; // seconds since the epoch
   readonly jti: string;
@@ -34,6 +36,45 @@ export interface IssuedToken {
 }
 
 export const ACCESS_TOKEN_ISSUER = 'tavoro-dare-reference-identity';
+
+/** What a resource server asks of a token: to be meant for it (`audience`) and to carry `scope`. */
+export interface TokenResource {
+  readonly audience: string;
+  readonly scope: string;
+}
+
+/** The platform: its engine and its averaged-points service. */
+export const ENGINE_API: TokenResource = { audience: 'engine-api', scope: 'engine-api' };
+/** The portal's activity and estimation services. */
+export const PORTAL_API: TokenResource = { audience: 'portal-api', scope: 'portal-api' };
+/** The identity server's own user-info endpoint (OpenID Connect). */
+export const USERINFO: TokenResource = { audience: `${ACCESS_TOKEN_ISSUER}/userinfo`, scope: 'openid' };
+
+const RESOURCES: readonly TokenResource[] = [ENGINE_API, PORTAL_API, USERINFO];
+
+/** The audiences of a token granted `scope`: every resource one of its scopes opens. */
+export function audiencesOf(scope: string): string[] {
+  const granted = new Set(scope.split(' '));
+  return RESOURCES.filter((resource) => granted.has(resource.scope)).map((resource) => resource.audience);
+}
+
+/** The parts of a verified token a resource server looks at. */
+export interface ResourceClaims {
+  readonly sub: string;
+  readonly aud?: string | readonly string[];
+  readonly scope?: string;
+}
+
+/** Why a verified token may not be used at `resource`, or null when it may. */
+export function refusalFor(
+  claims: ResourceClaims,
+  resource: TokenResource,
+): 'wrong_audience' | 'insufficient_scope' | null {
+  const audiences = typeof claims.aud === 'string' ? [claims.aud] : (claims.aud ?? []);
+  if (!audiences.includes(resource.audience)) return 'wrong_audience';
+  const scopes = typeof claims.scope === 'string' ? claims.scope.split(' ') : [];
+  return scopes.includes(resource.scope) ? null : 'insufficient_scope';
+}
 export const SIGNING_KEY_FILE = 'identity-signing-key.pem';
 const ALGORITHM = 'ES256';
 const TOKEN_TYPE = 'at+jwt';
@@ -63,7 +104,8 @@ export class AccessTokens {
 
   async issue(user: ReferenceUser, grant: { clientId: string; scope: string }): Promise<IssuedToken> {
     const issuedAt = Math.floor(this.now() / 1000);
-    const token = await new SignJWT({
+    const audiences = audiencesOf(grant.scope);
+    const signer = new SignJWT({
       email: user.email,
       name: user.name,
       company_id: user.companyId,
@@ -76,8 +118,9 @@ export class AccessTokens {
       .setSubject(user.id)
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + this.lifetimeSeconds)
-      .setJti(randomUUID())
-      .sign(this.privateKey);
+      .setJti(randomUUID());
+    if (audiences.length > 0) signer.setAudience(audiences);
+    const token = await signer.sign(this.privateKey);
     return { token, expiresIn: this.lifetimeSeconds };
   }
 
@@ -92,10 +135,12 @@ export class AccessTokens {
         clockTolerance: CLOCK_TOLERANCE_SECONDS,
         currentDate: new Date(this.now()),
       });
-      const { sub, email, name, company_id, roles, client_id, scope, iat, exp, jti, iss } = payload;
+      const { sub, email, name, company_id, roles, client_id, scope, iat, exp, jti, iss, aud } = payload;
       const texts = [sub, email, name, company_id, client_id, scope, jti, iss];
       if (!texts.every((value) => typeof value === 'string')) return null;
       if (!Array.isArray(roles) || !roles.every((role) => typeof role === 'string')) return null;
+      const audiences = aud === undefined ? [] : typeof aud === 'string' ? [aud] : aud;
+      if (!Array.isArray(audiences) || !audiences.every((a) => typeof a === 'string')) return null;
       return {
         iss: iss as string,
         sub: sub as string,
@@ -105,6 +150,7 @@ export class AccessTokens {
         roles: roles as string[],
         client_id: client_id as string,
         scope: scope as string,
+        aud: audiences,
         iat: iat as number,
         exp: exp as number,
         jti: jti as string,

@@ -17,7 +17,9 @@ import {
 import { ActivityService } from '../clients/gen/activity/v1/activity_pb';
 import { EstimationService } from '../clients/gen/estimation/v1/estimation_pb';
 import { log, type LogEntry } from '../commons';
+import { createNodeGrpcChannel } from '../clients/node';
 import { openAccessTokens } from './access-tokens';
+import { ensureCertificates } from './ca';
 import { startActivityServices } from './activity-services';
 import type { ReferenceGrpcServer } from './grpc-server';
 import { GrpcFixture, alice, bob } from './testing/grpc-fixture';
@@ -166,6 +168,38 @@ describe('activity and estimation services', () => {
   });
 });
 
+describe('over TLS', () => {
+  test('the application’s client stores and lists on the same port over TLS with the local CA', async () => {
+    await server.close();
+    const tls = await ensureCertificates(fixture.dataDir, [host]);
+    server = await startActivityServices({
+      db: fixture.db,
+      host,
+      port: 0,
+      tls,
+      verifyAccessToken: fixture.tokens.verifyAccessToken,
+    });
+    const client = new ActivityClient({ uri: host, grpcTransport: 'tls' }, aliceToken, {
+      channelFactory: (target) => {
+        expect(target.transport).toBe('tls');
+        return createNodeGrpcChannel(target, { ca: tls.ca });
+      },
+      port: server.port,
+    });
+    await client.createActivity(
+      new CreateActivityRequest(activity('ReadingActivity', at('2024-03-01T10:00:00Z'))),
+    );
+    const listed = await clientFor(aliceToken).getActivities(
+      new GetActivitiesRequest({
+        fromDate: at('2024-03-01T00:00:00Z'),
+        toDate: at('2024-03-02T00:00:00Z'),
+        userId: alice.id,
+      }),
+    );
+    expect(listed.activities.map((a) => a.title)).toEqual(['ReadingActivity']);
+  });
+});
+
 describe('refusals', () => {
   const otherDirs: string[] = [];
   afterEach(() => {
@@ -191,6 +225,8 @@ describe('refusals', () => {
         return (await forger.issue(alice, { clientId: 'mobile', scope: 'openid' })).token;
       },
     ],
+    ['platform-only', () => fixture.tokenFor(alice, 'engine-api email openid profile')],
+    ['sign-in-only', () => fixture.tokenFor(alice, 'openid profile')],
   ];
 
   test.each(badTokens)(
@@ -210,6 +246,20 @@ describe('refusals', () => {
       if (token.length > 0) expect(entries.some((entry) => entry.message.includes(token))).toBe(false);
     },
   );
+
+  test('refuses a token meant for the portal that lacks its scope', async () => {
+    await server.close();
+    // a token of another issuer's making: the audience right, the scope missing
+    server = await startActivityServices({
+      db: fixture.db,
+      host,
+      port: 0,
+      verifyAccessToken: () => Promise.resolve({ sub: alice.id, aud: ['portal-api'], scope: 'openid' }),
+    });
+    expect(await codeOf(list(aliceToken, at('2024-03-01T00:00:00Z'), at('2024-03-02T00:00:00Z')))).toBe(
+      Code.PermissionDenied,
+    );
+  });
 
   test('refuses a request that names another user than the token', async () => {
     expect(await codeOf(store(aliceToken, activity('x', at('2024-03-01T10:00:00Z'), bob.id)))).toBe(

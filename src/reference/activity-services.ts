@@ -13,6 +13,7 @@ import {
   wallClockMicros,
   type StoredActivity,
 } from './activity-store';
+import { PORTAL_API } from './access-tokens';
 import type { ReferenceDb } from './db';
 import {
   answer,
@@ -34,6 +35,8 @@ export interface ActivityServicesOptions {
   /** ACTIVITY_SERVICES_PORT when left out; 0 picks a free port. */
   readonly port?: number;
   readonly verifyAccessToken: VerifyAccessToken;
+  /** Server certificate and key in PEM: the port then also serves TLS. */
+  readonly tls?: { readonly cert: string; readonly key: string };
   /** Clock for creation and update times, microseconds since the epoch; tests move it. */
   readonly nowMicros?: () => bigint;
 }
@@ -48,7 +51,7 @@ export function activityRoutes(
   store: ActivityStore,
   verifyAccessToken: VerifyAccessToken,
 ): (router: ConnectRouter) => void {
-  const caller = (context: HandlerContext) => authenticate(context, verifyAccessToken);
+  const caller = (context: HandlerContext) => authenticate(context, verifyAccessToken, PORTAL_API);
   return (router) => {
     router.service(EstimationService, {
       createEstimation: (request: CreateEstimationRequest, context) =>
@@ -108,6 +111,7 @@ export function startActivityServices(options: ActivityServicesOptions): Promise
   return startGrpcServer({
     name: SERVICE_NAME,
     host: options.host,
+    tls: options.tls,
     port: options.port ?? ACTIVITY_SERVICES_PORT,
     routes: activityRoutes(store, options.verifyAccessToken),
   });

@@ -12,6 +12,7 @@ import type { TlsMaterial } from './ca';
 import { openReferenceDb } from './db';
 import type { ReferenceDb } from './db';
 import { startIdentityServer } from './identity-server';
+import { SignInThrottle } from './sign-in-throttle';
 import type { IdentityServer } from './identity-server';
 import { FORM_HEADERS, httpsRequest, tokenForm } from './testing/https-request';
 import { UserStore, ensureDemoUser } from './users';
@@ -242,6 +243,17 @@ describe('userinfo endpoint', () => {
     expect(missing.status).toBe(401);
   });
 
+  test('answers 401 for a token not meant for user info', async () => {
+    const demo = new UserStore(db).findByEmail('demo@example.com')!;
+    const tokens = await openAccessTokens(dataDir);
+    const platformOnly = (await tokens.issue(demo, { clientId, scope: 'engine-api portal-api' })).token;
+    secrets.push(platformOnly);
+    expect(await server.verifyAccessToken(platformOnly)).toMatchObject({ sub: demo.id });
+    const reply = await userinfo(platformOnly);
+    expect(reply.status).toBe(401);
+    expect(JSON.parse(reply.body)).toMatchObject({ error: 'invalid_token' });
+  });
+
   test('answers 401 once the token holder has been removed', async () => {
     const users = new UserStore(db);
     const password = randomBytes(12).toString('hex');
@@ -251,6 +263,44 @@ describe('userinfo endpoint', () => {
     expect((await userinfo(token)).status).toBe(200);
     db.sqlite.prepare('DELETE FROM users WHERE id = ?').run(user.id);
     expect((await userinfo(token)).status).toBe(401);
+  });
+});
+
+describe('password guessing', () => {
+  test('is answered 429 with Retry-After after a few wrong passwords; the right one goes through later', async () => {
+    const clock = { now: Date.now() };
+    const guarded = await startIdentityServer({
+      db,
+      tls,
+      host: '127.0.0.1',
+      port: 0,
+      clientId,
+      clientSecret,
+      throttle: new SignInThrottle({ now: () => clock.now }),
+    });
+    const ask = (password: string) =>
+      httpsRequest(`${guarded.url}/connect/token`, {
+        ca: tls.ca,
+        method: 'POST',
+        headers: FORM_HEADERS,
+        body: tokenForm({ username: 'demo@example.com', password, clientId, clientSecret }),
+      });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++) statuses.push((await ask(`wrong-${i}`)).status);
+      expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 429, 429]);
+      const held = await ask(demoPassword);
+      expect(held.status).toBe(429);
+      expect(held.headers['retry-after']).toBe('1');
+      expect(JSON.parse(held.body)).toMatchObject({ error: 'slow_down' });
+      clock.now += 1000;
+      const reply = await ask(demoPassword);
+      expect(reply.status).toBe(200);
+      secrets.push((JSON.parse(reply.body) as { access_token: string }).access_token);
+      expect((await ask('wrong-again')).status).toBe(400);
+    } finally {
+      await guarded.close();
+    }
   });
 });
 

@@ -3,10 +3,11 @@ import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { log } from '../commons/logger';
-import { openAccessTokens } from './access-tokens';
+import { USERINFO, openAccessTokens, refusalFor } from './access-tokens';
 import type { AccessTokenClaims, AccessTokens } from './access-tokens';
 import type { ReferenceDb } from './db';
-import { UserStore } from './users';
+import { SignInThrottle } from './sign-in-throttle';
+import { UserStore, normaliseEmail } from './users';
 
 export interface IdentityServerOptions {
   readonly db: ReferenceDb;
@@ -18,6 +19,8 @@ export interface IdentityServerOptions {
   readonly clientSecret: string;
   /** Signer and verifier; opened from the database's data folder when not given. */
   readonly tokens?: AccessTokens;
+  /** Slows password guessing; one with the real clock and the usual pace when not given. */
+  readonly throttle?: SignInThrottle;
 }
 
 export interface IdentityServer {
@@ -186,6 +189,7 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
   const host = options.host ?? '127.0.0.1';
   const tokens = options.tokens ?? (await openAccessTokens(db.dataDir));
   const users = new UserStore(db);
+  const throttle = options.throttle ?? new SignInThrottle();
 
   async function token(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.method !== 'POST') {
@@ -220,7 +224,21 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
     if (!username || password === undefined) {
       throw new OAuthError(400, 'invalid_request', 'The username and password parameters are required.');
     }
-    const user = await users.authenticate(username, password);
+    const attempt = throttle.begin(normaliseEmail(username), request.socket.remoteAddress ?? 'unknown');
+    if ('retryAfterMs' in attempt) {
+      const seconds = Math.ceil(attempt.retryAfterMs / 1000);
+      log.warning('Token request refused: too many failed sign-ins');
+      throw new OAuthError(429, 'slow_down', `Too many failed sign-ins. Try again in ${seconds} s.`, {
+        'Retry-After': String(seconds),
+      });
+    }
+    let user;
+    try {
+      user = await users.authenticate(username, password);
+    } finally {
+      if (user) attempt.succeeded();
+      else attempt.failed();
+    }
     if (!user) {
       log.warning('Token request refused: invalid_grant');
       throw new OAuthError(400, 'invalid_grant', 'The user name or password is incorrect.');
@@ -251,9 +269,15 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
     const claims = await tokens.verifyAccessToken(bearer[1]);
     // a user removed after the token was issued is no longer accepted
     const user = claims && users.findById(claims.sub);
-    if (!user) {
+    const refusal = claims && refusalFor(claims, USERINFO);
+    if (!user || refusal === 'wrong_audience') {
       throw new OAuthError(401, 'invalid_token', 'The access token is not valid.', {
         'WWW-Authenticate': 'Bearer error="invalid_token"',
+      });
+    }
+    if (refusal === 'insufficient_scope') {
+      throw new OAuthError(403, 'insufficient_scope', `The access token lacks the scope ${USERINFO.scope}.`, {
+        'WWW-Authenticate': `Bearer error="insufficient_scope", scope="${USERINFO.scope}"`,
       });
     }
     sendJson(response, 200, {

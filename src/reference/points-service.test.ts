@@ -180,6 +180,18 @@ describe('refusals', () => {
     expect((error as ConnectError).code).toBe(Code.Unauthenticated);
   });
 
+  test.each([
+    ['meant for the portal only', 'portal-api email openid profile'],
+    ['meant for sign-in only', 'openid profile'],
+  ])('refuses a token %s', async (_, scope) => {
+    recordIndicatorValues(fixture.db, [row('2024-03-01T10:00:00Z', 1)]);
+    const token = await fixture.tokenFor(alice, scope);
+    const request = { ...rangeOf('2024-03-01T00:00:00Z', '2024-03-02T00:00:00Z'), kinds: ['stress'] };
+    const error = await raw(request, token).catch((e: unknown) => e);
+    expect((error as ConnectError).code).toBe(Code.Unauthenticated);
+    expect((await ask('2024-03-01T00:00:00Z', '2024-03-02T00:00:00Z', token)).data).toBeUndefined();
+  });
+
   const range = rangeOf('2024-03-01T00:00:00Z', '2024-03-02T00:00:00Z');
   test.each<[string, MessageInitShape<typeof AveragePeriodRequestSchema>, Code]>([
     ['another user', { ...range, kinds: ['stress'], users: [{ userId: bob.id }] }, Code.PermissionDenied],

@@ -5,6 +5,7 @@ import {
   PointDataAverageService,
   type AveragePeriodRequest,
 } from '../clients/gen/point_average/v1/point_average_pb';
+import { ENGINE_API } from './access-tokens';
 import type { ReferenceDb } from './db';
 import {
   answer,
@@ -27,6 +28,8 @@ export interface PointsServiceOptions {
   /** POINTS_SERVICE_PORT when left out; 0 picks a free port. */
   readonly port?: number;
   readonly verifyAccessToken: VerifyAccessToken;
+  /** Server certificate and key in PEM: the port then also serves TLS. */
+  readonly tls?: { readonly cert: string; readonly key: string };
 }
 
 const SERVICE_NAME = 'Averaged-points service';
@@ -54,7 +57,7 @@ export function pointsRoutes(
     router.service(PointDataAverageService, {
       getAveragePoints: (request: AveragePeriodRequest, context) =>
         answer(SERVICE_NAME, async () => {
-          const userId = await authenticate(context, verifyAccessToken);
+          const userId = await authenticate(context, verifyAccessToken, ENGINE_API);
           const query = queryOf(request, userId);
           const points =
             request.periodType === AveragePeriodType.ONE_MONTH_AVERAGE_PERIOD
@@ -71,6 +74,7 @@ export function startPointsService(options: PointsServiceOptions): Promise<Refer
   return startGrpcServer({
     name: SERVICE_NAME,
     host: options.host,
+    tls: options.tls,
     port: options.port ?? POINTS_SERVICE_PORT,
     routes: pointsRoutes(options.db, options.verifyAccessToken),
   });

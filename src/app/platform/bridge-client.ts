@@ -418,7 +418,11 @@ export function createBridgeHttpClient(connection: BridgeConnection): HttpClient
 export function createBridgeGrpcUnaryCall(connection: BridgeConnection, target: GrpcTarget): GrpcUnaryCall {
   return async (methodPath, requestBytes, metadata): Promise<GrpcUnaryResult> => {
     const result = await connection.call('grpc', {
-      target: { host: target.host, port: target.port },
+      target: {
+        host: target.host,
+        port: target.port,
+        ...(target.transport === undefined ? {} : { transport: target.transport }),
+      },
       method: methodPath,
       request: toBase64(requestBytes),
       metadata: { ...metadata },

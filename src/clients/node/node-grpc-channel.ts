@@ -5,6 +5,7 @@ import type * as http2 from 'node:http2';
 import {
   channelIdleTimeoutMs,
   channelMaxConnectionAgeMs,
+  clearTextTokenRefusal,
   grpcBaseUrl,
   type GrpcChannel,
   type GrpcTarget,
@@ -18,24 +19,39 @@ export interface NodeGrpcChannelOptions {
   readonly maxConnectionAgeMs?: number;
   /** Clock for the connection age, in milliseconds. */
   readonly now?: () => number;
+  /** PEM certificates a TLS target's server must chain to; the system's when left out. */
+  readonly ca?: string;
+}
+
+/** A call that would put a bearer token on the network in clear. */
+export function clearTextTokenGuard(target: GrpcTarget): Interceptor {
+  return (next) => (request) => {
+    const refused = clearTextTokenRefusal(target, request.header.entries());
+    if (refused) return Promise.reject(new ConnectError(refused, Code.FailedPrecondition));
+    return next(request);
+  };
 }
 
 /**
- * A plain-text HTTP/2 channel speaking the gRPC protocol. It connects lazily on the first call, closes a
+ * An HTTP/2 channel speaking the gRPC protocol, over TLS when the target is marked so, in plain text
+ * otherwise (where a bearer token goes out only to loopback unless the target is marked plaintext). It connects lazily on the first call, closes a
  * connection idle for `idleTimeoutMs`, and opens a fresh connection for new calls once the current one is
  * `maxConnectionAgeMs` old (the older one finishes its calls and then closes as idle).
  */
 export class NodeGrpcChannel implements GrpcChannel {
   private readonly baseUrl: string;
   private readonly sessions: AgedSessionManager;
+  private readonly guard: Interceptor;
 
   constructor(target: GrpcTarget, options: NodeGrpcChannelOptions = {}) {
     this.baseUrl = grpcBaseUrl(target);
+    this.guard = clearTextTokenGuard(target);
     this.sessions = new AgedSessionManager(
       this.baseUrl,
       options.idleTimeoutMs ?? channelIdleTimeoutMs,
       options.maxConnectionAgeMs ?? channelMaxConnectionAgeMs,
       options.now ?? Date.now,
+      target.transport === 'tls' && options.ca !== undefined ? { ca: options.ca } : {},
     );
   }
 
@@ -43,7 +59,8 @@ export class NodeGrpcChannel implements GrpcChannel {
     return createGrpcTransport({
       baseUrl: this.baseUrl,
       sessionManager: this.sessions,
-      interceptors: [...interceptors],
+      // last, so it sees the headers every other interceptor has set
+      interceptors: [...interceptors, this.guard],
     });
   }
 
@@ -72,6 +89,7 @@ class AgedSessionManager implements SessionManager {
     private readonly idleTimeoutMs: number,
     private readonly maxAgeMs: number,
     private readonly now: () => number,
+    private readonly connectOptions: http2.SecureClientSessionOptions,
   ) {
     this.authority = new URL(url).origin;
   }
@@ -109,7 +127,11 @@ class AgedSessionManager implements SessionManager {
       else if (now - this.openedAt >= this.maxAgeMs) this.retire(this.current);
     }
     if (!this.current) {
-      this.current = new Http2SessionManager(this.url, { idleConnectionTimeoutMs: this.idleTimeoutMs });
+      this.current = new Http2SessionManager(
+        this.url,
+        { idleConnectionTimeoutMs: this.idleTimeoutMs },
+        this.connectOptions,
+      );
       this.openedAt = now;
     }
     return this.current;

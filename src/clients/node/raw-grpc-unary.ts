@@ -6,6 +6,7 @@ import * as zlib from 'node:zlib';
 import {
   channelIdleTimeoutMs,
   channelMaxConnectionAgeMs,
+  clearTextTokenRefusal,
   grpcBaseUrl,
   type GrpcTarget,
   type GrpcUnaryCall,
@@ -23,6 +24,8 @@ export interface RawGrpcUnaryChannelOptions {
   readonly deadlineMs?: number;
   /** Clock for the connection age, in milliseconds. */
   readonly now?: () => number;
+  /** PEM certificates a TLS target's server must chain to; the system's when left out. */
+  readonly ca?: string;
 }
 
 const frameHeaderBytes = 5;
@@ -44,7 +47,7 @@ interface TrackedSession {
 }
 
 /**
- * Unary gRPC calls over plain-text HTTP/2 for someone who holds only bytes (the host, for the page): the
+ * Unary gRPC calls over HTTP/2 (TLS when the target is marked so) for someone who holds only bytes (the host, for the page): the
  * request bytes go out in one gRPC frame and the reply's message bytes come back as they arrived, with no
  * decoding in between. One connection serves all calls; it opens on the first call, closes after
  * `idleTimeoutMs` without calls, is replaced after an error or GOAWAY, and new calls get a fresh one once
@@ -52,6 +55,8 @@ interface TrackedSession {
  */
 export class RawGrpcUnaryChannel {
   private readonly url: string;
+  private readonly target: GrpcTarget;
+  private readonly connectOptions: http2.SecureClientSessionOptions;
   private readonly idleTimeoutMs: number;
   private readonly maxAgeMs: number;
   private readonly deadlineMs: number;
@@ -61,6 +66,8 @@ export class RawGrpcUnaryChannel {
 
   constructor(target: GrpcTarget, options: RawGrpcUnaryChannelOptions = {}) {
     this.url = grpcBaseUrl(target);
+    this.target = target;
+    this.connectOptions = target.transport === 'tls' && options.ca !== undefined ? { ca: options.ca } : {};
     this.idleTimeoutMs = options.idleTimeoutMs ?? channelIdleTimeoutMs;
     this.maxAgeMs = options.maxConnectionAgeMs ?? channelMaxConnectionAgeMs;
     this.deadlineMs = options.deadlineMs ?? rawGrpcDeadlineMs;
@@ -85,6 +92,8 @@ export class RawGrpcUnaryChannel {
     for (const [key, value] of Object.entries(metadata)) {
       if (!reservedMetadata.test(key)) headers[key.toLowerCase()] = value;
     }
+    const refused = clearTextTokenRefusal(this.target, Object.entries(metadata));
+    if (refused) return { grpcStatus: Code.FailedPrecondition, message: refused };
     headers[':method'] = 'POST';
     headers[':path'] = methodPath;
     headers['content-type'] = 'application/grpc+proto';
@@ -198,7 +207,7 @@ export class RawGrpcUnaryChannel {
     }
     if (this.current) return this.current;
 
-    const session = http2.connect(this.url);
+    const session = http2.connect(this.url, this.connectOptions);
     const tracked: TrackedSession = { session, openedAt: now, active: 0, idleTimer: undefined };
     // Errors reach the calls through their streams; the session only has to be replaced.
     session.on('error', (e: unknown) => {

@@ -121,7 +121,7 @@ describe('handshake', () => {
     expect(await handshakeStatus(engine.url, { Authorization: `Bearer ${token}` })).toBe(101);
   });
 
-  test('refuses with 401 a missing, malformed, forged or expired token, and 404 another path', async () => {
+  test('refuses with 401 a missing, malformed, forged, expired or portal-only token, and 404 another path', async () => {
     const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
     const forged = await new SignJWT({
       email: user.email,
@@ -143,7 +143,9 @@ describe('handshake', () => {
       lifetimeSeconds: 60,
     });
     const expired = (await past.issue(user, grant)).token;
+    const portalOnly = (await tokens.issue(user, { clientId: 'mobile', scope: 'portal-api openid' })).token;
     const cases: Array<[Record<string, string>, number]> = [
+      [{ Authorization: `Bearer ${portalOnly}` }, 401],
       [{}, 401],
       [{ Authorization: token }, 401],
       [{ Authorization: `Basic ${token}` }, 401],
@@ -154,7 +156,7 @@ describe('handshake', () => {
     const elsewhere = engine.url.replace('/vpe/engine', '/vpe/other');
     expect(await handshakeStatus(elsewhere, { Authorization: `Bearer ${token}` })).toBe(404);
     const logged = entries.map((e) => e.message).join('\n');
-    for (const secret of [token, forged, expired]) expect(logged).not.toContain(secret);
+    for (const secret of [token, forged, expired, portalOnly]) expect(logged).not.toContain(secret);
   });
 });
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { log } from '../../commons/logger';
+import { ENGINE_API, refusalFor, type ResourceClaims } from '../access-tokens';
 import type { ReferenceDb } from '../db';
 import { recordIndicatorValues } from '../indicator-values';
 import type { IndicatorValueRow } from '../indicator-values';
@@ -18,8 +19,8 @@ export interface PlatformEngineOptions {
   readonly tls: { readonly cert: string; readonly key: string };
   readonly host?: string; // default 127.0.0.1
   readonly port?: number; // default 0: any free port
-  /** The claims of a valid access token, or null; only "sub" is used. */
-  readonly verifyAccessToken: (token: string) => Promise<{ readonly sub: string } | null>;
+  /** The claims of a valid access token, or null; "sub", "aud" and "scope" are used. */
+  readonly verifyAccessToken: (token: string) => Promise<ResourceClaims | null>;
   /** Model identifiers a start command may name; default `DEFAULT_ENGINE_MODELS`. */
   readonly models?: readonly string[];
   /** Wall clock, ms; sample times further than `maxClockSkewMs` from it are refused. */
@@ -131,6 +132,20 @@ export async function startPlatformEngine(options: PlatformEngineOptions): Promi
     if (!claims || typeof claims.sub !== 'string' || claims.sub === '') {
       log.warning(`Platform engine: connection refused (${match ? 'invalid token' : 'no bearer token'})`);
       return refuseUpgrade(socket, 401, 'Unauthorized', 'WWW-Authenticate: Bearer\r\n');
+    }
+    const refusal = refusalFor(claims, ENGINE_API);
+    if (refusal === 'wrong_audience') {
+      log.warning('Platform engine: connection refused (token not meant for the engine)');
+      return refuseUpgrade(socket, 401, 'Unauthorized', 'WWW-Authenticate: Bearer error="invalid_token"\r\n');
+    }
+    if (refusal === 'insufficient_scope') {
+      log.warning(`Platform engine: connection refused (token lacks the scope ${ENGINE_API.scope})`);
+      return refuseUpgrade(
+        socket,
+        403,
+        'Forbidden',
+        `WWW-Authenticate: Bearer error="insufficient_scope", scope="${ENGINE_API.scope}"\r\n`,
+      );
     }
     if (socket.destroyed) return;
     wss.handleUpgrade(request, socket, head, (ws) => accept(ws, claims.sub));

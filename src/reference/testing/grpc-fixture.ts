@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { DescService } from '@bufbuild/protobuf';
 import { createClient, type Client } from '@connectrpc/connect';
 import { createNodeGrpcChannel, type NodeGrpcChannel } from '../../clients/node';
-import type { GrpcChannelFactory } from '../../clients';
+import { tokenScope, type GrpcChannelFactory } from '../../clients';
 import { AuthorizationInterceptor } from '../../commons';
 import { openAccessTokens, type AccessTokens } from '../access-tokens';
 import { openReferenceDb, type ReferenceDb } from '../db';
@@ -42,8 +42,9 @@ export class GrpcFixture {
     return this.db;
   }
 
-  async tokenFor(user: ReferenceUser): Promise<string> {
-    return (await this.tokens.issue(user, { clientId: 'mobile', scope: 'openid' })).token;
+  /** A token as the identity server grants the application's client; `scope` narrows it. */
+  async tokenFor(user: ReferenceUser, scope = tokenScope): Promise<string> {
+    return (await this.tokens.issue(user, { clientId: 'mobile', scope })).token;
   }
 
   /** The clients' channel adapter; every channel it makes is closed by `dispose`. */
