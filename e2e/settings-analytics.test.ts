@@ -306,9 +306,13 @@ describe.sequential('settings and analytics in the browser', () => {
     expect(row!.completed / 1000 - row!.created / 1000).toBeLessThan(FIVE_MINUTES_MS);
     expect(JSON.parse(row!.data ?? 'null')).toEqual({ effort: 5, wellness: 5, efficiency: 5 });
 
+    // no Refresh: shown after the rating was stored, the page loads again by itself
+    const reloaded = p.waitForEvent('console', {
+      predicate: (message) => message.text().includes(`Activity ${NEW_ACTIVITY} from `),
+      timeout: 20_000,
+    });
     await visible(p.locator('nav button[aria-label="Analytics"]')).click();
-    await dateButton().waitFor({ timeout: 20_000 });
-    await visible(p.getByRole('button', { name: en.AnalyticsPageRefreshButtonText, exact: true })).click();
+    await reloaded;
     await dateButton().waitFor({ timeout: 20_000 });
 
     await openTab(en.AnalyticsPageColumnChart);
