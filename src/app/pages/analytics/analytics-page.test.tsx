@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { IonApp } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -153,6 +153,18 @@ describe('analytics page', () => {
     act(() => analytics.emit(new AnalyticsDataLoadingState()));
     act(() => analytics.emit(loaded({ selectedColumnActivity: 'CodingActivity' })));
     await waitFor(() => expect(shownPanel()).toBe('Comparison'));
+  });
+
+  test.each([
+    ['no indicator chosen shows a hint to choose one', [], 1],
+    ['an indicator chosen shows no hint', [defaultIndicators[0]], 0],
+  ])('the line chart with %s', async (_case, selectedIndicators, hints) => {
+    await mount(loaded({ selectedIndicators }));
+    const panel = (await screen.findAllByRole('tabpanel', { hidden: true })).find(
+      (candidate) => candidate.getAttribute('aria-label') === 'Over time',
+    )!;
+    await within(panel).findByText('Indicators');
+    expect(within(panel).queryAllByText('Choose an indicator below to see its values')).toHaveLength(hints);
   });
 
   test('neither the column drop-down nor the radar chips offer the first catalogue entry', async () => {
