@@ -12,7 +12,6 @@ import {
   FIVE_MINUTES_MS,
   chartSummary,
   hottestFunctions,
-  setDateShift,
   userIdOf,
   writeHistory,
   type ChartSummary,
@@ -274,15 +273,8 @@ describe.sequential('settings and analytics in the browser', () => {
     await visible(p.locator('ion-button', { hasText: NEW_ACTIVITY })).waitFor({ timeout: 10_000 });
     await expect.poll(() => sheet.count(), { timeout: 10_000 }).toBe(0);
 
-    // Averaged points carry the start of their five-minute bucket, so only an activity holding such a
-    // start gets points. The page's clock is set back so this short session begins just before the
-    // start of the bucket its values fall in, as a session begun on the five-minute mark would.
-    if (FIVE_MINUTES_MS - (Date.now() % FIVE_MINUTES_MS) < 20_000) {
-      await p.waitForTimeout(FIVE_MINUTES_MS - (Date.now() % FIVE_MINUTES_MS) + 1000);
-    }
+    // a short session, wherever it falls in its five-minute bucket
     const playAt = Date.now();
-    const bucket = playAt - (playAt % FIVE_MINUTES_MS);
-    await setDateShift(p, bucket - playAt - 2000);
     const before = stackOf().output.length;
     await centreButton('play').click();
     await expect
@@ -309,15 +301,18 @@ describe.sequential('settings and analytics in the browser', () => {
         NEW_ACTIVITY,
       );
     await expect.poll(() => stored().length, { timeout: 15_000 }).toBe(1);
-    await setDateShift(p, 0);
     const [row] = stored();
-    expect(row!.created / 1000).toBeLessThanOrEqual(bucket);
-    expect(row!.completed / 1000).toBeGreaterThanOrEqual(bucket);
+    expect(row!.created / 1000).toBeGreaterThanOrEqual(playAt - 1000);
+    expect(row!.completed / 1000 - row!.created / 1000).toBeLessThan(FIVE_MINUTES_MS);
     expect(JSON.parse(row!.data ?? 'null')).toEqual({ effort: 5, wellness: 5, efficiency: 5 });
 
+    // no Refresh: shown after the rating was stored, the page loads again by itself
+    const reloaded = p.waitForEvent('console', {
+      predicate: (message) => message.text().includes(`Activity ${NEW_ACTIVITY} from `),
+      timeout: 20_000,
+    });
     await visible(p.locator('nav button[aria-label="Analytics"]')).click();
-    await dateButton().waitFor({ timeout: 20_000 });
-    await visible(p.getByRole('button', { name: en.AnalyticsPageRefreshButtonText, exact: true })).click();
+    await reloaded;
     await dateButton().waitFor({ timeout: 20_000 });
 
     await openTab(en.AnalyticsPageColumnChart);

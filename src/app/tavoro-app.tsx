@@ -11,8 +11,8 @@ import type { ActivityStorage } from '../commons/activity';
 import { log } from '../commons/logger';
 import type { ApplicationSettingsStorage, UserSettingsStorage } from '../commons/storage';
 import { ActivityBloc } from './blocs/activity';
-import { AnalyticsBloc, AnalyticsRefreshDataEvent } from './blocs/analytics';
-import { AuthorizationBloc, AuthorizationSuccessState } from './blocs/authorization';
+import { AnalyticsBloc, followAnalyticsSources } from './blocs/analytics';
+import { AuthorizationBloc } from './blocs/authorization';
 import { BatteryBloc } from './blocs/battery';
 import { ErrorBloc } from './blocs/error';
 import { FitBloc } from './blocs/fit';
@@ -62,11 +62,9 @@ export function createBlocs(deps: InterfaceDependencies): TavoroBlocs {
   const registrationBloc = new RegistrationBloc(applicationSettingsStorage, log);
   const settingsBloc = new SettingsBloc(applicationSettingsStorage);
   const batteryBloc = new BatteryBloc(controller);
-  // The analytics machine loads once at start, which fails while nobody is signed in: load again for
-  // the user who just signed in, or the page would wait for a reload.
-  authorizationBloc.stream.subscribe((state) => {
-    if (state instanceof AuthorizationSuccessState) analyticsBloc.add(new AnalyticsRefreshDataEvent());
-  });
+  // The analytics machine lives as long as the application: it follows who is signed in and what
+  // changes the data it holds.
+  followAnalyticsSources(analyticsBloc, { authorizationBloc, sessionBloc, activityBloc });
   return {
     errorBloc,
     indicatorsBloc,

@@ -274,6 +274,27 @@ describe('rating', () => {
     await bloc.close();
   });
 
+  test('each activity the service stored is told to listeners, a failed one only once it is stored', async () => {
+    let down = true;
+    grpc.handle(ActivityService.method.createActivity, () => {
+      if (down) throw new FakeGrpcStatus(14, 'service unavailable');
+      return { id: 'stored' };
+    });
+    await seed([reading], 'ReadingActivity');
+    const bloc = build();
+    const stored: string[] = [];
+    bloc.storedActivities.subscribe((activity) => stored.push(activity.title));
+    await idle(bloc);
+    bloc.add(new RateActivityEvent());
+    await idle(bloc);
+    expect(stored).toEqual([]);
+    down = false;
+    bloc.add(new RateActivityEvent());
+    await idle(bloc);
+    expect(stored).toEqual(['ReadingActivity', 'ReadingActivity']);
+    await bloc.close();
+  });
+
   test('a skipped rating stores one activity with no estimation', async () => {
     await seed([reading], 'ReadingActivity');
     await blocTest({

@@ -15,6 +15,7 @@ import {
   type UserSettings,
   type UserSettingsStorage,
 } from '../../../commons';
+import { Subject, type Observable } from 'rxjs';
 import {
   ActivityClient,
   ActivityData,
@@ -59,6 +60,7 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
   private _pending: PendingActivity[] | undefined;
   // sending runs one at a time, so no record goes out twice
   private _sending: Promise<void> = Promise.resolve();
+  private readonly _stored = new Subject<ActivityData>();
 
   private readonly _activityClient: GrpcClientOptions;
   private readonly _randomColor: () => number;
@@ -82,6 +84,19 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
     this.on(EditActivityEvent, (event, emit) => this._edit(event, emit));
     this.on(StartActivityEvent, () => this._start());
     this.add(new ActivityLoadingEvent());
+  }
+
+  /**
+   * Each completed activity once the service has stored it (no state tells of it): what is drawn from
+   * the stored activities may have changed. Completes on close.
+   */
+  get storedActivities(): Observable<ActivityData> {
+    return this._stored.asObservable();
+  }
+
+  override close(): Promise<void> {
+    this._stored.complete();
+    return super.close();
   }
 
   /** How many completed activities, of any user, still wait to be stored on the service. */
@@ -224,7 +239,9 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
       this._activityClient,
     );
     for (const record of own) {
-      await client.createActivity(new CreateActivityRequest(new ActivityData({ ...record })));
+      const activity = new ActivityData({ ...record });
+      await client.createActivity(new CreateActivityRequest(activity));
+      this._stored.next(activity);
       this._pending = (this._pending ?? []).filter((kept) => kept !== record);
       await this.activityStorage.savePending(this._pending);
     }

@@ -150,6 +150,42 @@ describe('loading', () => {
     await bloc.close();
   });
 
+  test("a load during which another user signs in holds nothing of the first user's", async () => {
+    const other = new UserSettings({ ...signedInUser, userId: 'user-2', token: 'token-2' });
+    grpc.handle(PointDataAverageService.method.getAveragePoints, async (request) => {
+      // the first user signs out and another signs in while the answers are on their way
+      await storages.userSettings.save(other);
+      const index = defaultIndicators.findIndex((indicator) => indicator.kind === request.kinds[0]);
+      return { data: [{ userId: 'user-1', time: timestampFromDate(pointTime), value: index }] };
+    });
+    const bloc = build();
+    const notices: unknown[] = [];
+    bloc.outdatedNotices.subscribe(() => notices.push(undefined));
+    await idle(bloc);
+    expect(bloc.state).toEqual(expect.objectContaining({ points: [], activities: [] }));
+    expect(bloc.outdated).toBe(true);
+    expect(notices).toHaveLength(1);
+    expect(storages.logger.messages('info')).toContain(
+      'The signed-in user changed during the load: its analytics are dropped',
+    );
+    await bloc.close();
+  });
+
+  test('data marked outdated stay so until the next load begins', async () => {
+    pointsService();
+    const bloc = build();
+    await idle(bloc);
+    expect(bloc.outdated).toBe(false);
+    let notices = 0;
+    bloc.outdatedNotices.subscribe(() => (notices += 1));
+    bloc.markOutdated();
+    expect([bloc.outdated, notices]).toEqual([true, 1]);
+    bloc.add(new AnalyticsRefreshDataEvent());
+    await idle(bloc);
+    expect([bloc.outdated, notices]).toEqual([false, 1]);
+    await bloc.close();
+  });
+
   test("one indicator's failing call leaves the others' points and is logged", async () => {
     pointsService('Flow_10_avg');
     const state = await lastLoaded();

@@ -1,3 +1,4 @@
+import { Subject, type Observable } from 'rxjs';
 import {
   Bloc,
   endOfDay,
@@ -61,6 +62,8 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
   private _pointsData: readonly AveragePointsData[] = [];
   private _activitiesData: readonly ActivityData[] = [];
   private _loadedSignedOut = false;
+  private _outdated = false;
+  private readonly _outdatedNotices = new Subject<void>();
 
   private readonly _activityClient: GrpcClientOptions;
   private readonly _pointsClient: GrpcClientOptions;
@@ -85,6 +88,30 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
    */
   get loadedSignedOut(): boolean {
     return this._loadedSignedOut;
+  }
+
+  /**
+   * Whether the sources may hold newer data than those held (a run ended, a rating was stored, the
+   * user changed during the load) since the last load began: the page asks again when it is shown.
+   */
+  get outdated(): boolean {
+    return this._outdated;
+  }
+
+  /** Tells each marking of the data as outdated; completes on close. */
+  get outdatedNotices(): Observable<void> {
+    return this._outdatedNotices.asObservable();
+  }
+
+  /** Notes that the data held may be behind their sources. */
+  markOutdated(): void {
+    this._outdated = true;
+    this._outdatedNotices.next();
+  }
+
+  override close(): Promise<void> {
+    this._outdatedNotices.complete();
+    return super.close();
   }
 
   private async _onEvent(event: AnalyticsEvent, emit: Emitter<AnalyticsState>): Promise<void> {
@@ -136,6 +163,7 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
   private async _fetch(): Promise<void> {
     const applicationSettings = await this.applicationSettingsStorage.load();
     const userSettings = await this.userSettingsStorage.load();
+    this._outdated = false;
     // without a user there is no token to ask with, and nobody whose data to show
     this._loadedSignedOut = userSettings.token === '' || userSettings.userId === '';
     if (this._loadedSignedOut) {
@@ -197,6 +225,15 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
       );
     }
     this._activitiesData = activities;
+
+    // A sign-out (and perhaps another sign-in) while the answers came: they are not the new user's.
+    const now = await this.userSettingsStorage.load();
+    if (now.userId !== userSettings.userId) {
+      this._log.info('The signed-in user changed during the load: its analytics are dropped');
+      this._pointsData = [];
+      this._activitiesData = [];
+      this.markOutdated();
+    }
   }
 
   private _loadedState(): AnalyticsDataLoadedState {

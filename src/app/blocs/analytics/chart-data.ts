@@ -74,6 +74,15 @@ function indicatorFinder(list: readonly Indicator[]): (indicator: Indicator) => 
   };
 }
 
+/** Length of the buckets the averaged points are asked for (five minutes); a point's time starts its bucket. */
+export const averageBucketMs = 5 * 60_000;
+
+/** A point counted for an activity, weighed by how long its bucket and the activity overlap. */
+export interface WeightedPoint {
+  readonly point: AveragePointsData;
+  readonly weight: number; // milliseconds the bucket lies inside the activity
+}
+
 /** Index of the first position whose time is at or after `time` (or, with `after`, after it). */
 function bound(order: Int32Array, times: Float64Array, time: number, after: boolean): number {
   let low = 0;
@@ -88,34 +97,46 @@ function bound(order: Int32Array, times: Float64Array, time: number, after: bool
 }
 
 /**
- * The points of each activity, under its title: for each activity in order, the points whose time lies
- * between its `createdAt` and `completedAt`, both included, in point order. Activities sharing a title
- * pool their points, a point inside two activities belongs to both, and every listed title has an
- * entry, possibly empty. Titles keep the order of their first appearance.
+ * The points of each activity, under its title. A point stands for the values of the bucket it starts,
+ * so an activity takes, in point order, the points whose bucket overlaps the time from its `createdAt`
+ * to its `completedAt`, each weighed by the length of that overlap; an activity of no length takes the
+ * bucket holding its instant, with no weight. Activities sharing a title pool their points, a point in
+ * two activities belongs to both, and every listed title has an entry, possibly empty. Titles keep the
+ * order of their first appearance.
  */
 export function distributeByActivities(
   points: readonly AveragePointsData[],
   activities: readonly ActivityData[],
-): Map<string, AveragePointsData[]> {
+): Map<string, WeightedPoint[]> {
   const times = new Float64Array(points.length);
   for (let i = 0; i < points.length; i++) times[i] = points[i].time.getTime();
   const order = new Int32Array(points.length);
   for (let i = 0; i < order.length; i++) order[i] = i;
   order.sort((a, b) => times[a] - times[b] || a - b);
 
-  const result = new Map<string, AveragePointsData[]>();
+  const result = new Map<string, WeightedPoint[]>();
   for (const activity of activities) {
     let entry = result.get(activity.title);
     if (entry === undefined) {
       entry = [];
       result.set(activity.title, entry);
     }
-    const from = bound(order, times, activity.createdAt.getTime(), false);
-    const to = bound(order, times, activity.completedAt.getTime(), true);
+    const start = activity.createdAt.getTime();
+    const end = activity.completedAt.getTime();
+    if (!(start <= end)) continue;
+    // buckets starting after start - length and before the end (at the end too for an instant)
+    const from = bound(order, times, start - averageBucketMs, true);
+    const to = bound(order, times, end, start === end);
     if (to <= from) continue;
     // back to point order inside the activity
     const inside = order.slice(from, to).sort();
-    for (const index of inside) entry.push(points[index]);
+    for (const index of inside) {
+      const weight = Math.max(
+        0,
+        Math.min(times[index] + averageBucketMs, end) - Math.max(times[index], start),
+      );
+      entry.push({ point: points[index], weight });
+    }
   }
   return result;
 }
@@ -150,28 +171,41 @@ export function lineChartSeries(
 }
 
 /**
- * Means of a list of points per indicator of `indicators`, in order of first appearance. Points whose
+ * Means of a list of weighed points per indicator of `indicators`, in order of first appearance, each
+ * point counting by its weight (equally where no point of the indicator has any). Points whose
  * indicator is not in the list (trigger indicators, for example) are left out.
  */
 function meansByIndicator(
-  points: readonly AveragePointsData[],
+  points: readonly WeightedPoint[],
   indicators: readonly Indicator[],
 ): Map<number, number> {
   const find = indicatorFinder(indicators);
-  const groups = new Map<number, number[]>();
-  for (const point of points) {
-    const index = find(point.indicator);
+  const groups = new Map<number, WeightedPoint[]>();
+  for (const weighted of points) {
+    const index = find(weighted.point.indicator);
     if (index < 0) continue;
-    let values = groups.get(index);
-    if (values === undefined) {
-      values = [];
-      groups.set(index, values);
+    let group = groups.get(index);
+    if (group === undefined) {
+      group = [];
+      groups.set(index, group);
     }
-    values.push(point.value);
+    group.push(weighted);
   }
   const means = new Map<number, number>();
-  for (const [index, values] of groups) means.set(index, toPrecision(average(values)));
+  for (const [index, group] of groups) means.set(index, toPrecision(weightedMean(group)));
   return means;
+}
+
+function weightedMean(group: readonly WeightedPoint[]): number {
+  let total = 0;
+  let weights = 0;
+  for (const { point, weight } of group) {
+    total += point.value * weight;
+    weights += weight;
+  }
+  // only instants: nothing to weigh by
+  if (weights === 0) return average(group.map((weighted) => weighted.point.value));
+  return total / weights;
 }
 
 /**

@@ -3,3 +3,4 @@ export * from './analytics-event';
 export * from './analytics-state';
 export * from './chart-data';
 export * from './analytics-bloc';
+export * from './analytics-sources';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { IonApp } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -30,7 +30,13 @@ class ScriptedAnalytics {
   readonly events: AnalyticsEvent[] = [];
   readonly stream = new Subject<AnalyticsState>();
   loadedSignedOut = false;
+  outdated = false;
+  readonly outdatedNotices = new Subject<void>();
   constructor(public state: AnalyticsState) {}
+  markOutdated(): void {
+    this.outdated = true;
+    this.outdatedNotices.next();
+  }
   add(event: AnalyticsEvent): void {
     this.events.push(event);
   }
@@ -55,7 +61,10 @@ const loaded = (changes: Partial<ConstructorParameters<typeof AnalyticsDataLoade
     ...changes,
   });
 
-async function mount(state: AnalyticsState, loadedSignedOut = false) {
+/** Shows or hides the page mounted last, as the main screen does when another page is chosen. */
+let showPage: (shown: boolean) => void = () => undefined;
+
+async function mount(state: AnalyticsState, loadedSignedOut = false, shown?: boolean) {
   const storages = testStorages();
   const analytics = new ScriptedAnalytics(state);
   analytics.loadedSignedOut = loadedSignedOut;
@@ -68,15 +77,18 @@ async function mount(state: AnalyticsState, loadedSignedOut = false) {
     ),
     indicatorsBloc: new IndicatorsBloc(storages.applicationSettingsStorage),
   };
-  render(
-    <I18nextProvider i18n={await testTranslations()}>
+  const i18n = await testTranslations();
+  const page = (pageShown?: boolean) => (
+    <I18nextProvider i18n={i18n}>
       <BlocProviders blocs={blocs as unknown as TavoroBlocs}>
         <IonApp>
-          <AnalyticsPage />
+          <AnalyticsPage shown={pageShown} />
         </IonApp>
       </BlocProviders>
-    </I18nextProvider>,
+    </I18nextProvider>
   );
+  const { rerender } = render(page(shown));
+  showPage = (pageShown) => rerender(page(pageShown));
   return analytics;
 }
 
@@ -110,6 +122,28 @@ describe('analytics page', () => {
     expect(analytics.events).toEqual(events);
   });
 
+  test('a hidden page asks nothing; shown after its data went out of date, it asks again once', async () => {
+    const analytics = await mount(loaded(), false, false);
+    await screen.findByText(`${dayText(today)} 09:00-17:30`);
+    act(() => analytics.markOutdated());
+    expect(analytics.events).toEqual([]);
+    showPage(true);
+    await waitFor(() => expect(analytics.events).toEqual([new AnalyticsRefreshDataEvent()]));
+    // the load has begun: shown again, nothing more is asked
+    analytics.outdated = false;
+    showPage(false);
+    showPage(true);
+    expect(analytics.events).toEqual([new AnalyticsRefreshDataEvent()]);
+  });
+
+  test('a shown page asks again as soon as its data go out of date (a run ended, a rating stored)', async () => {
+    const analytics = await mount(loaded());
+    await screen.findByText(`${dayText(today)} 09:00-17:30`);
+    expect(analytics.events).toEqual([]);
+    act(() => analytics.markOutdated());
+    expect(analytics.events).toEqual([new AnalyticsRefreshDataEvent()]);
+  });
+
   test('opens on the line chart and keeps the chosen tab across new states', async () => {
     const analytics = await mount(loaded());
     await screen.findAllByRole('tabpanel', { hidden: true });
@@ -119,6 +153,18 @@ describe('analytics page', () => {
     act(() => analytics.emit(new AnalyticsDataLoadingState()));
     act(() => analytics.emit(loaded({ selectedColumnActivity: 'CodingActivity' })));
     await waitFor(() => expect(shownPanel()).toBe('Comparison'));
+  });
+
+  test.each([
+    ['no indicator chosen shows a hint to choose one', [], 1],
+    ['an indicator chosen shows no hint', [defaultIndicators[0]], 0],
+  ])('the line chart with %s', async (_case, selectedIndicators, hints) => {
+    await mount(loaded({ selectedIndicators }));
+    const panel = (await screen.findAllByRole('tabpanel', { hidden: true })).find(
+      (candidate) => candidate.getAttribute('aria-label') === 'Over time',
+    )!;
+    await within(panel).findByText('Indicators');
+    expect(within(panel).queryAllByText('Choose an indicator below to see its values')).toHaveLength(hints);
   });
 
   test('neither the column drop-down nor the radar chips offer the first catalogue entry', async () => {

@@ -20,12 +20,17 @@ const tabs = [
 /** The tab the page opens on: the line chart. */
 export const initialAnalyticsTab = 1;
 
+export interface AnalyticsPageProps {
+  /** Whether the page is on screen (the main screen keeps it, hidden, while another page shows). */
+  readonly shown?: boolean;
+}
+
 /**
  * The user's averaged indicators over a chosen range of days (and, for one day, hours): a column chart
  * per activity, lines over time and a radar comparing activities. The chosen tab lasts as long as the
  * page; every tab keeps its own state while another is shown.
  */
-export function AnalyticsPage() {
+export function AnalyticsPage({ shown = true }: AnalyticsPageProps = {}) {
   const { t } = useTranslation();
   const analyticsBloc = useAnalyticsBloc();
   const state = useBlocState(analyticsBloc);
@@ -35,10 +40,19 @@ export function AnalyticsPage() {
   // the day waiting for its hours; taken once, however often the time dialog reports its closing
   const dayAwaitingHours = useRef<DateRange | undefined>(undefined);
 
-  // data gathered before the sign-in hold nothing: ask again now that the page is shown
+  // Data gathered before the sign-in hold nothing, and those of before a run ended or a rating was
+  // stored lack it: ask again when the page is shown, and while it is shown, as soon as they go stale.
   useEffect(() => {
-    if (analyticsBloc.loadedSignedOut) analyticsBloc.add(new AnalyticsRefreshDataEvent());
-  }, [analyticsBloc]);
+    if (!shown) return;
+    const askIfStale = () => {
+      if (analyticsBloc.loadedSignedOut || analyticsBloc.outdated) {
+        analyticsBloc.add(new AnalyticsRefreshDataEvent());
+      }
+    };
+    askIfStale();
+    const subscription = analyticsBloc.outdatedNotices.subscribe(askIfStale);
+    return () => subscription.unsubscribe();
+  }, [analyticsBloc, shown]);
 
   if (!(state instanceof AnalyticsDataLoadedState)) return <LoadingIndicator />;
 

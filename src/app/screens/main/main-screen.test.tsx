@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { Subject } from 'rxjs';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PlatformData } from '../../../background/data';
 import { Activity, ActivityParameters, defaultIndicators } from '../../../commons';
@@ -9,6 +10,12 @@ import {
   type ActivityEvent,
   type ActivityState,
 } from '../../blocs/activity';
+import {
+  AnalyticsDataLoadedState,
+  TimeOfDay,
+  type AnalyticsEvent,
+  type AnalyticsState,
+} from '../../blocs/analytics';
 import { BatteryInitial, BatteryUpdated, type BatteryState } from '../../blocs/battery';
 import { FreeState, type ErrorEvent, type ErrorState } from '../../blocs/error';
 import { FitInitialState, type FitState } from '../../blocs/fit';
@@ -22,12 +29,24 @@ import {
   type PairState,
 } from '../../blocs/pair';
 import { InitialState, RunningState, type SessionEvent, type SessionState } from '../../blocs/session';
+import { BlocProviders, type TavoroBlocs } from '../../hooks';
 import { ResponsiveUtils } from '../../widgets/common/responsive-utils';
 import { FakeMachine } from '../../widgets/session/testing/fake-machine';
 import { renderUi } from '../../widgets/session/testing/render-ui';
 import { MainScreen } from './main-screen';
 
 afterEach(cleanup);
+
+/** The analytics machine as the analytics page sees it; its data go out of date when the test says. */
+class FakeAnalytics extends FakeMachine<AnalyticsState, AnalyticsEvent> {
+  loadedSignedOut = false;
+  outdated = false;
+  readonly outdatedNotices = new Subject<void>();
+  markOutdated(): void {
+    this.outdated = true;
+    this.outdatedNotices.next();
+  }
+}
 
 function mainScreen(pair: PairState, session: SessionState = new InitialState()) {
   const blocs = {
@@ -43,10 +62,28 @@ function mainScreen(pair: PairState, session: SessionState = new InitialState())
       new IndicatorsLoadedState(defaultIndicators.slice(0, 5)),
     ),
   };
+  const today = new Date();
+  const analyticsBloc = new FakeAnalytics(
+    new AnalyticsDataLoadedState({
+      startDate: today,
+      endDate: today,
+      points: [],
+      activities: [],
+      selectedIndicators: [],
+      selectedRadarActivities: [],
+      selectedColumnActivity: '',
+      startTime: new TimeOfDay(10, 0),
+      endTime: new TimeOfDay(18, 0),
+    }),
+  );
   const onExit = vi.fn();
   const onOpenSettings = vi.fn();
-  renderUi(<MainScreen {...blocs} onExit={onExit} onOpenSettings={onOpenSettings} />);
-  return { ...blocs, onExit, onOpenSettings };
+  renderUi(
+    <BlocProviders blocs={{ ...blocs, analyticsBloc } as unknown as TavoroBlocs}>
+      <MainScreen {...blocs} onExit={onExit} onOpenSettings={onOpenSettings} />
+    </BlocProviders>,
+  );
+  return { ...blocs, analyticsBloc, onExit, onOpenSettings };
 }
 
 const centreButton = async () => {
@@ -126,6 +163,17 @@ describe('MainScreen', () => {
     expect(blocs.onExit).not.toHaveBeenCalled();
     systemBack();
     expect(blocs.onExit).toHaveBeenCalledTimes(1);
+  });
+
+  test('the analytics page, once seen, asks again for data gone out of date only when shown again', async () => {
+    const blocs = mainScreen(new UnpairedState());
+    fireEvent.click(await screen.findByLabelText('AppBarAnalytics'));
+    await screen.findByTitle('AnalyticsPageRefreshButtonText', undefined, { timeout: 5000 });
+    fireEvent.click(screen.getByLabelText('AppBarHome'));
+    act(() => blocs.analyticsBloc.markOutdated());
+    expect(blocs.analyticsBloc.eventNames()).toEqual([]);
+    fireEvent.click(screen.getByLabelText('AppBarAnalytics'));
+    expect(blocs.analyticsBloc.eventNames()).toEqual(['AnalyticsRefreshDataEvent']);
   });
 
   test('shows the battery only while paired, its bar sized by the level', async () => {

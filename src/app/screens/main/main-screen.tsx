@@ -27,6 +27,7 @@ import {
 } from '../../blocs/session';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 import { SessionPage } from '../../pages/session/session-page';
+import type { AnalyticsPageProps } from '../../pages/analytics/analytics-page';
 import { AppStyle, AppTheme } from '../../theme/theme';
 import {
   ActivityCompletionProvider,
@@ -65,12 +66,12 @@ const analyticsModules = import.meta.glob<Record<string, unknown>>(
   '../../pages/analytics/analytics-page.tsx',
 );
 const analyticsLoader = Object.values(analyticsModules)[0];
-const AnalyticsPage: ComponentType | undefined =
+const AnalyticsPage: ComponentType<AnalyticsPageProps> | undefined =
   analyticsLoader === undefined
     ? undefined
     : lazy(async () => {
         const module = await analyticsLoader();
-        const page = (module.AnalyticsPage ?? module.default) as ComponentType;
+        const page = (module.AnalyticsPage ?? module.default) as ComponentType<AnalyticsPageProps>;
         return { default: page };
       });
 
@@ -198,7 +199,7 @@ function MainScreenContent(props: MainScreenProps) {
           <div hidden={selected !== 2} style={{ height: '100%' }}>
             {visited.has(2) && AnalyticsPage !== undefined && (
               <Suspense fallback={<LoadingIndicator />}>
-                <AnalyticsPage />
+                <AnalyticsPage shown={selected === 2} />
               </Suspense>
             )}
           </div>

@@ -29,7 +29,14 @@ export function SplineTab() {
   const axis = splineTimeAxis(analytics, analytics);
   return (
     <div className="tavoro-chart-tab">
-      <TavoroChart option={splineChartOption(series, axis)} label={t('AnalyticsPageSplineChart')} />
+      <div className="tavoro-chart-area">
+        <TavoroChart option={splineChartOption(series, axis)} label={t('AnalyticsPageSplineChart')} />
+        {analytics.selectedIndicators.length === 0 && (
+          <p className="tavoro-chart-hint" role="status" style={AppStyle.textStyleParagraph}>
+            {t('SplineTabNoIndicatorsHint')}
+          </p>
+        )}
+      </div>
       <p className="tavoro-chart-tab-heading" style={AppStyle.textStyleParagraph}>
         {t('SplineTabSelectIndicators')}
       </p>
