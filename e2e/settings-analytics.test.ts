@@ -307,12 +307,21 @@ describe.sequential('settings and analytics in the browser', () => {
     expect(JSON.parse(row!.data ?? 'null')).toEqual({ effort: 5, wellness: 5, efficiency: 5 });
 
     // no Refresh: shown after the rating was stored, the page loads again by itself
-    const reloaded = p.waitForEvent('console', {
-      predicate: (message) => message.text().includes(`Activity ${NEW_ACTIVITY} from `),
-      timeout: 20_000,
-    });
     await visible(p.locator('nav button[aria-label="Analytics"]')).click();
-    await reloaded;
+    // the page keeps its information lines in a ring, not on the console
+    await expect
+      .poll(
+        () =>
+          p.evaluate(
+            (title) =>
+              ((globalThis as { __tavoroLog?: () => string[] }).__tavoroLog?.() ?? []).some((line) =>
+                line.includes(`Activity ${title} from `),
+              ),
+            NEW_ACTIVITY,
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     await dateButton().waitFor({ timeout: 20_000 });
 
     await openTab(en.AnalyticsPageColumnChart);
