@@ -1,5 +1,4 @@
-// Helpers of the settings and analytics browser tests: a page clock that can be set off, a look into
-// the drawn charts, and a large history written straight into the reference database.
+// Helpers of the settings and analytics browser tests: a look into the drawn charts, and a large history written straight into the reference database.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,36 +7,6 @@ import type { Page } from 'playwright-core';
 import { defaultIndicators } from '../src/commons/indicator';
 
 export const FIVE_MINUTES_MS = 5 * 60 * 1000;
-
-/**
- * Sets the page's wall clock `ms` milliseconds off (`Date` only; timers, animation frames and
- * `performance` keep running untouched); 0 puts the page's own `Date` back. The page's code reads the
- * global `Date` at each call, so the change takes effect at once.
- */
-export async function setDateShift(page: Page, ms: number): Promise<void> {
-  await page.evaluate((shift) => {
-    type Shifted = DateConstructor & { native?: DateConstructor };
-    const current = window.Date as Shifted;
-    const native = current.native ?? current;
-    if (shift === 0) {
-      window.Date = native;
-      return;
-    }
-    function ShiftedDate(this: unknown, ...args: unknown[]) {
-      if (!new.target) return new native(native.now() + shift).toString();
-      if (args.length === 0) return new native(native.now() + shift);
-      return new native(...(args as [number]));
-    }
-    const shifted = ShiftedDate as unknown as Shifted;
-    // instanceof Date keeps working on the dates it makes
-    Object.defineProperty(shifted, 'prototype', { value: native.prototype });
-    shifted.now = () => native.now() + shift;
-    shifted.parse = native.parse;
-    shifted.UTC = native.UTC;
-    shifted.native = native;
-    window.Date = shifted;
-  }, ms);
-}
 
 /** What a drawn chart holds, read from its chart instance. */
 export interface ChartSummary {
