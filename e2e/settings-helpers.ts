@@ -1,4 +1,5 @@
-// Helpers of the settings and analytics browser tests: a look into the drawn charts, and a large history written straight into the reference database.
+// Helpers of the settings and analytics browser tests: a look into the drawn charts, and a large
+// history written straight into the reference database.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
