@@ -22,7 +22,6 @@ import {
   type PairState,
 } from '../../blocs/pair';
 import { InitialState, RunningState, type SessionEvent, type SessionState } from '../../blocs/session';
-import { ResponsiveUtils } from '../../widgets/common/responsive-utils';
 import { FakeMachine } from '../../widgets/session/testing/fake-machine';
 import { renderUi } from '../../widgets/session/testing/render-ui';
 import { MainScreen } from './main-screen';
@@ -128,7 +127,7 @@ describe('MainScreen', () => {
     expect(blocs.onExit).toHaveBeenCalledTimes(1);
   });
 
-  test('shows the battery only while paired, its bar sized by the level', async () => {
+  test('shows the battery only while paired, its bar inside the icon and its level named', async () => {
     const blocs = mainScreen(new UnpairedState());
     await centreButton();
     expect(screen.queryByTestId('battery-charge-indicator')).toBeNull();
@@ -136,10 +135,13 @@ describe('MainScreen', () => {
       blocs.pairBloc.emit(new PairedDeviceState('Muse'));
       blocs.batteryBloc.emit(new BatteryUpdated(86));
     });
-    const bar = await screen.findByTestId('battery-charge-bar');
-    expect(parseFloat(bar.style.width)).toBeCloseTo(0.051 * ResponsiveUtils.width());
+    const icon = await screen.findByRole('img', { name: 'BatteryChargeIndicatorLevelText' });
+    const iconSize = parseFloat(icon.style.width);
+    const bar = screen.getByTestId('battery-charge-bar');
+    expect(parseFloat(bar.style.width)).toBeCloseTo(((12 * iconSize) / 24) * (0.051 / 0.061));
     act(() => blocs.batteryBloc.emit(new BatteryUpdated(5)));
-    expect(parseFloat(bar.style.width)).toBeCloseTo(0.0016 * ResponsiveUtils.width());
+    expect(parseFloat(bar.style.width)).toBeGreaterThanOrEqual(2);
+    expect(parseFloat(bar.style.left) + parseFloat(bar.style.width)).toBeLessThan((18 * iconSize) / 24);
     expect(bar.style.backgroundColor.toUpperCase()).toBe('#F8AC59');
   });
 });
