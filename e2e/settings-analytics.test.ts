@@ -39,7 +39,7 @@ function title(text: string): Locator {
 function backFrom(titleText: string): Locator {
   return visible(
     page().locator('ion-header', { has: page().locator('ion-title', { hasText: titleText }) }),
-  ).getByRole('button', { name: 'back', exact: true });
+  ).getByRole('button', { name: en.ScreenFrameBackButtonText, exact: true });
 }
 
 /** A settings tile by its exact title. */
@@ -56,7 +56,7 @@ function dialog(name: string): Locator {
 }
 
 async function openSettings(): Promise<void> {
-  await visible(page().getByRole('button', { name: 'settings', exact: true })).click();
+  await visible(page().getByRole('button', { name: en.MainScreenSettingsButtonText, exact: true })).click();
   await title(en.SettingsScreenTitleText).waitFor({ timeout: 10_000 });
 }
 
@@ -238,10 +238,14 @@ describe.sequential('settings and analytics in the browser', () => {
     await unlockDeveloperSection();
     await tile(en.SettingsScreenDeveloperSectionIndicatorsTileText).click();
     await title(en.SettingsIndicatorScreenTitleText).waitFor({ timeout: 10_000 });
-    const stressColour = visible(p.locator('button[aria-label="colour of StressIndicator"]'));
+    const stressColourName = en.SettingsIndicatorScreenColourButtonText!.replace(
+      '{{name}}',
+      en.StressIndicator!,
+    );
+    const stressColour = visible(p.locator(`button[aria-label="${stressColourName}"]`));
     await expect.poll(() => stressColour.getAttribute('data-color'), { timeout: 10_000 }).toBe(RED);
     await stressColour.click();
-    await visible(p.getByRole('option', { name: GREEN })).click();
+    await visible(p.getByRole('option', { name: en.ColourGreenText })).click();
     await expect.poll(() => stressColour.getAttribute('data-color'), { timeout: 10_000 }).toBe(GREEN);
     await settled();
     await shot('indicators');
@@ -260,7 +264,7 @@ describe.sequential('settings and analytics in the browser', () => {
     await openSettings();
     await tile(en.SettingsScreenCommonSectionActivitiesTileText).click();
     await title(en.SettingsActivityScreenTitleText).waitFor({ timeout: 10_000 });
-    await visible(p.getByRole('button', { name: 'add', exact: true })).click();
+    await visible(p.getByRole('button', { name: en.ScreenFrameAddButtonText, exact: true })).click();
     const form = dialog(en.ActivityAdditionDialogTitleText);
     await form.locator('input').fill(NEW_ACTIVITY);
     await form.locator('ion-button', { hasText: en.ActivityAdditionDialogAddButtonText }).click();

@@ -103,7 +103,13 @@ export function EnvironmentScreen<E extends Environment>({ kind }: { readonly ki
               >
                 <IonLabel style={AppStyle.textStyleParagraph}>{name}</IonLabel>
                 {isSelected && (
-                  <IonIcon slot="end" icon={checkmark} color="primary" aria-label="selected" role="img" />
+                  <IonIcon
+                    slot="end"
+                    icon={checkmark}
+                    color="primary"
+                    aria-label={t('ListSelectedMarkText')}
+                    role="img"
+                  />
                 )}
               </IonItem>
             </SwipeRow>

@@ -127,6 +127,21 @@ describe('MainScreen', () => {
     expect(blocs.onExit).toHaveBeenCalledTimes(1);
   });
 
+  test('names its buttons and the Bluetooth mark by translation', async () => {
+    const blocs = mainScreen(new UnpairedState());
+    const named = (name: string) =>
+      [...document.querySelectorAll('ion-button, ion-fab-button')].some(
+        (b) =>
+          (b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+            b.getAttribute('aria-label')) === name,
+      );
+    await waitFor(() => expect(named('MainScreenSettingsButtonText')).toBe(true));
+    await waitFor(() => expect(named('MainScreenCentreButtonBluetoothText')).toBe(true));
+    act(() => blocs.pairBloc.emit(new PairedDeviceState('Muse')));
+    expect(await screen.findByRole('img', { name: 'MainScreenBluetoothPairedText' })).toBeTruthy();
+    await waitFor(() => expect(named('MainScreenCentreButtonPlayText')).toBe(true));
+  });
+
   test('shows the battery only while paired, its bar inside the icon and its level named', async () => {
     const blocs = mainScreen(new UnpairedState());
     await centreButton();

@@ -118,7 +118,7 @@ describe('settings screen', () => {
     await findVisible('identity servers');
     fireEvent.click(screen.getByText('back from identity servers'));
     await findVisible('Developer');
-    fireEvent.click(screen.getByLabelText('back'));
+    fireEvent.click(screen.getByLabelText('Back'));
     fireEvent.click(await findVisible('open settings'));
     await findVisible('Version');
     await waitFor(() => expect(developerShown()).toBe(false));

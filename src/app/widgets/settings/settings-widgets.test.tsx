@@ -1,0 +1,63 @@
+// @vitest-environment happy-dom
+import { IonItem, IonLabel } from '@ionic/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { RouteNames } from '../../router/routes';
+import { ColorDropDown } from './color-drop-down';
+import { ScreenFrame } from './screen-frame';
+import { SwipeRow } from './swipe-row';
+import { findVisible, mountScreens, testTranslations } from './testing/screen-harness';
+
+afterEach(async () => {
+  cleanup();
+  await (await testTranslations()).changeLanguage('en-US');
+});
+
+/** The names on the page, also those Ionic moved onto the native buttons inside its components. */
+const names = () =>
+  [...document.querySelectorAll('*')].flatMap((element) => {
+    const native = element.shadowRoot?.querySelector('button[aria-label]');
+    return [element.getAttribute('aria-label'), native?.getAttribute('aria-label')].filter(
+      (name): name is string => typeof name === 'string',
+    );
+  });
+
+function Frame() {
+  return (
+    <ScreenFrame title="Title" onAdd={() => undefined}>
+      <SwipeRow label="Работа" onDelete={() => undefined} onEdit={() => true}>
+        <IonItem>
+          <IonLabel>Работа</IonLabel>
+          <ColorDropDown
+            label="Цвет"
+            colors={[0xff1ab394, 0xff123456]}
+            value={0xff1ab394}
+            onChange={() => {}}
+          />
+        </IonItem>
+      </SwipeRow>
+    </ScreenFrame>
+  );
+}
+
+describe('accessible names of the settings widgets', () => {
+  test.each([
+    ['en-US', ['Back', 'Add', 'Edit Работа', 'Delete Работа'], ['Green', 'Colour #123456']],
+    ['ru-RU', ['Назад', 'Добавить', 'Изменить «Работа»', 'Удалить «Работа»'], ['Зелёный', 'Цвет #123456']],
+  ])('are translated in %s, the colours by name', async (locale, buttons, colours) => {
+    await (await testTranslations()).changeLanguage(locale);
+    await mountScreens({
+      blocs: {},
+      screens: { [RouteNames.locale]: <Frame /> },
+      initial: RouteNames.locale,
+    });
+    await findVisible('Title');
+    await waitFor(() => expect(names()).toEqual(expect.arrayContaining(buttons)));
+
+    const dropDown = screen.getByLabelText('Цвет', { selector: 'button' });
+    expect(dropDown.getAttribute('title')).toBe(colours[0]);
+    fireEvent.click(dropDown);
+    const options = await screen.findAllByRole('option', { hidden: true });
+    expect(options.map((option) => option.getAttribute('aria-label'))).toEqual(colours);
+  });
+});
