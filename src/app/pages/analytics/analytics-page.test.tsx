@@ -110,6 +110,16 @@ describe('analytics page', () => {
     await waitFor(() => expect(shownPanel()).toBe('Comparison'));
   });
 
+  test('lets every tab label wrap instead of cutting it', async () => {
+    await mount(loaded());
+    await screen.findAllByRole('tabpanel', { hidden: true });
+    const labels = [...document.querySelectorAll('ion-segment-button ion-label')] as HTMLElement[];
+    expect(labels.map((label) => label.textContent)).toEqual(['By activity', 'Over time', 'Comparison']);
+    for (const label of labels) {
+      expect([label.style.whiteSpace, label.style.textOverflow]).toEqual(['normal', 'clip']);
+    }
+  });
+
   test('neither the column drop-down nor the radar chips offer the first catalogue entry', async () => {
     const analytics = await mount(loaded());
     const select = (await screen.findByText('Coding', { selector: 'ion-select-option' })).closest(

@@ -17,6 +17,14 @@ const tabs = [
   { key: 'AnalyticsPageRadarChart', view: <RadarTab /> },
 ] as const;
 
+const tabLabelStyle = {
+  whiteSpace: 'normal',
+  overflow: 'visible',
+  textOverflow: 'clip',
+  lineHeight: 1.2,
+  textAlign: 'center',
+} as const;
+
 /** The tab the page opens on: the line chart. */
 export const initialAnalyticsTab = 1;
 
@@ -63,10 +71,15 @@ export function AnalyticsPage() {
           <IonIcon slot="icon-only" icon={refresh} style={{ fontSize: 35 }} />
         </IonButton>
       </div>
-      <IonSegment value={String(tab)} onIonChange={(event) => setTab(Number(event.detail.value ?? tab))}>
+      <IonSegment
+        className="tavoro-analytics-tabs"
+        value={String(tab)}
+        onIonChange={(event) => setTab(Number(event.detail.value ?? tab))}
+      >
         {tabs.map((item, index) => (
           <IonSegmentButton key={item.key} value={String(index)} onClick={() => setTab(index)}>
-            <IonLabel>{t(item.key)}</IonLabel>
+            {/* a long label takes two lines rather than being cut, in every language */}
+            <IonLabel style={tabLabelStyle}>{t(item.key)}</IonLabel>
           </IonSegmentButton>
         ))}
       </IonSegment>
