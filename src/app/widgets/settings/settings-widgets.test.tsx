@@ -2,8 +2,12 @@
 import { IonItem, IonLabel } from '@ionic/react';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
+import { IdentityEnvironment } from '../../../commons';
 import { RouteNames } from '../../router/routes';
 import { ColorDropDown } from './color-drop-down';
+import { EnvironmentAdditionDialog } from './environment-addition-dialog';
+import { identityEnvironmentKind } from './environment-kinds';
+import { ModelDialog } from './model-dialog';
 import { ScreenFrame } from './screen-frame';
 import { SwipeRow } from './swipe-row';
 import { findVisible, mountScreens, testTranslations } from './testing/screen-harness';
@@ -59,5 +63,34 @@ describe('accessible names of the settings widgets', () => {
     fireEvent.click(dropDown);
     const options = await screen.findAllByRole('option', { hidden: true });
     expect(options.map((option) => option.getAttribute('aria-label'))).toEqual(colours);
+  });
+});
+
+describe('form dialogs', () => {
+  test.each([
+    ['model', <ModelDialog isOpen onClose={() => {}} />, [['Model', 'For example, basemodel']]],
+    [
+      'identity environment',
+      <EnvironmentAdditionDialog
+        kind={identityEnvironmentKind}
+        isOpen
+        environments={[]}
+        selected={new IdentityEnvironment({ name: 'dev', uri: 'x', clientId: 'c', clientSecret: 's' })}
+        send={() => {}}
+        onClose={() => {}}
+      />,
+      [
+        ['Name', 'Name'],
+        ['Address', 'Address'],
+        ['Client id', 'Client id'],
+        ['Client secret', 'Client secret'],
+      ],
+    ],
+  ])('the %s dialog labels every field above it', async (_name, dialog, fields) => {
+    await mountScreens({ blocs: {}, screens: { [RouteNames.locale]: dialog }, initial: RouteNames.locale });
+    await screen.findByRole('dialog', { hidden: true });
+    const inputs = [...document.querySelectorAll('ion-input')] as HTMLIonInputElement[];
+    expect(inputs.map((input) => [input.label, input.placeholder])).toEqual(fields);
+    for (const input of inputs) expect(input.labelPlacement).toBe('stacked');
   });
 });
