@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import enUS from '../src/app/assets/translations/en-US.json';
-import { dateInputText, dayText } from '../src/app/pages/analytics/analytics-dates';
+import { dayText } from '../src/app/pages/analytics/analytics-dates';
 import { useBrowserRun } from './browser-run';
 import {
   FIVE_MINUTES_MS,
@@ -386,8 +386,8 @@ describe.sequential('settings and analytics in the browser', () => {
     await days.waitFor({ timeout: 10_000 });
     const today = new Date();
     await expect
-      .poll(() => days.locator('input[type="date"]').first().inputValue())
-      .toBe(dateInputText(today));
+      .poll(() => days.getByLabel(en.DateRangeDialogFromText, { exact: true }).inputValue())
+      .toBe(dayText(today, 'en-US'));
     await days.locator('ion-button', { hasText: en.DateRangeDialogSaveButtonText }).click();
     const hours = dialog(en.TimeDialogTitleText);
     await hours.waitFor({ timeout: 10_000 });
@@ -396,7 +396,7 @@ describe.sequential('settings and analytics in the browser', () => {
     await hours.locator('ion-button', { hasText: en.TimeDialogSetButtonText }).click();
     await expect
       .poll(() => dateButton().innerText(), { timeout: 15_000 })
-      .toBe(`${dayText(today)} 09:00-17:30`);
+      .toBe(`${dayText(today, 'en-US')} 09:00-17:30`);
     const span = await p.evaluate(() => {
       const now = new Date();
       return [
@@ -460,8 +460,8 @@ describe.sequential('settings and analytics in the browser', () => {
     await dateButton().click();
     const days = dialog(en.DateRangeDialogTitleText);
     await days.waitFor({ timeout: 10_000 });
-    await days.locator('input[type="date"]').first().fill(dateInputText(history.from));
-    const expectedLabel = `${dayText(history.from)}–${dayText(new Date())}`;
+    await days.getByLabel(en.DateRangeDialogFromText, { exact: true }).fill(dayText(history.from, 'en-US'));
+    const expectedLabel = `${dayText(history.from, 'en-US')}–${dayText(new Date(), 'en-US')}`;
 
     /** Presses the dialog's save (or the refresh) button and times, in the page, the load and the drawing. */
     const measure = (press: 'save' | 'refresh') =>

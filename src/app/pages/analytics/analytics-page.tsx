@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AnalyticsDataLoadedState, AnalyticsRefreshDataEvent } from '../../blocs/analytics';
 import { useAnalyticsBloc, useBlocState } from '../../hooks';
+import { currentLocale } from '../../i18n';
 import { AppStyle } from '../../theme/theme';
 import { LoadingIndicator } from '../../widgets/common/loading-indicator';
 import { ColumnTab, RadarTab, SplineTab } from '../../widgets/analytics';
@@ -34,7 +35,7 @@ export const initialAnalyticsTab = 1;
  * page; every tab keeps its own state while another is shown.
  */
 export function AnalyticsPage() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const analyticsBloc = useAnalyticsBloc();
   const state = useBlocState(analyticsBloc);
   const [tab, setTab] = useState(initialAnalyticsTab);
@@ -60,7 +61,7 @@ export function AnalyticsPage() {
       <div className="tavoro-analytics-toolbar">
         <IonButton fill="clear" onClick={() => setPickingDays(true)} style={AppStyle.textStyleParagraph}>
           <IonIcon slot="start" icon={calendarOutline} />
-          {dateButtonLabel(state, state)}
+          {dateButtonLabel(state, state, currentLocale(i18n))}
         </IonButton>
         <IonButton
           fill="clear"
