@@ -45,11 +45,11 @@ describe('date button label', () => {
 
 describe("days in the locale's form", () => {
   test.each([
-    ['en-US', day(2026, 12, 20), '12/20/2026'],
-    ['en-US', day(2024, 3, 5), '3/5/2024'],
-    ['ru-RU', day(2026, 12, 20), '20.12.2026'],
-    ['ru-RU', day(2024, 3, 5), '05.03.2024'],
-  ])('%s writes %s as %s and reads it back', (locale, date, text) => {
+    ['en-US', '12/20/2026', day(2026, 12, 20)],
+    ['en-US', '3/5/2024', day(2024, 3, 5)],
+    ['ru-RU', '20.12.2026', day(2026, 12, 20)],
+    ['ru-RU', '05.03.2024', day(2024, 3, 5)],
+  ])('%s writes a day as %s and reads it back', (locale, text, date) => {
     expect(dayText(date, locale)).toBe(text);
     expect(parseDayText(text, locale)).toEqual(date);
   });
