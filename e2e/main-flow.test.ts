@@ -28,7 +28,7 @@ function title(text: string): Locator {
 function backFrom(titleText: string): Locator {
   return visible(
     page().locator('ion-header', { has: page().locator('ion-title', { hasText: titleText }) }),
-  ).locator('ion-button[aria-label="back"]');
+  ).getByRole('button', { name: en.ScreenFrameBackButtonText, exact: true });
 }
 
 async function steerBrainBit(command: string, params: Record<string, unknown> = {}): Promise<void> {
@@ -222,7 +222,7 @@ describe.sequential('the main flow in the browser', () => {
   test('switching to Russian in the settings changes the texts', async () => {
     explainFailure('language');
     const p = page();
-    await visible(p.locator('ion-button[aria-label="settings"]')).click();
+    await visible(p.getByRole('button', { name: en.MainScreenSettingsButtonText, exact: true })).click();
     await title(en.SettingsScreenTitleText).waitFor({ timeout: 10_000 });
     await visible(p.locator('ion-item', { hasText: en.SettingsScreenLanguageSectionTitleText })).click();
     await title(en.LocaleSelectionTitle).waitFor({ timeout: 10_000 });

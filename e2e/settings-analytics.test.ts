@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import enUS from '../src/app/assets/translations/en-US.json';
-import { dateInputText, dayText } from '../src/app/pages/analytics/analytics-dates';
+import { dayText } from '../src/app/pages/analytics/analytics-dates';
 import { useBrowserRun } from './browser-run';
 import {
   FIVE_MINUTES_MS,
@@ -38,7 +38,7 @@ function title(text: string): Locator {
 function backFrom(titleText: string): Locator {
   return visible(
     page().locator('ion-header', { has: page().locator('ion-title', { hasText: titleText }) }),
-  ).getByRole('button', { name: 'back', exact: true });
+  ).getByRole('button', { name: en.ScreenFrameBackButtonText, exact: true });
 }
 
 /** A settings tile by its exact title. */
@@ -55,7 +55,7 @@ function dialog(name: string): Locator {
 }
 
 async function openSettings(): Promise<void> {
-  await visible(page().getByRole('button', { name: 'settings', exact: true })).click();
+  await visible(page().getByRole('button', { name: en.MainScreenSettingsButtonText, exact: true })).click();
   await title(en.SettingsScreenTitleText).waitFor({ timeout: 10_000 });
 }
 
@@ -237,10 +237,14 @@ describe.sequential('settings and analytics in the browser', () => {
     await unlockDeveloperSection();
     await tile(en.SettingsScreenDeveloperSectionIndicatorsTileText).click();
     await title(en.SettingsIndicatorScreenTitleText).waitFor({ timeout: 10_000 });
-    const stressColour = visible(p.locator('button[aria-label="colour of StressIndicator"]'));
+    const stressColourName = en.SettingsIndicatorScreenColourButtonText!.replace(
+      '{{name}}',
+      en.StressIndicator!,
+    );
+    const stressColour = visible(p.locator(`button[aria-label="${stressColourName}"]`));
     await expect.poll(() => stressColour.getAttribute('data-color'), { timeout: 10_000 }).toBe(RED);
     await stressColour.click();
-    await visible(p.getByRole('option', { name: GREEN })).click();
+    await visible(p.getByRole('option', { name: en.ColourGreenText })).click();
     await expect.poll(() => stressColour.getAttribute('data-color'), { timeout: 10_000 }).toBe(GREEN);
     await settled();
     await shot('indicators');
@@ -259,7 +263,7 @@ describe.sequential('settings and analytics in the browser', () => {
     await openSettings();
     await tile(en.SettingsScreenCommonSectionActivitiesTileText).click();
     await title(en.SettingsActivityScreenTitleText).waitFor({ timeout: 10_000 });
-    await visible(p.getByRole('button', { name: 'add', exact: true })).click();
+    await visible(p.getByRole('button', { name: en.ScreenFrameAddButtonText, exact: true })).click();
     const form = dialog(en.ActivityAdditionDialogTitleText);
     await form.locator('input').fill(NEW_ACTIVITY);
     await form.locator('ion-button', { hasText: en.ActivityAdditionDialogAddButtonText }).click();
@@ -386,8 +390,8 @@ describe.sequential('settings and analytics in the browser', () => {
     await days.waitFor({ timeout: 10_000 });
     const today = new Date();
     await expect
-      .poll(() => days.locator('input[type="date"]').first().inputValue())
-      .toBe(dateInputText(today));
+      .poll(() => days.getByLabel(en.DateRangeDialogFromText, { exact: true }).inputValue())
+      .toBe(dayText(today, 'en-US'));
     await days.locator('ion-button', { hasText: en.DateRangeDialogSaveButtonText }).click();
     const hours = dialog(en.TimeDialogTitleText);
     await hours.waitFor({ timeout: 10_000 });
@@ -396,7 +400,7 @@ describe.sequential('settings and analytics in the browser', () => {
     await hours.locator('ion-button', { hasText: en.TimeDialogSetButtonText }).click();
     await expect
       .poll(() => dateButton().innerText(), { timeout: 15_000 })
-      .toBe(`${dayText(today)} 09:00-17:30`);
+      .toBe(`${dayText(today, 'en-US')} 09:00-17:30`);
     const span = await p.evaluate(() => {
       const now = new Date();
       return [
@@ -460,8 +464,8 @@ describe.sequential('settings and analytics in the browser', () => {
     await dateButton().click();
     const days = dialog(en.DateRangeDialogTitleText);
     await days.waitFor({ timeout: 10_000 });
-    await days.locator('input[type="date"]').first().fill(dateInputText(history.from));
-    const expectedLabel = `${dayText(history.from)}–${dayText(new Date())}`;
+    await days.getByLabel(en.DateRangeDialogFromText, { exact: true }).fill(dayText(history.from, 'en-US'));
+    const expectedLabel = `${dayText(history.from, 'en-US')}–${dayText(new Date(), 'en-US')}`;
 
     /** Presses the dialog's save (or the refresh) button and times, in the page, the load and the drawing. */
     const measure = (press: 'save' | 'refresh') =>

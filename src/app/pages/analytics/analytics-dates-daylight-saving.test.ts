@@ -20,20 +20,20 @@ describe('days on the daylight-saving changes', () => {
       'the 25-hour day is one day',
       day(2024, 10, 27),
       day(2024, 10, 27, 23, 59, 59),
-      '2024/10/27 09:00-17:30',
+      '10/27/2024 09:00-17:30',
     ],
-    ['the 23-hour day and the next are two', day(2024, 3, 31), day(2024, 4, 1), '2024/3/31–2024/4/1'],
+    ['the 23-hour day and the next are two', day(2024, 3, 31), day(2024, 4, 1), '3/31/2024–4/1/2024'],
     [
       'the 23-hour day alone is one day',
       day(2024, 3, 31),
       day(2024, 3, 31, 23, 59, 59),
-      '2024/3/31 09:00-17:30',
+      '3/31/2024 09:00-17:30',
     ],
   ])('%s', (_case, startDate, endDate, label) => {
     const range = { startDate, endDate };
     const times = { startTime: window.start, endTime: window.end };
     const several = label.includes('–');
-    expect(dateButtonLabel(range, times)).toBe(label);
+    expect(dateButtonLabel(range, times, 'en-US')).toBe(label);
     expect(loadEventFor(range, window)).toEqual(
       several
         ? new AnalyticsLoadDataEvent(startDate, endDate)

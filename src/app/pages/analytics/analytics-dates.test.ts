@@ -2,10 +2,12 @@ import { describe, expect, test } from 'vitest';
 import { AnalyticsLoadDataEvent, TimeOfDay } from '../../blocs/analytics';
 import {
   dateButtonLabel,
+  dayText,
   initialTimeRange,
   isCompleteRange,
   loadEventFor,
   parseDateInput,
+  parseDayText,
   quarterHours,
   selectableDays,
   splineTimeAxis,
@@ -22,22 +24,53 @@ describe('date button label', () => {
       day(2024, 3, 9),
       t(9, 0),
       t(17, 30),
-      '2024/3/5–2024/3/9',
+      '3/5/2024–3/9/2024',
     ],
-    ['exactly 24 hours apart', day(2024, 3, 5), day(2024, 3, 6), undefined, undefined, '2024/3/5–2024/3/6'],
-    ['one day with its hours', day(2024, 3, 5), day(2024, 3, 5), t(9, 0), t(17, 30), '2024/3/5 09:00-17:30'],
+    ['exactly 24 hours apart', day(2024, 3, 5), day(2024, 3, 6), undefined, undefined, '3/5/2024–3/6/2024'],
+    ['one day with its hours', day(2024, 3, 5), day(2024, 3, 5), t(9, 0), t(17, 30), '3/5/2024 09:00-17:30'],
     [
       'one day held at its end',
       day(2024, 3, 5, 23, 59, 59),
       day(2024, 3, 5, 23, 59, 59),
       t(10, 0),
       t(18, 0),
-      '2024/3/5 10:00-18:00',
+      '3/5/2024 10:00-18:00',
     ],
-    ['one day without hours', day(2024, 12, 25), day(2024, 12, 25), undefined, undefined, '2024/12/25'],
-    ['one day with only a start time', day(2024, 1, 1), day(2024, 1, 1), t(9, 5), undefined, '2024/1/1'],
+    ['one day without hours', day(2024, 12, 25), day(2024, 12, 25), undefined, undefined, '12/25/2024'],
+    ['one day with only a start time', day(2024, 1, 1), day(2024, 1, 1), t(9, 5), undefined, '1/1/2024'],
   ])('%s', (_case, startDate, endDate, startTime, endTime, label) => {
-    expect(dateButtonLabel({ startDate, endDate }, { startTime, endTime })).toBe(label);
+    expect(dateButtonLabel({ startDate, endDate }, { startTime, endTime }, 'en-US')).toBe(label);
+  });
+});
+
+describe("days in the locale's form", () => {
+  test.each([
+    ['en-US', '12/20/2026', day(2026, 12, 20)],
+    ['en-US', '3/5/2024', day(2024, 3, 5)],
+    ['ru-RU', '20.12.2026', day(2026, 12, 20)],
+    ['ru-RU', '05.03.2024', day(2024, 3, 5)],
+  ])('%s writes a day as %s and reads it back', (locale, text, date) => {
+    expect(dayText(date, locale)).toBe(text);
+    expect(parseDayText(text, locale)).toEqual(date);
+  });
+
+  test('the button and the fields write a range alike', () => {
+    const range = { startDate: day(2026, 12, 1), endDate: day(2026, 12, 20) };
+    expect(dateButtonLabel(range, {}, 'ru-RU')).toBe('01.12.2026–20.12.2026');
+  });
+
+  test.each([
+    ['en-US', '20/12/2026'],
+    ['ru-RU', '12.31.2026'],
+    ['en-US', '12/20/26'],
+    ['en-US', '12/20'],
+    ['en-US', ''],
+  ])('%s refuses %j', (locale, text) => {
+    expect(parseDayText(text, locale)).toBeUndefined();
+  });
+
+  test('reads other separators between the numbers', () => {
+    expect(parseDayText(' 20-12-2026 ', 'ru-RU')).toEqual(day(2026, 12, 20));
   });
 });
 

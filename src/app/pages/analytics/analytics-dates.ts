@@ -17,9 +17,46 @@ export interface TimeRange {
   readonly end: TimeOfDay;
 }
 
-/** Year "/" month "/" day, without leading zeros (2024/3/5). */
-export function dayText(date: Date): string {
-  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dayFormat(locale: string): Intl.DateTimeFormat {
+  let format = dayFormats.get(locale);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'numeric', day: 'numeric' });
+    dayFormats.set(locale, format);
+  }
+  return format;
+}
+
+/**
+ * A day in the locale's numeric form (en-US 3/5/2024, ru-RU 05.03.2024), the one form the date
+ * button and the date fields share.
+ */
+export function dayText(date: Date, locale: string): string {
+  return dayFormat(locale).format(date);
+}
+
+/**
+ * The local midnight of a day typed in the locale's numeric form, or undefined when the text is not
+ * one day of that form (any separators between the three numbers; a four-digit year).
+ */
+export function parseDayText(text: string, locale: string): Date | undefined {
+  const numbers = text.match(/\d+/g);
+  if (numbers === null || numbers.length !== 3) return undefined;
+  const order = dayFormat(locale)
+    .formatToParts(new Date(2006, 10, 23))
+    .map((part) => part.type)
+    .filter((type) => type === 'day' || type === 'month' || type === 'year');
+  if (order.length !== 3) return undefined;
+  const parts = Object.fromEntries(order.map((type, i) => [type, numbers[i]!])) as Record<
+    'day' | 'month' | 'year',
+    string
+  >;
+  if (parts.year.length !== 4) return undefined;
+  const date = new Date(Number(parts.year), Number(parts.month) - 1, Number(parts.day));
+  return date.getDate() === Number(parts.day) && date.getMonth() === Number(parts.month) - 1
+    ? date
+    : undefined;
 }
 
 /**
@@ -31,14 +68,15 @@ export function spansDays({ startDate, endDate }: DateRange): boolean {
 }
 
 /**
- * The date button's text: "2024/3/5–2024/3/9" for several days, "2024/3/5 09:00-17:30" for one day
- * with a window of hours, else the day alone.
+ * The date button's text (en-US): "3/5/2024–3/9/2024" for several days, "3/5/2024 09:00-17:30" for
+ * one day with a window of hours, else the day alone.
  */
-export function dateButtonLabel(range: DateRange, window: TimeWindow): string {
-  if (spansDays(range)) return `${dayText(range.startDate)}–${dayText(range.endDate)}`;
+export function dateButtonLabel(range: DateRange, window: TimeWindow, locale: string): string {
+  const day = (date: Date) => dayText(date, locale);
+  if (spansDays(range)) return `${day(range.startDate)}–${day(range.endDate)}`;
   if (window.startTime !== undefined && window.endTime !== undefined)
-    return `${dayText(range.startDate)} ${window.startTime}-${window.endTime}`;
-  return dayText(range.startDate);
+    return `${day(range.startDate)} ${window.startTime}-${window.endTime}`;
+  return day(range.startDate);
 }
 
 export interface TimeAxis {

@@ -92,7 +92,7 @@ async function mount(state: AnalyticsState, loadedSignedOut = false, shown?: boo
   return analytics;
 }
 
-const dayText = (date: Date) => `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
+const dayText = (date: Date) => `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}`;
 const shownPanel = () =>
   screen
     .getAllByRole('tabpanel', { hidden: true })
@@ -104,7 +104,7 @@ describe('analytics page', () => {
   test('shows only the loading indicator until the data is loaded, then the date and refresh buttons', async () => {
     const analytics = await mount(new AnalyticsDataLoadingState());
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.queryByText(/\d{4}\/\d+\/\d+/)).toBeNull();
+    expect(screen.queryByText(/\d+\/\d+\/\d{4}/)).toBeNull();
     expect(screen.queryByLabelText('Refresh')).toBeNull();
 
     act(() => analytics.emit(loaded()));
@@ -167,6 +167,16 @@ describe('analytics page', () => {
     expect(within(panel).queryAllByText('Choose an indicator below to see its values')).toHaveLength(hints);
   });
 
+  test('lets every tab label wrap instead of cutting it', async () => {
+    await mount(loaded());
+    await screen.findAllByRole('tabpanel', { hidden: true });
+    const labels = [...document.querySelectorAll('ion-segment-button ion-label')] as HTMLElement[];
+    expect(labels.map((label) => label.textContent)).toEqual(['By activity', 'Over time', 'Comparison']);
+    for (const label of labels) {
+      expect([label.style.whiteSpace, label.style.textOverflow]).toEqual(['normal', 'clip']);
+    }
+  });
+
   test('neither the column drop-down nor the radar chips offer the first catalogue entry', async () => {
     const analytics = await mount(loaded());
     const select = (await screen.findByText('Coding', { selector: 'ion-select-option' })).closest(
@@ -191,9 +201,14 @@ describe('analytics page', () => {
   test('a single picked day asks for its hours and loads with the window set', async () => {
     const analytics = await mount(loaded({ startTime: undefined, endTime: undefined }));
     fireEvent.click(await screen.findByText(dayText(today)));
+    // the fields write the day as the button does; their calendars offer this year up to today
     const from = (await screen.findByLabelText('From')) as HTMLInputElement;
-    expect(from.min).toBe(`${today.getFullYear()}-01-01`);
-    expect(dateInput('To').max).toBe(from.value);
+    expect(from.value).toBe(dayText(today));
+    expect(dateInput('To').value).toBe(dayText(today));
+    const calendars = [...document.querySelectorAll('input[type="date"]')] as HTMLInputElement[];
+    expect(calendars.map((c) => [c.min, c.max])).toEqual(
+      Array(2).fill([`${today.getFullYear()}-01-01`, calendars[0]!.value]),
+    );
 
     fireEvent.click(screen.getByText('Save'));
     const [start, end] = await screen.findAllByRole('combobox');
@@ -212,12 +227,36 @@ describe('analytics page', () => {
     );
   });
 
+  test('in Russian the button and the fields write days alike, and a day can be typed or picked', async () => {
+    const i18n = await testTranslations();
+    await i18n.changeLanguage('ru-RU');
+    try {
+      const analytics = await mount(loaded({ startTime: undefined, endTime: undefined }));
+      const ru = (date: Date) => date.toLocaleDateString('ru-RU');
+      fireEvent.click(await screen.findByText(ru(today)));
+      const from = (await screen.findByLabelText('С')) as HTMLInputElement;
+      expect(from.value).toBe(ru(today));
+      fireEvent.change(from, { target: { value: '31.02.' + today.getFullYear() } });
+      expect(screen.getByText('Сохранить').closest('ion-button')!.disabled).toBe(true);
+      const calendar = document.querySelector('input[type="date"]') as HTMLInputElement;
+      fireEvent.change(calendar, { target: { value: `${today.getFullYear()}-01-01` } });
+      expect(from.value).toBe(`01.01.${today.getFullYear()}`);
+      fireEvent.click(screen.getByText('Сохранить'));
+      const start = new Date(today.getFullYear(), 0, 1);
+      const end = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+      if (end.getTime() === start.getTime()) return; // 1 January: a single day
+      await waitFor(() => expect(analytics.events).toEqual([new AnalyticsLoadDataEvent(start, end)]));
+    } finally {
+      await i18n.changeLanguage('en-US');
+    }
+  });
+
   test('several picked days load at once and clear the hours', async () => {
     const start = new Date(today.getFullYear(), 0, 1);
     const analytics = await mount(loaded());
     fireEvent.click(await screen.findByText(`${dayText(today)} 09:00-17:30`));
     fireEvent.change(await screen.findByLabelText('From'), {
-      target: { value: `${today.getFullYear()}-01-01` },
+      target: { value: `1/1/${today.getFullYear()}` },
     });
     const end = new Date(today.getFullYear(), today.getMonth(), today.getDate());
     fireEvent.click(screen.getByText('Save'));

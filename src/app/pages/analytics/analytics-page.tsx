@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AnalyticsDataLoadedState, AnalyticsRefreshDataEvent } from '../../blocs/analytics';
 import { useAnalyticsBloc, useBlocState } from '../../hooks';
+import { currentLocale } from '../../i18n';
 import { AppStyle } from '../../theme/theme';
 import { LoadingIndicator } from '../../widgets/common/loading-indicator';
 import { ColumnTab, RadarTab, SplineTab } from '../../widgets/analytics';
@@ -16,6 +17,14 @@ const tabs = [
   { key: 'AnalyticsPageSplineChart', view: <SplineTab /> },
   { key: 'AnalyticsPageRadarChart', view: <RadarTab /> },
 ] as const;
+
+const tabLabelStyle = {
+  whiteSpace: 'normal',
+  overflow: 'visible',
+  textOverflow: 'clip',
+  lineHeight: 1.2,
+  textAlign: 'center',
+} as const;
 
 /** The tab the page opens on: the line chart. */
 export const initialAnalyticsTab = 1;
@@ -31,7 +40,7 @@ export interface AnalyticsPageProps {
  * page; every tab keeps its own state while another is shown.
  */
 export function AnalyticsPage({ shown = true }: AnalyticsPageProps = {}) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const analyticsBloc = useAnalyticsBloc();
   const state = useBlocState(analyticsBloc);
   const [tab, setTab] = useState(initialAnalyticsTab);
@@ -71,7 +80,7 @@ export function AnalyticsPage({ shown = true }: AnalyticsPageProps = {}) {
       <div className="tavoro-analytics-toolbar">
         <IonButton fill="clear" onClick={() => setPickingDays(true)} style={AppStyle.textStyleParagraph}>
           <IonIcon slot="start" icon={calendarOutline} />
-          {dateButtonLabel(state, state)}
+          {dateButtonLabel(state, state, currentLocale(i18n))}
         </IonButton>
         <IonButton
           fill="clear"
@@ -82,10 +91,15 @@ export function AnalyticsPage({ shown = true }: AnalyticsPageProps = {}) {
           <IonIcon slot="icon-only" icon={refresh} style={{ fontSize: 35 }} />
         </IonButton>
       </div>
-      <IonSegment value={String(tab)} onIonChange={(event) => setTab(Number(event.detail.value ?? tab))}>
+      <IonSegment
+        className="tavoro-analytics-tabs"
+        value={String(tab)}
+        onIonChange={(event) => setTab(Number(event.detail.value ?? tab))}
+      >
         {tabs.map((item, index) => (
           <IonSegmentButton key={item.key} value={String(index)} onClick={() => setTab(index)}>
-            <IonLabel>{t(item.key)}</IonLabel>
+            {/* a long label takes two lines rather than being cut, in every language */}
+            <IonLabel style={tabLabelStyle}>{t(item.key)}</IonLabel>
           </IonSegmentButton>
         ))}
       </IonSegment>

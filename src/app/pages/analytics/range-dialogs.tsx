@@ -1,13 +1,17 @@
-import { IonButton, IonModal } from '@ionic/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { calendarOutline } from 'ionicons/icons';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TimeOfDay } from '../../blocs/analytics';
+import { currentLocale } from '../../i18n';
 import { AppStyle } from '../../theme/theme';
 import {
   dateInputText,
+  dayText,
   initialTimeRange,
   isCompleteRange,
   parseDateInput,
+  parseDayText,
   quarterHours,
   type DateRange,
   type TimeRange,
@@ -42,6 +46,70 @@ function DialogFrame(props: {
   );
 }
 
+/**
+ * A day typed in the locale's numeric form, as the date button shows days, with a calendar button
+ * that opens the browser's picker (whose own text would follow the browser's language instead).
+ */
+function DateField(props: {
+  readonly label: string;
+  readonly calendarLabel: string;
+  readonly value: string; // the locale's form, as typed
+  readonly locale: string;
+  readonly min: string; // "2024-01-01"
+  readonly max: string;
+  readonly onChange: (text: string) => void;
+}) {
+  const { label, calendarLabel, value, locale, min, max, onChange } = props;
+  const id = useId();
+  const picker = useRef<HTMLInputElement>(null);
+  const day = parseDayText(value, locale);
+  const openPicker = () => {
+    try {
+      picker.current?.showPicker();
+    } catch {
+      // no picker here (or not allowed now): the day can still be typed
+      document.getElementById(id)?.focus();
+    }
+  };
+  return (
+    <div style={{ marginTop: 12 }}>
+      <label htmlFor={id} style={{ ...AppStyle.textStyleParagraph, display: 'block' }}>
+        {label}
+      </label>
+      <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 4 }}>
+        <input
+          id={id}
+          type="text"
+          inputMode="numeric"
+          autoComplete="off"
+          placeholder={dayText(new Date(2006, 10, 23), locale)}
+          value={value}
+          aria-invalid={value !== '' && day === undefined}
+          onChange={(e) => onChange(e.target.value)}
+          style={fieldStyle}
+        />
+        <IonButton fill="clear" aria-label={calendarLabel} title={calendarLabel} onClick={openPicker}>
+          <IonIcon slot="icon-only" icon={calendarOutline} />
+        </IonButton>
+        <input
+          ref={picker}
+          type="date"
+          tabIndex={-1}
+          aria-hidden="true"
+          min={min}
+          max={max}
+          value={day === undefined ? '' : dateInputText(day)}
+          onChange={(e) => {
+            const picked = parseDateInput(e.target.value);
+            if (picked !== undefined) onChange(dayText(picked, locale));
+          }}
+          style={{ position: 'absolute', right: 0, bottom: 0, width: 1, height: 1, opacity: 0, border: 0 }}
+        />
+      </div>
+    </div>
+  );
+}
+
 export interface DateRangeDialogProps {
   readonly isOpen: boolean;
   /** The range shown first. */
@@ -54,46 +122,47 @@ export interface DateRangeDialogProps {
 
 /** Picks a first and a last day inside the selectable days. */
 export function DateRangeDialog({ isOpen, initial, selectable, onClose }: DateRangeDialogProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const locale = currentLocale(i18n);
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
   useEffect(() => {
     if (!isOpen) return;
-    setFrom(dateInputText(initial.startDate));
-    setTo(dateInputText(initial.endDate));
-  }, [isOpen, initial.startDate, initial.endDate]);
+    setFrom(dayText(initial.startDate, locale));
+    setTo(dayText(initial.endDate, locale));
+  }, [isOpen, initial.startDate, initial.endDate, locale]);
 
   const min = dateInputText(selectable.startDate);
   const max = dateInputText(selectable.endDate);
-  const start = parseDateInput(from);
-  const end = parseDateInput(to);
-  // the inputs' text comparison is the days' order
-  const valid = start !== undefined && end !== undefined && from >= min && to <= max && from <= to;
+  const start = parseDayText(from, locale);
+  const end = parseDayText(to, locale);
+  // the ISO texts' comparison is the days' order
+  const valid =
+    start !== undefined &&
+    end !== undefined &&
+    dateInputText(start) >= min &&
+    dateInputText(end) <= max &&
+    start.getTime() <= end.getTime();
 
   return (
     <DialogFrame isOpen={isOpen} title={t('DateRangeDialogTitleText')} onDismiss={() => onClose()}>
-      <label style={AppStyle.textStyleParagraph}>
-        {t('DateRangeDialogFromText')}
-        <input
-          type="date"
+      {(
+        [
+          ['DateRangeDialogFromText', from, setFrom],
+          ['DateRangeDialogToText', to, setTo],
+        ] as const
+      ).map(([key, value, change]) => (
+        <DateField
+          key={key}
+          label={t(key)}
+          calendarLabel={t('DateRangeDialogCalendarButtonText', { field: t(key) })}
+          value={value}
+          locale={locale}
           min={min}
           max={max}
-          value={from}
-          onChange={(e) => setFrom(e.target.value)}
-          style={fieldStyle}
+          onChange={change}
         />
-      </label>
-      <label style={{ ...AppStyle.textStyleParagraph, display: 'block', marginTop: 12 }}>
-        {t('DateRangeDialogToText')}
-        <input
-          type="date"
-          min={min}
-          max={max}
-          value={to}
-          onChange={(e) => setTo(e.target.value)}
-          style={fieldStyle}
-        />
-      </label>
+      ))}
       <div className="tavoro-form-dialog-buttons">
         <IonButton fill="clear" style={AppStyle.textStyleDialogOptions} onClick={() => onClose()}>
           {t('DateRangeDialogCancelButtonText')}

@@ -82,26 +82,39 @@ describe('SessionPage', () => {
     expect(gauges()[2]).toEqual(['FlowIndicator', 0, 'SessionPageCenterCompletedText']);
   });
 
-  test('a dot per gauge marks the one in view and scrolls to the one picked', async () => {
+  test('the dots are tabs, one per gauge, marking the one in view and scrolling to the one picked', async () => {
     page();
-    await screen.findAllByRole('tabpanel');
-    const dots = screen.getAllByRole('button', { name: /Indicator$/ });
-    expect(dots.map((d) => [d.getAttribute('aria-label'), d.getAttribute('aria-current')])).toEqual(
+    const panels = await screen.findAllByRole('tabpanel');
+    const tabs = () =>
+      within(screen.getByRole('tablist', { name: 'SessionPageGaugeTabsText' })).getAllByRole('tab');
+    expect(tabs().map((tab) => [tab.getAttribute('aria-label'), tab.getAttribute('aria-selected')])).toEqual(
       levels.map((i, n) => [i.name, String(n === 0)]),
     );
-    const tabs = screen.getByRole('tablist');
+    expect(tabs().map((tab) => tab.getAttribute('aria-controls'))).toEqual(panels.map((panel) => panel.id));
+    const scroller = panels[0]!.parentElement!;
     const scrolled: unknown[] = [];
-    tabs.scrollTo = ((options: ScrollToOptions) => scrolled.push(options)) as typeof tabs.scrollTo;
-    Object.defineProperty(tabs, 'clientWidth', { value: 400 });
-    act(() => dots[2]!.click());
+    scroller.scrollTo = ((options: ScrollToOptions) => scrolled.push(options)) as typeof scroller.scrollTo;
+    Object.defineProperty(scroller, 'clientWidth', { value: 400 });
+    act(() => tabs()[2]!.click());
     expect(scrolled).toEqual([{ left: 800, behavior: 'smooth' }]);
-    tabs.scrollLeft = 800;
+    scroller.scrollLeft = 800;
     act(() => {
-      tabs.dispatchEvent(new Event('scroll'));
+      scroller.dispatchEvent(new Event('scroll'));
     });
-    expect(screen.getAllByRole('button', { name: /Indicator$/ })[2]!.getAttribute('aria-current')).toBe(
-      'true',
+    expect(tabs()[2]!.getAttribute('aria-selected')).toBe('true');
+  });
+
+  test('each gauge is a meter named by its indicator that tells its value', async () => {
+    const blocs = page();
+    await screen.findAllByRole('tabpanel');
+    const meter = (name: string) => screen.getByRole('meter', { name });
+    expect(meter('StressIndicator').getAttribute('aria-valuetext')).toBe(
+      'SessionPageCenterInitialOrLoadedText',
     );
+    act(() => blocs.sessionBloc.emit(running('Stress_10_avg', 0.25)));
+    expect(meter('StressIndicator').getAttribute('aria-valuenow')).toBe('25');
+    expect(meter('StressIndicator').getAttribute('aria-valuetext')).toBe('SessionPageGaugeValueText');
+    expect(meter('FlowIndicator').getAttribute('aria-valuetext')).toBe('SessionPageCenterCompletedText');
   });
 
   test('without a headset: the device text in every gauge and no fit map', async () => {

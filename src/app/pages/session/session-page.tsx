@@ -1,5 +1,5 @@
 import { IonButton, IonModal } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Indicator } from '../../../commons';
 import {
@@ -19,7 +19,7 @@ import { SpacerWithHeight } from '../../widgets/common/spacer-with-height';
 import { cssColor } from '../../widgets/session/colors';
 import { DeviceFitIndicator } from '../../widgets/session/device-fit-indicator';
 import { gaugeLevel, gaugeText } from '../../widgets/session/gauge';
-import { LiquidGauge } from '../../widgets/session/liquid-gauge';
+import { gaugePercent, LiquidGauge } from '../../widgets/session/liquid-gauge';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 import '../../widgets/activity/sheet.css';
 import { setValues, type IndicatorValue } from './session-values';
@@ -69,6 +69,7 @@ export function SessionPage(props: SessionPageProps) {
   const values = useDisplayedValues(sessionBloc, indicators);
   const tabs = useRef<HTMLDivElement>(null);
   const [current, setCurrent] = useState(0);
+  const panelId = `${useId()}-gauge-`;
 
   if (values === undefined) return <LoadingIndicator />;
   return (
@@ -79,7 +80,6 @@ export function SessionPage(props: SessionPageProps) {
       </div>
       <div
         ref={tabs}
-        role="tablist"
         onScroll={(e) => {
           const el = e.currentTarget;
           setCurrent(el.clientWidth > 0 ? Math.round(el.scrollLeft / el.clientWidth) : 0);
@@ -94,12 +94,14 @@ export function SessionPage(props: SessionPageProps) {
           scrollbarWidth: 'none',
         }}
       >
-        {values.map(({ indicator, value }) => {
+        {values.map(({ indicator, value }, index) => {
           const color = cssColor(indicator.colorCode);
           const text = gaugeText(pairState, sessionState, value);
+          const level = gaugeLevel(sessionState, value);
           return (
             <section
               key={`${indicator.group}/${indicator.class}/${indicator.kind}`}
+              id={panelId + index}
               role="tabpanel"
               aria-label={t(indicator.name)}
               style={{ flex: '0 0 100%', scrollSnapAlign: 'start', textAlign: 'center', overflowY: 'auto' }}
@@ -107,10 +109,12 @@ export function SessionPage(props: SessionPageProps) {
               <SpacerWithHeight height={90} />
               <div style={{ ...AppStyle.textStyleHeader, color, marginBottom: 8 }}>{t(indicator.name)}</div>
               <LiquidGauge
-                level={gaugeLevel(sessionState, value)}
+                level={level}
                 color={color}
                 text={text === undefined ? undefined : t(text)}
                 textStyle={{ ...AppStyle.textStyleParagraph, color }}
+                label={t(indicator.name)}
+                valueText={t('SessionPageGaugeValueText', { value: gaugePercent(level) })}
               />
             </section>
           );
@@ -121,6 +125,8 @@ export function SessionPage(props: SessionPageProps) {
         count={values.length}
         current={current}
         label={(i) => t(values[i]!.indicator.name)}
+        listLabel={t('SessionPageGaugeTabsText')}
+        panelId={(i) => panelId + i}
         onPick={(i) => tabs.current?.scrollTo({ left: i * tabs.current.clientWidth, behavior: 'smooth' })}
       />
       <ActivityButton activityBloc={activityBloc} completeActivity={completeActivity} />
@@ -133,17 +139,35 @@ function PageDots(props: {
   readonly count: number;
   readonly current: number;
   readonly label: (index: number) => string;
+  readonly listLabel: string;
+  readonly panelId: (index: number) => string;
   readonly onPick: (index: number) => void;
 }) {
-  if (props.count < 2) return null;
+  if (props.count < 1) return null;
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', gap: 10, padding: '6px 0 14px' }}>
+    <div
+      role="tablist"
+      aria-label={props.listLabel}
+      style={{ display: 'flex', justifyContent: 'center', gap: 10, padding: '6px 0 14px' }}
+    >
       {Array.from({ length: props.count }, (_, i) => (
         <button
           key={i}
           type="button"
+          role="tab"
           aria-label={props.label(i)}
-          aria-current={i === props.current}
+          aria-selected={i === props.current}
+          aria-controls={props.panelId(i)}
+          tabIndex={i === props.current ? 0 : -1}
+          onKeyDown={(event) => {
+            const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+            if (step === 0) return;
+            event.preventDefault();
+            const next = (i + step + props.count) % props.count;
+            props.onPick(next);
+            const list = event.currentTarget.parentElement;
+            (list?.children[next] as HTMLElement | undefined)?.focus();
+          }}
           onClick={() => props.onPick(i)}
           style={{
             width: 9,

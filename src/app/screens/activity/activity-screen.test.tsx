@@ -69,7 +69,7 @@ describe('activity screen', () => {
 
   test('a swipe from the end removes the activity and names it in the snack bar', async () => {
     const { activityBloc, add } = await open();
-    await swipe('delete Coding');
+    await swipe('Delete Coding');
     expect(add).toHaveBeenCalledWith(new RemoveActivityEvent('CodingActivity'));
     await waitFor(() => expect(toastMessages()).toContain('Coding removed'));
     await waitFor(() => expect(names()).toEqual(['Relaxing', 'Meeting', 'Reading', 'Learning']));
@@ -78,12 +78,12 @@ describe('activity screen', () => {
 
   test('a swipe from the start renames through the edit dialog; cancelling keeps the name', async () => {
     const { add } = await open();
-    await swipe('edit Reading');
+    await swipe('Edit Reading');
     fireEvent.click(await screen.findByText('Cancel'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(add).not.toHaveBeenCalledWith(expect.any(EditActivityEvent));
 
-    await swipe('edit Reading');
+    await swipe('Edit Reading');
     fireEvent.click(await screen.findByText('Save'));
     expect((await screen.findByRole('alert')).textContent).toBe('Enter the new name');
     fireEvent.input(nativeInput(screen.getByPlaceholderText('New name')), { target: { value: 'Novels' } });

@@ -36,10 +36,10 @@ async function open(which: 'Passport Environment' | 'Platform Environment' | 'Po
 }
 
 const rows = () => [...document.querySelectorAll('ion-item-sliding')] as HTMLIonItemSlidingElement[];
-const checkMarks = () => document.querySelectorAll('[aria-label="selected"]');
+const checkMarks = () => document.querySelectorAll('[aria-label="Selected"]');
 const swipeAway = (label: string) =>
   act(async () => {
-    const option = screen.getByLabelText(`delete ${label}`);
+    const option = screen.getByLabelText(`Delete ${label}`);
     option.closest('ion-item-options')!.dispatchEvent(new CustomEvent('ionSwipe'));
   });
 
@@ -57,7 +57,7 @@ describe('environment screens', () => {
       expect(checkMarks()).toHaveLength(0);
       expect(rows().every((row) => !row.disabled)).toBe(true);
       for (const name of ['Production', 'Staging', 'Testing', 'Development'])
-        expect(screen.getByLabelText(`delete ${name}`)).toBeTruthy();
+        expect(screen.getByLabelText(`Delete ${name}`)).toBeTruthy();
     },
   );
 
@@ -67,7 +67,7 @@ describe('environment screens', () => {
     await waitFor(() => expect(checkMarks()).toHaveLength(1));
     const staging = rows().find((row) => row.textContent === 'Staging')!;
     expect(staging.disabled).toBe(true);
-    expect(screen.queryByLabelText('delete Staging')).toBeNull();
+    expect(screen.queryByLabelText('Delete Staging')).toBeNull();
     expect(stored()['selectedPlatformEnvironment']).toEqual({
       name: 'StagingEnvironment',
       uri: 'platform-staging.example.test',

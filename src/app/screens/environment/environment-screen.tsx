@@ -19,7 +19,7 @@ import {
   type Environment,
   type EnvironmentKind,
 } from '../../widgets/settings/environment-kinds';
-import { fittingFontSize } from '../../widgets/settings/fit-text';
+import { useFittingFontSize } from '../../widgets/settings/fit-text';
 import { ScreenFrame } from '../../widgets/settings/screen-frame';
 import { SwipeRow } from '../../widgets/settings/swipe-row';
 import { useSnackBar } from '../../widgets/settings/use-snack-bar';
@@ -35,6 +35,8 @@ export function EnvironmentScreen<E extends Environment>({ kind }: { readonly ki
   const snackBar = useSnackBar();
   const screen = useScreenSize();
   const [adding, setAdding] = useState(false);
+  const buttonText = t('EnvironmentScreenAddEnvironmentButton');
+  const buttonLabel = useFittingFontSize<HTMLSpanElement>(buttonText);
 
   if (!(state instanceof LoadedSettingsState)) {
     return (
@@ -45,7 +47,6 @@ export function EnvironmentScreen<E extends Environment>({ kind }: { readonly ki
   }
   const environments = kind.available(state.settings);
   const selected = kind.selected(state.settings);
-  const buttonText = t('EnvironmentScreenAddEnvironmentButton');
   const buttonWidth = screen.width * 0.7;
 
   const addButton = (
@@ -67,12 +68,14 @@ export function EnvironmentScreen<E extends Environment>({ kind }: { readonly ki
           ...AppStyle.textStyleButtonPrimary,
           width: buttonWidth,
           height: screen.height * 0.07,
-          fontSize: fittingFontSize(buttonText, buttonWidth - 32),
+          fontSize: buttonLabel.fontSize,
           whiteSpace: 'nowrap',
           margin: 0,
         }}
       >
-        {buttonText}
+        <span ref={buttonLabel.ref} style={{ display: 'block', width: '100%', position: 'relative' }}>
+          {buttonText}
+        </span>
       </IonButton>
     </div>
   );
@@ -103,7 +106,13 @@ export function EnvironmentScreen<E extends Environment>({ kind }: { readonly ki
               >
                 <IonLabel style={AppStyle.textStyleParagraph}>{name}</IonLabel>
                 {isSelected && (
-                  <IonIcon slot="end" icon={checkmark} color="primary" aria-label="selected" role="img" />
+                  <IonIcon
+                    slot="end"
+                    icon={checkmark}
+                    color="primary"
+                    aria-label={t('ListSelectedMarkText')}
+                    role="img"
+                  />
                 )}
               </IonItem>
             </SwipeRow>

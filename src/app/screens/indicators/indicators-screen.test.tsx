@@ -47,7 +47,7 @@ async function typeIndicator(texts: readonly string[]) {
 describe('indicators screen', () => {
   test('lists the five level indicators with their colours selected', async () => {
     await open();
-    const colours = screen.getAllByLabelText(/^colour of /).map((button) => button.dataset.color);
+    const colours = screen.getAllByLabelText(/^Colour of /).map((button) => button.dataset.color);
     expect(colours).toEqual(['#F95F62', '#7B75F5', '#00A6FF', '#FFD185', '#47525E']);
   });
 
@@ -55,7 +55,7 @@ describe('indicators screen', () => {
     const { storedIndicators } = await open();
     await act(async () => {
       screen
-        .getByLabelText('delete StressIndicator')
+        .getByLabelText('Delete Stress')
         .closest('ion-item-options')!
         .dispatchEvent(new CustomEvent('ionSwipe'));
     });
@@ -70,13 +70,13 @@ describe('indicators screen', () => {
   test('choosing a colour sends the list recoloured, even when it is the colour already chosen', async () => {
     const { indicatorsBloc } = await open();
     const add = vi.spyOn(indicatorsBloc, 'add');
-    fireEvent.click(screen.getByLabelText('colour of FlowIndicator'));
-    fireEvent.click(await screen.findByRole('option', { name: '#00A6FF' }));
+    fireEvent.click(screen.getByLabelText('Colour of Flow'));
+    fireEvent.click(await screen.findByRole('option', { name: 'Light blue' }));
     expect(add).toHaveBeenLastCalledWith(new IndicatorsChangeEvent(levels));
 
     await findVisible('bio / mental / Flow_10_avg, 0.0 to 10.0');
-    fireEvent.click(screen.getByLabelText('colour of FlowIndicator'));
-    fireEvent.click(await screen.findByRole('option', { name: '#1AB394' }));
+    fireEvent.click(screen.getByLabelText('Colour of Flow'));
+    fireEvent.click(await screen.findByRole('option', { name: 'Green' }));
     expect(add).toHaveBeenLastCalledWith(
       new IndicatorsChangeEvent(
         levels.map((i) => (i.name === 'FlowIndicator' ? i.copyWith({ colorCode: 0xff1ab394 }) : i)),
@@ -100,7 +100,7 @@ describe('indicators screen', () => {
         colorCode: 0xff47525e,
       }),
     );
-    expect(screen.getAllByLabelText(/^colour of /).at(-1)?.dataset.color).toBe('#47525E');
+    expect(screen.getAllByLabelText(/^Colour of /).at(-1)?.dataset.color).toBe('#47525E');
   });
 
   test.each([

@@ -40,7 +40,7 @@ export function IndicatorsScreen() {
             {loaded.indicators.map((indicator) => (
               <SwipeRow
                 key={indicator.name}
-                label={indicator.name}
+                label={t(indicator.name)}
                 onDelete={() => {
                   snackBar.show(t('SettingsIndicatorScreenDismissText', positional(t(indicator.name))));
                   indicatorsBloc.add(
@@ -57,7 +57,7 @@ export function IndicatorsScreen() {
                   </IonLabel>
                   <div slot="end">
                     <ColorDropDown
-                      label={`colour of ${indicator.name}`}
+                      label={t('SettingsIndicatorScreenColourButtonText', { name: t(indicator.name) })}
                       colors={indicatorColors}
                       value={indicator.colorCode}
                       onChange={(color) =>

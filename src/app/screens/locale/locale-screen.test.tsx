@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
 import { RouteNames } from '../../router/routes';
 import { findVisible, mountScreens, testTranslations } from '../../widgets/settings/testing/screen-harness';
-import { LocaleScreen, localeFlag } from './locale-screen';
+import { LocaleScreen, localeFlag, localeFlagImage } from './locale-screen';
 
 afterEach(async () => {
   cleanup();
@@ -15,6 +15,22 @@ const checkbox = (name: string) => screen.getByLabelText(name) as HTMLIonCheckbo
 test('the flags are the regional-indicator pairs of the countries', () => {
   expect(localeFlag('en-US')).toBe('\u{1F1FA}\u{1F1F8}');
   expect(localeFlag('ru-RU')).toBe('\u{1F1F7}\u{1F1FA}');
+});
+
+test('the flags are drawn images, not characters an emoji font would be needed for', async () => {
+  await mountScreens({
+    blocs: {},
+    screens: { [RouteNames.locale]: <LocaleScreen /> },
+    initial: RouteNames.locale,
+  });
+  await findVisible('Language');
+  const flags = [...document.querySelectorAll('ion-item img')] as HTMLImageElement[];
+  expect(flags.map((flag) => [flag.getAttribute('src'), flag.alt])).toEqual([
+    [localeFlagImage('en-US'), ''],
+    [localeFlagImage('ru-RU'), ''],
+  ]);
+  for (const flag of flags) expect(flag.getAttribute('src')).toMatch(/svg/);
+  expect(document.querySelector('ion-item')?.textContent).not.toContain('\u{1F1FA}');
 });
 
 test('the current locale is ticked; ticking the other switches the texts, and unticking keeps it', async () => {

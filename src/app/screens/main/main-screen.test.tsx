@@ -30,7 +30,6 @@ import {
 } from '../../blocs/pair';
 import { InitialState, RunningState, type SessionEvent, type SessionState } from '../../blocs/session';
 import { BlocProviders, type TavoroBlocs } from '../../hooks';
-import { ResponsiveUtils } from '../../widgets/common/responsive-utils';
 import { FakeMachine } from '../../widgets/session/testing/fake-machine';
 import { renderUi } from '../../widgets/session/testing/render-ui';
 import { MainScreen } from './main-screen';
@@ -176,7 +175,22 @@ describe('MainScreen', () => {
     expect(blocs.analyticsBloc.eventNames()).toEqual(['AnalyticsRefreshDataEvent']);
   });
 
-  test('shows the battery only while paired, its bar sized by the level', async () => {
+  test('names its buttons and the Bluetooth mark by translation', async () => {
+    const blocs = mainScreen(new UnpairedState());
+    const named = (name: string) =>
+      [...document.querySelectorAll('ion-button, ion-fab-button')].some(
+        (b) =>
+          (b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+            b.getAttribute('aria-label')) === name,
+      );
+    await waitFor(() => expect(named('MainScreenSettingsButtonText')).toBe(true));
+    await waitFor(() => expect(named('MainScreenCentreButtonBluetoothText')).toBe(true));
+    act(() => blocs.pairBloc.emit(new PairedDeviceState('Muse')));
+    expect(await screen.findByRole('img', { name: 'MainScreenBluetoothPairedText' })).toBeTruthy();
+    await waitFor(() => expect(named('MainScreenCentreButtonPlayText')).toBe(true));
+  });
+
+  test('shows the battery only while paired, its bar inside the icon and its level named', async () => {
     const blocs = mainScreen(new UnpairedState());
     await centreButton();
     expect(screen.queryByTestId('battery-charge-indicator')).toBeNull();
@@ -184,10 +198,13 @@ describe('MainScreen', () => {
       blocs.pairBloc.emit(new PairedDeviceState('Muse'));
       blocs.batteryBloc.emit(new BatteryUpdated(86));
     });
-    const bar = await screen.findByTestId('battery-charge-bar');
-    expect(parseFloat(bar.style.width)).toBeCloseTo(0.051 * ResponsiveUtils.width());
+    const icon = await screen.findByRole('img', { name: 'BatteryChargeIndicatorLevelText' });
+    const iconSize = parseFloat(icon.style.width);
+    const bar = screen.getByTestId('battery-charge-bar');
+    expect(parseFloat(bar.style.width)).toBeCloseTo(((12 * iconSize) / 24) * (0.051 / 0.061));
     act(() => blocs.batteryBloc.emit(new BatteryUpdated(5)));
-    expect(parseFloat(bar.style.width)).toBeCloseTo(0.0016 * ResponsiveUtils.width());
+    expect(parseFloat(bar.style.width)).toBeGreaterThanOrEqual(2);
+    expect(parseFloat(bar.style.left) + parseFloat(bar.style.width)).toBeLessThan((18 * iconSize) / 24);
     expect(bar.style.backgroundColor.toUpperCase()).toBe('#F8AC59');
   });
 });

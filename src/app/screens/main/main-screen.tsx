@@ -75,6 +75,12 @@ const AnalyticsPage: ComponentType<AnalyticsPageProps> | undefined =
         return { default: page };
       });
 
+const centreButtonLabels = {
+  bluetooth: 'MainScreenCentreButtonBluetoothText',
+  play: 'MainScreenCentreButtonPlayText',
+  pause: 'MainScreenCentreButtonPauseText',
+} as const;
+
 /** How long the device sheet stays up once the headset is paired. */
 export const pairedSheetDelayMs = 1000;
 
@@ -160,7 +166,8 @@ function MainScreenContent(props: MainScreenProps) {
             {status === 'paired' && (
               <IonIcon
                 icon={bluetooth}
-                aria-label="bluetooth"
+                aria-label={t('MainScreenBluetoothPairedText')}
+                role="img"
                 style={{ color: AppTheme.primaryColor, fontSize: 24 }}
               />
             )}
@@ -176,7 +183,7 @@ function MainScreenContent(props: MainScreenProps) {
             />
           </IonButtons>
           <IonButtons slot="end">
-            <IonButton aria-label="settings" onClick={props.onOpenSettings}>
+            <IonButton aria-label={t('MainScreenSettingsButtonText')} onClick={props.onOpenSettings}>
               <IonIcon slot="icon-only" icon={settingsOutline} style={{ color: AppTheme.primaryColor }} />
             </IonButton>
           </IonButtons>
@@ -208,7 +215,11 @@ function MainScreenContent(props: MainScreenProps) {
       <IonFooter className="ion-no-border" style={{ position: 'relative' }}>
         <div className="tavoro-centre-button" data-testid="centre-button" data-icon={icon}>
           {/* keyed: the button copies its label into its inner element only when it is created */}
-          <IonFabButton key={icon} aria-label={icon} onClick={() => void pressCentre()}>
+          <IonFabButton
+            key={icon}
+            aria-label={t(centreButtonLabels[icon])}
+            onClick={() => void pressCentre()}
+          >
             <IonIcon
               icon={icon === 'bluetooth' ? bluetooth : icon === 'pause' ? pause : play}
               style={{ fontSize: 36 }}

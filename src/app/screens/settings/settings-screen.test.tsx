@@ -118,7 +118,7 @@ describe('settings screen', () => {
     await findVisible('identity servers');
     fireEvent.click(screen.getByText('back from identity servers'));
     await findVisible('Developer');
-    fireEvent.click(screen.getByLabelText('back'));
+    fireEvent.click(screen.getByLabelText('Back'));
     fireEvent.click(await findVisible('open settings'));
     await findVisible('Version');
     await waitFor(() => expect(developerShown()).toBe(false));
@@ -128,7 +128,7 @@ describe('settings screen', () => {
     const { settingsBloc } = await open();
     tapVersion(8);
     fireEvent.click(await findVisible('Model'));
-    fireEvent.input(nativeInput(await screen.findByPlaceholderText('basemodel')), {
+    fireEvent.input(nativeInput(await screen.findByPlaceholderText('For example, basemodel')), {
       target: { value: 'other' },
     });
     fireEvent.click(screen.getByText('Cancel'));
@@ -138,7 +138,9 @@ describe('settings screen', () => {
     fireEvent.click(await findVisible('Model'));
     fireEvent.click(await screen.findByText('Change'));
     expect((await screen.findByRole('alert')).textContent).toBe('Enter the name of the model');
-    fireEvent.input(nativeInput(screen.getByPlaceholderText('basemodel')), { target: { value: 'focus_v2' } });
+    fireEvent.input(nativeInput(screen.getByPlaceholderText('For example, basemodel')), {
+      target: { value: 'focus_v2' },
+    });
     fireEvent.click(screen.getByText('Change'));
     await waitFor(() => expect(settingsBloc.settings?.model).toBe('focus_v2'));
     await findVisible('focus_v2');

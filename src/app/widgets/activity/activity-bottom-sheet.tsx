@@ -51,7 +51,14 @@ export function ActivityBottomSheet({ activityBloc, completeActivity, onClose }:
                   aria-selected={isSelected}
                   onClick={() => void choose(activity.name, state.selectedActivity)}
                 >
-                  {isSelected && <IonIcon slot="start" icon={checkmark} aria-label="selected" />}
+                  {isSelected && (
+                    <IonIcon
+                      slot="start"
+                      icon={checkmark}
+                      aria-label={t('ListSelectedMarkText')}
+                      role="img"
+                    />
+                  )}
                   <IonLabel style={AppStyle.textStyleParagraph}>{t(activity.name)}</IonLabel>
                 </IonItem>
               </IonCard>

@@ -169,7 +169,7 @@ describe('ActivityBottomSheet', () => {
     );
     const rows = await screen.findAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual(['NoActivity', 'Work', 'Reading']);
-    expect(rows.map((row) => row.querySelector('[aria-label="selected"]') !== null)).toEqual([
+    expect(rows.map((row) => row.querySelector('[aria-label="ListSelectedMarkText"]') !== null)).toEqual([
       false,
       true,
       false,

@@ -67,9 +67,9 @@ describe('LoginForm', () => {
     renderUi(<LoginForm authorizationBloc={bloc} />);
     const field = (await screen.findByLabelText('LoginPagePasswordInputLabelText')) as HTMLInputElement;
     expect(field.type).toBe('password');
-    fireEvent.click(screen.getByLabelText('show password'));
+    fireEvent.click(screen.getByLabelText('LoginFormShowPasswordButtonText'));
     expect(field.type).toBe('text');
-    fireEvent.click(screen.getByLabelText('hide password'));
+    fireEvent.click(screen.getByLabelText('LoginFormHidePasswordButtonText'));
     expect(field.type).toBe('password');
   });
 });

@@ -70,7 +70,7 @@ export function LoginForm({ authorizationBloc, disabled = false }: LoginFormProp
         end={
           <button
             type="button"
-            aria-label={hidden ? 'show password' : 'hide password'}
+            aria-label={t(hidden ? 'LoginFormShowPasswordButtonText' : 'LoginFormHidePasswordButtonText')}
             aria-pressed={!hidden}
             onClick={() => setHidden((value) => !value)}
             style={{

@@ -1,8 +1,8 @@
+import { useTranslation } from 'react-i18next';
 import type { BatteryState } from '../../blocs/battery';
 import { PairedDeviceState, type PairState } from '../../blocs/pair';
 import { cssColor, primaryColor } from '../session/colors';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
-import { useScreenSize } from '../common/responsive-utils';
 import { batteryBar, batteryLevel } from './battery';
 
 export interface BatteryChargeIndicatorProps {
@@ -19,12 +19,18 @@ export function BatteryChargeIndicator({ pairBloc, batteryBloc, iconSize }: Batt
 }
 
 function BatteryCharge({ batteryBloc, iconSize }: Omit<BatteryChargeIndicatorProps, 'pairBloc'>) {
+  const { t } = useTranslation();
   const level = batteryLevel(useBlocState(batteryBloc));
-  const screen = useScreenSize();
-  const bar = batteryBar(level, screen.width, screen.height);
+  const bar = batteryBar(level, iconSize);
   return (
     <div
       data-testid="battery-charge-indicator"
+      role="img"
+      aria-label={
+        level === undefined
+          ? t('BatteryChargeIndicatorNoLevelText')
+          : t('BatteryChargeIndicatorLevelText', { level: Math.round(level) })
+      }
       style={{ position: 'relative', width: iconSize, height: iconSize, flex: 'none' }}
     >
       <svg

@@ -12,6 +12,9 @@ const barSteps: ReadonlyArray<readonly [number, number]> = [
   [5, 0.004],
 ];
 
+/** The widest bar's share of the screen width; the other steps are drawn in proportion to it. */
+const fullBarShare = 0.061;
+
 /** The charge bar's width as a share of the screen width; no level (undefined) gives 0. */
 export function batteryBarWidth(level: number | undefined): number {
   if (level === undefined) return 0;
@@ -37,13 +40,29 @@ export interface BatteryBar {
   readonly color: number;
 }
 
-/** The bar's box in logical pixels on a screen of the given size. */
-export function batteryBar(level: number | undefined, screenWidth: number, screenHeight: number): BatteryBar {
+/**
+ * The room for the bar inside the battery outline, in units of the 24-unit icon lying on its side
+ * (the outline's hollow is x 4..18, y 9..15; the bar keeps one unit clear of it all round).
+ */
+const inside = { left: 5, top: 10, width: 12, height: 4 } as const;
+const iconUnits = 24;
+
+/** The narrowest bar drawn for a level (logical pixels), so that a low battery stays visible. */
+export const minimumBarWidth = 2;
+
+/**
+ * The bar's box in logical pixels inside a battery icon of the given size: the screen shares of the
+ * level steps become shares of the full bar, so it sits within the outline at every screen size.
+ */
+export function batteryBar(level: number | undefined, iconSize: number): BatteryBar {
+  const unit = iconSize / iconUnits;
+  const full = inside.width * unit;
+  const share = batteryBarWidth(level) / fullBarShare;
   return {
-    left: 0.0022 * screenWidth,
-    top: 0.016 * screenHeight,
-    width: batteryBarWidth(level) * screenWidth,
-    height: 0.0145 * screenHeight,
+    left: inside.left * unit,
+    top: inside.top * unit,
+    width: share === 0 ? 0 : Math.min(full, Math.max(minimumBarWidth, share * full)),
+    height: inside.height * unit,
     color: batteryBarColor(level),
   };
 }

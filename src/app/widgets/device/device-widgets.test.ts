@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { FoundDeviceState, PairingDeviceState, StartScanState } from '../../blocs/pair';
-import { batteryBar, batteryBarColor, batteryBarWidth } from './battery';
+import { batteryBar, batteryBarColor, batteryBarWidth, minimumBarWidth } from './battery';
 import { deviceSheetNames } from './device-sheet-names';
 
 describe('battery charge bar', () => {
@@ -31,14 +31,31 @@ describe('battery charge bar', () => {
     expect(batteryBarColor(level)).toBe(color);
   });
 
-  test('sits at fixed shares of the screen', () => {
-    expect(batteryBar(50, 400, 800)).toEqual({
-      left: 0.0022 * 400,
-      top: 0.016 * 800,
-      width: 0.031 * 400,
-      height: 0.0145 * 800,
-      color: 0xff2087ff,
-    });
+  // the outline's hollow, in units of the 24-unit icon lying on its side
+  const hollow = { left: 4, right: 18, top: 9, bottom: 15 };
+  test.each([
+    [29.6, 15], // a 360 x 740 phone: the icon is 4 % of the height
+    [29.6, 4],
+    [29.6, 100],
+    [32, 4], // a 1280 x 800 desktop
+    [18, 50],
+  ])('in a %d-pixel icon the bar at level %d lies inside the outline', (iconSize, level) => {
+    const unit = iconSize / 24;
+    const bar = batteryBar(level, iconSize);
+    expect(bar.left).toBeGreaterThanOrEqual(hollow.left * unit);
+    expect(bar.left + bar.width).toBeLessThanOrEqual(hollow.right * unit);
+    expect(bar.top).toBeGreaterThanOrEqual(hollow.top * unit);
+    expect(bar.top + bar.height).toBeLessThanOrEqual(hollow.bottom * unit);
+    expect(bar.width).toBeGreaterThanOrEqual(minimumBarWidth);
+    expect(bar.height).toBeGreaterThanOrEqual(2);
+  });
+
+  test('keeps the steps in proportion to the full bar, and draws nothing without a level', () => {
+    const full = batteryBar(100, 48).width;
+    expect(batteryBar(80, 48).width).toBeCloseTo((full * 0.051) / 0.061);
+    expect(batteryBar(40, 48).width).toBeCloseTo((full * 0.021) / 0.061);
+    expect(batteryBar(50, 48).width).toBeLessThan(batteryBar(60, 48).width);
+    expect(batteryBar(undefined, 48).width).toBe(0);
   });
 });
 

@@ -14,6 +14,10 @@ export interface LiquidGaugeProps {
   readonly color: string; // CSS colour of the fill and the border
   readonly text?: string; // shown in the centre
   readonly textStyle?: CSSProperties;
+  /** Accessible name of the gauge (the indicator's name, translated). */
+  readonly label?: string;
+  /** What a screen reader says for the value, translated; the centre text stands in when shown. */
+  readonly valueText?: string;
 }
 
 /** The chart option of a circular liquid gauge filling from the bottom, in one colour on white. */
@@ -43,8 +47,13 @@ export function liquidGaugeOption(level: number, color: string): echarts.ECharts
   };
 }
 
+/** The gauge's fill in whole percent, 0..100. */
+export function gaugePercent(level: number): number {
+  return Math.round(Math.min(Math.max(level, 0), 1) * 100);
+}
+
 /** A 200 x 200 circular liquid-fill gauge with an optional centred text. */
-export function LiquidGauge({ level, color, text, textStyle }: LiquidGaugeProps) {
+export function LiquidGauge({ level, color, text, textStyle, label, valueText }: LiquidGaugeProps) {
   const host = useRef<HTMLDivElement>(null);
   const chart = useRef<echarts.ECharts | undefined>(undefined);
 
@@ -75,6 +84,12 @@ export function LiquidGauge({ level, color, text, textStyle }: LiquidGaugeProps)
     <div
       data-testid="liquid-gauge"
       data-level={level}
+      role="meter"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={gaugePercent(level)}
+      aria-valuetext={text ?? valueText}
       style={{ position: 'relative', width: gaugeSize, height: gaugeSize, margin: '0 auto' }}
     >
       <div ref={host} style={{ position: 'absolute', inset: 0 }} />

@@ -1,7 +1,18 @@
 import { IonIcon, IonPopover } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import { useState, type MouseEvent } from 'react';
+import { useTranslation } from 'react-i18next';
 import { cssColor } from '../../theme/theme';
+
+/** Translation keys naming the colours the indicators are offered in (32-bit ARGB). */
+const colourNames: ReadonlyMap<number, string> = new Map([
+  [0xff7b75f5, 'ColourVioletText'],
+  [0xff00a6ff, 'ColourLightBlueText'],
+  [0xff1ab394, 'ColourGreenText'],
+  [0xfff95f62, 'ColourRedText'],
+  [0xffffd185, 'ColourLightOrangeText'],
+  [0xff47525e, 'ColourDarkGreyText'],
+]);
 
 function Swatch({ color }: { readonly color: number }) {
   return (
@@ -23,12 +34,18 @@ export interface ColorDropDownProps {
 
 /** A drop-down of colour swatches (22 × 22) with the current colour shown. */
 export function ColorDropDown({ colors, value, onChange, label }: ColorDropDownProps) {
+  const { t } = useTranslation();
   const [opened, setOpened] = useState<MouseEvent | undefined>(undefined);
+  const nameOf = (color: number) => {
+    const key = colourNames.get(color >>> 0);
+    return key === undefined ? t('ColourOtherText', { code: cssColor(color) }) : t(key);
+  };
   return (
     <>
       <button
         type="button"
         aria-label={label}
+        title={nameOf(value)}
         aria-haspopup="listbox"
         aria-expanded={opened !== undefined}
         data-color={cssColor(value)}
@@ -62,7 +79,7 @@ export function ColorDropDown({ colors, value, onChange, label }: ColorDropDownP
               type="button"
               role="option"
               aria-selected={color === value}
-              aria-label={cssColor(color)}
+              aria-label={nameOf(color)}
               onClick={() => {
                 setOpened(undefined);
                 onChange(color);

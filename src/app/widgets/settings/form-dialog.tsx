@@ -6,9 +6,9 @@ import { validateAll, type Validator } from './validation';
 import './form-dialog.css';
 
 export interface FormField {
-  /** Translation key of the hint shown in the empty field. */
+  /** Translation key of the hint shown in the empty field; it names the field when there is no label. */
   readonly hint: string;
-  /** Translation key of a label above the field; none by default. */
+  /** Translation key of the label above the field; the hint by default. */
   readonly label?: string;
   /** Hides the text while it is typed, like a password. */
   readonly secret?: boolean;
@@ -94,9 +94,9 @@ export function FormDialog(props: FormDialogProps) {
                 type={field.secret ? 'password' : 'text'}
                 inputmode={field.inputMode ?? 'text'}
                 enterkeyhint={field.action}
-                label={field.label === undefined ? undefined : t(field.label)}
-                labelPlacement={field.label === undefined ? undefined : 'stacked'}
-                aria-label={field.label === undefined ? t(field.hint) : undefined}
+                // a visible label keeps a filled field's meaning once its hint is gone
+                label={t(field.label ?? field.hint)}
+                labelPlacement="stacked"
                 placeholder={t(field.hint)}
                 autocomplete="off"
                 value={texts[index] ?? ''}

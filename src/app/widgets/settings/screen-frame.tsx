@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { add, arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { AppStyle } from '../../theme/theme';
 import { useTavoroNavigation } from '../../router/tavoro-router-view';
 
@@ -30,6 +31,7 @@ export interface ScreenFrameProps {
 /** A full screen with the primary-coloured title bar, a white back arrow and an optional add button. */
 export function ScreenFrame(props: ScreenFrameProps) {
   const { title, children, onBack, onAdd, addLabel, centerTitle, fixed } = props;
+  const { t } = useTranslation();
   const navigation = useTavoroNavigation();
   const back = () => {
     onBack?.();
@@ -40,7 +42,7 @@ export function ScreenFrame(props: ScreenFrameProps) {
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={back}>
+            <IonButton aria-label={t('ScreenFrameBackButtonText')} onClick={back}>
               <IonIcon slot="icon-only" icon={arrowBack} style={{ color: '#FFFFFF' }} />
             </IonButton>
           </IonButtons>
@@ -51,7 +53,7 @@ export function ScreenFrame(props: ScreenFrameProps) {
           </IonTitle>
           {onAdd && (
             <IonButtons slot="end">
-              <IonButton aria-label={addLabel ?? 'add'} onClick={onAdd}>
+              <IonButton aria-label={addLabel ?? t('ScreenFrameAddButtonText')} onClick={onAdd}>
                 <IonIcon slot="icon-only" icon={add} style={{ fontSize: 35, color: '#FFFFFF' }} />
               </IonButton>
             </IonButtons>

@@ -1,6 +1,7 @@
 import { IonIcon, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { cssColor } from '../../theme/theme';
 
 /** The red of delete backgrounds and the green of edit backgrounds. */
@@ -16,7 +17,7 @@ export interface SwipeRowProps {
   readonly onDelete?: () => void;
   /** A completed swipe from the start edge towards the end; that direction is refused when absent. */
   readonly onEdit?: () => Promise<boolean> | boolean;
-  /** Accessible name of the row's actions. */
+  /** What the row shows, translated: names its actions. */
   readonly label: string;
 }
 
@@ -26,6 +27,7 @@ export interface SwipeRowProps {
  * works the same from the other edge; the row springs back when the edit answers false.
  */
 export function SwipeRow({ children, onDelete, onEdit, label }: SwipeRowProps) {
+  const { t } = useTranslation();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const removed = useRef(false);
   // a completed swipe and a tap on the revealed symbol must not delete twice
@@ -45,7 +47,7 @@ export function SwipeRow({ children, onDelete, onEdit, label }: SwipeRowProps) {
         <IonItemOptions side="start" onIonSwipe={() => void edit()}>
           <IonItemOption
             expandable
-            aria-label={`edit ${label}`}
+            aria-label={t('SwipeRowEditText', { name: label })}
             style={optionStyle(editBackground)}
             onClick={() => void edit()}
           >
@@ -58,7 +60,7 @@ export function SwipeRow({ children, onDelete, onEdit, label }: SwipeRowProps) {
         <IonItemOptions side="end" onIonSwipe={remove}>
           <IonItemOption
             expandable
-            aria-label={`delete ${label}`}
+            aria-label={t('SwipeRowDeleteText', { name: label })}
             style={optionStyle(deleteBackground)}
             onClick={remove}
           >
