@@ -25,10 +25,10 @@ function title(text: string): Locator {
 }
 
 /** The back arrow of the screen with this title (a screen being left may still show while it slides). */
-function backFrom(titleText: string): Locator {
+function backFrom(titleText: string, texts: Record<string, string> = en): Locator {
   return visible(
     page().locator('ion-header', { has: page().locator('ion-title', { hasText: titleText }) }),
-  ).getByRole('button', { name: en.ScreenFrameBackButtonText, exact: true });
+  ).getByRole('button', { name: texts.ScreenFrameBackButtonText, exact: true });
 }
 
 async function steerBrainBit(command: string, params: Record<string, unknown> = {}): Promise<void> {
@@ -229,7 +229,7 @@ describe.sequential('the main flow in the browser', () => {
     await visible(p.locator('ion-checkbox[aria-label="Русский"]')).click();
 
     await title(ru.LocaleSelectionTitle).waitFor({ timeout: 10_000 });
-    await backFrom(ru.LocaleSelectionTitle).click();
+    await backFrom(ru.LocaleSelectionTitle, ru).click();
     await title(ru.SettingsScreenTitleText).waitFor({ timeout: 10_000 });
     // the settings list itself follows, with the language named in its own tongue
     await visible(p.locator('ion-item', { hasText: ru.SettingsScreenLanguageSectionTitleText }))
@@ -237,7 +237,7 @@ describe.sequential('the main flow in the browser', () => {
       .waitFor({ timeout: 10_000 });
     await settled();
     await shot('settings-ru');
-    await backFrom(ru.SettingsScreenTitleText).click();
+    await backFrom(ru.SettingsScreenTitleText, ru).click();
     await visible(p.getByText(ru.AppBarHome, { exact: true })).waitFor({ timeout: 10_000 });
     await expect.poll(() => visible(p.getByText(en.AppBarHome, { exact: true })).count()).toBe(0);
   }, 45_000);

@@ -93,7 +93,7 @@ describe('activity screen', () => {
   });
 
   test.each([
-    ['edit Reading', 'Save', 'New name', 'An activity of this name already exists'],
+    ['Edit Reading', 'Save', 'New name', 'An activity of this name already exists'],
     ['add', 'Add', 'Activity name', 'An activity of this name already exists'],
   ])(
     '%s refuses a name in the catalogue, stored or shown, with a validation text',
