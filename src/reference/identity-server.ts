@@ -6,6 +6,7 @@ import { log } from '../commons/logger';
 import { openAccessTokens } from './access-tokens';
 import type { AccessTokenClaims, AccessTokens } from './access-tokens';
 import type { ReferenceDb } from './db';
+import { SIGN_UP_PATH, createSignUpPage } from './signup-page';
 import { UserStore } from './users';
 
 export interface IdentityServerOptions {
@@ -186,6 +187,7 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
   const host = options.host ?? '127.0.0.1';
   const tokens = options.tokens ?? (await openAccessTokens(db.dataDir));
   const users = new UserStore(db);
+  const signUp = createSignUpPage({ users, scheme: 'https' });
 
   async function token(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.method !== 'POST') {
@@ -270,6 +272,7 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
       const path = new URL(request.url ?? '/', 'https://identity.invalid').pathname;
       if (path === TOKEN_PATH) await token(request, response);
       else if (path === USERINFO_PATH) await userinfo(request, response);
+      else if (path === SIGN_UP_PATH) await signUp(request, response);
       else sendJson(response, 404, { error: 'not_found' });
     } catch (e: unknown) {
       if (response.headersSent) {
