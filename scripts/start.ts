@@ -32,6 +32,8 @@ import {
   startPlatformEngine,
   startPointsService,
 } from '../src/reference';
+import { SIGN_UP_PATH, createSignUpPage } from '../src/reference/signup-page';
+import { UserStore } from '../src/reference/users';
 import { createFileExclusive } from '../src/reference/secret-files';
 
 const HOST_PORT = 47800;
@@ -70,9 +72,15 @@ function ensureBuildConfig(dataDir: string, host: string): { path: string; creat
     identityClientSecret: randomBytes(24).toString('base64url'),
     privacyPolicyUrl: `http://${authority(host, HOST_PORT)}${privacyPolicyPath}`,
     supportEmail: 'support@example.com',
+    signUpUrl: signUpUrlOf(host),
   };
   const created = createFileExclusive(path, JSON.stringify(config, null, 2) + '\n', true);
   return { path, created };
+}
+
+/** The host serves the sign-up page on its own http address, which the browser opens without a warning. */
+function signUpUrlOf(host: string): string {
+  return `http://${authority(host, HOST_PORT)}${SIGN_UP_PATH}`;
 }
 
 /** The port this stack's server listens on, from the configured authority when it names this address. */
@@ -171,7 +179,10 @@ async function main(): Promise<void> {
     parts.push({ name: 'database', close: () => db.close() });
     const tls = await ensureCertificates(dataDir, [host]);
     const made = ensureBuildConfig(dataDir, host);
-    const buildConfig = loadBuildConfig(made.path);
+    const loaded = loadBuildConfig(made.path);
+    // a configuration this stack wrote before the host served the sign-up page gets its address here
+    const ownPortal = loaded.portalHosts.development === authority(host, IDENTITY_PORT);
+    const buildConfig = ownPortal ? { signUpUrl: signUpUrlOf(host), ...loaded } : loaded;
     if (made.created) log.info(`Wrote the build configuration ${made.path}`);
 
     const identityPort = portFor(buildConfig.identityHosts.development, host, IDENTITY_PORT);
@@ -207,6 +218,7 @@ async function main(): Promise<void> {
       buildConfig,
       caPath: tls.caPath,
       bleAdapter,
+      pages: new Map([[SIGN_UP_PATH, createSignUpPage({ users: new UserStore(db), scheme: 'http' })]]),
     }).catch((e: unknown) => Promise.reject(explainListenError(e, 'Host', host, HOST_PORT)));
     parts.push({ name: 'host', close: () => running.close() });
 

@@ -27,6 +27,11 @@ export interface BuildConfig {
   readonly identityClientSecret: string;
   readonly privacyPolicyUrl: string;
   readonly supportEmail: string;
+  /**
+   * Where the sign-up page of this build's own portals is, when it is not "https://" + portal + the page's
+   * path (the embedded default serves it on the host's address). Other portals keep their own page.
+   */
+  readonly signUpUrl?: string;
 }
 
 /** A missing or malformed build configuration value; the message names it, never its content. */
@@ -88,6 +93,7 @@ export function parseBuildConfig(json: unknown): BuildConfig {
     fail('privacyPolicyUrl', 'must be an http or https address');
   const supportEmail = text(json, 'supportEmail', 'supportEmail');
   if (!EMAIL.test(supportEmail)) fail('supportEmail', 'must be an e-mail address');
+  const signUpUrl = json.signUpUrl === undefined ? undefined : signUpAddress(json);
   return {
     identityHosts,
     platformHosts,
@@ -96,7 +102,20 @@ export function parseBuildConfig(json: unknown): BuildConfig {
     identityClientSecret: secret,
     privacyPolicyUrl,
     supportEmail,
+    ...(signUpUrl === undefined ? {} : { signUpUrl }),
   };
+}
+
+function signUpAddress(obj: JsonObject): string {
+  const value = text(obj, 'signUpUrl', 'signUpUrl');
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'https:' && protocol !== 'http:') fail('signUpUrl', 'must be an http or https address');
+  return value;
 }
 
 /** Decodes and checks a build configuration JSON text. */

@@ -44,6 +44,8 @@ export interface HostServerOptions {
   readonly control: (command: string, params: unknown) => Promise<unknown>;
   /** The built user interface; a plain page stands in while it is missing. */
   readonly distDir?: string;
+  /** Pages the embedding stack serves beside the interface (the reference sign-up page), by path. */
+  readonly pages?: ReadonlyMap<string, (request: IncomingMessage, response: ServerResponse) => Promise<void>>;
 }
 
 export interface HostServer {
@@ -160,6 +162,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (!allowedHost(request)) return send(response, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
     const path = pathOf(request);
     if (path === controlPath) return control(request, response);
+    const page = path === null ? undefined : options.pages?.get(path);
+    if (page) return page(request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD')
       return send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { Allow: 'GET, HEAD' });
     if (path === configPath)

@@ -7,7 +7,7 @@ import { errorText, log } from '../commons/logger';
 import { writeFileAtomic, readTextIfExists } from '../reference/secret-files';
 import { GrpcChannelPool } from './bridge';
 import { bridgeTargetsOf, clientSecretSubstitutionOf } from './bridge-targets';
-import { ServiceNotRunningError, startHostServer } from './host-server';
+import { ServiceNotRunningError, startHostServer, type HostServerOptions } from './host-server';
 import { projectRoot, ServiceProcessHost, type ServiceProcessHostOptions } from './service-process-host';
 
 /** Stands in for the identity client secret in the page's configuration; the bridge puts the real one in. */
@@ -35,6 +35,8 @@ export interface StartHostOptions {
   readonly bleAdapter?: 'simulated' | 'noble';
   /** The built user interface; default dist/ of the project. */
   readonly distDir?: string;
+  /** Pages served beside the interface, by path (see `HostServerOptions.pages`). */
+  readonly pages?: HostServerOptions['pages'];
   /** For tests: another service module and its options. */
   readonly service?: ServiceProcessHostOptions;
 }
@@ -91,6 +93,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     secret,
     distDir: options.distDir ?? join(projectRoot, 'dist'),
     pageConfig: pageConfigOf(options.buildConfig),
+    pages: options.pages,
     bridge: {
       service,
       targets: bridgeTargetsOf(options.buildConfig),

@@ -7,6 +7,7 @@ import { USERINFO, openAccessTokens, refusalFor } from './access-tokens';
 import type { AccessTokenClaims, AccessTokens } from './access-tokens';
 import type { ReferenceDb } from './db';
 import { SignInThrottle } from './sign-in-throttle';
+import { SIGN_UP_PATH, createSignUpPage } from './signup-page';
 import { UserStore, normaliseEmail } from './users';
 
 export interface IdentityServerOptions {
@@ -190,6 +191,7 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
   const tokens = options.tokens ?? (await openAccessTokens(db.dataDir));
   const users = new UserStore(db);
   const throttle = options.throttle ?? new SignInThrottle();
+  const signUp = createSignUpPage({ users, scheme: 'https' });
 
   async function token(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.method !== 'POST') {
@@ -294,6 +296,7 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
       const path = new URL(request.url ?? '/', 'https://identity.invalid').pathname;
       if (path === TOKEN_PATH) await token(request, response);
       else if (path === USERINFO_PATH) await userinfo(request, response);
+      else if (path === SIGN_UP_PATH) await signUp(request, response);
       else sendJson(response, 404, { error: 'not_found' });
     } catch (e: unknown) {
       if (response.headersSent) {

@@ -28,7 +28,13 @@ import { RouteNames } from './routes';
 import { useTavoroNavigation, type RouteScreens } from './tavoro-router-view';
 
 function AuthenticationRoute() {
-  return <AuthenticationScreen authorizationBloc={useAuthorizationBloc()} settingsBloc={useSettingsBloc()} />;
+  return (
+    <AuthenticationScreen
+      authorizationBloc={useAuthorizationBloc()}
+      settingsBloc={useSettingsBloc()}
+      buildConfig={useBuildConfig()}
+    />
+  );
 }
 
 function RegistrationRoute() {

@@ -44,9 +44,13 @@ const GAP_MS = 500;
 /** packets are stamped on arrival, so their times jitter; this much going back is still the same run */
 const BACKWARD_TOLERANCE_MS = 250;
 
-/** Contact check: a window outside these bounds is not EEG from skin contact. */
+/**
+ * Contact check: a window outside these bounds is not EEG from skin contact. EEG through good contact
+ * stays well below 60 µV RMS, while the broadband noise of a loose electrode still measures 80 µV RMS
+ * and more after the BrainBit driver's 1-30 Hz filter has taken away its drift and hum.
+ */
 export const CONTACT_MIN_RMS_UV = 0.5;
-export const CONTACT_MAX_RMS_UV = 100;
+export const CONTACT_MAX_RMS_UV = 60;
 export const CONTACT_MAX_CLIPPED_SHARE = 0.05;
 
 export function hasContact(quality: WindowQuality): boolean {

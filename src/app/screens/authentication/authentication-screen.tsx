@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
+import type { BuildConfig } from '../../../commons/build-config';
 import {
   AuthorizationFailState,
   AuthorizationProcessState,
@@ -18,6 +19,8 @@ export interface AuthenticationScreenProps {
   readonly settingsBloc: StateSource<SettingsState>;
   /** Opens the portal's sign-up page; the browser by default. */
   readonly urlOpener?: UrlOpener;
+  /** Says where the build's own portals have their sign-up page. */
+  readonly buildConfig?: BuildConfig;
 }
 
 /** The first screen: the login form, the last failure's reason and the link to the portal's sign-up page. */
@@ -25,6 +28,7 @@ export function AuthenticationScreen({
   authorizationBloc,
   settingsBloc,
   urlOpener = browserUrlOpener,
+  buildConfig,
 }: AuthenticationScreenProps) {
   const { t } = useTranslation();
   // a second state of the same kind (another failure right after one) does not rebuild
@@ -45,7 +49,7 @@ export function AuthenticationScreen({
             question={t('LoginScreenRegisterQuestionText')}
             button={t('LoginScreenRegisterButtonText')}
             onPress={() => {
-              const url = signUpUrl(settingsBloc.state);
+              const url = signUpUrl(settingsBloc.state, buildConfig);
               if (url !== undefined) urlOpener.open(url);
             }}
           />

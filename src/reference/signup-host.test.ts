@@ -1,0 +1,102 @@
+// The sign-up page as the embedded default serves it: on the host's own http address.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { BuildConfig } from '../commons/build-config';
+import { log } from '../commons/logger';
+import type { LogSink } from '../commons/logger';
+import { startHost, type RunningHost } from '../host/main';
+import { echoServiceEntry } from '../host/testing/bridge-fixture';
+import { openReferenceDb, type ReferenceDb } from './db';
+import { SIGN_UP_PATH, createSignUpPage } from './signup-page';
+import { UserStore } from './users';
+
+const HOST = '127.0.0.7';
+const stages = (value: string) => ({ production: value, staging: value, testing: value, development: value });
+const buildConfig: BuildConfig = {
+  identityHosts: stages(`${HOST}:1`),
+  platformHosts: stages(`${HOST}:2`),
+  portalHosts: stages(`${HOST}:1`),
+  identityClientSecret: 'host-sign-up-test-secret',
+  privacyPolicyUrl: 'https://example.com/privacy',
+  supportEmail: 'support@example.com',
+};
+
+let dataDir: string;
+let db: ReferenceDb;
+let host: RunningHost;
+let sinks: LogSink[];
+
+function send(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString(),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+beforeAll(async () => {
+  sinks = log.setSinks([]);
+  dataDir = mkdtempSync(join(tmpdir(), 'signup-host-'));
+  db = openReferenceDb(join(dataDir, 'reference'));
+  host = await startHost({
+    dataDir,
+    host: HOST,
+    port: 0,
+    buildConfig,
+    distDir: join(dataDir, 'no-dist'),
+    pages: new Map([[SIGN_UP_PATH, createSignUpPage({ users: new UserStore(db), scheme: 'http' })]]),
+    service: { entry: echoServiceEntry, onOutput: () => undefined },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await host?.close();
+  db?.close();
+  log.setSinks(sinks);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('the host serves the sign-up form on its own origin and refuses the form under another host name', async () => {
+  const page = await send(`${host.url}${SIGN_UP_PATH}`);
+  expect(page.status).toBe(200);
+  const token = /name="form_token" value="([^"]+)"/.exec(page.body)![1];
+  const cookie = String(page.headers['set-cookie']).split(';')[0];
+  expect(String(page.headers['set-cookie'])).not.toContain('Secure');
+  const body = new URLSearchParams({
+    form_token: token,
+    email: 'host.user@example.org',
+    password: 'host-password',
+    repeat: 'host-password',
+  }).toString();
+  const headers = { 'content-type': 'application/x-www-form-urlencoded', cookie, origin: host.url };
+
+  const rebound = await send(`${host.url}${SIGN_UP_PATH}`, {
+    method: 'POST',
+    headers: { ...headers, host: 'attacker.example:80', origin: 'http://attacker.example:80' },
+    body,
+  });
+  expect(rebound.status).toBe(403);
+  expect(new UserStore(db).findByEmail('host.user@example.org')).toBeUndefined();
+
+  const created = await send(`${host.url}${SIGN_UP_PATH}`, { method: 'POST', headers, body });
+  expect(created.status).toBe(200);
+  expect(await new UserStore(db).authenticate('host.user@example.org', 'host-password')).toMatchObject({
+    email: 'host.user@example.org',
+  });
+});

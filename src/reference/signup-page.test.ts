@@ -1,0 +1,220 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { log } from '../commons/logger';
+import type { LogEntry, LogSink } from '../commons/logger';
+import { ensureCertificates } from './ca';
+import type { TlsMaterial } from './ca';
+import { openReferenceDb } from './db';
+import type { ReferenceDb } from './db';
+import { startIdentityServer } from './identity-server';
+import type { IdentityServer } from './identity-server';
+import { SIGN_UP_PATH, pageLanguage } from './signup-page';
+import { FORM_HEADERS, httpsRequest, tokenForm } from './testing/https-request';
+import type { HttpsReply } from './testing/https-request';
+import { UserStore } from './users';
+
+const HOST = '127.0.0.6';
+const clientId = 'mobile';
+const clientSecret = 'QRSTUVWXYZ234567ABCDEFGHIJKLMNOPQRSTUVWXABCDEFGHIJKLMNOP';
+
+let dataDir: string;
+let db: ReferenceDb;
+let tls: TlsMaterial;
+let server: IdentityServer;
+const entries: LogEntry[] = [];
+let previousSinks: LogSink[];
+
+beforeAll(async () => {
+  previousSinks = log.setSinks([(entry) => entries.push(entry)]);
+  dataDir = mkdtempSync(join(tmpdir(), 'signup-'));
+  db = openReferenceDb(dataDir);
+  tls = await ensureCertificates(dataDir, [HOST]);
+  server = await startIdentityServer({ db, tls, host: HOST, port: 0, clientId, clientSecret });
+});
+
+afterAll(async () => {
+  await server.close();
+  db.close();
+  log.setSinks(previousSinks);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const pageUrl = () => `${server.url}${SIGN_UP_PATH}`;
+
+/** Opens the form as a browser does: the page and the cookie that goes with its token. */
+async function openForm(language = 'en-US'): Promise<{ token: string; cookie: string; reply: HttpsReply }> {
+  const reply = await httpsRequest(pageUrl(), { ca: tls.ca, headers: { 'accept-language': language } });
+  expect(reply.status).toBe(200);
+  const token = /name="form_token" value="([^"]+)"/.exec(reply.body)?.[1];
+  const setCookie = String(reply.headers['set-cookie'] ?? '');
+  expect(token).toBeDefined();
+  return { token: token!, cookie: setCookie.split(';')[0], reply };
+}
+
+interface Submission {
+  readonly email: string;
+  readonly password: string;
+  readonly repeat: string;
+  readonly origin?: string | null;
+  readonly token?: string;
+  readonly cookie?: string;
+  readonly language?: string;
+}
+
+async function submit(fields: Submission): Promise<HttpsReply> {
+  const form = await openForm(fields.language);
+  const headers: Record<string, string> = {
+    ...FORM_HEADERS,
+    cookie: fields.cookie ?? form.cookie,
+    'accept-language': fields.language ?? 'en-US',
+  };
+  const origin = fields.origin === undefined ? server.url : fields.origin;
+  if (origin !== null) headers.origin = origin;
+  const body = new URLSearchParams({
+    form_token: fields.token ?? form.token,
+    email: fields.email,
+    password: fields.password,
+    repeat: fields.repeat,
+  }).toString();
+  return httpsRequest(pageUrl(), { ca: tls.ca, method: 'POST', headers, body });
+}
+
+function signIn(username: string, password: string) {
+  return httpsRequest(`${server.url}/connect/token`, {
+    ca: tls.ca,
+    method: 'POST',
+    headers: FORM_HEADERS,
+    body: tokenForm({ username, password, clientId, clientSecret }),
+  });
+}
+
+describe('sign-up page', () => {
+  test('serves a form for e-mail and the password twice, with a form token kept in a strict cookie', async () => {
+    const { reply } = await openForm();
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.headers['content-security-policy']).toContain("form-action 'self'");
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(String(reply.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict; Secure/);
+    for (const name of ['email', 'password', 'repeat']) expect(reply.body).toContain(`name="${name}"`);
+    expect(reply.body).toContain('<label for="repeat">Repeat the password</label>');
+  });
+
+  test('creates an account stored like every other user, which then signs in', async () => {
+    const password = 'correct horse battery';
+    const reply = await submit({ email: ' New.User@Example.org ', password, repeat: password });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain('Your account is ready');
+    expect(reply.body).toContain('new.user@example.org');
+    const stored = new UserStore(db).findByEmail('new.user@example.org');
+    expect(stored).toMatchObject({ name: 'New.User', roles: ['user'] });
+    const row = db.sqlite
+      .prepare('SELECT password_hash FROM users WHERE email = ?')
+      .get('new.user@example.org');
+    expect((row as { password_hash: string }).password_hash).toMatch(/^scrypt\$/);
+    const token = await signIn('new.user@example.org', password);
+    expect(token.status).toBe(200);
+    expect(entries.some((e) => JSON.stringify(e).includes(password))).toBe(false);
+  });
+
+  test('says clearly when the e-mail address is taken, and keeps the stored account', async () => {
+    const first = await submit({
+      email: 'taken@example.org',
+      password: 'first-password',
+      repeat: 'first-password',
+    });
+    expect(first.status).toBe(200);
+    const again = await submit({
+      email: 'Taken@example.org',
+      password: 'other-password',
+      repeat: 'other-password',
+    });
+    expect(again.status).toBe(409);
+    expect(again.body).toContain('An account with this e-mail address already exists.');
+    expect((await signIn('taken@example.org', 'first-password')).status).toBe(200);
+    expect((await signIn('taken@example.org', 'other-password')).status).toBe(400);
+  });
+
+  test.each([
+    ['an empty e-mail', '', 'password1', 'password1', 'Enter your e-mail address'],
+    ['no e-mail address', 'someone', 'password1', 'password1', 'This is not an e-mail address'],
+    ['an empty password', 'a@example.org', '', 'x', 'Enter a password'],
+    ['a password of 7 characters', 'a@example.org', 'seven77', 'seven77', 'at least 8 characters'],
+    ['a repeat in another letter case', 'a@example.org', 'Password1', 'password1', 'The passwords differ'],
+    ['an empty repeat with an empty password', 'a@example.org', '', '', 'Repeat the password</p>'],
+  ])(
+    'refuses %s with the registration screen rule and stores nothing',
+    async (_n, email, password, repeat, text) => {
+      const reply = await submit({ email, password, repeat });
+      expect(reply.status).toBe(400);
+      expect(reply.body).toContain(text);
+      expect(new UserStore(db).findByEmail('a@example.org')).toBeUndefined();
+    },
+  );
+
+  test('a password of 8 characters passes', async () => {
+    const reply = await submit({ email: 'eight@example.org', password: 'eight888', repeat: 'eight888' });
+    expect(reply.status).toBe(200);
+  });
+
+  test('escapes what it shows back', async () => {
+    const reply = await submit({ email: '"><script>x()</script>', password: '', repeat: '' });
+    expect(reply.status).toBe(400);
+    expect(reply.body).not.toContain('<script>');
+    expect(reply.body).toContain('&#34;&#62;&#60;script&#62;');
+  });
+
+  test.each([
+    ['another origin', { origin: 'https://evil.example' }, 403],
+    ['no origin', { origin: null }, 403],
+    ['a token that is not the cookie', { token: 'forged-token-value' }, 403],
+    ['no cookie', { cookie: 'other=1' }, 403],
+  ] as const)('refuses a form from %s and stores nothing', async (_n, change, status) => {
+    const reply = await submit({
+      email: 'csrf@example.org',
+      password: 'password1',
+      repeat: 'password1',
+      ...change,
+    });
+    expect(reply.status).toBe(status);
+    expect(new UserStore(db).findByEmail('csrf@example.org')).toBeUndefined();
+  });
+
+  test('refuses a body over 8 KiB with 413 and a body that is not a form with 415', async () => {
+    const { token, cookie } = await openForm();
+    const headers = { ...FORM_HEADERS, cookie, origin: server.url };
+    const large = `form_token=${token}&email=big%40example.org&password=${'p'.repeat(9000)}`;
+    const tooLarge = await httpsRequest(pageUrl(), { ca: tls.ca, method: 'POST', headers, body: large });
+    expect(tooLarge.status).toBe(413);
+    const json = await httpsRequest(pageUrl(), {
+      ca: tls.ca,
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(json.status).toBe(415);
+    expect(new UserStore(db).findByEmail('big@example.org')).toBeUndefined();
+  });
+
+  test('speaks Russian to a browser that prefers it', async () => {
+    const reply = await submit({
+      email: 'ru@example.org',
+      password: 'пароль1',
+      repeat: 'пароль2',
+      language: 'ru-RU,ru;q=0.9,en;q=0.5',
+    });
+    expect(reply.body).toContain('<html lang="ru">');
+    expect(reply.body).toContain('Пароль должен содержать не менее 8 символов');
+  });
+
+  test.each([
+    [undefined, 'en'],
+    ['de-DE', 'en'],
+    ['ru', 'ru'],
+    ['en-US,ru;q=0.8', 'en'],
+    ['de;q=1, ru;q=0.7, en;q=0.3', 'ru'],
+  ])('Accept-Language %s gives %s', (header, language) => {
+    expect(pageLanguage(header)).toBe(language);
+  });
+});

@@ -1,0 +1,371 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorText, log } from '../commons/logger';
+import { MIN_PASSWORD_LENGTH, UserError } from './users';
+import type { ReferenceUser, UserStore } from './users';
+
+/** Where the portal serves its sign-up page; the sign-in screen links here. */
+export const SIGN_UP_PATH = '/account/signup';
+
+const MAX_BODY_BYTES = 8 * 1024;
+const MAX_PASSWORD_LENGTH = 1024;
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+const TOKEN_COOKIE = 'signup_form';
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+type Language = 'en' | 'ru';
+
+interface Texts {
+  readonly title: string;
+  readonly email: string;
+  readonly password: string;
+  readonly repeat: string;
+  readonly passwordHint: string;
+  readonly button: string;
+  readonly emailEmpty: string;
+  readonly emailInvalid: string;
+  readonly passwordEmpty: string;
+  readonly passwordShort: string;
+  readonly passwordLong: string;
+  readonly repeatEmpty: string;
+  readonly repeatDifferent: string;
+  readonly taken: string;
+  readonly expired: string;
+  readonly failed: string;
+  readonly done: string;
+  readonly doneDetail: (email: string) => string;
+}
+
+// the registration screen's wording, so both say the same
+const TEXTS: Readonly<Record<Language, Texts>> = {
+  en: {
+    title: 'Create an account',
+    email: 'E-mail',
+    password: 'Password',
+    repeat: 'Repeat the password',
+    passwordHint: `At least ${MIN_PASSWORD_LENGTH} characters`,
+    button: 'Sign up',
+    emailEmpty: 'Enter your e-mail address',
+    emailInvalid: 'This is not an e-mail address',
+    passwordEmpty: 'Enter a password',
+    passwordShort: `The password must have at least ${MIN_PASSWORD_LENGTH} characters`,
+    passwordLong: `The password may have at most ${MAX_PASSWORD_LENGTH} characters`,
+    repeatEmpty: 'Repeat the password',
+    repeatDifferent: 'The passwords differ',
+    taken: 'An account with this e-mail address already exists. Sign in with it, or use another address.',
+    expired: 'The form has expired. Please fill it in again.',
+    failed: 'The account could not be created. Please try again later.',
+    done: 'Your account is ready',
+    doneDetail: (email) => `Go back to the application and sign in as ${email}.`,
+  },
+  ru: {
+    title: 'Создание аккаунта',
+    email: 'Эл. почта',
+    password: 'Пароль',
+    repeat: 'Повторите пароль',
+    passwordHint: `Не менее ${MIN_PASSWORD_LENGTH} символов`,
+    button: 'Зарегистрироваться',
+    emailEmpty: 'Введите адрес эл. почты',
+    emailInvalid: 'Это не адрес эл. почты',
+    passwordEmpty: 'Введите пароль',
+    passwordShort: `Пароль должен содержать не менее ${MIN_PASSWORD_LENGTH} символов`,
+    passwordLong: `Пароль может содержать не более ${MAX_PASSWORD_LENGTH} символов`,
+    repeatEmpty: 'Повторите пароль',
+    repeatDifferent: 'Пароли не совпадают',
+    taken: 'Аккаунт с этим адресом эл. почты уже есть. Войдите в него или укажите другой адрес.',
+    expired: 'Срок действия формы истёк. Заполните её ещё раз.',
+    failed: 'Не удалось создать аккаунт. Попробуйте позже.',
+    done: 'Аккаунт создан',
+    doneDetail: (email) => `Вернитесь в приложение и войдите как ${email}.`,
+  },
+};
+
+export interface SignUpPageOptions {
+  readonly users: UserStore;
+  /** The scheme the page is served over; the form's Origin must be this scheme and the request's Host. */
+  readonly scheme: 'http' | 'https';
+}
+
+/** Handles a request for the sign-up page; the caller routes only `SIGN_UP_PATH` here. */
+export type SignUpPage = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface FormErrors {
+  email?: string;
+  password?: string;
+  repeat?: string;
+  form?: string;
+}
+
+/** Escapes text for HTML content and double-quoted attributes. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The language the browser prefers most of the two the page speaks. */
+export function pageLanguage(acceptLanguage: string | undefined): Language {
+  let best: { language: Language; q: number } = { language: 'en', q: -1 };
+  for (const part of (acceptLanguage ?? '').split(',')) {
+    const [tag, ...params] = part.trim().toLowerCase().split(';');
+    const language = tag.startsWith('ru') ? 'ru' : tag.startsWith('en') ? 'en' : null;
+    if (!language) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const q = qParam ? Number(qParam.slice(2)) : 1;
+    if (Number.isFinite(q) && q > best.q) best = { language, q };
+  }
+  return best.language;
+}
+
+/**
+ * The registration screen's rules, first failing rule per field: something typed as e-mail (and, since
+ * the account needs one, an e-mail address), a password of at least 8 characters, the same password again.
+ */
+export function validateSignUp(email: string, password: string, repeat: string, texts: Texts): FormErrors {
+  const errors: FormErrors = {};
+  if (email.trim() === '') errors.email = texts.emailEmpty;
+  else if (!EMAIL.test(email.trim()) || email.trim().length > 254) errors.email = texts.emailInvalid;
+  if (password === '') errors.password = texts.passwordEmpty;
+  else if (password.length < MIN_PASSWORD_LENGTH) errors.password = texts.passwordShort;
+  else if (password.length > MAX_PASSWORD_LENGTH) errors.password = texts.passwordLong;
+  if (repeat === '') errors.repeat = texts.repeatEmpty;
+  else if (repeat !== password) errors.repeat = texts.repeatDifferent;
+  return errors;
+}
+
+function formPage(language: Language, token: string, email: string, errors: FormErrors): string {
+  const t = TEXTS[language];
+  const error = (text: string | undefined, id: string) =>
+    text ? `<p class="error" id="${id}">${escapeHtml(text)}</p>` : '';
+  const described = (text: string | undefined, id: string) =>
+    text ? ` aria-invalid="true" aria-describedby="${id}"` : '';
+  return page(
+    language,
+    t.title,
+    `<h1>${escapeHtml(t.title)}</h1>
+${error(errors.form, 'form-error')}
+<form method="post" action="${SIGN_UP_PATH}" novalidate>
+<input type="hidden" name="form_token" value="${escapeHtml(token)}">
+<label for="email">${escapeHtml(t.email)}</label>
+<input id="email" name="email" type="email" autocomplete="username" value="${escapeHtml(email)}"${described(errors.email, 'email-error')}>
+${error(errors.email, 'email-error')}
+<label for="password">${escapeHtml(t.password)}</label>
+<input id="password" name="password" type="password" autocomplete="new-password" placeholder="${escapeHtml(t.passwordHint)}"${described(errors.password, 'password-error')}>
+${error(errors.password, 'password-error')}
+<label for="repeat">${escapeHtml(t.repeat)}</label>
+<input id="repeat" name="repeat" type="password" autocomplete="new-password"${described(errors.repeat, 'repeat-error')}>
+${error(errors.repeat, 'repeat-error')}
+<button type="submit">${escapeHtml(t.button)}</button>
+</form>`,
+  );
+}
+
+function donePage(language: Language, user: ReferenceUser): string {
+  const t = TEXTS[language];
+  return page(
+    language,
+    t.done,
+    `<h1>${escapeHtml(t.done)}</h1>\n<p role="status">${escapeHtml(t.doneDetail(user.email))}</p>`,
+  );
+}
+
+function page(language: Language, title: string, body: string): string {
+  return `<!doctype html>
+<html lang="${language}"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:0;padding:24px 16px;color:#1f2933}
+main{max-width:420px;margin:0 auto}
+h1{font-size:1.6rem;color:#2087ff}
+label{display:block;margin-top:16px;font-weight:600}
+input{box-sizing:border-box;width:100%;padding:10px;margin-top:6px;font-size:1rem;border:1px solid #9aa5b1;border-radius:6px}
+.error{color:#d32f2f;margin:6px 0 0}
+button{margin-top:25px;width:100%;padding:12px;font-size:1rem;color:#fff;background:#2087ff;border:0;border-radius:24px}
+</style></head>
+<body><main>
+${body}
+</main></body></html>
+`;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function cookie(request: IncomingMessage, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+      reject(new Refusal(413, 'body too large'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new Refusal(413, 'body too large'));
+        request.pause();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+function parseForm(request: IncomingMessage, body: Buffer): Map<string, string> {
+  const mediaType = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (mediaType !== FORM_TYPE) throw new Refusal(415, 'not a form');
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    throw new Refusal(400, 'form not in UTF-8');
+  }
+  const form = new Map<string, string>();
+  for (const [name, value] of new URLSearchParams(text)) {
+    if (form.has(name)) throw new Refusal(400, `field ${name.slice(0, 40)} repeated`);
+    form.set(name, value);
+  }
+  return form;
+}
+
+/**
+ * The portal's sign-up page: a form for e-mail, password and the password again, checked by the
+ * registration screen's rules; a new account is stored like every other user, after which it can sign in.
+ * The form is accepted only from its own origin and with the token of the form the page gave out.
+ */
+export function createSignUpPage(options: SignUpPageOptions): SignUpPage {
+  const { users, scheme } = options;
+  const secure = scheme === 'https' ? '; Secure' : '';
+
+  function send(
+    response: ServerResponse,
+    status: number,
+    html: string,
+    headers: Record<string, string> = {},
+  ) {
+    const bytes = Buffer.from(html, 'utf8');
+    response.writeHead(status, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(bytes.length),
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy':
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      'Referrer-Policy': 'no-referrer',
+      'X-Content-Type-Options': 'nosniff',
+      'X-Frame-Options': 'DENY',
+      ...headers,
+    });
+    response.end(response.req.method === 'HEAD' ? undefined : bytes);
+  }
+
+  /** Sends the form with a fresh token, which its cookie must match when the form comes back. */
+  function sendForm(
+    response: ServerResponse,
+    status: number,
+    language: Language,
+    email: string,
+    errors: FormErrors,
+  ) {
+    const token = randomBytes(24).toString('base64url');
+    send(response, status, formPage(language, token, email, errors), {
+      'Set-Cookie': `${TOKEN_COOKIE}=${token}; Path=${SIGN_UP_PATH}; HttpOnly; SameSite=Strict${secure}`,
+    });
+  }
+
+  function sameOrigin(request: IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    const host = request.headers.host;
+    return (
+      typeof origin === 'string' &&
+      typeof host === 'string' &&
+      origin.toLowerCase() === `${scheme}://${host.toLowerCase()}`
+    );
+  }
+
+  async function submit(request: IncomingMessage, response: ServerResponse, language: Language) {
+    const t = TEXTS[language];
+    if (!sameOrigin(request)) throw new Refusal(403, 'form from another origin');
+    const form = parseForm(request, await readBody(request));
+    const email = form.get('email') ?? '';
+    const token = form.get('form_token') ?? '';
+    const expected = cookie(request, TOKEN_COOKIE);
+    if (!token || !expected || !sameText(token, expected)) {
+      log.warning('Sign-up page: form refused (no matching form token)');
+      return sendForm(response, 403, language, email, { form: t.expired });
+    }
+    const password = form.get('password') ?? '';
+    const errors = validateSignUp(email, password, form.get('repeat') ?? '', t);
+    if (errors.email || errors.password || errors.repeat)
+      return sendForm(response, 400, language, email, errors);
+    let user: ReferenceUser;
+    try {
+      const address = email.trim();
+      user = await users.add({ email: address, name: address.slice(0, address.indexOf('@')), password });
+    } catch (e: unknown) {
+      if (e instanceof UserError && e.code === 'USER_EXISTS') {
+        log.info('Sign-up page: e-mail address already taken');
+        return sendForm(response, 409, language, email, { email: t.taken });
+      }
+      if (e instanceof UserError) return sendForm(response, 400, language, email, { form: t.failed });
+      throw e;
+    }
+    log.info('Sign-up page: account created');
+    send(response, 200, donePage(language, user));
+  }
+
+  return async (request, response) => {
+    const language = pageLanguage(request.headers['accept-language']);
+    try {
+      if (request.method === 'GET' || request.method === 'HEAD')
+        return sendForm(response, 200, language, '', {});
+      if (request.method === 'POST') return await submit(request, response, language);
+      request.resume();
+      send(response, 405, page(language, TEXTS[language].title, ''), { Allow: 'GET, HEAD, POST' });
+    } catch (e: unknown) {
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      if (e instanceof Refusal) {
+        log.warning(`Sign-up page: request refused (${e.message})`);
+        send(
+          response,
+          e.status,
+          page(language, TEXTS[language].title, `<p>${escapeHtml(TEXTS[language].failed)}</p>`),
+          {
+            ...(e.status === 413 ? { Connection: 'close' } : {}),
+          },
+        );
+        return;
+      }
+      log.error(`Sign-up page: request error ${errorText(e)}`);
+      send(
+        response,
+        500,
+        page(language, TEXTS[language].title, `<p>${escapeHtml(TEXTS[language].failed)}</p>`),
+      );
+    }
+  };
+}
