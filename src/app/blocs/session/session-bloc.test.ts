@@ -367,6 +367,43 @@ describe('SessionBloc after a reload', () => {
   });
 });
 
+describe('SessionBloc triggers the system will not show', () => {
+  test.each<[string, (notifier: RecordingNotifier) => void, string[]]>([
+    ['posted as notifications', () => undefined, []],
+    [
+      'refused (no permission)',
+      (notifier) => (notifier.posts = false),
+      ['t:StressedNotification', 't:OverloadNotification'],
+    ],
+    [
+      'failing',
+      (notifier) =>
+        (notifier.show = async () => {
+          throw new Error('no notification area');
+        }),
+      ['t:StressedNotification', 't:OverloadNotification'],
+    ],
+  ])('when %s, go to the page', async (_n, arrange, onPage) => {
+    const s = await setup();
+    arrange(s.notifier);
+    await s.pairWith('Muse-S 4F2A');
+    const notices: string[] = [];
+    await blocTest({
+      build: s.build,
+      act: async (bloc) => {
+        bloc.pageNoticeStream.subscribe((text) => notices.push(text));
+        bloc.add(new PlayPressedEvent());
+        await tick();
+        s.service.data('Stress', 1, 'feedback', 'trigger');
+        s.service.data('Cognitive_load', 1, 'feedback', 'trigger');
+        await tick();
+      },
+      expect: [running()],
+      verify: () => expect(notices).toEqual(onPage),
+    });
+  });
+});
+
 describe('SessionBloc failures', () => {
   test.each<[string, PlatformStatus, boolean, ErrorState]>([
     [

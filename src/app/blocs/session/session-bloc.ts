@@ -1,4 +1,4 @@
-import type { Subscription } from 'rxjs';
+import { Subject, type Observable, type Subscription } from 'rxjs';
 import type { VemoBackgroundController } from '../../../background/controller';
 import { BluetoothStatus, PlatformData, PlatformStatus, StartModelRequest } from '../../../background/data';
 import {
@@ -72,6 +72,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   private readonly _notifier: Notifier;
   private readonly _translate: Translate;
   private readonly _subscriptions: Subscription[] = [];
+  private readonly _pageNotices = new Subject<string>();
 
   constructor(
     private readonly controller: VemoBackgroundController,
@@ -110,20 +111,34 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     return this._indicators;
   }
 
+  /** The texts of notifications the system would not show (no permission): the page shows them. */
+  get pageNoticeStream(): Observable<string> {
+    return this._pageNotices.asObservable();
+  }
+
   override close(): Promise<void> {
     for (const subscription of this._subscriptions) subscription.unsubscribe();
+    this._pageNotices.complete();
     return super.close();
   }
 
-  /** Posts a notification with the given text, each under a new id; resolves once it is posted. */
+  /**
+   * Posts a notification with the given text, each under a new id; resolves once it is posted. One the
+   * system will not show goes to the page instead, so that no trigger is lost unseen.
+   */
   async showNotification(text: string): Promise<void> {
     notificationId += 1;
-    await this._notifier.show({
-      id: notificationId,
-      title: 'Notification',
-      body: text,
-      channel: sessionNotificationChannel,
-    });
+    let posted = false;
+    try {
+      posted = await this._notifier.show({
+        id: notificationId,
+        title: 'Notification',
+        body: text,
+        channel: sessionNotificationChannel,
+      });
+    } finally {
+      if (!posted) this._pageNotices.next(text);
+    }
   }
 
   private async _onPlay(emit: Emitter<SessionState>): Promise<void> {
