@@ -35,6 +35,7 @@ export function SessionNotices({ notices$ }: { readonly notices$: Observable<str
       message={current.text}
       duration={noticeDurationMs}
       position="top"
+      swipeGesture="vertical"
       data-testid="session-notice"
       onDidDismiss={() => setQueue((waiting) => waiting.filter((notice) => notice.id !== current.id))}
     />
