@@ -110,6 +110,8 @@ async function main(): Promise<void> {
     i18n,
     hostLost$: connection.hostLost$,
   });
+  // a headset or a run an earlier page left with the service is shown again, or released
+  controller.requestServiceState();
 
   // 11. to 13. permissions, battery optimisation, version
   const permissions = new WebPermissions();

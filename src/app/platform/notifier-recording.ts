@@ -4,7 +4,11 @@ import type { LocalNotification, Notifier } from './notifier';
 export class RecordingNotifier implements Notifier {
   readonly shown: LocalNotification[] = [];
 
-  async show(notification: LocalNotification): Promise<void> {
+  /** `posts`: whether the system shows them (false: as without permission) */
+  constructor(public posts = true) {}
+
+  async show(notification: LocalNotification): Promise<boolean> {
     this.shown.push(notification);
+    return this.posts;
   }
 }

@@ -33,8 +33,8 @@ describe('WebNotifier', () => {
   test('posts each notification under its own tag, so none replaces another', async () => {
     const { api, made } = fakeApi('granted');
     const notifier = new WebNotifier(() => api);
-    await notifier.show(notification(1));
-    await notifier.show(notification(2));
+    expect(await notifier.show(notification(1))).toBe(true);
+    expect(await notifier.show(notification(2))).toBe(true);
     expect(made).toEqual([
       ['Notification', { body: 'b1', tag: 'tavoro-1' }],
       ['Notification', { body: 'b2', tag: 'tavoro-2' }],
@@ -43,14 +43,28 @@ describe('WebNotifier', () => {
 
   test.each([
     ['without permission', () => fakeApi('denied').api, 'not permitted (denied)'],
+    ['before the user answered', () => fakeApi('default').api, 'not permitted (default)'],
     ['without the API', () => undefined, 'not available'],
-  ])('drops the notification %s, with a log line', async (_, api, text) => {
+    [
+      'when the browser refuses a page notification',
+      () =>
+        class {
+          static readonly permission = 'granted';
+          constructor() {
+            throw new TypeError('Illegal constructor');
+          }
+        },
+      'Illegal constructor',
+    ],
+  ])('says it did not post the notification %s, with a log line', async (_, api, text) => {
     const captured = captureLog(log);
+    let posted: boolean | undefined;
     try {
-      await new WebNotifier(api).show(notification(1));
+      posted = await new WebNotifier(api).show(notification(1));
     } finally {
       captured.restore();
     }
+    expect(posted).toBe(false);
     expect(captured.lines.join('\n')).toContain(text);
   });
 });

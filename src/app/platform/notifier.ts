@@ -20,8 +20,11 @@ export interface LocalNotification {
 
 /** Posts local notifications; the permission is asked for elsewhere. */
 export interface Notifier {
-  /** Resolves once the notification has been posted (or was refused, which is logged). */
-  show(notification: LocalNotification): Promise<void>;
+  /**
+   * Resolves once the notification has been posted, with true; with false when the system will not
+   * show it (no permission, no notifications at all), which is logged.
+   */
+  show(notification: LocalNotification): Promise<boolean>;
 }
 
 /** The part of the browser's Notifications API the web adapter uses. */
@@ -39,21 +42,23 @@ function browserNotificationApi(): NotificationApi | undefined {
 export class WebNotifier implements Notifier {
   constructor(private readonly api: () => NotificationApi | undefined = browserNotificationApi) {}
 
-  async show(notification: LocalNotification): Promise<void> {
+  async show(notification: LocalNotification): Promise<boolean> {
     const api = this.api();
     if (!api) {
-      log.warning('Notifications are not available, notification dropped');
-      return;
+      log.warning('Notifications are not available, notification not posted');
+      return false;
     }
     if (api.permission !== 'granted') {
-      log.warning(`Notifications are not permitted (${api.permission}), notification dropped`);
-      return;
+      log.warning(`Notifications are not permitted (${api.permission}), notification not posted`);
+      return false;
     }
     try {
       new api(notification.title, { body: notification.body, tag: `tavoro-${notification.id}` });
+      return true;
     } catch (e: unknown) {
       // some browsers allow notifications only through a service worker registration
       log.error('Show notification error: ', e);
+      return false;
     }
   }
 }

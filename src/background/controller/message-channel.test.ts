@@ -24,6 +24,7 @@ describe('MessageChannel', () => {
     channel.platformStatusStream.subscribe((s) => seen.push(`pf:${s}`));
     channel.platformDataStream.subscribe((d) => seen.push(`data:${d.kind}=${d.value}`));
     channel.telemetryDataStream.subscribe((t) => seen.push(`tm:${t.batteryLevel}`));
+    channel.serviceStateStream.subscribe((s) => seen.push(`held:${s.device?.name ?? 'none'}`));
     pair.service.invoke(replyEvent, { type: 'ResponseType.bluetooth', status: 'pairError' });
     pair.service.invoke(replyEvent, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
     pair.service.invoke(replyEvent, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
@@ -36,6 +37,11 @@ describe('MessageChannel', () => {
       type: 'ResponseType.telemetry',
       data: { batteryLevel: 80, voltage: null, temperature: null, status: 1 },
     });
+    pair.service.invoke(replyEvent, {
+      type: 'ResponseType.serviceState',
+      device: { kind: 'muse', name: 'Muse-1A2B', id: '00:55:DA:B0:1A:2B' },
+      model: null,
+    });
     await flush();
     expect(seen).toEqual([
       `bt:${BluetoothStatus.pairError}`,
@@ -44,6 +50,7 @@ describe('MessageChannel', () => {
       `pf:${PlatformStatus.modelError}`,
       'data:Stress_10_avg=5',
       'tm:80',
+      'held:Muse-1A2B',
     ]);
   });
 
@@ -85,12 +92,14 @@ describe('VemoBackgroundController', () => {
     controller.startScan();
     controller.heartbeat();
     controller.stopModel();
+    controller.requestServiceState();
     await flush();
     expect(requests).toEqual([
       { type: 'RequestType.pair', device_name: 'BrainBit 00:11:22:33:44:55' },
       { type: 'RequestType.startScan' },
       { type: 'RequestType.heartbeat' },
       { type: 'RequestType.stopModel' },
+      { type: 'RequestType.serviceState' },
     ]);
   });
 

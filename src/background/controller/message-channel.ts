@@ -8,14 +8,16 @@ import {
   PlatformDataResponse,
   PlatformStatusResponse,
   ResponseBase,
+  ServiceStateResponse,
   TelemetryDataResponse,
 } from '../data/responses/response-base';
+import type { ServiceState } from '../data/responses/service-state';
 import { BluetoothStatus, type PlatformStatus } from '../data/types';
 import type { PlatformData } from '../data/responses/platform-data';
 import type { TelemetryData } from '../data/responses/telemetry-data';
 
 /**
- * The user interface's end of the service link: requests out, replies routed by type into five
+ * The user interface's end of the service link: requests out, replies routed by type into six
  * broadcast streams. Nothing is merged, filtered or de-duplicated here; the loss of the service
  * itself comes in through `serviceLost`.
  */
@@ -25,6 +27,7 @@ export class MessageChannel {
   private readonly platformStatus = new Subject<PlatformStatus>();
   private readonly platformData = new Subject<PlatformData>();
   private readonly telemetry = new Subject<TelemetryData>();
+  private readonly serviceState = new Subject<ServiceState>();
   private readonly serviceLostSubject = new Subject<void>();
 
   constructor(private readonly host: BackgroundServiceHost) {
@@ -55,6 +58,11 @@ export class MessageChannel {
     return this.telemetry.asObservable();
   }
 
+  /** What the service holds, each time some page asked (replies reach every page). */
+  get serviceStateStream(): Observable<ServiceState> {
+    return this.serviceState.asObservable();
+  }
+
   /** Emits when the service process went away (it crashed, stopped itself, or the host is gone). */
   get serviceLostStream(): Observable<void> {
     return this.serviceLostSubject.asObservable();
@@ -82,5 +90,6 @@ export class MessageChannel {
     else if (response instanceof PlatformStatusResponse) this.platformStatus.next(response.status);
     else if (response instanceof PlatformDataResponse) this.platformData.next(response.data);
     else if (response instanceof TelemetryDataResponse) this.telemetry.next(response.data);
+    else if (response instanceof ServiceStateResponse) this.serviceState.next(response.state);
   }
 }

@@ -2,6 +2,7 @@ import type { BackgroundServiceHost } from '../host-port';
 import {
   HeartbeatRequest,
   PairBluetoothRequest,
+  ServiceStateRequest,
   StartDeviceRequest,
   StartScanRequest,
   StopDeviceRequest,
@@ -54,5 +55,10 @@ export class VemoBackgroundController {
 
   heartbeat(): void {
     this.messageChannel.add(new HeartbeatRequest());
+  }
+
+  /** Asks what the service holds; the answer comes on the channel's service-state stream. */
+  requestServiceState(): void {
+    this.messageChannel.add(new ServiceStateRequest());
   }
 }

@@ -9,6 +9,8 @@ export enum RequestType {
   startModel = 'RequestType.startModel',
   stopModel = 'RequestType.stopModel',
   heartbeat = 'RequestType.heartbeat',
+  /** asks the service what it holds; a page that starts asks, so it can show a headset paired earlier */
+  serviceState = 'RequestType.serviceState',
 }
 
 export enum ResponseType {
@@ -17,6 +19,7 @@ export enum ResponseType {
   platform = 'ResponseType.platform',
   data = 'ResponseType.data',
   telemetry = 'ResponseType.telemetry',
+  serviceState = 'ResponseType.serviceState',
 }
 
 /** Statuses travel as the bare member name. */

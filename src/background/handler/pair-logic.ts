@@ -9,10 +9,16 @@ import {
 } from '../../device/ble-central';
 import type { Encephalogram, Telemetry } from '../../device/data';
 import { StateError } from '../../device/errors';
+import { isBrainbit, isMuse } from '../../device/extensions';
 import { VemoDevice } from '../../device/vemo-device';
 import type { BackgroundServiceInstance } from '../host-port';
 import { _Response } from '../data/responses/response';
-import { BluetoothStatusResponse, TelemetryDataResponse } from '../data/responses/response-base';
+import {
+  BluetoothStatusResponse,
+  ServiceStateResponse,
+  TelemetryDataResponse,
+} from '../data/responses/response-base';
+import { HeadsetKind, HeldDevice, ServiceState, type RunningModel } from '../data/responses/service-state';
 import { TelemetryData } from '../data/responses/telemetry-data';
 import { BluetoothStatus } from '../data/types';
 
@@ -61,6 +67,8 @@ export class _PairLogic extends _Response {
   private _forwarding = false;
   private _forwardedCount = 0;
   private _device: VemoDevice | null = null;
+  /** the display name `_device` was paired under */
+  private _deviceName: string | null = null;
   private _stateSubscription: Subscription | null = null;
   private _telemetrySubscription: Subscription | null = null;
   private _encephalogramSubscription: Subscription | null = null;
@@ -140,6 +148,7 @@ export class _PairLogic extends _Response {
       const driver = await this._create(device, attempt);
       this._check(attempt);
       this._device = driver;
+      this._deviceName = deviceName;
       this.reply(new BluetoothStatusResponse(BluetoothStatus.connected));
     } catch (e: unknown) {
       if (attempt.superseded) {
@@ -151,6 +160,7 @@ export class _PairLogic extends _Response {
       this.logger.error('Pair device error ', e);
       this.reply(new BluetoothStatusResponse(BluetoothStatus.pairError));
       this._device = null;
+      this._deviceName = null;
       if (attempt.linked && attempt.target !== null) await this._release(attempt.target);
     }
   }
@@ -202,6 +212,32 @@ export class _PairLogic extends _Response {
     } catch (e: unknown) {
       log.error(errorText(e));
     }
+  }
+
+  /**
+   * Replies what the service holds: the paired headset while its link is up, and the model run given.
+   * A page that starts asks, so that a headset paired by an earlier page is not stranded.
+   */
+  async reportState(model: RunningModel | null): Promise<void> {
+    let device: HeldDevice | null = null;
+    try {
+      device = await this._heldDevice();
+    } catch (e: unknown) {
+      // reported as holding none: the page then leaves the headset to a new pairing
+      this.logger.error('Service state error ', e);
+    }
+    this.reply(new ServiceStateResponse(new ServiceState(device, model)));
+  }
+
+  private async _heldDevice(): Promise<HeldDevice | null> {
+    const driver = this._device;
+    const name = this._deviceName;
+    if (driver === null || name === null) return null;
+    const kind = isMuse(name) ? HeadsetKind.muse : isBrainbit(name) ? HeadsetKind.brainbit : null;
+    if (kind === null) return null;
+    // a dropped link keeps its driver, but there is nothing left to show as paired
+    const linked = (await this.central.connectedDevices()).some((d) => d.remoteId === driver.id);
+    return linked ? new HeldDevice(kind, name, driver.id) : null;
   }
 
   start(): void {

@@ -330,6 +330,37 @@ describe('a model run', () => {
   });
 });
 
+describe('the run a page may show again', () => {
+  test('is named with its model, user, indicators and start while up, and gone once stopped', async () => {
+    expect(logic.runningModel).toBeNull();
+    const before = Date.now();
+    await startRun();
+    const run = logic.runningModel;
+    expect(run).toMatchObject({ model: 'muse_model', userId: 'user-1', indicators });
+    expect(run!.startedAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(JSON.stringify(run!.toJson())).not.toContain(TOKEN);
+    await logic.stop();
+    expect(logic.runningModel).toBeNull();
+  });
+
+  test.each([
+    ['the engine refused the model', () => (script.startStatus = 3), async () => undefined],
+    [
+      'the engine closed the link',
+      () => undefined,
+      async (connection: EngineConnection) => {
+        connection.socket.close(1011, 'engine stopped');
+        await until(() => statuses().includes(PlatformStatus.connectionError), 'connection error');
+      },
+    ],
+  ])('is none when %s', async (_name, arrange, act) => {
+    arrange();
+    const connection = await startRun();
+    await act(connection);
+    expect(logic.runningModel).toBeNull();
+  });
+});
+
 describe('the echo watch', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });

@@ -14,6 +14,7 @@ import type { StartModelRequest } from '../data/requests/request-base';
 import { PlatformData } from '../data/responses/platform-data';
 import { _Response } from '../data/responses/response';
 import { PlatformDataResponse, PlatformStatusResponse } from '../data/responses/response-base';
+import { RunningModel } from '../data/responses/service-state';
 import { PlatformStatus } from '../data/types';
 import type { BackgroundServiceInstance } from '../host-port';
 
@@ -49,6 +50,8 @@ export class _PlatformLogic extends _Response {
   private generation = 0;
   /** the client the three subscriptions listen to */
   private subscribedClient: PlatformClient | null = null;
+  /** the run as a page may show it again; none once stopped or refused by the engine */
+  private _runningModel: RunningModel | null = null;
   private readonly createClient: PlatformClientFactory;
   private readonly updatesNotification: boolean;
 
@@ -65,6 +68,11 @@ export class _PlatformLogic extends _Response {
   /** True while a run holds a client. */
   get isRunning(): boolean {
     return this.client !== null;
+  }
+
+  /** The run a page may show as running: its link is up and the engine has not refused its model. */
+  get runningModel(): RunningModel | null {
+    return this.client === null ? null : this._runningModel;
   }
 
   async start(request: StartModelRequest): Promise<void> {
@@ -95,6 +103,7 @@ export class _PlatformLogic extends _Response {
     }
     this._userId = request.userId;
     this.client = client;
+    this._runningModel = new RunningModel(request.model, request.userId, request.indicators, new Date());
     this._echoResponseTime = new Date();
     this.echoTimer = setInterval(() => this.echoTick(), echoPeriodMs);
   }
@@ -109,6 +118,7 @@ export class _PlatformLogic extends _Response {
       clearInterval(this.echoTimer);
       this.echoTimer = null;
     }
+    this._runningModel = null;
     const client = this.client;
     if (client) {
       this.client = null;
@@ -194,6 +204,8 @@ export class _PlatformLogic extends _Response {
     }
     switch (response.command.commandType) {
       case CommandType.start:
+        // the link stays up after a refusal, but there is no run to show
+        if (response.status !== 0) this._runningModel = null;
         this.reply(
           new PlatformStatusResponse(response.status === 0 ? PlatformStatus.ok : PlatformStatus.modelError),
         );

@@ -5,7 +5,8 @@ import { SimulatedCentral, DEFAULT_BRAINBIT_ID } from '../../ble/simulated';
 import { BrainbitParser } from '../../device/brainbit/brainbit-parser';
 import { MuseParser } from '../../device/muse/muse-parser';
 import { BluetoothStatus, ResponseBase, BluetoothScanResponse, BluetoothStatusResponse } from '../data';
-import { TelemetryDataResponse } from '../data/responses/response-base';
+import { ServiceStateResponse, TelemetryDataResponse } from '../data/responses/response-base';
+import { HeadsetKind, HeldDevice, ServiceState } from '../data/responses/service-state';
 import { backgroundEntryPoint } from '../entry-points';
 import { createInMemoryHostPair } from '../host-port';
 import { captureLog } from '../testing/log-capture';
@@ -155,4 +156,35 @@ test('a second pairing request while a Muse is still starting leaves only the la
   await vi.advanceTimersByTimeAsync(500);
   expect(await central.connectedDevices()).toEqual([]);
   expect(statuses(replies)).toEqual([BluetoothStatus.connected, BluetoothStatus.disconnected]);
+});
+
+test('asked what it holds, the service names the linked headset, and none once its link is down', async () => {
+  central.addBrainbit();
+  const { replies, send, heartbeat } = setUp();
+  const held = () =>
+    replies.filter((r): r is ServiceStateResponse => r instanceof ServiceStateResponse).map((r) => r.state);
+  send({ type: 'RequestType.serviceState' });
+  await vi.advanceTimersByTimeAsync(10);
+  expect(held()).toEqual([new ServiceState(null, null)]);
+
+  send({ type: 'RequestType.startScan' });
+  await vi.advanceTimersByTimeAsync(100);
+  send({ type: 'RequestType.pair', device_name: `BrainBit ${DEFAULT_BRAINBIT_ID}` });
+  heartbeat();
+  await vi.advanceTimersByTimeAsync(1_000);
+  // a page that starts now: the headset no longer advertises, so a scan would never show it
+  send({ type: 'RequestType.serviceState' });
+  await vi.advanceTimersByTimeAsync(10);
+  expect(held()[1]).toEqual(
+    new ServiceState(
+      new HeldDevice(HeadsetKind.brainbit, `BrainBit ${DEFAULT_BRAINBIT_ID}`, DEFAULT_BRAINBIT_ID),
+      null,
+    ),
+  );
+
+  send({ type: 'RequestType.unpair' });
+  await vi.advanceTimersByTimeAsync(500);
+  send({ type: 'RequestType.serviceState' });
+  await vi.advanceTimersByTimeAsync(10);
+  expect(held()[2]).toEqual(new ServiceState(null, null));
 });

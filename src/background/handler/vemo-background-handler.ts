@@ -5,6 +5,7 @@ import {
   HeartbeatRequest,
   PairBluetoothRequest,
   RequestBase,
+  ServiceStateRequest,
   StartDeviceRequest,
   StartModelRequest,
   StartScanRequest,
@@ -120,6 +121,8 @@ export class VemoBackgroundHandler {
       else if (request instanceof StartModelRequest) await this._platformLogic.start(request);
       else if (request instanceof StopModelRequest) await this._platformLogic.stop();
       else if (request instanceof HeartbeatRequest) this._lastHeartbeat = new Date();
+      else if (request instanceof ServiceStateRequest)
+        await this._pairLogic.reportState(this._platformLogic.runningModel);
     } catch (e: unknown) {
       // a failure a logic object lets through ends this request only
       this.logger.error(`Request ${request.type} error `, e);

@@ -295,6 +295,21 @@ describe('rating', () => {
     await bloc.close();
   });
 
+  test('a session shown again after a reload is stored from the time it began', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await seed([reading], 'ReadingActivity');
+    const bloc = build();
+    await idle(bloc);
+    vi.setSystemTime(t1);
+    bloc.add(new StartActivityEvent(t0));
+    bloc.add(new RateActivityEvent());
+    await idle(bloc);
+    const [stored] = grpc.requests(ActivityService.method.createActivity);
+    expect(dateFromTimestamp(stored.createdAt)).toEqual(t0);
+    expect(dateFromTimestamp(stored.completedAt)).toEqual(t1);
+    await bloc.close();
+  });
+
   test('a skipped rating stores one activity with no estimation', async () => {
     await seed([reading], 'ReadingActivity');
     await blocTest({

@@ -82,7 +82,7 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
     this.on(ActivityAdditionEvent, (event, emit) => this._add(event, emit));
     this.on(RemoveActivityEvent, (event, emit) => this._remove(event, emit));
     this.on(EditActivityEvent, (event, emit) => this._edit(event, emit));
-    this.on(StartActivityEvent, () => this._start());
+    this.on(StartActivityEvent, (event) => this._start(event.startedAt));
     this.add(new ActivityLoadingEvent());
   }
 
@@ -173,8 +173,8 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
     emit(this._loadedState());
   }
 
-  private _start(): void {
-    this._startTime = new Date();
+  private _start(startedAt = new Date()): void {
+    this._startTime = startedAt;
     this._log.info(
       `Activity ${this._selectedActivity ?? noActivity} started at ${dateTimeText(this._startTime)}`,
     );

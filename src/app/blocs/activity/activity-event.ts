@@ -65,6 +65,11 @@ export class RateActivityEvent extends ActivityEvent {
 
 /** Sent by the session when the user starts a session with a paired headset. */
 export class StartActivityEvent extends ActivityEvent {
+  /** `startedAt`: when a session shown again after a reload began; now when left out */
+  constructor(readonly startedAt?: Date) {
+    super();
+  }
+
   override toString(): string {
     return 'Activity start event';
   }

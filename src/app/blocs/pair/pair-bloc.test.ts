@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { BluetoothStatus } from '../../../background/data';
+import { BluetoothStatus, HeadsetKind, HeldDevice } from '../../../background/data';
 import { blocTest } from '../../../commons/bloc/bloc-test';
 import { BottomSheetBusyState, ErrorBloc, FreeState } from '../error';
 import {
@@ -130,6 +130,50 @@ describe('PairBloc', () => {
       },
       expect: [],
       verify: () => expect(errors.state).toEqual(new FreeState()),
+    });
+  });
+
+  const held = new HeldDevice(HeadsetKind.brainbit, 'BrainBit AA:BB', 'AA:BB');
+
+  test.each([
+    ['unpaired (a reloaded page)', new UnpairedState(), [new PairedDeviceState('BrainBit AA:BB')], []],
+    ['scanning', new StartScanState(), [new PairedDeviceState('BrainBit AA:BB')], ['stopScan']],
+    ['listing', new FoundDeviceState('Muse-B'), [new PairedDeviceState('BrainBit AA:BB')], ['stopScan']],
+    ['paired with it already', new PairedDeviceState('BrainBit AA:BB'), [], []],
+    ['pairing another headset', new PairingDeviceState(), [], ['unpair']],
+  ])('a headset the service holds, heard while %s', async (_n, seed, states, requests) => {
+    const { service, errors, build } = setup();
+    await blocTest({
+      build,
+      seed: () => seed,
+      act: async () => {
+        service.holds(held);
+        await settleReplies();
+      },
+      expect: states,
+      verify: () => {
+        expect(service.types()).toEqual(requests);
+        expect(errors.state).toEqual(new FreeState());
+      },
+    });
+  });
+
+  test('a headset shown as paired from the service keeps its name and unpairs as any other', async () => {
+    const { service, build } = setup();
+    await blocTest({
+      build,
+      act: async (bloc) => {
+        service.holds(null);
+        await settleReplies();
+        service.holds(held);
+        await settleReplies();
+        // the pairing answer heard again (another page's pairing) keeps the name
+        service.bluetooth(BluetoothStatus.connected);
+        await settleReplies();
+        bloc.add(new UnpairDeviceEvent());
+      },
+      expect: [new PairedDeviceState('BrainBit AA:BB'), new UnpairedState()],
+      verify: () => expect(service.types()).toEqual(['stopDevice', 'unpair']),
     });
   });
 

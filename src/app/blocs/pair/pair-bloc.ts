@@ -6,6 +6,7 @@ import { ErrorBottomSheetPushEvent, translateWithI18next, type ErrorBloc, type T
 import type { PairEvent } from './pair-event';
 import {
   DeviceFoundEvent,
+  HeldDeviceEvent,
   PairDeviceEvent,
   PairedDeviceEvent,
   PairFailEvent,
@@ -52,12 +53,16 @@ export class PairBloc extends Bloc<PairEvent, PairState> {
     this.on(PairedDeviceEvent, (_event, emit) => this._onPaired(emit));
     this.on(PairFailEvent, (event) => this._onFailPaired(event));
     this.on(UnpairDeviceEvent, (_event, emit) => this._onUnpair(emit));
+    this.on(HeldDeviceEvent, (event, emit) => this._onHeldDevice(event, emit));
 
     const channel = controller.messageChannel;
     this._subscriptions.push(
       channel.bluetoothScanStream.subscribe((name) => this.add(new DeviceFoundEvent(name))),
       channel.bluetoothStatusStream.subscribe((status) => this._handleStatus(status)),
       channel.serviceLostStream.subscribe(() => this._handleServiceLost()),
+      channel.serviceStateStream.subscribe((state) => {
+        if (state.device !== null) this.add(new HeldDeviceEvent(state.device));
+      }),
     );
   }
 
@@ -131,6 +136,28 @@ export class PairBloc extends Bloc<PairEvent, PairState> {
     this.errorBloc.add(new ErrorBottomSheetPushEvent(event.message));
     this.controller.stopDevice();
     this.controller.unpair();
+  }
+
+  /**
+   * A headset the service still holds (paired by a page that was reloaded or closed, or by another tab)
+   * no longer advertises, so no scan would show it: it is shown as paired. A pairing of another headset
+   * in progress here wins, and the held one is released, so one headset at most stays linked.
+   */
+  private _onHeldDevice(event: HeldDeviceEvent, emit: (state: PairState) => void): void {
+    const name = event.device.name;
+    const state = this.state;
+    if (state instanceof PairingDeviceState) {
+      if (this._pairedDeviceName !== name) {
+        log.info(`Device ${name} held by the service released for the pairing in progress`);
+        this.controller.unpair();
+      }
+      return;
+    }
+    if (state instanceof PairedDeviceState && state.name === name) return;
+    if (state instanceof StartScanState || state instanceof FoundDeviceState) this.controller.stopScan();
+    log.info(`Device ${name} held by the service, shown as paired`);
+    this._pairedDeviceName = name;
+    emit(new PairedDeviceState(name));
   }
 
   private _onUnpair(emit: (state: PairState) => void): void {

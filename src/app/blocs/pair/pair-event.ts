@@ -1,3 +1,5 @@
+import type { HeldDevice } from '../../../background/data';
+
 /** Base of every event of `PairBloc`. */
 export abstract class PairEvent {}
 
@@ -54,5 +56,16 @@ export class PairFailEvent extends PairEvent {
 export class UnpairDeviceEvent extends PairEvent {
   override toString(): string {
     return 'Disconnect from device';
+  }
+}
+
+/** The service said it holds this headset's link (a page that starts asks). */
+export class HeldDeviceEvent extends PairEvent {
+  constructor(readonly device: HeldDevice) {
+    super();
+  }
+
+  override toString(): string {
+    return `Service holds device ${this.device.name}`;
   }
 }

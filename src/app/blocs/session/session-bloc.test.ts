@@ -1,6 +1,13 @@
 import { describe, expect, expectTypeOf, test } from 'vitest';
-import { BluetoothStatus, PlatformData, PlatformStatus } from '../../../background/data';
-import { FitIndicator } from '../../../commons';
+import {
+  BluetoothStatus,
+  HeadsetKind,
+  HeldDevice,
+  PlatformData,
+  PlatformStatus,
+  RunningModel,
+} from '../../../background/data';
+import { FitIndicator, Indicator, UserSettings } from '../../../commons';
 import { blocTest } from '../../../commons/bloc/bloc-test';
 import type { ActivityBloc } from '../activity';
 import { StartActivityEvent } from '../activity/activity-event';
@@ -276,6 +283,123 @@ describe('SessionBloc values', () => {
           priority: 'high',
         });
       },
+    });
+  });
+});
+
+describe('SessionBloc after a reload', () => {
+  const held = new HeldDevice(HeadsetKind.brainbit, 'BrainBit AA:BB', 'AA:BB');
+  const stress = new Indicator({
+    name: 'StressIndicator',
+    group: 'bio',
+    class: 'mental',
+    kind: 'Stress_10_avg',
+    expectedMinimum: 0,
+    expectedMaximum: 20,
+  });
+  const startedAt = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
+  const runOf = (userId: string) => new RunningModel('brainbit_basemodel', userId, [stress], startedAt);
+
+  test('the run the service kept is shown running again with its own indicators and start', async () => {
+    const s = await setup();
+    await blocTest({
+      build: s.build,
+      act: async (bloc) => {
+        s.service.holds(held, runOf('user-1'));
+        await tick();
+        s.service.data('Stress_10_avg', 5);
+        await tick();
+        bloc.add(new PausePressedEvent());
+      },
+      expect: [running(), running(data('Stress_10_avg', 0.25)), new InitialState()],
+      verify: (bloc) => {
+        expect(s.pair.state).toEqual(new PairedDeviceState('BrainBit AA:BB'));
+        expect(bloc.indicators).toEqual([stress]);
+        expect(s.activity.events).toEqual([new StartActivityEvent(startedAt)]);
+        expect(s.service.types()).toEqual(['startDevice', 'stopModel']);
+      },
+    });
+  });
+
+  test.each<[string, HeldDevice | null, string, (s: Setup) => Promise<void>]>([
+    ["another user's", held, 'user-2', async () => undefined],
+    ['a headset no longer linked', null, 'user-1', async () => undefined],
+    [
+      'nobody signed in',
+      held,
+      'user-1',
+      async (s) => {
+        const user = await s.storages.userSettings.load();
+        await s.storages.userSettings.save(new UserSettings({ ...user, token: '' }));
+      },
+    ],
+  ])('a run with %s is stopped and not shown', async (_n, device, userId, arrange) => {
+    const s = await setup();
+    await arrange(s);
+    await blocTest({
+      build: s.build,
+      act: async () => {
+        s.service.holds(device, runOf(userId));
+        await tick();
+      },
+      expect: [],
+      verify: () => {
+        expect(s.service.types()).toEqual(['stopModel']);
+        expect(s.activity.events).toEqual([]);
+      },
+    });
+  });
+
+  test("this page's own run is left alone when another page asks", async () => {
+    const s = await setup();
+    await s.pairWith('BrainBit AA:BB');
+    await blocTest({
+      build: s.build,
+      act: async (bloc) => {
+        bloc.add(new PlayPressedEvent());
+        await tick();
+        s.service.holds(held, runOf('user-1'));
+        await tick();
+      },
+      expect: [running()],
+      verify: () => expect(s.service.types()).toEqual(['startModel', 'startDevice']),
+    });
+  });
+});
+
+describe('SessionBloc triggers the system will not show', () => {
+  test.each<[string, (notifier: RecordingNotifier) => void, string[]]>([
+    ['posted as notifications', () => undefined, []],
+    [
+      'refused (no permission)',
+      (notifier) => (notifier.posts = false),
+      ['t:StressedNotification', 't:OverloadNotification'],
+    ],
+    [
+      'failing',
+      (notifier) =>
+        (notifier.show = async () => {
+          throw new Error('no notification area');
+        }),
+      ['t:StressedNotification', 't:OverloadNotification'],
+    ],
+  ])('when %s, go to the page', async (_n, arrange, onPage) => {
+    const s = await setup();
+    arrange(s.notifier);
+    await s.pairWith('Muse-S 4F2A');
+    const notices: string[] = [];
+    await blocTest({
+      build: s.build,
+      act: async (bloc) => {
+        bloc.pageNoticeStream.subscribe((text) => notices.push(text));
+        bloc.add(new PlayPressedEvent());
+        await tick();
+        s.service.data('Stress', 1, 'feedback', 'trigger');
+        s.service.data('Cognitive_load', 1, 'feedback', 'trigger');
+        await tick();
+      },
+      expect: [running()],
+      verify: () => expect(notices).toEqual(onPage),
     });
   });
 });

@@ -1,4 +1,4 @@
-import type { Subscription } from 'rxjs';
+import { Subject, type Observable, type Subscription } from 'rxjs';
 import type { VemoBackgroundController } from '../../../background/controller';
 import { BluetoothStatus, PlatformData, PlatformStatus, StartModelRequest } from '../../../background/data';
 import {
@@ -31,6 +31,7 @@ import {
   PlatformFailEvent,
   PlayPressedEvent,
   ReceiveDataEvent,
+  ServiceRunEvent,
 } from './session-event';
 import { InitialState, RunningState, runningPlaceholder, type SessionState } from './session-state';
 
@@ -71,6 +72,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   private readonly _notifier: Notifier;
   private readonly _translate: Translate;
   private readonly _subscriptions: Subscription[] = [];
+  private readonly _pageNotices = new Subject<string>();
 
   constructor(
     private readonly controller: VemoBackgroundController,
@@ -90,12 +92,16 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     this.on(ReceiveDataEvent, (event, emit) => this._onReceiveData(event, emit), sequential());
     this.on(DeviceFailEvent, (event, emit) => this._onDeviceFail(event, emit));
     this.on(PlatformFailEvent, (event, emit) => this._onPlatformFail(event, emit));
+    this.on(ServiceRunEvent, (event, emit) => this._onServiceRun(event, emit));
 
     const channel = controller.messageChannel;
     this._subscriptions.push(
       channel.platformStatusStream.subscribe((status) => this._handlePlatformStatus(status)),
       channel.platformDataStream.subscribe((data) => this._handleData(data)),
       channel.bluetoothStatusStream.subscribe((status) => this._handleDeviceStatus(status)),
+      channel.serviceStateStream.subscribe((state) => {
+        if (state.model !== null) this.add(new ServiceRunEvent(state));
+      }),
     );
   }
 
@@ -105,20 +111,34 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     return this._indicators;
   }
 
+  /** The texts of notifications the system would not show (no permission): the page shows them. */
+  get pageNoticeStream(): Observable<string> {
+    return this._pageNotices.asObservable();
+  }
+
   override close(): Promise<void> {
     for (const subscription of this._subscriptions) subscription.unsubscribe();
+    this._pageNotices.complete();
     return super.close();
   }
 
-  /** Posts a notification with the given text, each under a new id; resolves once it is posted. */
+  /**
+   * Posts a notification with the given text, each under a new id; resolves once it is posted. One the
+   * system will not show goes to the page instead, so that no trigger is lost unseen.
+   */
   async showNotification(text: string): Promise<void> {
     notificationId += 1;
-    await this._notifier.show({
-      id: notificationId,
-      title: 'Notification',
-      body: text,
-      channel: sessionNotificationChannel,
-    });
+    let posted = false;
+    try {
+      posted = await this._notifier.show({
+        id: notificationId,
+        title: 'Notification',
+        body: text,
+        channel: sessionNotificationChannel,
+      });
+    } finally {
+      if (!posted) this._pageNotices.next(text);
+    }
   }
 
   private async _onPlay(emit: Emitter<SessionState>): Promise<void> {
@@ -211,6 +231,46 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     if (this.pairBloc.state instanceof PairedDeviceState) this.pairBloc.add(new UnpairDeviceEvent());
     this._pushError(event.message);
     emit(new InitialState());
+  }
+
+  /**
+   * A model run the service kept up while the page that started it went away (a reload, a closed tab):
+   * shown as running again when it is this user's and its headset is paired here, and stopped
+   * otherwise, so that no run goes on unseen. The pairing machine hears the headset first.
+   */
+  private async _onServiceRun(event: ServiceRunEvent, emit: Emitter<SessionState>): Promise<void> {
+    const { device, model } = event.state;
+    if (model === null || this._ownRun()) return;
+    let userId: string | undefined;
+    try {
+      const userSettings = await this.userSettingsStorage.load();
+      if (userSettings.token !== '') userId = userSettings.userId;
+    } catch (e: unknown) {
+      log.error('Resume session error: ', e);
+    }
+    // a play pressed meanwhile starts a run of its own, which replaces this one
+    if (this._ownRun()) return;
+    const paired = this.pairBloc.state;
+    if (
+      device === null ||
+      !(paired instanceof PairedDeviceState) ||
+      paired.name !== device.name ||
+      userId !== model.userId
+    ) {
+      log.info(`Model ${model.model} left running by an earlier page stopped`);
+      this.controller.stopModel();
+      return;
+    }
+    log.info(`Model ${model.model} still running, session shown again`);
+    this._indicators = model.indicators;
+    this.activityBloc.add(new StartActivityEvent(model.startedAt));
+    this.controller.startDevice();
+    emit(new RunningState(runningPlaceholder));
+  }
+
+  /** Whether this page runs a session, or is starting one. */
+  private _ownRun(): boolean {
+    return this.state instanceof RunningState || this._starting !== undefined;
   }
 
   private _pushError(message: string): void {

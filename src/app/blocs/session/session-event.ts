@@ -1,4 +1,4 @@
-import type { PlatformData } from '../../../background/data';
+import type { PlatformData, ServiceState } from '../../../background/data';
 
 /** Base of every event of `SessionBloc`. */
 export abstract class SessionEvent {}
@@ -45,5 +45,16 @@ export class DeviceFailEvent extends SessionEvent {
 
   override toString(): string {
     return `Failed device ${this.message}`;
+  }
+}
+
+/** What the service holds, heard when a page (this one after a reload, or another tab) asked. */
+export class ServiceRunEvent extends SessionEvent {
+  constructor(readonly state: ServiceState) {
+    super();
+  }
+
+  override toString(): string {
+    return String(this.state);
   }
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { Subject } from 'rxjs';
 import { afterEach, describe, expect, test } from 'vitest';
 import { PlatformData } from '../../../background/data';
 import { Activity, defaultIndicators, FitIndicator } from '../../../commons';
@@ -17,8 +18,12 @@ afterEach(cleanup);
 const levels = defaultIndicators.filter((indicator) => indicator.class !== 'trigger');
 
 function page(indicators: IndicatorsState = new IndicatorsLoadedState(levels)) {
+  const notices = new Subject<string>();
   const blocs = {
-    sessionBloc: new FakeMachine<SessionState>(new InitialState()),
+    notices,
+    sessionBloc: Object.assign(new FakeMachine<SessionState>(new InitialState()), {
+      pageNoticeStream: notices.asObservable(),
+    }),
     pairBloc: new FakeMachine<PairState>(new PairedDeviceState('BrainBit')),
     fitBloc: new FakeMachine<FitState>(
       new FitUpdatedState(
@@ -49,6 +54,25 @@ const running = (kind: string, value: number) =>
   new RunningState(new PlatformData('bio', 'mental', kind, value));
 
 describe('SessionPage', () => {
+  test('shows each alert the browser would not, as a toast with its text, one after another', async () => {
+    const blocs = page();
+    const toasts = () =>
+      [...document.querySelectorAll('ion-toast')].map(
+        (t) => (t as HTMLElement & { message?: string }).message,
+      );
+    expect(toasts()).toEqual([]);
+    act(() => {
+      blocs.notices.next('You seem stressed');
+      blocs.notices.next('You are overloaded');
+    });
+    await waitFor(() => expect(toasts()).toEqual(['You seem stressed']));
+    const first = document.querySelector('ion-toast') as HTMLElement & { dismiss(): Promise<boolean> };
+    await act(async () => {
+      await first.dismiss();
+    });
+    await waitFor(() => expect(toasts()).toEqual(['You are overloaded']));
+  });
+
   test('shows only the loading indicator until the indicators are loaded', async () => {
     const blocs = page(new IndicatorsLoadingState());
     expect(document.querySelector('.tavoro-loading-indicator')).not.toBeNull();

@@ -1,6 +1,7 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { Observable } from 'rxjs';
 import type { Indicator } from '../../../commons';
 import {
   ActivityLoadedState,
@@ -22,10 +23,12 @@ import { gaugeLevel, gaugeText } from '../../widgets/session/gauge';
 import { gaugePercent, LiquidGauge } from '../../widgets/session/liquid-gauge';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 import '../../widgets/activity/sheet.css';
+import { SessionNotices } from './session-notices';
 import { setValues, type IndicatorValue } from './session-values';
 
 export interface SessionPageProps {
-  readonly sessionBloc: StateSource<SessionState>;
+  /** its page notices: the alerts the browser would not show as notifications */
+  readonly sessionBloc: StateSource<SessionState> & { readonly pageNoticeStream?: Observable<string> };
   readonly pairBloc: StateSource<PairState>;
   readonly fitBloc: StateSource<FitState>;
   readonly indicatorsBloc: StateSource<IndicatorsState>;
@@ -57,8 +60,21 @@ function useDisplayedValues(
     : (values ?? setValues(undefined, sessionBloc.state, indicators));
 }
 
-/** The live session: the fit map, one swipeable gauge per indicator, and the activity button. */
+/**
+ * The live session: the fit map, one swipeable gauge per indicator, and the activity button; over it,
+ * the alerts the browser would not show.
+ */
 export function SessionPage(props: SessionPageProps) {
+  const notices$ = props.sessionBloc.pageNoticeStream;
+  return (
+    <>
+      {notices$ !== undefined && <SessionNotices notices$={notices$} />}
+      <SessionPageContent {...props} />
+    </>
+  );
+}
+
+function SessionPageContent(props: SessionPageProps) {
   const { sessionBloc, pairBloc, fitBloc, indicatorsBloc, activityBloc, completeActivity } = props;
   const { t } = useTranslation();
   const sessionState = useBlocState(sessionBloc);

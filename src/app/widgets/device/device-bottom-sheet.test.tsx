@@ -13,19 +13,21 @@ import {
 } from '../../blocs/pair';
 import { fakeService, settleReplies } from '../../blocs/pair/testing/fake-service';
 import { renderUi } from '../session/testing/render-ui';
-import { DeviceBottomSheet } from './device-bottom-sheet';
+import { DeviceBottomSheet, scanQuietMs } from './device-bottom-sheet';
 
 afterEach(cleanup);
 
-async function openSheet() {
+/** `beforeScan` runs once the sheet is up, before the scan starts. */
+async function openSheet(beforeScan: () => void = () => undefined) {
   const service = fakeService();
   const errorBloc = new ErrorBloc();
   const pairBloc = new PairBloc(service.controller, errorBloc, { translate: (key) => `t:${key}` });
   const onPaired = vi.fn();
-  pairBloc.add(new StartScanEvent());
-  await act(settleReplies);
   const view = renderUi(<DeviceBottomSheet pairBloc={pairBloc} errorBloc={errorBloc} onPaired={onPaired} />);
   await screen.findByText('DeviceBottomSheetMainHeaderText');
+  beforeScan();
+  pairBloc.add(new StartScanEvent());
+  await act(settleReplies);
   const report = async (...names: string[]) => {
     for (const name of names) {
       service.scan(name);
@@ -82,6 +84,25 @@ describe('DeviceBottomSheet', () => {
     await act(settleReplies);
     expect(service.requests.length).toBe(sent);
     expect(pairBloc.state).toBeInstanceOf(PairedDeviceState);
+  });
+
+  test('a scan that finds nothing for a while says so instead of spinning, and still lists a late headset', async () => {
+    try {
+      const { report } = await openSheet(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+      const quiet = () => screen.queryByRole('status')?.textContent;
+      act(() => vi.advanceTimersByTime(scanQuietMs - 1));
+      expect(quiet()).toBeUndefined();
+      expect(loading()).not.toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(quiet()).toBe('DeviceBottomSheetNothingFoundText');
+      expect(loading()).toBeNull();
+
+      await report('Muse-B');
+      expect(listed()).toEqual(['Muse-B']);
+      expect(quiet()).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('closing while scanning stops the scan and pops the sheet error', async () => {

@@ -19,6 +19,9 @@ import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 import { useScreenSize } from '../common/responsive-utils';
 import { deviceSheetNames } from './device-sheet-names';
 
+/** How long a scan may find nothing before the sheet says so instead of spinning on. */
+export const scanQuietMs = 10_000;
+
 export interface DeviceBottomSheetProps {
   readonly pairBloc: StateSource<PairState> & { add(event: PairEvent): void };
   readonly errorBloc: StateSource<ErrorState> & { add(event: ErrorEvent): void };
@@ -62,7 +65,17 @@ export function DeviceBottomSheet({ pairBloc, errorBloc, onPaired }: DeviceBotto
     };
   }, [pairBloc, errorBloc]);
 
-  const busy = pairState instanceof StartScanState || pairState instanceof PairingDeviceState;
+  // the scan goes on: a headset switched on later still shows up in the list
+  const scanning = pairState instanceof StartScanState;
+  const [quiet, setQuiet] = useState(false);
+  useEffect(() => {
+    setQuiet(false);
+    if (!scanning) return;
+    const timer = setTimeout(() => setQuiet(true), scanQuietMs);
+    return () => clearTimeout(timer);
+  }, [scanning]);
+
+  const busy = (scanning && !quiet) || pairState instanceof PairingDeviceState;
   return (
     <div data-testid="device-bottom-sheet" style={{ position: 'relative', padding: 16, minHeight: '100%' }}>
       <div
@@ -97,6 +110,14 @@ export function DeviceBottomSheet({ pairBloc, errorBloc, onPaired }: DeviceBotto
           }}
         >
           {t('DeviceBottomSheetErrorText', { errorMsg: errorState.errorMsg })}
+        </div>
+      )}
+      {scanning && quiet && !(errorState instanceof BottomSheetBusyState) && (
+        <div
+          role="status"
+          style={{ ...AppStyle.textStyleParagraph, marginTop: screen.height * 0.02, textAlign: 'center' }}
+        >
+          {t('DeviceBottomSheetNothingFoundText')}
         </div>
       )}
       {pairState instanceof FoundDeviceState && (

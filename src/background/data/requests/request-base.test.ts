@@ -6,6 +6,7 @@ import {
   HeartbeatRequest,
   PairBluetoothRequest,
   RequestBase,
+  ServiceStateRequest,
   StartDeviceRequest,
   StartModelRequest,
   StartScanRequest,
@@ -56,6 +57,7 @@ describe('RequestBase JSON', () => {
     ['start model', startModel, startModelJson],
     ['stop model', new StopModelRequest(), '{"type":"RequestType.stopModel"}'],
     ['heartbeat', new HeartbeatRequest(), '{"type":"RequestType.heartbeat"}'],
+    ['service state', new ServiceStateRequest(), '{"type":"RequestType.serviceState"}'],
   ])('%s is written with its keys in order and read back equal', (_name, request, json) => {
     expect(JSON.stringify(request.toJson())).toBe(json);
     const back = RequestBase.fromJson(JSON.parse(json));

@@ -39,6 +39,8 @@ export abstract class RequestBase extends MessageBase {
         return new StopModelRequest();
       case RequestType.heartbeat:
         return new HeartbeatRequest();
+      case RequestType.serviceState:
+        return new ServiceStateRequest();
       default:
         throw new InvalidArgumentError(type, 'type', 'Unknown request type');
     }
@@ -122,5 +124,12 @@ export class StopModelRequest extends RequestBase {
 export class HeartbeatRequest extends RequestBase {
   constructor() {
     super(RequestType.heartbeat);
+  }
+}
+
+/** Answered with a `ServiceStateResponse`; a service that predates it drops it with a log line. */
+export class ServiceStateRequest extends RequestBase {
+  constructor() {
+    super(RequestType.serviceState);
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { InvalidArgumentError, NullPayloadError } from '../json-read';
 import { BluetoothStatus, PlatformStatus } from '../types';
+import { Indicator } from '../../../commons/indicator';
 import { PlatformData } from './platform-data';
 import {
   BluetoothScanResponse,
@@ -8,12 +9,36 @@ import {
   PlatformDataResponse,
   PlatformStatusResponse,
   ResponseBase,
+  ServiceStateResponse,
   TelemetryDataResponse,
 } from './response-base';
+import { HeadsetKind, HeldDevice, RunningModel, ServiceState } from './service-state';
 import { TelemetryData } from './telemetry-data';
 
 /** Compares key order as well as values, as the JSON text would show them. */
 const text = (value: unknown) => JSON.stringify(value);
+
+const stress = new Indicator({
+  name: 'StressIndicator',
+  group: 'bio',
+  class: 'mental',
+  kind: 'Stress_10_avg',
+  colorCode: 0xfff95f62,
+  expectedMaximum: 10,
+  expectedMinimum: 0,
+});
+const heldBrainbit = new HeldDevice(HeadsetKind.brainbit, 'BrainBit AA:BB:CC:DD:EE:FF', 'AA:BB:CC:DD:EE:FF');
+const heldJson = '{"kind":"brainbit","name":"BrainBit AA:BB:CC:DD:EE:FF","id":"AA:BB:CC:DD:EE:FF"}';
+const run = new RunningModel(
+  'brainbit_basemodel',
+  'user-1',
+  [stress],
+  new Date(Date.UTC(2026, 0, 2, 3, 4, 5)),
+);
+const runJson =
+  '{"model":"brainbit_basemodel","userId":"user-1","indicators":[{"name":"StressIndicator","group":"bio",' +
+  '"$class":"mental","kind":"Stress_10_avg","colorCode":4294532962,"expectedMaximum":10,"expectedMinimum":0}],' +
+  '"startedAt":"2026-01-02T03:04:05.000Z"}';
 
 describe('ResponseBase JSON', () => {
   test.each<[string, ResponseBase, string]>([
@@ -46,6 +71,16 @@ describe('ResponseBase JSON', () => {
       'full telemetry',
       new TelemetryDataResponse(new TelemetryData(55.5, 3.9, 31, 2)),
       '{"type":"ResponseType.telemetry","data":{"batteryLevel":55.5,"voltage":3.9,"temperature":31,"status":2}}',
+    ],
+    [
+      'service state holding nothing',
+      new ServiceStateResponse(new ServiceState(null, null)),
+      '{"type":"ResponseType.serviceState","device":null,"model":null}',
+    ],
+    [
+      'service state with a headset and its run',
+      new ServiceStateResponse(new ServiceState(heldBrainbit, run)),
+      `{"type":"ResponseType.serviceState","device":${heldJson},"model":${runJson}}`,
     ],
   ])('%s is written with its keys in order and read back equal', (_name, response, json) => {
     expect(text(response.toJson())).toBe(json);
@@ -89,6 +124,10 @@ describe('ResponseBase JSON', () => {
       'platform value as text',
       { type: 'ResponseType.data', data: { group: 'g', $class: 'c', kind: 'k', value: '1' } },
     ],
+    [
+      'service state headset without its id',
+      { type: 'ResponseType.serviceState', device: { kind: 'muse', name: 'Muse-1A2B' }, model: null },
+    ],
     ['scan name missing', { type: 'ResponseType.scan' }],
     ['scan name a number', { type: 'ResponseType.scan', device_name: 7 }],
     ['type a number', { type: 3 }],
@@ -109,6 +148,20 @@ describe('ResponseBase JSON', () => {
       'a platform status that is a Bluetooth status',
       { type: 'ResponseType.platform', status: 'pairError' },
       'pairError',
+    ],
+    [
+      'a headset kind the page does not know',
+      { type: 'ResponseType.serviceState', device: { kind: 'polar', name: 'Polar', id: '1' }, model: null },
+      'polar',
+    ],
+    [
+      'a run whose start is no date-time',
+      {
+        type: 'ResponseType.serviceState',
+        device: null,
+        model: { model: 'm', userId: 'u', indicators: [], startedAt: 'yesterday' },
+      },
+      'yesterday',
     ],
     ['a request type', { type: 'RequestType.heartbeat' }, 'RequestType.heartbeat'],
     ['an unknown type', { type: 'ResponseType.nothing' }, 'ResponseType.nothing'],

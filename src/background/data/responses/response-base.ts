@@ -1,4 +1,4 @@
-import { readObject, readString, type JsonObject } from '../../../commons/json';
+import { readNullableObject, readObject, readString, type JsonObject } from '../../../commons/json';
 import { asMessageObject, InvalidArgumentError, readMember } from '../json-read';
 import {
   bluetoothStatusMembers,
@@ -9,6 +9,7 @@ import {
   type PlatformStatus,
 } from '../types';
 import { PlatformData } from './platform-data';
+import { HeldDevice, RunningModel, ServiceState } from './service-state';
 import { TelemetryData } from './telemetry-data';
 
 /** A message from the service to the user interface. */
@@ -36,6 +37,16 @@ export abstract class ResponseBase extends MessageBase {
         return new PlatformDataResponse(PlatformData.fromJson(readObject(json, 'data')));
       case ResponseType.telemetry:
         return new TelemetryDataResponse(TelemetryData.fromJson(readObject(json, 'data')));
+      case ResponseType.serviceState: {
+        const device = readNullableObject(json, 'device');
+        const model = readNullableObject(json, 'model');
+        return new ServiceStateResponse(
+          new ServiceState(
+            device === null ? null : HeldDevice.fromJson(device),
+            model === null ? null : RunningModel.fromJson(model),
+          ),
+        );
+      }
       default:
         throw new InvalidArgumentError(type, 'type', 'Unknown response type');
     }
@@ -93,5 +104,20 @@ export class TelemetryDataResponse extends ResponseBase {
 
   override toJson(): JsonObject {
     return { type: this.type, data: this.data.toJson() };
+  }
+}
+
+/** Answers a `ServiceStateRequest`; "device" and "model" are null when the service holds none. */
+export class ServiceStateResponse extends ResponseBase {
+  constructor(readonly state: ServiceState) {
+    super(ResponseType.serviceState);
+  }
+
+  override toJson(): JsonObject {
+    return {
+      type: this.type,
+      device: this.state.device?.toJson() ?? null,
+      model: this.state.model?.toJson() ?? null,
+    };
   }
 }

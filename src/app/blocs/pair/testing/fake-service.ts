@@ -7,10 +7,14 @@ import {
   PlatformData,
   PlatformDataResponse,
   PlatformStatusResponse,
+  ServiceState,
+  ServiceStateResponse,
   TelemetryData,
   TelemetryDataResponse,
   type BluetoothStatus,
+  type HeldDevice,
   type PlatformStatus,
+  type RunningModel,
   type ResponseBase,
 } from '../../../../background/data';
 import { createInMemoryHostPair, replyEvent, requestEvent } from '../../../../background/host-port';
@@ -26,6 +30,8 @@ export interface FakeService {
   platform(status: PlatformStatus): void;
   data(kind: string, value: number, group?: string, $class?: string): void;
   telemetry(batteryLevel: number | null): void;
+  /** Answers a service-state request, as every page hears it. */
+  holds(device: HeldDevice | null, model?: RunningModel | null): void;
 }
 
 export function fakeService(): FakeService {
@@ -45,6 +51,7 @@ export function fakeService(): FakeService {
       reply(new PlatformDataResponse(new PlatformData(group, $class, kind, value))),
     telemetry: (batteryLevel) =>
       reply(new TelemetryDataResponse(new TelemetryData(batteryLevel, 3.9, 30, 1))),
+    holds: (device, model = null) => reply(new ServiceStateResponse(new ServiceState(device, model))),
   };
 }
 
