@@ -272,7 +272,8 @@ export function createSignUpPage(options: SignUpPageOptions): SignUpPage {
       'Cache-Control': 'no-store',
       'Content-Security-Policy':
         "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-      'Referrer-Policy': 'no-referrer',
+      // under no-referrer a browser posts the form with "Origin: null", which the origin check refuses
+      'Referrer-Policy': 'same-origin',
       'X-Content-Type-Options': 'nosniff',
       'X-Frame-Options': 'DENY',
       ...headers,
