@@ -81,14 +81,22 @@ async function fillSignUp(signUp: Page, email: string, password: string, repeat 
   await signUp.getByLabel('Repeat the password').fill(repeat);
 }
 
-async function shotsOf(signUp: Page, name: string): Promise<void> {
+/** Screenshots at a phone's and a desktop's size; answers how far the page runs past each side. */
+async function shotsOf(signUp: Page, name: string): Promise<number[]> {
+  const overflow: number[] = [];
   for (const size of sizes) {
     await signUp.setViewportSize({ width: size.width, height: size.height });
     await signUp.screenshot({
       path: join(screenshotDir, `contact-signup-${name}-${size.name}.png`),
       fullPage: true,
     });
+    overflow.push(
+      await signUp.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      ),
+    );
   }
+  return overflow;
 }
 
 describe.sequential('contact loss and sign-up in the browser', () => {
@@ -138,20 +146,20 @@ describe.sequential('contact loss and sign-up in the browser', () => {
     const signUp = await openSignUpPage();
     expect(new URL(signUp.url()).pathname).toBe('/account/signup');
     await signUp.getByRole('heading', { name: 'Create an account' }).waitFor({ timeout: 10_000 });
-    await shotsOf(signUp, 'form');
+    expect(await shotsOf(signUp, 'form')).toEqual([0, 0]);
 
     // the page's own rules first: too short a password, and a repeat that differs
     await fillSignUp(signUp, email, 'short', 'other');
     await signUp.getByRole('button', { name: 'Sign up' }).click();
     await signUp.getByText('The password must have at least 8 characters').waitFor({ timeout: 10_000 });
     await signUp.getByText('The passwords differ').waitFor();
-    await shotsOf(signUp, 'rules');
+    expect(await shotsOf(signUp, 'rules')).toEqual([0, 0]);
 
     await fillSignUp(signUp, email, password);
     await signUp.getByRole('button', { name: 'Sign up' }).click();
     await signUp.getByRole('heading', { name: 'Your account is ready' }).waitFor({ timeout: 10_000 });
     await expect.poll(() => signUp.getByRole('status').textContent()).toContain(email);
-    await shotsOf(signUp, 'done');
+    expect(await shotsOf(signUp, 'done')).toEqual([0, 0]);
     expect(stackOf().query<{ email: string }>('SELECT email FROM users WHERE email = ?', email)).toHaveLength(
       1,
     );
@@ -163,7 +171,7 @@ describe.sequential('contact loss and sign-up in the browser', () => {
     await signUp
       .getByText('An account with this e-mail address already exists.', { exact: false })
       .waitFor({ timeout: 10_000 });
-    await shotsOf(signUp, 'taken');
+    expect(await shotsOf(signUp, 'taken')).toEqual([0, 0]);
     await signUp.close();
     expect(stackOf().query<{ email: string }>('SELECT email FROM users WHERE email = ?', email)).toHaveLength(
       1,
@@ -179,4 +187,29 @@ describe.sequential('contact loss and sign-up in the browser', () => {
     await settled();
     await shot('new-user-settings');
   }, 90_000);
+
+  test('the sign-up page speaks Russian and fits a phone screen, a long address included', async () => {
+    explainFailure('sign-up-ru');
+    const context = await sessionOf().browser.newContext({ locale: 'ru-RU' });
+    try {
+      const signUp = await context.newPage();
+      await signUp.goto(`${stackOf().origin}/account/signup`);
+      await signUp.getByRole('heading', { name: 'Создание аккаунта' }).waitFor({ timeout: 10_000 });
+      expect(await shotsOf(signUp, 'form-ru')).toEqual([0, 0]);
+
+      await signUp.getByRole('button', { name: 'Зарегистрироваться' }).click();
+      await signUp.getByText('Введите адрес эл. почты').waitFor({ timeout: 10_000 });
+      expect(await shotsOf(signUp, 'rules-ru')).toEqual([0, 0]);
+
+      const email = 'a.rather.long.address.for.a.narrow.screen@example.com';
+      await signUp.getByLabel('Эл. почта').fill(email);
+      await signUp.getByLabel('Пароль', { exact: true }).fill('пароль-для-входа');
+      await signUp.getByLabel('Повторите пароль').fill('пароль-для-входа');
+      await signUp.getByRole('button', { name: 'Зарегистрироваться' }).click();
+      await signUp.getByRole('heading', { name: 'Аккаунт создан' }).waitFor({ timeout: 10_000 });
+      expect(await shotsOf(signUp, 'done-ru')).toEqual([0, 0]);
+    } finally {
+      await context.close();
+    }
+  }, 45_000);
 });
