@@ -5,9 +5,9 @@ import type { Locator } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import enUS from '../src/app/assets/translations/en-US.json';
 import ruRU from '../src/app/assets/translations/ru-RU.json';
-import { deviceFitSize } from '../src/app/widgets/session/fit-painter';
 import { defaultIndicators, isTrigger } from '../src/commons/indicator';
 import { useBrowserRun } from './browser-run';
+import { brainBitDotColours, fresh } from './fit-map';
 
 const HOST = '127.0.0.31';
 const BRAINBIT = 'BrainBit 00:11:22:33:44:55';
@@ -38,36 +38,6 @@ async function steerBrainBit(command: string, params: Record<string, unknown> = 
   await stackOf().steer(command, { ...params, id: brainBit.id });
 }
 
-/** The fit map's colour at each BrainBit electrode, read from the canvas the page painted. */
-async function brainBitDotColours(): Promise<Record<string, [number, number, number]>> {
-  const s = deviceFitSize;
-  const at = {
-    t3: [s / 7.15, s / 2],
-    t4: [s / 1.165, s / 2],
-    o1: [s / 3, s / 1.22],
-    o2: [s / 1.5, s / 1.22],
-  };
-  return page()
-    .locator('canvas[data-testid="device-fit-indicator"]')
-    .evaluate((canvas: HTMLCanvasElement, positions) => {
-      const context = canvas.getContext('2d')!;
-      // the map is drawn inside a margin of one eightieth of its side, scaled by the pixel ratio
-      const ratio = canvas.width / (canvas.clientWidth || canvas.width);
-      const margin = canvas.clientWidth / 82;
-      const colours: Record<string, [number, number, number]> = {};
-      for (const [name, [x, y]] of Object.entries(positions)) {
-        const pixel = context.getImageData(
-          Math.round((x + margin) * ratio),
-          Math.round((y + margin) * ratio),
-          1,
-          1,
-        ).data;
-        colours[name] = [pixel[0]!, pixel[1]!, pixel[2]!];
-      }
-      return colours;
-    }, at);
-}
-
 /** The activities the activity service stored, oldest first, with their rating if any. */
 function storedActivities(): Array<{ title: string; source: string; data: string | null }> {
   return stackOf().query(
@@ -76,8 +46,6 @@ function storedActivities(): Array<{ title: string; source: string; data: string
      ORDER BY a.created_at_us, a.rowid`,
   );
 }
-
-const fresh: [number, number, number] = [0x1a, 0xb3, 0x94];
 
 describe.sequential('the main flow in the browser', () => {
   test('signs in: the sign-in screen, a wrong password refused with its text, then the demo user', async () => {
@@ -153,7 +121,7 @@ describe.sequential('the main flow in the browser', () => {
       );
     expect((await gauges()).map((g) => g.name)).toEqual(levelNames);
     await expect
-      .poll(() => brainBitDotColours(), { timeout: 30_000, interval: 500 })
+      .poll(() => brainBitDotColours(page()), { timeout: 30_000, interval: 500 })
       .toEqual({ t3: fresh, t4: fresh, o1: fresh, o2: fresh });
     await shot('session');
 

@@ -101,6 +101,11 @@ describe('sign-up page', () => {
     expect(reply.body).toContain('<label for="repeat">Repeat the password</label>');
   });
 
+  test('lets a browser send its origin with the form: a no-referrer policy would make it send "null"', async () => {
+    const { reply } = await openForm();
+    expect(reply.headers['referrer-policy']).toBe('same-origin');
+  });
+
   test('creates an account stored like every other user, which then signs in', async () => {
     const password = 'correct horse battery';
     const reply = await submit({ email: ' New.User@Example.org ', password, repeat: password });

@@ -183,7 +183,7 @@ function page(language: Language, title: string, body: string): string {
 <title>${escapeHtml(title)}</title>
 <style>
 body{font-family:system-ui,sans-serif;margin:0;padding:24px 16px;color:#1f2933}
-main{max-width:420px;margin:0 auto}
+main{max-width:420px;margin:0 auto;overflow-wrap:anywhere}
 h1{font-size:1.6rem;color:#2087ff}
 label{display:block;margin-top:16px;font-weight:600}
 input{box-sizing:border-box;width:100%;padding:10px;margin-top:6px;font-size:1rem;border:1px solid #9aa5b1;border-radius:6px}
@@ -272,7 +272,8 @@ export function createSignUpPage(options: SignUpPageOptions): SignUpPage {
       'Cache-Control': 'no-store',
       'Content-Security-Policy':
         "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-      'Referrer-Policy': 'no-referrer',
+      // under no-referrer a browser posts the form with "Origin: null", which the origin check refuses
+      'Referrer-Policy': 'same-origin',
       'X-Content-Type-Options': 'nosniff',
       'X-Frame-Options': 'DENY',
       ...headers,
