@@ -28,7 +28,7 @@ import {
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 import { SessionPage } from '../../pages/session/session-page';
 import type { AnalyticsPageProps } from '../../pages/analytics/analytics-page';
-import { AppStyle, AppTheme } from '../../theme/theme';
+import { AppColors, AppStyle, AppTheme } from '../../theme/theme';
 import {
   ActivityCompletionProvider,
   useActivityCompletion,
@@ -161,7 +161,9 @@ function MainScreenContent(props: MainScreenProps) {
   return (
     <IonPage>
       <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': '#ffffff', '--box-shadow': 'none' } as CSSProperties}>
+        <IonToolbar
+          style={{ '--background': AppTheme.backgroundColor, '--box-shadow': 'none' } as CSSProperties}
+        >
           <IonButtons slot="start" style={{ display: 'flex', alignItems: 'center', gap: 8, paddingLeft: 8 }}>
             {status === 'paired' && (
               <IonIcon
@@ -189,7 +191,7 @@ function MainScreenContent(props: MainScreenProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false} style={{ '--background': '#ffffff' } as CSSProperties}>
+      <IonContent scrollY={false} style={{ '--background': AppTheme.backgroundColor } as CSSProperties}>
         <div style={{ height: '100%', paddingTop: 'env(safe-area-inset-top)' }}>
           {/* the pages keep their state: hidden, not removed, when another one shows */}
           <div hidden={selected !== 0} style={{ height: '100%' }}>
@@ -267,7 +269,7 @@ function NavigationItem(props: {
   label: string;
 }) {
   const active = props.index === props.selected;
-  const color = active ? AppTheme.primaryColor : '#8a8a8a';
+  const color = active ? AppTheme.primaryColor : AppColors.inactive;
   return (
     <button
       type="button"

@@ -9,7 +9,7 @@ import { useActivityBloc, useAuthorizationBloc, useBlocState, useSettingsBloc } 
 import { currentLocale, LocaleExtension } from '../../i18n';
 import { pathOf, RouteNames } from '../../router/routes';
 import { useTavoroNavigation } from '../../router/tavoro-router-view';
-import { AppStyle } from '../../theme/theme';
+import { AppColors, AppStyle } from '../../theme/theme';
 import { LoadingIndicator } from '../../widgets/common/loading-indicator';
 import { ModelDialog } from '../../widgets/settings/model-dialog';
 import { ScreenFrame } from '../../widgets/settings/screen-frame';
@@ -46,7 +46,7 @@ function Section({ title, children }: { readonly title: string; readonly childre
             fontSize: 13,
             fontWeight: 700,
             letterSpacing: 0.4,
-            color: 'var(--ion-color-medium, #7a7a7a)',
+            color: AppColors.sectionTitle,
             textTransform: 'uppercase',
           }}
         >
