@@ -1,4 +1,4 @@
-import { valueEquals } from './equality';
+import { recordEquals } from './equality';
 import {
   asObject,
   formatReal,
@@ -42,7 +42,7 @@ export class Activity {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof Activity && other.name === this.name && other.colorCode === this.colorCode;
+    return recordEquals(this, other, Activity);
   }
 
   toString(): string {
@@ -84,11 +84,7 @@ export class ActivitySettings {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof ActivitySettings &&
-      other.selectedActivity === this.selectedActivity &&
-      valueEquals(other.activities, this.activities)
-    );
+    return recordEquals(this, other, ActivitySettings);
   }
 
   toString(): string {
@@ -160,12 +156,7 @@ export class ActivityParameters {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof ActivityParameters &&
-      other.effort === this.effort &&
-      other.wellness === this.wellness &&
-      other.efficiency === this.efficiency
-    );
+    return recordEquals(this, other, ActivityParameters);
   }
 
   toString(): string {
@@ -223,15 +214,7 @@ export class PendingActivity {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof PendingActivity &&
-      other.userId === this.userId &&
-      other.title === this.title &&
-      other.createdAt.getTime() === this.createdAt.getTime() &&
-      other.completedAt.getTime() === this.completedAt.getTime() &&
-      other.source === this.source &&
-      other.data === this.data
-    );
+    return recordEquals(this, other, PendingActivity);
   }
 
   toString(): string {

@@ -1,3 +1,4 @@
+import { recordEquals } from './equality';
 import { describeJson, readString, type JsonObject } from './json';
 
 export interface IdentityEnvironmentInit {
@@ -39,13 +40,7 @@ export class IdentityEnvironment {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof IdentityEnvironment &&
-      other.name === this.name &&
-      other.uri === this.uri &&
-      other.clientId === this.clientId &&
-      other.clientSecret === this.clientSecret
-    );
+    return recordEquals(this, other, IdentityEnvironment);
   }
 
   /** Leaves the client secret out: this text goes to logs. */
@@ -105,10 +100,6 @@ abstract class HostEnvironment {
     };
   }
 
-  protected sameFields(other: HostEnvironment): boolean {
-    return other.name === this.name && other.uri === this.uri && other.grpcTransport === this.grpcTransport;
-  }
-
   protected describe(kind: string): string {
     const transport = this.grpcTransport === undefined ? '' : `, grpcTransport: ${this.grpcTransport}`;
     return `${kind}(name: ${this.name}, uri: ${this.uri}${transport})`;
@@ -135,7 +126,7 @@ export class PlatformEnvironment extends HostEnvironment {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof PlatformEnvironment && this.sameFields(other);
+    return recordEquals(this, other, PlatformEnvironment);
   }
 
   override toString(): string {
@@ -154,7 +145,7 @@ export class PortalEnvironment extends HostEnvironment {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof PortalEnvironment && this.sameFields(other);
+    return recordEquals(this, other, PortalEnvironment);
   }
 
   override toString(): string {

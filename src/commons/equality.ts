@@ -42,3 +42,31 @@ export function valueEquals(a: unknown, b: unknown): boolean {
   }
   return true;
 }
+
+/** A field of a value record: numbers, texts and flags as `===` compares them, lists element by element. */
+function fieldEquals(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!fieldEquals(a[i], b[i])) return false;
+    return true;
+  }
+  return valueEquals(a, b);
+}
+
+/**
+ * The `equals` of a value record: `other` is a `type` and each of `record`'s own fields equals the same
+ * field of `other` (nested records decide through their own `equals`, dates compare by their time).
+ */
+export function recordEquals<T extends object>(
+  record: T,
+  other: unknown,
+  type: abstract new (...args: never[]) => T,
+): other is T {
+  if (!(other instanceof type)) return false;
+  for (const key of Object.keys(record)) {
+    if (!fieldEquals((record as Record<string, unknown>)[key], (other as Record<string, unknown>)[key]))
+      return false;
+  }
+  return true;
+}

@@ -1,3 +1,4 @@
+import { recordEquals } from './equality';
 import { readNullableInteger, readNumber, readString, type JsonObject } from './json';
 
 /** Colour of an indicator stored without one (32-bit ARGB). */
@@ -65,16 +66,7 @@ export class Indicator {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof Indicator &&
-      other.name === this.name &&
-      other.group === this.group &&
-      other.class === this.class &&
-      other.kind === this.kind &&
-      other.colorCode === this.colorCode &&
-      other.expectedMaximum === this.expectedMaximum &&
-      other.expectedMinimum === this.expectedMinimum
-    );
+    return recordEquals(this, other, Indicator);
   }
 
   /** Whether `other` is the same quantity (group, class and kind), whatever its name, colour or range. */

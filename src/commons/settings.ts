@@ -1,6 +1,6 @@
 import type { BuildConfig } from './build-config';
 import { IdentityEnvironment, PlatformEnvironment, PortalEnvironment } from './environments';
-import { valueEquals } from './equality';
+import { recordEquals } from './equality';
 import { defaultIndicators, Indicator } from './indicator';
 import {
   readNullableObject,
@@ -115,18 +115,7 @@ export class ApplicationSettings {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof ApplicationSettings &&
-      valueEquals(other.availableIdentityEnvironments, this.availableIdentityEnvironments) &&
-      valueEquals(other.selectedIdentityEnvironment, this.selectedIdentityEnvironment) &&
-      valueEquals(other.availablePlatformEnvironments, this.availablePlatformEnvironments) &&
-      valueEquals(other.selectedPlatformEnvironment, this.selectedPlatformEnvironment) &&
-      valueEquals(other.availablePortalEnvironments, this.availablePortalEnvironments) &&
-      valueEquals(other.selectedPortalEnvironment, this.selectedPortalEnvironment) &&
-      other.model === this.model &&
-      valueEquals(other.indicators, this.indicators) &&
-      valueEquals(other.parameters, this.parameters)
-    );
+    return recordEquals(this, other, ApplicationSettings);
   }
 
   toString(): string {
@@ -219,16 +208,7 @@ export class UserSettings {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof UserSettings &&
-      other.userId === this.userId &&
-      other.companyId === this.companyId &&
-      other.token === this.token &&
-      other.name === this.name &&
-      other.email === this.email &&
-      valueEquals(other.userRoles, this.userRoles) &&
-      valueEquals(other.parameters, this.parameters)
-    );
+    return recordEquals(this, other, UserSettings);
   }
 
   /** Leaves the token out: this text goes to logs. */

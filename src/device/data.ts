@@ -1,3 +1,4 @@
+import { recordEquals } from '../commons/equality';
 /** Electrode positions (or pairs of them) and the labels under which the platform knows them. */
 export enum EncephalogramChannel {
   o1 = 'o1',
@@ -50,14 +51,7 @@ export class Encephalogram {
   ) {}
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof Encephalogram &&
-      other.index === this.index &&
-      other.time.getTime() === this.time.getTime() &&
-      other.channel === this.channel &&
-      other.samples.length === this.samples.length &&
-      other.samples.every((s, i) => s === this.samples[i])
-    );
+    return recordEquals(this, other, Encephalogram);
   }
 
   toString(): string {
@@ -75,13 +69,7 @@ export class Telemetry {
   ) {}
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof Telemetry &&
-      other.batteryLevel === this.batteryLevel &&
-      other.voltage === this.voltage &&
-      other.temperature === this.temperature &&
-      other.status === this.status
-    );
+    return recordEquals(this, other, Telemetry);
   }
 
   toString(): string {

@@ -113,6 +113,27 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const distDir = options.distDir ? resolve(options.distDir) : undefined;
   // known once the server listens (the port may be chosen by the system)
   const known: { bridge?: Bridge; hosts: readonly string[] } = { hosts: [] };
+  const allowedHost = (request: IncomingMessage): boolean => {
+    const host = request.headers.host;
+    return typeof host === 'string' && known.hosts.includes(host.toLowerCase());
+  };
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (!allowedHost(request)) return send(response, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
+    const path = pathOf(request);
+    if (path === controlPath) return control(request, response, options);
+    const page = path === null ? undefined : options.pages?.get(path);
+    if (page) return page(request, response);
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { Allow: 'GET, HEAD' });
+    if (path === configPath)
+      return send(response, 200, contentTypes['.json'], JSON.stringify(options.pageConfig), {
+        'Cache-Control': 'no-store',
+      });
+    if (path === privacyPolicyPath) return send(response, 200, contentTypes['.html'], privacyPage);
+    if (path === bridgePath) return send(response, 426, 'text/plain; charset=utf-8', 'Upgrade required\n');
+    return serveStatic(distDir, path, response);
+  };
 
   const server: Server = createServer((request, response) => {
     handle(request, response).catch((e: unknown) => {
@@ -131,117 +152,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     known.bridge.handleUpgrade(request, socket, head);
   });
 
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port, options.host, () => {
-      server.off('error', fail);
-      done();
-    });
-  });
+  await listen(server, options.port, options.host);
   server.on('error', (e: unknown) => log.error('Host server error: ', e));
   const port = (server.address() as AddressInfo).port;
-  const authority = formatAuthority(options.host, port);
-  const url = `http://${authority}`;
-  const hosts = [authority];
-  // "localhost" names the same listener only for the usual loopback addresses
-  if (options.host === '127.0.0.1' || options.host === '::1') hosts.push(`localhost:${port}`);
-  known.hosts = hosts;
+  const url = `http://${formatAuthority(options.host, port)}`;
+  known.hosts = ownAuthorities(options.host, port);
   const bridge = new Bridge({
     ...options.bridge,
     secret: options.secret,
-    origins: hosts.map((h) => `http://${h}`),
+    origins: known.hosts.map((h) => `http://${h}`),
   });
   known.bridge = bridge;
-
-  function allowedHost(request: IncomingMessage): boolean {
-    const host = request.headers.host;
-    return typeof host === 'string' && known.hosts.includes(host.toLowerCase());
-  }
-
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (!allowedHost(request)) return send(response, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
-    const path = pathOf(request);
-    if (path === controlPath) return control(request, response);
-    const page = path === null ? undefined : options.pages?.get(path);
-    if (page) return page(request, response);
-    if (request.method !== 'GET' && request.method !== 'HEAD')
-      return send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { Allow: 'GET, HEAD' });
-    if (path === configPath)
-      return send(response, 200, contentTypes['.json'], JSON.stringify(options.pageConfig), {
-        'Cache-Control': 'no-store',
-      });
-    if (path === privacyPolicyPath) return send(response, 200, contentTypes['.html'], privacyPage);
-    if (path === bridgePath) return send(response, 426, 'text/plain; charset=utf-8', 'Upgrade required\n');
-    return serveStatic(path, response);
-  }
-
-  function serveStatic(path: string | null, response: ServerResponse): void {
-    const index = distDir ? join(distDir, 'index.html') : undefined;
-    if (!distDir || !index || !existsSync(index)) {
-      if (path === '/' || path === '/index.html')
-        return send(response, 200, contentTypes['.html'], placeholderPage);
-      return send(response, 404, 'text/plain; charset=utf-8', 'Not found\n');
-    }
-    if (path === null) return send(response, 400, 'text/plain; charset=utf-8', 'Bad path\n');
-    // dot files beside the page (the build stamp, say) are the build's, not the page's
-    if (path.split('/').some((segment) => segment.startsWith('.')))
-      return send(response, 404, 'text/plain; charset=utf-8', 'Not found\n');
-    const file = resolve(distDir, `.${path}`);
-    if (file !== distDir && !file.startsWith(distDir + sep))
-      return send(response, 404, 'text/plain; charset=utf-8', 'Not found\n');
-    if (isFile(file)) {
-      const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
-      // hashed asset names never change content; the index must be fetched again
-      const cache = file.startsWith(join(distDir, 'assets') + sep)
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache';
-      return send(response, 200, type, readFileSync(file), { 'Cache-Control': cache });
-    }
-    // a route of the single-page application: the index decides what to show
-    if (extname(path) === '')
-      return send(response, 200, contentTypes['.html'], readFileSync(index), { 'Cache-Control': 'no-cache' });
-    return send(response, 404, 'text/plain; charset=utf-8', 'Not found\n');
-  }
-
-  async function control(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const json = (status: number, body: unknown) =>
-      send(response, status, contentTypes['.json'], JSON.stringify(body));
-    if (request.method !== 'POST') {
-      request.resume();
-      return send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { Allow: 'POST' });
-    }
-    const bearer = /^Bearer ([A-Za-z0-9\-._~+/]+=*)$/.exec(request.headers.authorization ?? '');
-    if (!sameSecret(bearer?.[1], options.secret)) {
-      request.resume();
-      log.warning('Host server: steering command refused (no valid bearer secret)');
-      return json(401, { ok: false, error: 'Unauthorized' });
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(await readBody(request, MAX_CONTROL_BODY_BYTES));
-    } catch (e: unknown) {
-      if (e instanceof BodyTooLargeError) {
-        log.warning('Host server: steering command refused (body too large)');
-        return send(response, 413, contentTypes['.json'], JSON.stringify({ ok: false, error: e.message }), {
-          Connection: 'close',
-        });
-      }
-      return json(400, { ok: false, error: `Body must be a JSON object: ${errorText(e)}` });
-    }
-    const command = (body as { command?: unknown } | null)?.command;
-    if (typeof body !== 'object' || body === null || typeof command !== 'string')
-      return json(400, { ok: false, error: 'Body must be {"command": text, "params": object}' });
-    const params = (body as { params?: unknown }).params ?? null;
-    try {
-      const result = await options.control(command, params);
-      log.info(`Host server: steering command ${command} done`);
-      return json(200, { ok: true, result: result ?? null });
-    } catch (e: unknown) {
-      const message = e instanceof Error ? e.message : String(e);
-      log.warning(`Host server: steering command ${command} failed: ${message}`);
-      return json(e instanceof ServiceNotRunningError ? 503 : 400, { ok: false, error: message });
-    }
-  }
 
   return {
     url,
@@ -256,6 +177,98 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       });
     },
   };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+}
+
+/** The Host header values that name this listener. */
+function ownAuthorities(host: string, port: number): string[] {
+  const hosts = [formatAuthority(host, port)];
+  // "localhost" names the same listener only for the usual loopback addresses
+  if (host === '127.0.0.1' || host === '::1') hosts.push(`localhost:${port}`);
+  return hosts;
+}
+
+/** The built interface's files, and its index for the routes of the single-page application. */
+function serveStatic(distDir: string | undefined, path: string | null, response: ServerResponse): void {
+  const index = distDir ? join(distDir, 'index.html') : undefined;
+  if (!distDir || !index || !existsSync(index)) {
+    if (path === '/' || path === '/index.html')
+      return send(response, 200, contentTypes['.html'], placeholderPage);
+    return send(response, 404, 'text/plain; charset=utf-8', 'Not found\n');
+  }
+  if (path === null) return send(response, 400, 'text/plain; charset=utf-8', 'Bad path\n');
+  // dot files beside the page (the build stamp, say) are the build's, not the page's
+  if (path.split('/').some((segment) => segment.startsWith('.')))
+    return send(response, 404, 'text/plain; charset=utf-8', 'Not found\n');
+  const file = resolve(distDir, `.${path}`);
+  if (file !== distDir && !file.startsWith(distDir + sep))
+    return send(response, 404, 'text/plain; charset=utf-8', 'Not found\n');
+  if (isFile(file)) {
+    const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // hashed asset names never change content; the index must be fetched again
+    const cache = file.startsWith(join(distDir, 'assets') + sep)
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache';
+    return send(response, 200, type, readFileSync(file), { 'Cache-Control': cache });
+  }
+  // a route of the single-page application: the index decides what to show
+  if (extname(path) === '')
+    return send(response, 200, contentTypes['.html'], readFileSync(index), { 'Cache-Control': 'no-cache' });
+  return send(response, 404, 'text/plain; charset=utf-8', 'Not found\n');
+}
+
+/** The steering endpoint: a POST of {"command", "params"} with the launch secret as its bearer. */
+async function control(
+  request: IncomingMessage,
+  response: ServerResponse,
+  options: Pick<HostServerOptions, 'secret' | 'control'>,
+): Promise<void> {
+  const json = (status: number, body: unknown) =>
+    send(response, status, contentTypes['.json'], JSON.stringify(body));
+  if (request.method !== 'POST') {
+    request.resume();
+    return send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { Allow: 'POST' });
+  }
+  const bearer = /^Bearer ([A-Za-z0-9\-._~+/]+=*)$/.exec(request.headers.authorization ?? '');
+  if (!sameSecret(bearer?.[1], options.secret)) {
+    request.resume();
+    log.warning('Host server: steering command refused (no valid bearer secret)');
+    return json(401, { ok: false, error: 'Unauthorized' });
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(await readBody(request, MAX_CONTROL_BODY_BYTES));
+  } catch (e: unknown) {
+    if (e instanceof BodyTooLargeError) {
+      log.warning('Host server: steering command refused (body too large)');
+      return send(response, 413, contentTypes['.json'], JSON.stringify({ ok: false, error: e.message }), {
+        Connection: 'close',
+      });
+    }
+    return json(400, { ok: false, error: `Body must be a JSON object: ${errorText(e)}` });
+  }
+  const command = (body as { command?: unknown } | null)?.command;
+  if (typeof body !== 'object' || body === null || typeof command !== 'string')
+    return json(400, { ok: false, error: 'Body must be {"command": text, "params": object}' });
+  const params = (body as { params?: unknown }).params ?? null;
+  try {
+    const result = await options.control(command, params);
+    log.info(`Host server: steering command ${command} done`);
+    return json(200, { ok: true, result: result ?? null });
+  } catch (e: unknown) {
+    const message = e instanceof Error ? e.message : String(e);
+    log.warning(`Host server: steering command ${command} failed: ${message}`);
+    return json(e instanceof ServiceNotRunningError ? 503 : 400, { ok: false, error: message });
+  }
 }
 
 function pathOf(request: IncomingMessage): string | null {

@@ -8,7 +8,7 @@ import type { AccessTokenClaims, AccessTokens } from './access-tokens';
 import type { ReferenceDb } from './db';
 import { SignInThrottle } from './sign-in-throttle';
 import { SIGN_UP_PATH, createSignUpPage } from './signup-page';
-import { UserStore, normaliseEmail } from './users';
+import { UserStore, normaliseEmail, type ReferenceUser } from './users';
 
 export interface IdentityServerOptions {
   readonly db: ReferenceDb;
@@ -179,6 +179,142 @@ function formatAuthority(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
+/** What the two endpoints share. */
+interface IdentityContext {
+  readonly clientId: string;
+  readonly clientSecret: string;
+  readonly tokens: AccessTokens;
+  readonly users: UserStore;
+  readonly throttle: SignInThrottle;
+}
+
+/** The client's id once its credentials match the configured client. */
+function authenticateClient(
+  context: IdentityContext,
+  request: IncomingMessage,
+  form: Map<string, string>,
+): string {
+  const client = clientCredentials(request, form);
+  if (
+    client.id === undefined ||
+    client.secret === undefined ||
+    !sameText(client.id, context.clientId) ||
+    !sameText(client.secret, context.clientSecret)
+  ) {
+    log.warning('Token request refused: invalid_client');
+    throw new OAuthError(
+      401,
+      'invalid_client',
+      'Client authentication failed.',
+      client.basic ? { 'WWW-Authenticate': 'Basic realm="identity"' } : {},
+    );
+  }
+  return client.id;
+}
+
+/** The user of a password grant, counted by the throttle either way. */
+async function signIn(
+  context: IdentityContext,
+  request: IncomingMessage,
+  username: string,
+  password: string,
+): Promise<ReferenceUser> {
+  const attempt = context.throttle.begin(normaliseEmail(username), request.socket.remoteAddress ?? 'unknown');
+  if ('retryAfterMs' in attempt) {
+    const seconds = Math.ceil(attempt.retryAfterMs / 1000);
+    log.warning('Token request refused: too many failed sign-ins');
+    throw new OAuthError(429, 'slow_down', `Too many failed sign-ins. Try again in ${seconds} s.`, {
+      'Retry-After': String(seconds),
+    });
+  }
+  let user;
+  try {
+    user = await context.users.authenticate(username, password);
+  } finally {
+    if (user) attempt.succeeded();
+    else attempt.failed();
+  }
+  if (!user) {
+    log.warning('Token request refused: invalid_grant');
+    throw new OAuthError(400, 'invalid_grant', 'The user name or password is incorrect.');
+  }
+  return user;
+}
+
+async function token(
+  context: IdentityContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  if (request.method !== 'POST') {
+    sendOAuthError(response, new OAuthError(405, 'invalid_request', 'Use POST.', { Allow: 'POST' }));
+    return;
+  }
+  const form = parseForm(request, await readBody(request, MAX_BODY_BYTES));
+  const clientId = authenticateClient(context, request, form);
+  const grantType = form.get('grant_type');
+  if (grantType === undefined)
+    throw new OAuthError(400, 'invalid_request', 'The grant_type parameter is missing.');
+  if (grantType !== 'password') {
+    throw new OAuthError(400, 'unsupported_grant_type', 'Only the password grant is supported.');
+  }
+  const scope = grantedScope(form.get('scope'));
+  const username = form.get('username');
+  const password = form.get('password');
+  if (!username || password === undefined) {
+    throw new OAuthError(400, 'invalid_request', 'The username and password parameters are required.');
+  }
+  const user = await signIn(context, request, username, password);
+  const issued = await context.tokens.issue(user, { clientId, scope });
+  sendJson(response, 200, {
+    access_token: issued.token,
+    expires_in: issued.expiresIn,
+    token_type: 'Bearer',
+    scope,
+  });
+}
+
+async function userinfo(
+  context: IdentityContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  if (request.method !== 'GET' && request.method !== 'POST') {
+    sendOAuthError(
+      response,
+      new OAuthError(405, 'invalid_request', 'Use GET or POST.', { Allow: 'GET, POST' }),
+    );
+    return;
+  }
+  const bearer = request.headers.authorization?.match(/^Bearer\s+(\S+)\s*$/i);
+  if (!bearer) {
+    throw new OAuthError(401, 'invalid_token', 'A bearer token is required.', {
+      'WWW-Authenticate': 'Bearer',
+    });
+  }
+  const claims = await context.tokens.verifyAccessToken(bearer[1]);
+  // a user removed after the token was issued is no longer accepted
+  const user = claims && context.users.findById(claims.sub);
+  const refusal = claims && refusalFor(claims, USERINFO);
+  if (!user || refusal === 'wrong_audience') {
+    throw new OAuthError(401, 'invalid_token', 'The access token is not valid.', {
+      'WWW-Authenticate': 'Bearer error="invalid_token"',
+    });
+  }
+  if (refusal === 'insufficient_scope') {
+    throw new OAuthError(403, 'insufficient_scope', `The access token lacks the scope ${USERINFO.scope}.`, {
+      'WWW-Authenticate': `Bearer error="insufficient_scope", scope="${USERINFO.scope}"`,
+    });
+  }
+  sendJson(response, 200, {
+    sub: user.id,
+    email: user.email,
+    name: user.name,
+    company_id: user.companyId,
+    roles: user.roles,
+  });
+}
+
 /**
  * The reference identity server: the OAuth 2.0 password grant at "connect/token" and the user's claims at
  * "connect/userinfo", over HTTPS, with users from the reference database.
@@ -191,111 +327,14 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
   const tokens = options.tokens ?? (await openAccessTokens(db.dataDir));
   const users = new UserStore(db);
   const throttle = options.throttle ?? new SignInThrottle();
+  const context: IdentityContext = { clientId, clientSecret, tokens, users, throttle };
   const signUp = createSignUpPage({ users, scheme: 'https' });
-
-  async function token(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (request.method !== 'POST') {
-      sendOAuthError(response, new OAuthError(405, 'invalid_request', 'Use POST.', { Allow: 'POST' }));
-      return;
-    }
-    const form = parseForm(request, await readBody(request, MAX_BODY_BYTES));
-    const client = clientCredentials(request, form);
-    if (
-      client.id === undefined ||
-      client.secret === undefined ||
-      !sameText(client.id, clientId) ||
-      !sameText(client.secret, clientSecret)
-    ) {
-      log.warning('Token request refused: invalid_client');
-      throw new OAuthError(
-        401,
-        'invalid_client',
-        'Client authentication failed.',
-        client.basic ? { 'WWW-Authenticate': 'Basic realm="identity"' } : {},
-      );
-    }
-    const grantType = form.get('grant_type');
-    if (grantType === undefined)
-      throw new OAuthError(400, 'invalid_request', 'The grant_type parameter is missing.');
-    if (grantType !== 'password') {
-      throw new OAuthError(400, 'unsupported_grant_type', 'Only the password grant is supported.');
-    }
-    const scope = grantedScope(form.get('scope'));
-    const username = form.get('username');
-    const password = form.get('password');
-    if (!username || password === undefined) {
-      throw new OAuthError(400, 'invalid_request', 'The username and password parameters are required.');
-    }
-    const attempt = throttle.begin(normaliseEmail(username), request.socket.remoteAddress ?? 'unknown');
-    if ('retryAfterMs' in attempt) {
-      const seconds = Math.ceil(attempt.retryAfterMs / 1000);
-      log.warning('Token request refused: too many failed sign-ins');
-      throw new OAuthError(429, 'slow_down', `Too many failed sign-ins. Try again in ${seconds} s.`, {
-        'Retry-After': String(seconds),
-      });
-    }
-    let user;
-    try {
-      user = await users.authenticate(username, password);
-    } finally {
-      if (user) attempt.succeeded();
-      else attempt.failed();
-    }
-    if (!user) {
-      log.warning('Token request refused: invalid_grant');
-      throw new OAuthError(400, 'invalid_grant', 'The user name or password is incorrect.');
-    }
-    const issued = await tokens.issue(user, { clientId: client.id, scope });
-    sendJson(response, 200, {
-      access_token: issued.token,
-      expires_in: issued.expiresIn,
-      token_type: 'Bearer',
-      scope,
-    });
-  }
-
-  async function userinfo(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (request.method !== 'GET' && request.method !== 'POST') {
-      sendOAuthError(
-        response,
-        new OAuthError(405, 'invalid_request', 'Use GET or POST.', { Allow: 'GET, POST' }),
-      );
-      return;
-    }
-    const bearer = request.headers.authorization?.match(/^Bearer\s+(\S+)\s*$/i);
-    if (!bearer) {
-      throw new OAuthError(401, 'invalid_token', 'A bearer token is required.', {
-        'WWW-Authenticate': 'Bearer',
-      });
-    }
-    const claims = await tokens.verifyAccessToken(bearer[1]);
-    // a user removed after the token was issued is no longer accepted
-    const user = claims && users.findById(claims.sub);
-    const refusal = claims && refusalFor(claims, USERINFO);
-    if (!user || refusal === 'wrong_audience') {
-      throw new OAuthError(401, 'invalid_token', 'The access token is not valid.', {
-        'WWW-Authenticate': 'Bearer error="invalid_token"',
-      });
-    }
-    if (refusal === 'insufficient_scope') {
-      throw new OAuthError(403, 'insufficient_scope', `The access token lacks the scope ${USERINFO.scope}.`, {
-        'WWW-Authenticate': `Bearer error="insufficient_scope", scope="${USERINFO.scope}"`,
-      });
-    }
-    sendJson(response, 200, {
-      sub: user.id,
-      email: user.email,
-      name: user.name,
-      company_id: user.companyId,
-      roles: user.roles,
-    });
-  }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       const path = new URL(request.url ?? '/', 'https://identity.invalid').pathname;
-      if (path === TOKEN_PATH) await token(request, response);
-      else if (path === USERINFO_PATH) await userinfo(request, response);
+      if (path === TOKEN_PATH) await token(context, request, response);
+      else if (path === USERINFO_PATH) await userinfo(context, request, response);
       else if (path === SIGN_UP_PATH) await signUp(request, response);
       else sendJson(response, 404, { error: 'not_found' });
     } catch (e: unknown) {

@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { AppFontSizes, AppStyle, cssColor, getFlag, smallScreen } from './theme';
+import { AppColors, AppFontSizes, AppStyle, AppTheme, cssColor, getFlag, smallScreen } from './theme';
+
+const themeCss = readFileSync(new URL('./theme.css', import.meta.url), 'utf8');
 
 describe('theme', () => {
   test.each([
@@ -30,5 +33,17 @@ describe('theme', () => {
     [0x00000000, 'rgba(0, 0, 0, 0)'],
   ])('the ARGB colour %i is %s in CSS', (argb, css) => {
     expect(cssColor(argb)).toBe(css);
+  });
+
+  // the style sheets and the inline styles must not drift apart
+  test.each([
+    ['--ion-background-color', AppTheme.backgroundColor],
+    ['--ion-color-primary', AppTheme.primaryColor],
+    ['--tavoro-error', AppTheme.errorColor],
+    ['--tavoro-inactive', AppColors.inactive],
+    ['--tavoro-on-color', AppColors.onColor],
+  ])('theme.css sets %s to the colour the code uses', (name, colour) => {
+    const value = new RegExp(`${name}:\\s*([^;]+);`).exec(themeCss)?.[1];
+    expect(value?.toUpperCase()).toBe(colour.toUpperCase());
   });
 });

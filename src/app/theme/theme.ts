@@ -14,7 +14,22 @@ export function cssColor(argb: number): string {
 export const fontFamily = 'MuseoSansRounded';
 const fontStack = `${fontFamily}, 'Nunito', system-ui, sans-serif`;
 
-const primary = 0xff2087ff;
+/** The named colours of the screens, 32-bit ARGB as the catalogues and indicator records hold them. */
+export const AppPalette = {
+  primary: 0xff2087ff,
+  /** Error texts, delete cards, stale fit dots. */
+  red: 0xfff95f62,
+  /** Edit cards, fresh fit dots. */
+  green: 0xff1ab394,
+  /** A fit dot whose electrode has no value yet. */
+  fitNoValue: 0xff969faa,
+  /** The battery bar at 5 % or less. */
+  batteryLow: 0xfff8ac59,
+  /** The battery bar while the level is unknown: translucent black. */
+  batteryNoLevel: 0xaa000000,
+} as const;
+
+const primary = AppPalette.primary;
 
 /** The one shared theme: light, white background, the blue primary colour. */
 export const AppTheme = {
@@ -25,12 +40,45 @@ export const AppTheme = {
   /** The loading indicator's colour: the primary colour at 20 % opacity. */
   loadingIndicatorColor: 'rgba(32, 135, 255, 0.2)',
   /** The red of error texts, swipe-to-delete backgrounds and the first catalogue colour. */
-  errorColor: cssColor(0xfff95f62),
+  errorColor: cssColor(AppPalette.red),
   /** The neutral grey, at 30 % opacity, of the busy layer over a screen. */
   busyLayerColor: 'rgba(158, 158, 158, 0.3)',
   fontFamily: fontStack,
   /** Theme changes are animated over this many milliseconds. */
   animationMs: 200,
+} as const;
+
+/** CSS colours of the screens' details beside the theme's primary, background and error colours. */
+export const AppColors = {
+  /** Text and icons on the coloured cards, bars and headers. */
+  onColor: '#FFFFFF',
+  deleteBackground: cssColor(AppPalette.red),
+  editBackground: cssColor(AppPalette.green),
+  /** What the user types into a field. */
+  inputText: '#000000',
+  inputBackground: '#FFFFFF',
+  inputBorder: 'rgba(0, 0, 0, 0.38)',
+  /** The outline of the date and time fields of the range dialogs. */
+  fieldBorder: '#BDBDBD',
+  divider: 'rgba(0, 0, 0, 0.12)',
+  /** A navigation item that is not the current one. */
+  inactive: '#8A8A8A',
+  /** A page dot that is not the current page. */
+  inactiveDot: '#C8CDD3',
+  /** A locale that is not the current one. */
+  unselectedText: '#9E9E9E',
+  /** The current locale's row: the primary colour at 8 % opacity. */
+  selectedRow: 'rgba(32, 135, 255, 0.08)',
+  /** The chosen entry of a drop-down list. */
+  chosenEntry: 'rgba(0, 0, 0, 0.08)',
+  sectionTitle: 'var(--ion-color-medium, #7A7A7A)',
+  dropDownCaret: '#757575',
+  /** The part of a rating bar above the rating. */
+  unrated: '#E0E0E0',
+  /** The scales of the completion dialog: amber, deep purple and red. */
+  efficiencyScale: '#FFC107',
+  effortScale: '#673AB7',
+  wellnessScale: '#F44336',
 } as const;
 
 /** Logical heights below this make a screen small. */
@@ -69,8 +117,8 @@ export const AppStyle = {
   textStyleParagraphSmall: style(blue, 14, 300),
   textStyleDialogHeader: style(blue, 22, 700),
   textStyleDialogOptions: style(blue, 16, 600),
-  textStyleSettingsHeader: style('#FFFFFF', 26, 400),
-  textStyleButtonPrimary: style('#FFFFFF', 22, 400),
+  textStyleSettingsHeader: style(AppColors.onColor, 26, 400),
+  textStyleButtonPrimary: style(AppColors.onColor, 22, 400),
 };
 
 const REGIONAL_INDICATOR_OFFSET = 127397;

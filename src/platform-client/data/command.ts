@@ -1,4 +1,4 @@
-import { valueEquals } from '../../commons/equality';
+import { recordEquals } from '../../commons/equality';
 import { InvalidArgumentError, asObject, readObject, readString, type JsonObject } from './json-read';
 
 /** What the platform is asked to do; the values are the wire texts. */
@@ -40,12 +40,7 @@ export class Command {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof Command &&
-      other.commandType === this.commandType &&
-      other.commandId === this.commandId &&
-      valueEquals(other.args, this.args)
-    );
+    return recordEquals(this, other, Command);
   }
 
   toString(): string {

@@ -1,3 +1,4 @@
+import { recordEquals } from '../../commons/equality';
 import {
   asObject,
   parseIsoDateTime,
@@ -28,7 +29,7 @@ export class DataPoint {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof DataPoint && other.t === this.t && other.v === this.v && other.c === this.c;
+    return recordEquals(this, other, DataPoint);
   }
 }
 
@@ -56,13 +57,6 @@ export class DataPointArray {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof DataPointArray &&
-      other.t.getTime() === this.t.getTime() &&
-      other.s.length === this.s.length &&
-      other.s.every((p, i) => p.equals(this.s[i])) &&
-      other.c === this.c &&
-      other.f === this.f
-    );
+    return recordEquals(this, other, DataPointArray);
   }
 }

@@ -1,3 +1,4 @@
+import { recordEquals } from '../../commons/equality';
 import { asObject, readOptionalBoolean, readOptionalString, readString, type JsonObject } from './json-read';
 
 export interface EventDataFields {
@@ -72,19 +73,7 @@ export class EventData {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof EventData &&
-      other.userId === this.userId &&
-      other.group === this.group &&
-      other.class === this.class &&
-      other.kind === this.kind &&
-      other.globalEvent === this.globalEvent &&
-      other.source === this.source &&
-      other.device === this.device &&
-      other.deviceInfo === this.deviceInfo &&
-      other.data === this.data &&
-      other.comment === this.comment
-    );
+    return recordEquals(this, other, EventData);
   }
 
   toString(): string {

@@ -1,4 +1,5 @@
 import { v1 as uuidV1 } from 'uuid';
+import { recordEquals } from '../../commons/equality';
 import { Command, CommandType } from './command';
 import { EventData } from './event-data';
 import { asObject, presentValue, type JsonObject } from './json-read';
@@ -64,14 +65,7 @@ export class Message {
   }
 
   equals(other: unknown): boolean {
-    const same = <T extends { equals(o: unknown): boolean }>(a: T | null, b: T | null) =>
-      a === null ? b === null : a.equals(b);
-    return (
-      other instanceof Message &&
-      same(this.command, other.command) &&
-      same(this.data, other.data) &&
-      same(this.response, other.response)
-    );
+    return recordEquals(this, other, Message);
   }
 
   toString(): string {

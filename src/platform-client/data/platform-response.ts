@@ -1,4 +1,4 @@
-import { valueEquals } from '../../commons/equality';
+import { recordEquals } from '../../commons/equality';
 import { Command } from './command';
 import {
   asObject,
@@ -38,13 +38,7 @@ export class PlatformResponse {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof PlatformResponse &&
-      other.command.equals(this.command) &&
-      other.status === this.status &&
-      other.errorCode === this.errorCode &&
-      valueEquals(other.body, this.body)
-    );
+    return recordEquals(this, other, PlatformResponse);
   }
 
   toString(): string {

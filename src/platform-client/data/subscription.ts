@@ -1,3 +1,5 @@
+import { recordEquals } from '../../commons/equality';
+
 /** Input of the subscribe builder: the user and the indicator to subscribe to. */
 export class Subscription {
   readonly class: string;
@@ -12,12 +14,6 @@ export class Subscription {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof Subscription &&
-      other.userId === this.userId &&
-      other.group === this.group &&
-      other.class === this.class &&
-      other.kind === this.kind
-    );
+    return recordEquals(this, other, Subscription);
   }
 }

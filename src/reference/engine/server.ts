@@ -90,6 +90,90 @@ function refuseUpgrade(socket: Duplex, status: number, text: string, extra = '')
   socket.end(`HTTP/1.1 ${status} ${text}\r\n${extra}Connection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** The user id of a connection whose bearer token the engine accepts; undefined once it is refused. */
+async function authorizedUser(
+  request: IncomingMessage,
+  socket: Duplex,
+  verifyAccessToken: PlatformEngineOptions['verifyAccessToken'],
+): Promise<string | undefined> {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  const claims = match ? await verifyAccessToken(match[1]).catch(() => null) : null;
+  if (!claims || typeof claims.sub !== 'string' || claims.sub === '') {
+    log.warning(`Platform engine: connection refused (${match ? 'invalid token' : 'no bearer token'})`);
+    refuseUpgrade(socket, 401, 'Unauthorized', 'WWW-Authenticate: Bearer\r\n');
+    return undefined;
+  }
+  const refusal = refusalFor(claims, ENGINE_API);
+  if (refusal === 'wrong_audience') {
+    log.warning('Platform engine: connection refused (token not meant for the engine)');
+    refuseUpgrade(socket, 401, 'Unauthorized', 'WWW-Authenticate: Bearer error="invalid_token"\r\n');
+    return undefined;
+  }
+  if (refusal === 'insufficient_scope') {
+    log.warning(`Platform engine: connection refused (token lacks the scope ${ENGINE_API.scope})`);
+    refuseUpgrade(
+      socket,
+      403,
+      'Forbidden',
+      `WWW-Authenticate: Bearer error="insufficient_scope", scope="${ENGINE_API.scope}"\r\n`,
+    );
+    return undefined;
+  }
+  return claims.sub;
+}
+
+/** One analysis session per open connection, and the counters of the last closed ones. */
+class EngineSessions {
+  private readonly open = new Map<WebSocket, EngineSession>();
+  private readonly closed: EngineSessionStats[] = [];
+  private nextId = 1;
+
+  constructor(
+    private readonly options: PlatformEngineOptions,
+    private readonly models: ReadonlySet<string>,
+    private readonly recorder: ValueRecorder,
+  ) {}
+
+  accept(ws: WebSocket, userId: string): void {
+    const session = new EngineSession({
+      id: this.nextId++,
+      userId,
+      models: this.models,
+      now: this.options.now,
+      maxClockSkewMs: this.options.maxClockSkewMs,
+      record: (rows) => this.recorder.add(rows),
+      send: (text) => {
+        if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return false;
+        ws.send(text);
+        return true;
+      },
+    });
+    this.open.set(ws, session);
+    log.info(`Platform engine session ${session.id} opened for user ${JSON.stringify(userId)}`);
+    ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
+      if (isBinary) return session.dropFrame('binary frame');
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      session.handleText(bytes.toString('utf8'));
+    });
+    ws.on('error', (e: Error) => log.warning(`Platform engine session ${session.id}: ${e.message}`));
+    ws.on('close', (code: number) => {
+      session.close();
+      this.open.delete(ws);
+      this.closed.push(session.stats());
+      if (this.closed.length > CLOSED_SESSIONS_KEPT) this.closed.shift();
+      log.info(`Platform engine session ${session.id} closed (${code})`);
+    });
+  }
+
+  stats(): EngineSessionStats[] {
+    return [...this.closed, ...[...this.open.values()].map((s) => s.stats())];
+  }
+
+  terminateAll(): void {
+    for (const ws of this.open.keys()) ws.terminate();
+  }
+}
+
 /**
  * The reference platform engine: a WebSocket endpoint over HTTPS at "/vpe/engine" that accepts a
  * connection only with a valid bearer token, runs one analysis session per connection and records every
@@ -97,11 +181,8 @@ function refuseUpgrade(socket: Duplex, status: number, text: string, extra = '')
  */
 export async function startPlatformEngine(options: PlatformEngineOptions): Promise<PlatformEngine> {
   const host = options.host ?? '127.0.0.1';
-  const models = new Set(options.models ?? DEFAULT_ENGINE_MODELS);
   const recorder = new ValueRecorder(options.db);
-  const open = new Map<WebSocket, EngineSession>();
-  const closed: EngineSessionStats[] = [];
-  let nextId = 1;
+  const sessions = new EngineSessions(options, new Set(options.models ?? DEFAULT_ENGINE_MODELS), recorder);
 
   const server = createServer({ cert: options.tls.cert, key: options.tls.key }, (request, response) => {
     const path = new URL(request.url ?? '/', 'https://engine').pathname;
@@ -127,59 +208,9 @@ export async function startPlatformEngine(options: PlatformEngineOptions): Promi
       path = '';
     }
     if (path !== ENGINE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    const claims = match ? await options.verifyAccessToken(match[1]).catch(() => null) : null;
-    if (!claims || typeof claims.sub !== 'string' || claims.sub === '') {
-      log.warning(`Platform engine: connection refused (${match ? 'invalid token' : 'no bearer token'})`);
-      return refuseUpgrade(socket, 401, 'Unauthorized', 'WWW-Authenticate: Bearer\r\n');
-    }
-    const refusal = refusalFor(claims, ENGINE_API);
-    if (refusal === 'wrong_audience') {
-      log.warning('Platform engine: connection refused (token not meant for the engine)');
-      return refuseUpgrade(socket, 401, 'Unauthorized', 'WWW-Authenticate: Bearer error="invalid_token"\r\n');
-    }
-    if (refusal === 'insufficient_scope') {
-      log.warning(`Platform engine: connection refused (token lacks the scope ${ENGINE_API.scope})`);
-      return refuseUpgrade(
-        socket,
-        403,
-        'Forbidden',
-        `WWW-Authenticate: Bearer error="insufficient_scope", scope="${ENGINE_API.scope}"\r\n`,
-      );
-    }
-    if (socket.destroyed) return;
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, claims.sub));
-  }
-
-  function accept(ws: WebSocket, userId: string): void {
-    const session = new EngineSession({
-      id: nextId++,
-      userId,
-      models,
-      now: options.now,
-      maxClockSkewMs: options.maxClockSkewMs,
-      record: (rows) => recorder.add(rows),
-      send: (text) => {
-        if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return false;
-        ws.send(text);
-        return true;
-      },
-    });
-    open.set(ws, session);
-    log.info(`Platform engine session ${session.id} opened for user ${JSON.stringify(userId)}`);
-    ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
-      if (isBinary) return session.dropFrame('binary frame');
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      session.handleText(bytes.toString('utf8'));
-    });
-    ws.on('error', (e: Error) => log.warning(`Platform engine session ${session.id}: ${e.message}`));
-    ws.on('close', (code: number) => {
-      session.close();
-      open.delete(ws);
-      closed.push(session.stats());
-      if (closed.length > CLOSED_SESSIONS_KEPT) closed.shift();
-      log.info(`Platform engine session ${session.id} closed (${code})`);
-    });
+    const userId = await authorizedUser(request, socket, options.verifyAccessToken);
+    if (userId === undefined || socket.destroyed) return;
+    wss.handleUpgrade(request, socket, head, (ws) => sessions.accept(ws, userId));
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -201,11 +232,11 @@ export async function startPlatformEngine(options: PlatformEngineOptions): Promi
     url,
     authority,
     port,
-    stats: () => [...closed, ...[...open.values()].map((s) => s.stats())],
+    stats: () => sessions.stats(),
     flush: () => recorder.flush(),
     close() {
       closing ??= new Promise<void>((resolve) => {
-        for (const ws of open.keys()) ws.terminate();
+        sessions.terminateAll();
         wss.close();
         server.close(() => {
           recorder.flush();

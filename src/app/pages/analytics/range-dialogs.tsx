@@ -4,7 +4,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TimeOfDay } from '../../blocs/analytics';
 import { currentLocale } from '../../i18n';
-import { AppStyle } from '../../theme/theme';
+import { AppColors, AppStyle } from '../../theme/theme';
 import {
   dateInputText,
   dayText,
@@ -23,9 +23,9 @@ const fieldStyle = {
   width: '100%',
   padding: '8px',
   fontSize: 16,
-  border: '1px solid #BDBDBD',
+  border: `1px solid ${AppColors.fieldBorder}`,
   borderRadius: 4,
-  background: '#FFFFFF',
+  background: AppColors.inputBackground,
 } as const;
 
 function DialogFrame(props: {

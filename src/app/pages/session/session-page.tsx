@@ -13,7 +13,7 @@ import type { FitState } from '../../blocs/fit';
 import { IndicatorsLoadedState, type IndicatorsState } from '../../blocs/indicators';
 import { PairedDeviceState, type PairState } from '../../blocs/pair';
 import type { SessionState } from '../../blocs/session';
-import { AppStyle, AppTheme } from '../../theme/theme';
+import { AppColors, AppStyle, AppTheme } from '../../theme/theme';
 import { ActivityBottomSheet } from '../../widgets/activity/activity-bottom-sheet';
 import { LoadingIndicator } from '../../widgets/common/loading-indicator';
 import { SpacerWithHeight } from '../../widgets/common/spacer-with-height';
@@ -192,7 +192,7 @@ function PageDots(props: {
             border: 0,
             borderRadius: '50%',
             cursor: 'pointer',
-            background: i === props.current ? AppTheme.primaryColor : '#c8cdd3',
+            background: i === props.current ? AppTheme.primaryColor : AppColors.inactiveDot,
           }}
         />
       ))}

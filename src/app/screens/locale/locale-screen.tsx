@@ -4,11 +4,11 @@ import { useTranslation } from 'react-i18next';
 import ruFlag from '../../assets/flags/ru.svg';
 import usFlag from '../../assets/flags/us.svg';
 import { changeLocale, currentLocale, LocaleExtension, supportedLocales } from '../../i18n';
-import { AppTheme, getFlag } from '../../theme/theme';
+import { AppColors, AppTheme, getFlag } from '../../theme/theme';
 import { ScreenFrame } from '../../widgets/settings/screen-frame';
 
-const grey = '#9E9E9E';
-const highlight = 'rgba(32, 135, 255, 0.08)';
+const grey = AppColors.unselectedText;
+const highlight = AppColors.selectedRow;
 
 /** The flag of a locale's country ("en-US" shows the United States flag). */
 export function localeFlag(locale: string): string {

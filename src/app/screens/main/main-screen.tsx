@@ -28,7 +28,7 @@ import {
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 import { SessionPage } from '../../pages/session/session-page';
 import type { AnalyticsPageProps } from '../../pages/analytics/analytics-page';
-import { AppStyle, AppTheme } from '../../theme/theme';
+import { AppColors, AppStyle, AppTheme } from '../../theme/theme';
 import {
   ActivityCompletionProvider,
   useActivityCompletion,
@@ -100,52 +100,13 @@ export function MainScreen(props: MainScreenProps) {
 
 function MainScreenContent(props: MainScreenProps) {
   const { sessionBloc, pairBloc, errorBloc, activityBloc, fitBloc, batteryBloc, indicatorsBloc } = props;
-  const { t } = useTranslation();
   const screen = useScreenSize();
   const sessionState = useBlocState(sessionBloc);
   const pairState = useBlocState(pairBloc);
   const { completeActivity } = useActivityCompletion();
-  const [selected, setSelected] = useState(0);
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
-
-  const select = (index: number) => {
-    setSelected(index);
-    setVisited((pages) => (pages.has(index) ? pages : new Set([...pages, index])));
-  };
-
-  // system back: from analytics to the session page, otherwise out of the application
-  const latest = useRef({ selected, onExit: props.onExit });
-  latest.current = { selected, onExit: props.onExit };
-  useEffect(() => {
-    const onBack = (event: Event) => {
-      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
-        10,
-        () => {
-          const target = backTarget(latest.current.selected);
-          if (target !== undefined) select(target);
-          else (latest.current.onExit ?? (() => window.close()))();
-        },
-      );
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
-
-  // the headset sheet opens once a build finds a scan starting
-  const [sheet, setSheet] = useState<{ open: boolean; mounted: boolean }>({ open: false, mounted: false });
-  const scanning = pairState instanceof StartScanState;
-  useEffect(() => {
-    if (scanning) setSheet({ open: true, mounted: true });
-  }, [scanning, pairState]);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const closeSheetSoon = () => {
-    if (closeTimer.current !== undefined) return;
-    closeTimer.current = setTimeout(() => {
-      closeTimer.current = undefined;
-      setSheet((current) => ({ ...current, open: false }));
-    }, pairedSheetDelayMs);
-  };
-  useEffect(() => () => clearTimeout(closeTimer.current), []);
+  const { selected, visited, select } = usePageSelection();
+  useSystemBack(selected, select, props.onExit);
+  const deviceSheet = useDeviceSheet(pairState);
 
   const icon = centreButtonIcon(pairState, sessionState);
   const pressCentre = async () => {
@@ -156,40 +117,17 @@ function MainScreenContent(props: MainScreenProps) {
       sessionBloc.add(new PlayPressedEvent());
     }
   };
-  const status = bluetoothStatus(pairState);
 
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': '#ffffff', '--box-shadow': 'none' } as CSSProperties}>
-          <IonButtons slot="start" style={{ display: 'flex', alignItems: 'center', gap: 8, paddingLeft: 8 }}>
-            {status === 'paired' && (
-              <IonIcon
-                icon={bluetooth}
-                aria-label={t('MainScreenBluetoothPairedText')}
-                role="img"
-                style={{ color: AppTheme.primaryColor, fontSize: 24 }}
-              />
-            )}
-            {status === 'pairing' && (
-              <span style={{ ...AppStyle.textStyleHeader, fontSize: 12, textAlign: 'center' }}>
-                {t('Pairing...')}
-              </span>
-            )}
-            <BatteryChargeIndicator
-              pairBloc={pairBloc}
-              batteryBloc={batteryBloc}
-              iconSize={screen.height * 0.04}
-            />
-          </IonButtons>
-          <IonButtons slot="end">
-            <IonButton aria-label={t('MainScreenSettingsButtonText')} onClick={props.onOpenSettings}>
-              <IonIcon slot="icon-only" icon={settingsOutline} style={{ color: AppTheme.primaryColor }} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false} style={{ '--background': '#ffffff' } as CSSProperties}>
+      <MainToolbar
+        pairBloc={pairBloc}
+        batteryBloc={batteryBloc}
+        status={bluetoothStatus(pairState)}
+        iconSize={screen.height * 0.04}
+        onOpenSettings={props.onOpenSettings}
+      />
+      <IonContent scrollY={false} style={{ '--background': AppTheme.backgroundColor } as CSSProperties}>
         <div style={{ height: '100%', paddingTop: 'env(safe-area-inset-top)' }}>
           {/* the pages keep their state: hidden, not removed, when another one shows */}
           <div hidden={selected !== 0} style={{ height: '100%' }}>
@@ -212,50 +150,159 @@ function MainScreenContent(props: MainScreenProps) {
           </div>
         </div>
       </IonContent>
-      <IonFooter className="ion-no-border" style={{ position: 'relative' }}>
-        <div className="tavoro-centre-button" data-testid="centre-button" data-icon={icon}>
-          {/* keyed: the button copies its label into its inner element only when it is created */}
-          <IonFabButton
-            key={icon}
-            aria-label={t(centreButtonLabels[icon])}
-            onClick={() => void pressCentre()}
-          >
-            <IonIcon
-              icon={icon === 'bluetooth' ? bluetooth : icon === 'pause' ? pause : play}
-              style={{ fontSize: 36 }}
-            />
-          </IonFabButton>
-        </div>
-        <nav className="tavoro-bottom-bar" style={{ display: 'flex', alignItems: 'stretch' }}>
-          <NavigationItem
-            index={0}
-            selected={selected}
-            onSelect={select}
-            icon={desktopOutline}
-            label={t('AppBarHome')}
-          />
-          <NavigationItem index={1} selected={selected} onSelect={select} icon={play} label="" />
-          <NavigationItem
-            index={2}
-            selected={selected}
-            onSelect={select}
-            icon={analytics}
-            label={t('AppBarAnalytics')}
-          />
-        </nav>
-      </IonFooter>
+      <MainFooter
+        icon={icon}
+        selected={selected}
+        onSelect={select}
+        onPressCentre={() => void pressCentre()}
+      />
       <IonModal
-        isOpen={sheet.open}
+        isOpen={deviceSheet.open}
         className="tavoro-bottom-sheet tavoro-device-sheet"
-        onDidDismiss={() => setSheet({ open: false, mounted: false })}
+        onDidDismiss={deviceSheet.onDismissed}
       >
         <div style={{ height: screen.height * 0.9 }}>
-          {sheet.mounted && (
-            <DeviceBottomSheet pairBloc={pairBloc} errorBloc={errorBloc} onPaired={closeSheetSoon} />
+          {deviceSheet.mounted && (
+            <DeviceBottomSheet pairBloc={pairBloc} errorBloc={errorBloc} onPaired={deviceSheet.closeSoon} />
           )}
         </div>
       </IonModal>
     </IonPage>
+  );
+}
+
+/** The page shown (0 session, 2 analytics) and the pages shown at least once, which stay mounted. */
+function usePageSelection() {
+  const [selected, setSelected] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const select = (index: number) => {
+    setSelected(index);
+    setVisited((pages) => (pages.has(index) ? pages : new Set([...pages, index])));
+  };
+  return { selected, visited, select };
+}
+
+/** System back: from analytics to the session page, otherwise out of the application. */
+function useSystemBack(selected: number, select: (index: number) => void, onExit: (() => void) | undefined) {
+  const latest = useRef({ selected, onExit });
+  latest.current = { selected, onExit };
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+        10,
+        () => {
+          const target = backTarget(latest.current.selected);
+          if (target !== undefined) select(target);
+          else (latest.current.onExit ?? (() => window.close()))();
+        },
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+}
+
+/** The headset sheet: opens once a build finds a scan starting, closes a moment after the pairing. */
+function useDeviceSheet(pairState: PairState) {
+  const [sheet, setSheet] = useState<{ open: boolean; mounted: boolean }>({ open: false, mounted: false });
+  const scanning = pairState instanceof StartScanState;
+  useEffect(() => {
+    if (scanning) setSheet({ open: true, mounted: true });
+  }, [scanning, pairState]);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const closeSoon = () => {
+    if (closeTimer.current !== undefined) return;
+    closeTimer.current = setTimeout(() => {
+      closeTimer.current = undefined;
+      setSheet((current) => ({ ...current, open: false }));
+    }, pairedSheetDelayMs);
+  };
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
+  const onDismissed = () => setSheet({ open: false, mounted: false });
+  return { ...sheet, closeSoon, onDismissed };
+}
+
+function MainToolbar(props: {
+  readonly pairBloc: MainScreenBlocs['pairBloc'];
+  readonly batteryBloc: MainScreenBlocs['batteryBloc'];
+  readonly status: ReturnType<typeof bluetoothStatus>;
+  readonly iconSize: number;
+  readonly onOpenSettings: () => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar
+        style={{ '--background': AppTheme.backgroundColor, '--box-shadow': 'none' } as CSSProperties}
+      >
+        <IonButtons slot="start" style={{ display: 'flex', alignItems: 'center', gap: 8, paddingLeft: 8 }}>
+          {props.status === 'paired' && (
+            <IonIcon
+              icon={bluetooth}
+              aria-label={t('MainScreenBluetoothPairedText')}
+              role="img"
+              style={{ color: AppTheme.primaryColor, fontSize: 24 }}
+            />
+          )}
+          {props.status === 'pairing' && (
+            <span style={{ ...AppStyle.textStyleHeader, fontSize: 12, textAlign: 'center' }}>
+              {t('Pairing...')}
+            </span>
+          )}
+          <BatteryChargeIndicator
+            pairBloc={props.pairBloc}
+            batteryBloc={props.batteryBloc}
+            iconSize={props.iconSize}
+          />
+        </IonButtons>
+        <IonButtons slot="end">
+          <IonButton aria-label={t('MainScreenSettingsButtonText')} onClick={props.onOpenSettings}>
+            <IonIcon slot="icon-only" icon={settingsOutline} style={{ color: AppTheme.primaryColor }} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The docked centre button over the bottom bar with its three navigation items. */
+function MainFooter(props: {
+  readonly icon: ReturnType<typeof centreButtonIcon>;
+  readonly selected: number;
+  readonly onSelect: (index: number) => void;
+  readonly onPressCentre: () => void;
+}) {
+  const { t } = useTranslation();
+  const { icon, selected, onSelect } = props;
+  return (
+    <IonFooter className="ion-no-border" style={{ position: 'relative' }}>
+      <div className="tavoro-centre-button" data-testid="centre-button" data-icon={icon}>
+        {/* keyed: the button copies its label into its inner element only when it is created */}
+        <IonFabButton key={icon} aria-label={t(centreButtonLabels[icon])} onClick={props.onPressCentre}>
+          <IonIcon
+            icon={icon === 'bluetooth' ? bluetooth : icon === 'pause' ? pause : play}
+            style={{ fontSize: 36 }}
+          />
+        </IonFabButton>
+      </div>
+      <nav className="tavoro-bottom-bar" style={{ display: 'flex', alignItems: 'stretch' }}>
+        <NavigationItem
+          index={0}
+          selected={selected}
+          onSelect={onSelect}
+          icon={desktopOutline}
+          label={t('AppBarHome')}
+        />
+        <NavigationItem index={1} selected={selected} onSelect={onSelect} icon={play} label="" />
+        <NavigationItem
+          index={2}
+          selected={selected}
+          onSelect={onSelect}
+          icon={analytics}
+          label={t('AppBarAnalytics')}
+        />
+      </nav>
+    </IonFooter>
   );
 }
 
@@ -267,7 +314,7 @@ function NavigationItem(props: {
   label: string;
 }) {
   const active = props.index === props.selected;
-  const color = active ? AppTheme.primaryColor : '#8a8a8a';
+  const color = active ? AppTheme.primaryColor : AppColors.inactive;
   return (
     <button
       type="button"

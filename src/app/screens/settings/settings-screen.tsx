@@ -2,6 +2,7 @@ import { IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useTranslation } from 'react-i18next';
+import type { ApplicationSettings } from '../../../commons';
 import { ActivityLoadingEvent } from '../../blocs/activity';
 import { AuthorizationLogoutEvent, AuthorizationSuccessState } from '../../blocs/authorization';
 import { ChangeModelEvent, LoadedSettingsState } from '../../blocs/settings';
@@ -9,7 +10,7 @@ import { useActivityBloc, useAuthorizationBloc, useBlocState, useSettingsBloc } 
 import { currentLocale, LocaleExtension } from '../../i18n';
 import { pathOf, RouteNames } from '../../router/routes';
 import { useTavoroNavigation } from '../../router/tavoro-router-view';
-import { AppStyle } from '../../theme/theme';
+import { AppColors, AppStyle } from '../../theme/theme';
 import { LoadingIndicator } from '../../widgets/common/loading-indicator';
 import { ModelDialog } from '../../widgets/settings/model-dialog';
 import { ScreenFrame } from '../../widgets/settings/screen-frame';
@@ -46,7 +47,7 @@ function Section({ title, children }: { readonly title: string; readonly childre
             fontSize: 13,
             fontWeight: 700,
             letterSpacing: 0.4,
-            color: 'var(--ion-color-medium, #7a7a7a)',
+            color: AppColors.sectionTitle,
             textTransform: 'uppercase',
           }}
         >
@@ -79,7 +80,7 @@ export function SettingsScreen({
   versionText,
   openUrl = openInBrowser,
 }: SettingsScreenProps) {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const navigation = useTavoroNavigation();
   const authorizationBloc = useAuthorizationBloc();
   const settingsBloc = useSettingsBloc();
@@ -109,25 +110,14 @@ export function SettingsScreen({
   return (
     <ScreenFrame title={t('SettingsScreenTitleText')}>
       <IonList>
-        <Section title={t('SettingsScreenCommonSectionTitleText')}>
-          <Tile
-            title={t('SettingsScreenLanguageSectionTitleText')}
-            value={LocaleExtension.name(currentLocale(i18n))}
-            onTap={() => navigation.pushNamed(RouteNames.locale)}
-          />
-          <Tile
-            title={t('SettingsScreenCommonSectionVersionTileText')}
-            value={versionText}
-            onTap={() => setTaps((count) => count + 1)}
-          />
-          <Tile
-            title={t('SettingsScreenCommonSectionActivitiesTileText')}
-            onTap={() => {
-              activityBloc.add(new ActivityLoadingEvent());
-              navigation.pushNamed(RouteNames.activity);
-            }}
-          />
-        </Section>
+        <CommonSection
+          versionText={versionText}
+          onVersionTap={() => setTaps((count) => count + 1)}
+          onActivitiesTap={() => {
+            activityBloc.add(new ActivityLoadingEvent());
+            navigation.pushNamed(RouteNames.activity);
+          }}
+        />
         <Section title={t('SettingsScreenTermsSectionTitleText')}>
           <Tile title={t('SettingsScreenTermsSectionTermsTileText')} />
           <Tile
@@ -146,32 +136,7 @@ export function SettingsScreen({
           />
         </Section>
         {developerSectionShown(taps) && (
-          <Section title={t('SettingsScreenDeveloperSectionTitleText')}>
-            <Tile
-              title={t('SettingsScreenDeveloperSectionPassportEnvironmentTileText')}
-              value={t(settings.selectedIdentityEnvironment.name)}
-              onTap={() => navigation.pushNamed(RouteNames.passportEnvironment)}
-            />
-            <Tile
-              title={t('SettingsScreenDeveloperSectionPlatformEnvironmentTileText')}
-              value={t(settings.selectedPlatformEnvironment.name)}
-              onTap={() => navigation.pushNamed(RouteNames.platformEnvironment)}
-            />
-            <Tile
-              title={t('SettingsScreenDeveloperSectionPortalEnvironmentTileText')}
-              value={t(settings.selectedPortalEnvironment.name)}
-              onTap={() => navigation.pushNamed(RouteNames.portalEnvironment)}
-            />
-            <Tile
-              title={t('SettingsScreenDeveloperSectionModelTileText')}
-              value={settings.model}
-              onTap={() => setModelOpen(true)}
-            />
-            <Tile
-              title={t('SettingsScreenDeveloperSectionIndicatorsTileText')}
-              onTap={() => navigation.pushNamed(RouteNames.indicators)}
-            />
-          </Section>
+          <DeveloperSection settings={settings} onModelTap={() => setModelOpen(true)} />
         )}
       </IonList>
       <ModelDialog
@@ -182,5 +147,67 @@ export function SettingsScreen({
         }}
       />
     </ScreenFrame>
+  );
+}
+
+function CommonSection(props: {
+  readonly versionText?: string;
+  readonly onVersionTap: () => void;
+  readonly onActivitiesTap: () => void;
+}) {
+  const { t, i18n } = useTranslation();
+  const navigation = useTavoroNavigation();
+  return (
+    <Section title={t('SettingsScreenCommonSectionTitleText')}>
+      <Tile
+        title={t('SettingsScreenLanguageSectionTitleText')}
+        value={LocaleExtension.name(currentLocale(i18n))}
+        onTap={() => navigation.pushNamed(RouteNames.locale)}
+      />
+      <Tile
+        title={t('SettingsScreenCommonSectionVersionTileText')}
+        value={props.versionText}
+        onTap={props.onVersionTap}
+      />
+      <Tile title={t('SettingsScreenCommonSectionActivitiesTileText')} onTap={props.onActivitiesTap} />
+    </Section>
+  );
+}
+
+/** The servers, the model and the indicators, shown once the version tile was tapped often enough. */
+function DeveloperSection(props: {
+  readonly settings: ApplicationSettings;
+  readonly onModelTap: () => void;
+}) {
+  const { t } = useTranslation();
+  const navigation = useTavoroNavigation();
+  const { settings } = props;
+  return (
+    <Section title={t('SettingsScreenDeveloperSectionTitleText')}>
+      <Tile
+        title={t('SettingsScreenDeveloperSectionPassportEnvironmentTileText')}
+        value={t(settings.selectedIdentityEnvironment.name)}
+        onTap={() => navigation.pushNamed(RouteNames.passportEnvironment)}
+      />
+      <Tile
+        title={t('SettingsScreenDeveloperSectionPlatformEnvironmentTileText')}
+        value={t(settings.selectedPlatformEnvironment.name)}
+        onTap={() => navigation.pushNamed(RouteNames.platformEnvironment)}
+      />
+      <Tile
+        title={t('SettingsScreenDeveloperSectionPortalEnvironmentTileText')}
+        value={t(settings.selectedPortalEnvironment.name)}
+        onTap={() => navigation.pushNamed(RouteNames.portalEnvironment)}
+      />
+      <Tile
+        title={t('SettingsScreenDeveloperSectionModelTileText')}
+        value={settings.model}
+        onTap={props.onModelTap}
+      />
+      <Tile
+        title={t('SettingsScreenDeveloperSectionIndicatorsTileText')}
+        onTap={() => navigation.pushNamed(RouteNames.indicators)}
+      />
+    </Section>
   );
 }

@@ -3,7 +3,7 @@ import { flash, heart, star } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ActivityParameters } from '../../../commons';
-import { AppStyle } from '../../theme/theme';
+import { AppColors, AppStyle } from '../../theme/theme';
 import { cssColor, errorTextColor } from '../session/colors';
 import { useScreenSize } from '../common/responsive-utils';
 import { completionParameters, initialRating } from './completion';
@@ -17,9 +17,9 @@ export interface ActivityCompletionDialogProps {
 }
 
 const scaleColors = {
-  efficiency: '#FFC107', // amber
-  effort: '#673AB7', // deep purple
-  wellness: '#F44336', // red
+  efficiency: AppColors.efficiencyScale,
+  effort: AppColors.effortScale,
+  wellness: AppColors.wellnessScale,
 };
 
 /** Asks the user to rate the activity just finished: efficiency, cognitive effort and wellness. */
@@ -42,7 +42,7 @@ export function ActivityCompletionDialog({ errorMsg = '', onClose }: ActivityCom
           {t('ActivityCompletionErrorText', { errorMsg })}
         </div>
       )}
-      <hr style={{ border: 0, borderTop: '1px solid rgba(0, 0, 0, 0.12)', margin: '8px 0' }} />
+      <hr style={{ border: 0, borderTop: `1px solid ${AppColors.divider}`, margin: '8px 0' }} />
       <div style={heading}>{t('ActivityCompletionDialogEfficiencyText')}</div>
       <RatingBar
         label={t('ActivityCompletionDialogEfficiencyText')}

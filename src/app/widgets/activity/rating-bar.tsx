@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import type { KeyboardEvent, MouseEvent } from 'react';
+import { AppColors } from '../../theme/theme';
 import { iconFill, ratingAt, ratingIconCount } from './completion';
 
 export interface RatingBarProps {
@@ -11,7 +12,7 @@ export interface RatingBarProps {
   readonly label: string;
 }
 
-const unratedColor = '#e0e0e0';
+const unratedColor = AppColors.unrated;
 
 /** A horizontal bar of five icons that accepts half steps, from 0 to 5. */
 export function RatingBar({ value, onChange, icon, color, iconWidth, label }: RatingBarProps) {

@@ -1,5 +1,5 @@
 import { useId, type ReactNode, type Ref } from 'react';
-import { AppStyle, AppTheme } from '../../theme/theme';
+import { AppColors, AppStyle, AppTheme } from '../../theme/theme';
 
 export interface TextFieldProps {
   readonly label: string;
@@ -21,7 +21,7 @@ export function TextField(props: TextFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
   const invalid = props.error !== undefined;
-  const border = invalid ? AppTheme.errorColor : 'rgba(0, 0, 0, 0.38)';
+  const border = invalid ? AppTheme.errorColor : AppColors.inputBorder;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <label
@@ -39,7 +39,7 @@ export function TextField(props: TextFieldProps) {
           alignItems: 'center',
           border: `1px solid ${border}`,
           borderRadius: 4,
-          background: '#fff',
+          background: AppColors.inputBackground,
         }}
       >
         <input
@@ -70,7 +70,7 @@ export function TextField(props: TextFieldProps) {
             padding: '12px',
             fontFamily: AppTheme.fontFamily,
             fontSize: 16,
-            color: '#000',
+            color: AppColors.inputText,
           }}
         />
         {props.end}

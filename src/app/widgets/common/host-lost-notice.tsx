@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { Observable } from 'rxjs';
-import { AppStyle } from '../../theme';
+import { AppStyle, AppTheme } from '../../theme';
 
 export interface HostLostNoticeProps {
   /** True once the host is gone or refuses this page. */
@@ -37,7 +37,7 @@ export function HostLostNotice({ lost$ }: HostLostNoticeProps) {
         alignItems: 'center',
         justifyContent: 'center',
         padding: 24,
-        background: '#ffffff',
+        background: AppTheme.backgroundColor,
       }}
     >
       <div style={{ maxWidth: 360, textAlign: 'center' }}>

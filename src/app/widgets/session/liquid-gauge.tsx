@@ -3,6 +3,7 @@ import { CanvasRenderer } from 'echarts/renderers';
 import 'echarts-liquidfill';
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { log } from '../../../commons';
+import { AppTheme } from '../../theme/theme';
 
 echarts.use([CanvasRenderer]);
 
@@ -33,7 +34,7 @@ export function liquidGaugeOption(level: number, color: string): echarts.ECharts
         color: [color],
         amplitude: empty ? 0 : '6%',
         waveAnimation: !empty,
-        backgroundStyle: { color: '#ffffff' },
+        backgroundStyle: { color: AppTheme.backgroundColor },
         outline: {
           show: true,
           borderDistance: 0,

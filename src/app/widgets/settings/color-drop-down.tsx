@@ -2,7 +2,7 @@ import { IonIcon, IonPopover } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import { useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { cssColor } from '../../theme/theme';
+import { AppColors, cssColor } from '../../theme/theme';
 
 /** Translation keys naming the colours the indicators are offered in (32-bit ARGB). */
 const colourNames: ReadonlyMap<number, string> = new Map([
@@ -60,7 +60,7 @@ export function ColorDropDown({ colors, value, onChange, label }: ColorDropDownP
         }}
       >
         <Swatch color={value} />
-        <IonIcon icon={caretDown} style={{ fontSize: 14, color: '#757575' }} />
+        <IonIcon icon={caretDown} style={{ fontSize: 14, color: AppColors.dropDownCaret }} />
       </button>
       <IonPopover
         isOpen={opened !== undefined}
@@ -85,7 +85,7 @@ export function ColorDropDown({ colors, value, onChange, label }: ColorDropDownP
                 onChange(color);
               }}
               style={{
-                background: color === value ? 'rgba(0, 0, 0, 0.08)' : 'none',
+                background: color === value ? AppColors.chosenEntry : 'none',
                 border: 'none',
                 padding: 8,
               }}

@@ -11,7 +11,7 @@ import {
 import { add, arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AppStyle } from '../../theme/theme';
+import { AppColors, AppStyle } from '../../theme/theme';
 import { useTavoroNavigation } from '../../router/tavoro-router-view';
 
 export interface ScreenFrameProps {
@@ -43,7 +43,7 @@ export function ScreenFrame(props: ScreenFrameProps) {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label={t('ScreenFrameBackButtonText')} onClick={back}>
-              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: '#FFFFFF' }} />
+              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: AppColors.onColor }} />
             </IonButton>
           </IonButtons>
           <IonTitle
@@ -54,7 +54,7 @@ export function ScreenFrame(props: ScreenFrameProps) {
           {onAdd && (
             <IonButtons slot="end">
               <IonButton aria-label={addLabel ?? t('ScreenFrameAddButtonText')} onClick={onAdd}>
-                <IonIcon slot="icon-only" icon={add} style={{ fontSize: 35, color: '#FFFFFF' }} />
+                <IonIcon slot="icon-only" icon={add} style={{ fontSize: 35, color: AppColors.onColor }} />
               </IonButton>
             </IonButtons>
           )}

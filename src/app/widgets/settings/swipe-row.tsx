@@ -2,14 +2,14 @@ import { IonIcon, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/r
 import { createOutline, trashOutline } from 'ionicons/icons';
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { cssColor } from '../../theme/theme';
+import { AppColors } from '../../theme/theme';
 
 /** The red of delete backgrounds and the green of edit backgrounds. */
-export const deleteBackground = cssColor(0xfff95f62);
-export const editBackground = cssColor(0xff1ab394);
+export const deleteBackground = AppColors.deleteBackground;
+export const editBackground = AppColors.editBackground;
 
 const optionStyle = (background: string): CSSProperties =>
-  ({ '--background': background, '--color': '#FFFFFF' }) as CSSProperties;
+  ({ '--background': background, '--color': AppColors.onColor }) as CSSProperties;
 
 export interface SwipeRowProps {
   readonly children: ReactNode;
