@@ -2,7 +2,7 @@
 // Params are key=value words or one JSON object; --data <dir> picks the stack (default .tavoro/).
 import { sendSteeringCommand, parseSteeringParams } from '../src/host/host-server-client';
 import { parseStackArgs } from '../src/host/main';
-import { simulatorCommands } from '../src/host/simulator-control';
+import { simulatorCommands } from '../src/service/simulator-control';
 
 const usage = `Usage: npx tsx scripts/steer.ts [--data <dir>] <command> [key=value ... | '{"json":"object"}']
 Commands: ${simulatorCommands.join(', ')}

@@ -4,7 +4,7 @@
  * permissions. A failure before the interface runs ends start-up with an error shown on the page.
  */
 import { setupIonicReact } from '@ionic/react';
-import { defaultBackgroundServiceConfiguration, VemoBackgroundService } from '../background/controller';
+import { defaultBackgroundServiceConfiguration, VemoBackgroundService } from './service-link';
 import { setDefaultGrpcChannelFactory } from '../clients/grpc-channel';
 import { setDefaultHttpClientFactory } from '../clients/http-client';
 import { ActivityStorage } from '../commons/activity';
@@ -22,9 +22,9 @@ import {
   createBridgeServiceHost,
   HostLostError,
   takeLaunchSecret,
-} from './platform/bridge-client';
-import { WorkerHeartbeatScheduler } from './platform/heartbeat-worker';
-import { pageLogSink } from './platform/page-log';
+} from './browser/bridge-client';
+import { WorkerHeartbeatScheduler } from './browser/heartbeat-worker';
+import { pageLogSink } from './browser/page-log';
 import {
   followKeyboardVisibility,
   keepScreenOn,

@@ -14,7 +14,7 @@ import { MemoryKeyValueStore } from '../commons/storage-backends';
 import { ApplicationSettingsStorage, StorageProvider, UserSettingsStorage } from '../commons/storage';
 import exampleBuildConfig from '../../build.config.example.json';
 import enUS from './assets/translations/en-US.json';
-import { BluetoothStatus } from '../background/data';
+import { BluetoothStatus } from '../protocol';
 import { WithCompletionBusyState } from './blocs/error';
 import { PairDeviceEvent, PairedDeviceState, UnpairedState } from './blocs/pair';
 import { fakeService, settleReplies } from './blocs/pair/testing/fake-service';

@@ -9,7 +9,7 @@ import {
   createBridgeGrpcUnaryCall,
   createBridgeHttpClient,
   createBridgeServiceHost,
-} from '../app/platform/bridge-client';
+} from '../app/browser/bridge-client';
 import {
   CreateEstimationReplySchema,
   CreateEstimationRequestSchema,

@@ -9,7 +9,7 @@ import {
   createBridgeGrpcChannelFactory,
   createBridgeHttpClient,
   HostLostError,
-} from '../app/platform/bridge-client';
+} from '../app/browser/bridge-client';
 import { EstimationService } from '../clients/gen/estimation/v1/estimation_pb';
 import { AuthorizationRequest, IdentityClient } from '../clients/identity-client';
 import { parseBuildConfig, type BuildConfig } from '../commons/build-config';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT, decodeJwt, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, onTestFailed, test } from 'vitest';
-import { StartModelRequest } from '../background/data/requests/request-base';
+import { StartModelRequest } from '../protocol/requests/request-base';
 import { AuthorizationRequest, IdentityClient } from '../clients/identity-client';
 import { createNodeGrpcChannel, NodeHttpClient } from '../clients/node';
 import { GetAveragePointsRequest, PointsDataAverageClient } from '../clients/points-data-average-client';
