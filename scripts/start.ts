@@ -18,7 +18,8 @@ import type { BuildConfig } from '../src/commons/build-config';
 import { errorText, log } from '../src/commons/logger';
 import { defaultClientId } from '../src/commons/settings';
 import { isLoopbackHost } from '../src/host/bridge-targets';
-import { configPath, privacyPolicyPath } from '../src/host/host-server';
+import { privacyPolicyPath } from '../src/host/host-server';
+import { configPath } from '../src/protocol';
 import { parseStackArgs, startHost, type RunningHost } from '../src/host/main';
 import {
   ACTIVITY_SERVICES_PORT,

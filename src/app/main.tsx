@@ -13,6 +13,7 @@ import { log } from '../commons/logger';
 import { applicationSettingsDefaults } from '../commons/settings';
 import { LocalStorageKeyValueStore } from '../commons/storage-backends';
 import { ApplicationSettingsStorage, StorageProvider, UserSettingsStorage } from '../commons/storage';
+import { configPath } from '../protocol';
 import { initLocalisation } from './i18n';
 import {
   BridgeConnection,
@@ -38,9 +39,6 @@ import {
 import { loadApplicationVersion } from './startup-version';
 import { runTavoroApp } from './tavoro-app';
 import './theme/styles';
-
-/** Where the host serves the build configuration, without its secret. */
-const configPath = '/config.json';
 
 async function fetchBuildConfig(): Promise<ReturnType<typeof parseBuildConfig>> {
   const response = await fetch(configPath, { cache: 'no-store', credentials: 'same-origin' });

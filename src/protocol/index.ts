@@ -8,3 +8,4 @@ export * from './responses/service-state';
 export * from './responses/response';
 export * from './host-port';
 export * from './ipc-protocol';
+export * from './bridge-protocol';

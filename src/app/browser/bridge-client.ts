@@ -1,28 +1,34 @@
 /**
  * The page's end of the host bridge: one WebSocket to the host that carries the background-service
- * envelope, the foreground notice and the host's native HTTPS and gRPC calls. Frames are JSON objects
- * with a "kind"; the host's reader is src/host/bridge-protocol.ts.
+ * envelope, the foreground notice and the host's native HTTPS and gRPC calls. The frames are those of
+ * src/protocol/bridge-protocol.ts.
  */
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { EnvelopeRouter, type ForegroundNotificationInfo } from '../../protocol/host-port';
-import type {
-  BackgroundHostSettings,
-  BackgroundServiceHostHandle,
-} from '../service-link/vemo-background-service';
-import { SocketError } from '../../clients/errors';
 import {
   createUnaryCallGrpcChannel,
+  SocketError,
   type GrpcChannelFactory,
   type GrpcTarget,
   type GrpcUnaryCall,
   type GrpcUnaryResult,
-} from '../../clients/grpc-channel';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../clients/http-client';
-import { log } from '../../commons/logger';
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../clients';
+import { log } from '../../commons';
+import {
+  bridgePath,
+  EnvelopeRouter,
+  isHostFrameKind,
+  secretParameter,
+  type BridgeErrorCode,
+  type CallBody,
+  type CallKind,
+  type ForegroundNotificationInfo,
+  type PageFrame,
+} from '../../protocol';
+import type { BackgroundHostSettings, BackgroundServiceHostHandle } from '../service-link';
 
-export const bridgePath = '/bridge';
-/** Query parameter of the page's address and of the bridge URL that carries the launch secret. */
-export const secretParameter = 'k';
 const secretStorageKey = 'tavoro.bridge.k';
 
 /** The part of the browser's WebSocket the bridge uses (Node tests pass the `ws` class). */
@@ -211,13 +217,13 @@ export class BridgeConnection {
   }
 
   /** One call answered by the host: its result, or a rejection with `BridgeError` or `SocketError`. */
-  call(kind: string, body: Record<string, unknown>): Promise<unknown> {
+  call<K extends CallKind>(kind: K, body: CallBody<K>): Promise<unknown> {
     if (this.lostSubject.value) return Promise.reject(new HostLostError());
     if (this.closed) return Promise.reject(new SocketError('The bridge connection is closed'));
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.post({ ...body, kind, id });
+      this.post({ ...body, kind, id } as PageFrame);
     });
   }
 
@@ -301,7 +307,7 @@ export class BridgeConnection {
     this.failPending(lost);
   }
 
-  private post(frame: Record<string, unknown>): void {
+  private post(frame: PageFrame): void {
     const text = JSON.stringify(frame);
     if (this.closed) return;
     if (this.socket && this.socket.readyState === OPEN) {
@@ -322,7 +328,13 @@ export class BridgeConnection {
       log.warning('Bridge connection: dropped a frame that is not a JSON object');
       return;
     }
-    switch (frame.kind) {
+    const kind = frame.kind;
+    if (!isHostFrameKind(kind)) {
+      log.warning('Bridge connection: dropped a frame of unknown kind');
+      return;
+    }
+    // the frame's fields are still unchecked: only its kind is known
+    switch (kind) {
       case 'event':
         this.router.receive({ method: frame.method, args: frame.args });
         return;
@@ -346,14 +358,17 @@ export class BridgeConnection {
         const error = (frame.error ?? {}) as { code?: unknown; message?: unknown };
         const message = typeof error.message === 'string' ? error.message : 'Bridge call failed';
         pending.reject(
-          error.code === 'SOCKET_ERROR'
+          error.code === ('SOCKET_ERROR' satisfies BridgeErrorCode)
             ? new SocketError(message)
             : new BridgeError(String(error.code), message),
         );
         return;
       }
-      default:
-        log.warning('Bridge connection: dropped a frame of unknown kind');
+      default: {
+        // a frame kind the protocol gained but the page does not read yet fails to compile here
+        const unread: never = kind;
+        log.warning(`Bridge connection: dropped a frame of kind ${String(unread)}`);
+      }
     }
   }
 
