@@ -35,7 +35,7 @@ import {
 } from '../src/reference';
 import { SIGN_UP_PATH, createSignUpPage } from '../src/reference/signup-page';
 import { UserStore } from '../src/reference/users';
-import { createFileExclusive } from '../src/reference/secret-files';
+import { createFileExclusive } from '../src/commons/secret-files';
 
 const HOST_PORT = 47800;
 const IDENTITY_PORT = 47801;

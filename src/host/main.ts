@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { NodeHttpClient } from '../clients/node';
 import type { BuildConfig } from '../commons/build-config';
 import { errorText, log } from '../commons/logger';
-import { writeFileAtomic, readTextIfExists } from '../reference/secret-files';
+import { writeFileAtomic, readTextIfExists } from '../commons/secret-files';
 import { GrpcChannelPool } from './bridge';
 import { bridgeTargetsOf, clientSecretSubstitutionOf } from './bridge-targets';
 import { ServiceNotRunningError, startHostServer, type HostServerOptions } from './host-server';

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 
+// Files of keys, secrets and runtime data the host and the reference services keep. Node only (kept out
+// of the commons index so the page bundle never pulls in `node:fs`).
+
 /**
  * Writes a file through a temporary name and a rename, so a crash never leaves half a key behind.
  * `secret` files get mode 0600 (owner only).
