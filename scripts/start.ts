@@ -14,13 +14,9 @@ import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { loadBuildConfig } from '../src/commons/build-config-file';
-import type { BuildConfig } from '../src/commons/build-config';
-import { errorText, log } from '../src/commons/logger';
-import { defaultClientId } from '../src/commons/settings';
-import { isLoopbackHost } from '../src/host/bridge-targets';
-import { privacyPolicyPath } from '../src/host/host-server';
+import { type BuildConfig, errorText, log, defaultClientId } from '../src/commons';
+import { isLoopbackHost, privacyPolicyPath, parseStackArgs, startHost, type RunningHost } from '../src/host';
 import { configPath } from '../src/protocol';
-import { parseStackArgs, startHost, type RunningHost } from '../src/host/main';
 import {
   ACTIVITY_SERVICES_PORT,
   ENGINE_PATH,

@@ -18,3 +18,5 @@ export {
 export type { HostRuntimeInfo, RunningHost, StackArgs, StartHostOptions } from './main';
 export { parseSteeringParams, sendSteeringCommand } from './host-server-client';
 export type { SteeringAnswer } from './host-server-client';
+export { ServiceProcessHost } from './service-process-host';
+export type { ServiceProcessHostOptions } from './service-process-host';

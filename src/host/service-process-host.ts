@@ -2,9 +2,13 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import { EnvelopeRouter, type ForegroundNotificationInfo } from '../protocol/host-port';
-import { log } from '../commons/logger';
-import { parseServiceToHost, type HostToService } from '../protocol/ipc-protocol';
+import {
+  EnvelopeRouter,
+  type ForegroundNotificationInfo,
+  parseServiceToHost,
+  type HostToService,
+} from '../protocol';
+import { log } from '../commons';
 
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const defaultEntry = fileURLToPath(new URL('../service/main.ts', import.meta.url));

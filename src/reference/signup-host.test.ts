@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BuildConfig } from '../commons/build-config';
 import { log } from '../commons/logger';
 import type { LogSink } from '../commons/logger';
-import { startHost, type RunningHost } from '../host/main';
+import { startHost, type RunningHost } from '../host';
 import { echoServiceEntry } from '../host/testing/bridge-fixture';
 import { openReferenceDb, type ReferenceDb } from './db';
 import { SIGN_UP_PATH, createSignUpPage } from './signup-page';

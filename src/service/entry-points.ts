@@ -1,4 +1,4 @@
-import type { BackgroundServiceInstance } from '../protocol/host-port';
+import type { BackgroundServiceInstance } from '../protocol';
 import { VemoBackgroundHandler, type VemoBackgroundHandlerDependencies } from './vemo-background-handler';
 
 /** Start function of the service process: builds its one handler over the host's handle. */

@@ -4,9 +4,10 @@ import {
   throughWire,
   type BackgroundServiceInstance,
   type ForegroundNotificationInfo,
-} from '../protocol/host-port';
-import { log } from '../commons/logger';
-import { parseHostToService, type ServiceToHost } from '../protocol/ipc-protocol';
+  parseHostToService,
+  type ServiceToHost,
+} from '../protocol';
+import { log } from '../commons';
 
 export type ControlHandler = (command: string, params: unknown) => Promise<unknown> | unknown;
 

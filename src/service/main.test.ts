@@ -2,11 +2,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PlatformEnvironment } from '../commons/environments';
-import { defaultIndicators, FitIndicator } from '../commons/indicator';
-import { StartModelRequest } from '../protocol/requests/request-base';
+import { PlatformEnvironment, defaultIndicators, FitIndicator } from '../commons';
+import { StartModelRequest } from '../protocol';
 import { TlsEngine, type EngineConnection } from '../platform-client/testing/tls-engine';
-import { ServiceProcessHost } from '../host/service-process-host';
+import { ServiceProcessHost } from '../host';
 
 // The real service process, forked by the real host, against a loopback TLS engine.
 const TOKEN = 'integration-token-0123456789';

@@ -7,11 +7,10 @@
  */
 import { readFileSync } from 'node:fs';
 import { backgroundEntryPoint } from './entry-points';
-import { log } from '../commons/logger';
-import type { BleCentral } from '../device/ble-central';
+import { log } from '../commons';
+import type { BleCentral } from '../device';
 import { SimulatedCentral } from '../ble/simulated';
-import { PlatformClient } from '../platform-client/platform-client';
-import { wsWebSocketFactory } from '../platform-client/websocket-factory';
+import { PlatformClient, wsWebSocketFactory } from '../platform-client';
 import { IpcServiceEnd } from './ipc-service-end';
 import { runSimulatorCommand } from './simulator-control';
 

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { log, Logger } from '../commons/logger';
-import { BleAdapterState } from '../device/ble-central';
-import { Encephalogram, EncephalogramChannel, Telemetry } from '../device/data';
-import { createInMemoryHostPair } from '../protocol/host-port';
+import { log, Logger } from '../commons';
+import { BleAdapterState, Encephalogram, EncephalogramChannel, Telemetry } from '../device';
+import { createInMemoryHostPair } from '../protocol';
 import { captureLog } from '../commons/testing/log-capture';
 import { fakeHeadsetFactory } from './testing/fake-headset';
 import { bleDevice, ScriptedCentral } from './testing/scripted-central';

@@ -1,31 +1,31 @@
 import { firstValueFrom, type Subscription } from 'rxjs';
-import { errorText, log, type Logger } from '../commons/logger';
+import { errorText, log, type Logger } from '../commons';
 import {
   BleAdapterState,
   BleConnectionPriority,
   BleConnectionState,
   type BleCentral,
   type BleDevice,
-} from '../device/ble-central';
-import type { Encephalogram, Telemetry } from '../device/data';
-import { StateError } from '../device/errors';
-import { isBrainbit, isMuse } from '../device/extensions';
-import { VemoDevice } from '../device/vemo-device';
-import type { BackgroundServiceInstance } from '../protocol/host-port';
-import { _Response } from '../protocol/responses/response';
+  type Encephalogram,
+  type Telemetry,
+  StateError,
+  isBrainbit,
+  isMuse,
+  VemoDevice,
+} from '../device';
 import {
+  type BackgroundServiceInstance,
+  _Response,
   BluetoothStatusResponse,
   ServiceStateResponse,
   TelemetryDataResponse,
-} from '../protocol/responses/response-base';
-import {
   HeadsetKind,
   HeldDevice,
   ServiceState,
   type RunningModel,
-} from '../protocol/responses/service-state';
-import { TelemetryData } from '../protocol/responses/telemetry-data';
-import { BluetoothStatus } from '../protocol/types';
+  TelemetryData,
+  BluetoothStatus,
+} from '../protocol';
 
 /** Hands one EEG record of the paired headset to the platform run. */
 export type EncephalogramForwarder = (

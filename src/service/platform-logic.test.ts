@@ -1,20 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { PlatformEnvironment } from '../commons/environments';
-import { Indicator } from '../commons/indicator';
-import { log, type LogEntry } from '../commons/logger';
-import { Encephalogram, EncephalogramChannel } from '../device/data';
-import { PlatformClient } from '../platform-client/platform-client';
+import { PlatformEnvironment, Indicator, log, type LogEntry } from '../commons';
+import { Encephalogram, EncephalogramChannel } from '../device';
+import { PlatformClient, wsWebSocketFactory, type WebSocketFactory } from '../platform-client';
 import { TlsEngine, unusedPort, type EngineConnection } from '../platform-client/testing/tls-engine';
-import { wsWebSocketFactory, type WebSocketFactory } from '../platform-client/websocket-factory';
-import { StartModelRequest } from '../protocol/requests/request-base';
-import { PlatformData } from '../protocol/responses/platform-data';
 import {
+  StartModelRequest,
+  PlatformData,
   PlatformDataResponse,
   PlatformStatusResponse,
   ResponseBase,
-} from '../protocol/responses/response-base';
-import { PlatformStatus } from '../protocol/types';
-import { EnvelopeRouter, InMemoryServiceEnd } from '../protocol/host-port';
+  PlatformStatus,
+  EnvelopeRouter,
+  InMemoryServiceEnd,
+} from '../protocol';
 import { _PlatformLogic } from './platform-logic';
 
 const TOKEN = 'token-abcdef-123456';

@@ -1,22 +1,28 @@
 import type { Subscription as RxSubscription } from 'rxjs';
-import type { PlatformEnvironment } from '../commons/environments';
-import { errorText, type Logger } from '../commons/logger';
-import { toIndicatorString, type Encephalogram } from '../device/data';
-import { Command, CommandType } from '../platform-client/data/command';
-import { DataPoint, DataPointArray } from '../platform-client/data/data-point';
-import { EventData } from '../platform-client/data/event-data';
-import { Message } from '../platform-client/data/message';
-import type { PlatformResponse } from '../platform-client/data/platform-response';
-import { Subscription } from '../platform-client/data/subscription';
-import { WebSocketConnectionStatus } from '../platform-client/data/websocket-connection-status';
-import { PlatformClient } from '../platform-client/platform-client';
-import type { StartModelRequest } from '../protocol/requests/request-base';
-import { PlatformData } from '../protocol/responses/platform-data';
-import { _Response } from '../protocol/responses/response';
-import { PlatformDataResponse, PlatformStatusResponse } from '../protocol/responses/response-base';
-import { RunningModel } from '../protocol/responses/service-state';
-import { PlatformStatus } from '../protocol/types';
-import type { BackgroundServiceInstance } from '../protocol/host-port';
+import { type PlatformEnvironment, errorText, type Logger } from '../commons';
+import { toIndicatorString, type Encephalogram } from '../device';
+import {
+  Command,
+  CommandType,
+  DataPoint,
+  DataPointArray,
+  EventData,
+  Message,
+  type PlatformResponse,
+  Subscription,
+  WebSocketConnectionStatus,
+  PlatformClient,
+} from '../platform-client';
+import {
+  type StartModelRequest,
+  PlatformData,
+  _Response,
+  PlatformDataResponse,
+  PlatformStatusResponse,
+  RunningModel,
+  PlatformStatus,
+  type BackgroundServiceInstance,
+} from '../protocol';
 
 /** Builds the client for one run; the composition root supplies the trust store through it. */
 export type PlatformClientFactory = (environment: PlatformEnvironment) => PlatformClient;

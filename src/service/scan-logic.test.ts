@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Logger } from '../commons/logger';
-import { BleAdapterState, BleLogLevel } from '../device/ble-central';
-import { createInMemoryHostPair } from '../protocol/host-port';
+import { Logger } from '../commons';
+import { BleAdapterState, BleLogLevel } from '../device';
+import { createInMemoryHostPair } from '../protocol';
 import { bleDevice, scanResult, ScriptedCentral } from './testing/scripted-central';
 import { captureLog } from '../commons/testing/log-capture';
 import { _ScanLogic } from './scan-logic';

@@ -1,17 +1,21 @@
 import { firstValueFrom } from 'rxjs';
-import type { Logger } from '../commons/logger';
+import type { Logger } from '../commons';
 import {
   BleAdapterState,
   BleLogLevel,
   type BleCentral,
   type BleDevice,
   type BleScanResult,
-} from '../device/ble-central';
-import { isBrainbit, isMuse } from '../device/extensions';
-import type { BackgroundServiceInstance } from '../protocol/host-port';
-import { _Response } from '../protocol/responses/response';
-import { BluetoothScanResponse, BluetoothStatusResponse } from '../protocol/responses/response-base';
-import { BluetoothStatus } from '../protocol/types';
+  isBrainbit,
+  isMuse,
+} from '../device';
+import {
+  type BackgroundServiceInstance,
+  _Response,
+  BluetoothScanResponse,
+  BluetoothStatusResponse,
+  BluetoothStatus,
+} from '../protocol';
 
 /**
  * Scans for supported headsets, remembers each under its display name for pairing, and reports every

@@ -1,4 +1,4 @@
-import { EncephalogramChannel } from '../device/data';
+import { EncephalogramChannel } from '../device';
 import {
   isMentalStateName,
   bands,

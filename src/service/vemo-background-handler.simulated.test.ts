@@ -1,14 +1,21 @@
 // The service end to end over the in-memory host, with the simulated radio and the real drivers.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { log, Logger } from '../commons/logger';
+import { log, Logger } from '../commons';
 import { SimulatedCentral, DEFAULT_BRAINBIT_ID } from '../ble/simulated';
-import { BrainbitParser } from '../device/brainbit/brainbit-parser';
-import { MuseParser } from '../device/muse/muse-parser';
-import { BluetoothStatus, ResponseBase, BluetoothScanResponse, BluetoothStatusResponse } from '../protocol';
-import { ServiceStateResponse, TelemetryDataResponse } from '../protocol/responses/response-base';
-import { HeadsetKind, HeldDevice, ServiceState } from '../protocol/responses/service-state';
+import { BrainbitParser, MuseParser } from '../device';
+import {
+  BluetoothStatus,
+  ResponseBase,
+  BluetoothScanResponse,
+  BluetoothStatusResponse,
+  ServiceStateResponse,
+  TelemetryDataResponse,
+  HeadsetKind,
+  HeldDevice,
+  ServiceState,
+  createInMemoryHostPair,
+} from '../protocol';
 import { backgroundEntryPoint } from './entry-points';
-import { createInMemoryHostPair } from '../protocol/host-port';
 import { captureLog } from '../commons/testing/log-capture';
 
 let central: SimulatedCentral;

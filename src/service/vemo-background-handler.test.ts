@@ -1,9 +1,9 @@
 import { config as rxConfig } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { log, Logger } from '../commons/logger';
-import { Encephalogram, EncephalogramChannel } from '../device/data';
+import { log, Logger } from '../commons';
+import { Encephalogram, EncephalogramChannel } from '../device';
 import { backgroundEntryPoint, iosBackgroundEntryPoint } from './entry-points';
-import { createInMemoryHostPair } from '../protocol/host-port';
+import { createInMemoryHostPair } from '../protocol';
 import { captureLog } from '../commons/testing/log-capture';
 import { fakeHeadsetFactory } from './testing/fake-headset';
 import { bleDevice, scanResult, ScriptedCentral } from './testing/scripted-central';

@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
-import { errorText, log, type Logger } from '../commons/logger';
-import type { BleCentral } from '../device/ble-central';
+import { errorText, log, type Logger } from '../commons';
+import type { BleCentral } from '../device';
 import {
   HeartbeatRequest,
   PairBluetoothRequest,
@@ -13,8 +13,9 @@ import {
   StopModelRequest,
   StopScanRequest,
   UnpairBluetoothRequest,
-} from '../protocol/requests/request-base';
-import { requestEvent, type BackgroundServiceInstance } from '../protocol/host-port';
+  requestEvent,
+  type BackgroundServiceInstance,
+} from '../protocol';
 import { _PairLogic, type VemoDeviceFactory } from './pair-logic';
 import { _PlatformLogic, type PlatformLogicOptions } from './platform-logic';
 import { _ScanLogic } from './scan-logic';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { SocketError } from '../../clients/errors';
+import { SocketError } from '../../clients';
 import {
   BridgeConnection,
   bridgeUrlOf,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { VemoBackgroundService, defaultBackgroundServiceConfiguration } from '../service-link';
-import { createInMemoryHostPair, requestEvent } from '../../protocol/host-port';
+import { createInMemoryHostPair, requestEvent } from '../../protocol';
 import { runHeartbeatWorker, type HeartbeatWorkerScope } from './heartbeat-worker-script';
 import { WorkerHeartbeatScheduler } from './heartbeat-worker';
 

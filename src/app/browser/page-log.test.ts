@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { LogEntry } from '../../commons/logger';
+import type { LogEntry } from '../../commons';
 import { pageLogSink } from './page-log';
 
 const entry = (level: LogEntry['level'], message: string): LogEntry => ({

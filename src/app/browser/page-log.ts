@@ -1,4 +1,4 @@
-import type { LogEntry, LogSink } from '../../commons/logger';
+import type { LogEntry, LogSink } from '../../commons';
 
 /**
  * The page's log output: warnings and errors go to the console; every entry, information included, is

@@ -1,7 +1,12 @@
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { createInMemoryHostPair, requestEvent, replyEvent } from '../../protocol/host-port';
-import { BluetoothStatus, PlatformStatus } from '../../protocol/types';
+import {
+  createInMemoryHostPair,
+  requestEvent,
+  replyEvent,
+  BluetoothStatus,
+  PlatformStatus,
+} from '../../protocol';
 import { VemoBackgroundController } from './vemo-background-controller';
 import { VemoBackgroundService, defaultBackgroundServiceConfiguration } from './vemo-background-service';
 

@@ -1,8 +1,10 @@
 import { Subject, type Observable } from 'rxjs';
-import { log } from '../../commons/logger';
-import { requestEvent, replyEvent, type BackgroundServiceHost } from '../../protocol/host-port';
-import type { RequestBase } from '../../protocol/requests/request-base';
+import { log } from '../../commons';
 import {
+  requestEvent,
+  replyEvent,
+  type BackgroundServiceHost,
+  type RequestBase,
   BluetoothScanResponse,
   BluetoothStatusResponse,
   PlatformDataResponse,
@@ -10,11 +12,12 @@ import {
   ResponseBase,
   ServiceStateResponse,
   TelemetryDataResponse,
-} from '../../protocol/responses/response-base';
-import type { ServiceState } from '../../protocol/responses/service-state';
-import { BluetoothStatus, type PlatformStatus } from '../../protocol/types';
-import type { PlatformData } from '../../protocol/responses/platform-data';
-import type { TelemetryData } from '../../protocol/responses/telemetry-data';
+  type ServiceState,
+  BluetoothStatus,
+  type PlatformStatus,
+  type PlatformData,
+  type TelemetryData,
+} from '../../protocol';
 
 /**
  * The user interface's end of the service link: requests out, replies routed by type into six

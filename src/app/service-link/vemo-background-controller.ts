@@ -1,5 +1,5 @@
-import type { BackgroundServiceHost } from '../../protocol/host-port';
 import {
+  type BackgroundServiceHost,
   HeartbeatRequest,
   PairBluetoothRequest,
   ServiceStateRequest,
@@ -10,7 +10,7 @@ import {
   StopScanRequest,
   UnpairBluetoothRequest,
   type StartModelRequest,
-} from '../../protocol/requests/request-base';
+} from '../../protocol';
 import { MessageChannel } from './message-channel';
 
 /** The one handle on the background service; every operation sends one request and waits for nothing. */

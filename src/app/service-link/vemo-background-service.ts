@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
-import { errorText, log } from '../../commons/logger';
-import type { BackgroundServiceHost } from '../../protocol/host-port';
+import { errorText, log } from '../../commons';
+import type { BackgroundServiceHost } from '../../protocol';
 import { VemoBackgroundController } from './vemo-background-controller';
 
 export interface BackgroundServiceConfiguration {

@@ -1,9 +1,14 @@
 // Test-only headset driver: the three streams under the test's control, and a scripted start.
 import type { Observable } from 'rxjs';
-import { SingleListenerSubject } from '../../commons/single-listener';
-import type { BleCentral, BleConnectionState, BleDevice } from '../../device/ble-central';
-import type { Encephalogram, Telemetry } from '../../device/data';
-import type { VemoDevice } from '../../device/vemo-device';
+import { SingleListenerSubject } from '../../commons';
+import type {
+  BleCentral,
+  BleConnectionState,
+  BleDevice,
+  Encephalogram,
+  Telemetry,
+  VemoDevice,
+} from '../../device';
 
 export class FakeHeadset implements VemoDevice {
   readonly encephalograms = new SingleListenerSubject<Encephalogram>();

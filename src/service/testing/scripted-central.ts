@@ -15,7 +15,7 @@ import {
   type BlePhyRequest,
   type BleScanResult,
   type BleService,
-} from '../../device/ble-central';
+} from '../../device';
 
 /** `timeout`: the headset never answers and the attempt's time limit passes. */
 export type ConnectOutcome = 'ok' | 'timeout' | Error;

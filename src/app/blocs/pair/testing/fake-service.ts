@@ -16,8 +16,10 @@ import {
   type PlatformStatus,
   type RunningModel,
   type ResponseBase,
+  createInMemoryHostPair,
+  replyEvent,
+  requestEvent,
 } from '../../../../protocol';
-import { createInMemoryHostPair, replyEvent, requestEvent } from '../../../../protocol/host-port';
 
 export interface FakeService {
   readonly controller: VemoBackgroundController;
