@@ -5,14 +5,17 @@
  */
 import { setupIonicReact } from '@ionic/react';
 import { defaultBackgroundServiceConfiguration, VemoBackgroundService } from './service-link';
-import { setDefaultGrpcChannelFactory } from '../clients/grpc-channel';
-import { setDefaultHttpClientFactory } from '../clients/http-client';
-import { ActivityStorage } from '../commons/activity';
-import { parseBuildConfig } from '../commons/build-config';
-import { log } from '../commons/logger';
-import { applicationSettingsDefaults } from '../commons/settings';
-import { LocalStorageKeyValueStore } from '../commons/storage-backends';
-import { ApplicationSettingsStorage, StorageProvider, UserSettingsStorage } from '../commons/storage';
+import { setDefaultGrpcChannelFactory, setDefaultHttpClientFactory } from '../clients';
+import {
+  ActivityStorage,
+  parseBuildConfig,
+  log,
+  applicationSettingsDefaults,
+  LocalStorageKeyValueStore,
+  ApplicationSettingsStorage,
+  StorageProvider,
+  UserSettingsStorage,
+} from '../commons';
 import { configPath } from '../protocol';
 import { initLocalisation } from './i18n';
 import {

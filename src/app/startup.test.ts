@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { log } from '../commons/logger';
+import { log } from '../commons';
 import { captureLog } from '../commons/testing/log-capture';
 import {
   keepScreenOn,

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { log } from '../commons/logger';
+import { log } from '../commons';
 import { ensureDataDir } from './db';
 import { readTextIfExists, writeFileAtomic } from '../commons/secret-files';
 

@@ -1,4 +1,4 @@
-import { valueEquals } from '../../commons/equality';
+import { valueEquals } from '../../commons';
 import { Command } from './command';
 import {
   asObject,

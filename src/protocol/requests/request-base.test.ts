@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PlatformEnvironment } from '../../commons/environments';
-import { Indicator } from '../../commons/indicator';
+import { PlatformEnvironment, Indicator } from '../../commons';
 import { InvalidArgumentError, NullPayloadError } from '../json-read';
 import {
   HeartbeatRequest,

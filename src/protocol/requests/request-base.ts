@@ -1,5 +1,4 @@
-import { Indicator } from '../../commons/indicator';
-import { PlatformEnvironment } from '../../commons/environments';
+import { Indicator, PlatformEnvironment } from '../../commons';
 import { readObject, readObjectList, readString, type JsonObject } from '../../commons/json';
 import { asMessageObject, InvalidArgumentError } from '../json-read';
 import { MessageBase, RequestType } from '../types';

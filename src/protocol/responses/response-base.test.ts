@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { InvalidArgumentError, NullPayloadError } from '../json-read';
 import { BluetoothStatus, PlatformStatus } from '../types';
-import { Indicator } from '../../commons/indicator';
+import { Indicator } from '../../commons';
 import { PlatformData } from './platform-data';
 import {
   BluetoothScanResponse,

@@ -1,4 +1,4 @@
-import { Indicator } from '../../commons/indicator';
+import { Indicator } from '../../commons';
 import { readObjectList, readString, type JsonObject } from '../../commons/json';
 import { asMessageObject, InvalidArgumentError, readMember } from '../json-read';
 

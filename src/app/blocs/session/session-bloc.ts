@@ -12,7 +12,7 @@ import {
   type Indicator,
   type UserSettingsStorage,
 } from '../../../commons';
-import { modelNameWithDevice } from '../../../device/extensions';
+import { modelNameWithDevice } from '../../../device';
 import { StartActivityEvent } from '../activity/activity-event';
 import {
   ErrorDialogPushEvent,
