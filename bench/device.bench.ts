@@ -1,7 +1,5 @@
 // Headset packet decoding on one core, against the real-time rate of one headset.
-import { BrainbitParser } from '../src/device/brainbit/brainbit-parser';
-import { EncephalogramChannel } from '../src/device/data';
-import { MuseParser } from '../src/device/muse/muse-parser';
+import { BrainbitParser, EncephalogramChannel, MuseParser } from '../src/device';
 
 const BRAINBIT_PACKETS_PER_SECOND = 125; // 250 samples/s, two per packet
 const MUSE_PACKETS_PER_SECOND = (4 * 256) / 12; // four electrodes, twelve samples per packet

@@ -2,13 +2,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Message } from '../src/platform-client/data/message';
-import { Subscription } from '../src/platform-client/data/subscription';
-import { openReferenceDb } from '../src/reference/db';
-import { EngineSession } from '../src/reference/engine/session';
+import { Message, Subscription } from '../src/platform-client';
+import {
+  openReferenceDb,
+  EngineSession,
+  recordIndicatorValues,
+  type IndicatorValueRow,
+} from '../src/reference';
 import { BRAINBIT, RESTING, STRESSED, eegFrames } from '../src/reference/engine/testing/synthetic-eeg';
-import { recordIndicatorValues } from '../src/reference/indicator-values';
-import type { IndicatorValueRow } from '../src/reference/indicator-values';
 
 const SECONDS = 120;
 const CHANNELS = BRAINBIT.labels.length;

@@ -3,16 +3,12 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { nextMessage } from './child-messages';
-import { PlatformEnvironment } from '../src/commons/environments';
-import { Indicator } from '../src/commons/indicator';
-import { log } from '../src/commons/logger';
-import { Encephalogram, EncephalogramChannel } from '../src/device/data';
-import { StartModelRequest } from '../src/background/data/requests/request-base';
-import { _PlatformLogic } from '../src/background/handler/platform-logic';
-import { EnvelopeRouter, InMemoryServiceEnd } from '../src/background/host-port';
-import { PlatformClient } from '../src/platform-client/platform-client';
+import { PlatformEnvironment, Indicator, log } from '../src/commons';
+import { Encephalogram, EncephalogramChannel } from '../src/device';
+import { StartModelRequest, EnvelopeRouter, InMemoryServiceEnd } from '../src/protocol';
+import { _PlatformLogic } from '../src/service';
+import { PlatformClient, wsWebSocketFactory } from '../src/platform-client';
 import { TlsEngine } from '../src/platform-client/testing/tls-engine';
-import { wsWebSocketFactory } from '../src/platform-client/websocket-factory';
 
 const ENGINE_FLAG = 'PLATFORM_BENCH_ENGINE';
 const now = () => performance.timeOrigin + performance.now(); // comparable across processes

@@ -14,12 +14,9 @@ import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { loadBuildConfig } from '../src/commons/build-config-file';
-import type { BuildConfig } from '../src/commons/build-config';
-import { errorText, log } from '../src/commons/logger';
-import { defaultClientId } from '../src/commons/settings';
-import { isLoopbackHost } from '../src/host/bridge-targets';
-import { configPath, privacyPolicyPath } from '../src/host/host-server';
-import { parseStackArgs, startHost, type RunningHost } from '../src/host/main';
+import { type BuildConfig, errorText, log, defaultClientId } from '../src/commons';
+import { isLoopbackHost, privacyPolicyPath, parseStackArgs, startHost, type RunningHost } from '../src/host';
+import { configPath } from '../src/protocol';
 import {
   ACTIVITY_SERVICES_PORT,
   ENGINE_PATH,
@@ -34,7 +31,7 @@ import {
 } from '../src/reference';
 import { SIGN_UP_PATH, createSignUpPage } from '../src/reference/signup-page';
 import { UserStore } from '../src/reference/users';
-import { createFileExclusive } from '../src/reference/secret-files';
+import { createFileExclusive } from '../src/commons/secret-files';
 
 const HOST_PORT = 47800;
 const IDENTITY_PORT = 47801;

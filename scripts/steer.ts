@@ -1,8 +1,7 @@
 // Steers the simulated headsets of a running stack: npx tsx scripts/steer.ts <command> [params]
 // Params are key=value words or one JSON object; --data <dir> picks the stack (default .tavoro/).
-import { sendSteeringCommand, parseSteeringParams } from '../src/host/host-server-client';
-import { parseStackArgs } from '../src/host/main';
-import { simulatorCommands } from '../src/host/simulator-control';
+import { sendSteeringCommand, parseSteeringParams, parseStackArgs } from '../src/host';
+import { simulatorCommands } from '../src/service';
 
 const usage = `Usage: npx tsx scripts/steer.ts [--data <dir>] <command> [key=value ... | '{"json":"object"}']
 Commands: ${simulatorCommands.join(', ')}

@@ -6,8 +6,7 @@
  */
 import i18next, { type i18n as I18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import { log } from '../commons/logger';
-import type { KeyValueStore } from '../commons/storage';
+import { log, type KeyValueStore } from '../commons';
 import enUS from './assets/translations/en-US.json';
 import ruRU from './assets/translations/ru-RU.json';
 

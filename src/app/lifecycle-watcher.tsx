@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { log } from '../commons/logger';
+import { log } from '../commons';
 
 /** The application's lifecycle as the system reports it. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';

@@ -4,15 +4,19 @@
  * permissions. A failure before the interface runs ends start-up with an error shown on the page.
  */
 import { setupIonicReact } from '@ionic/react';
-import { defaultBackgroundServiceConfiguration, VemoBackgroundService } from '../background/controller';
-import { setDefaultGrpcChannelFactory } from '../clients/grpc-channel';
-import { setDefaultHttpClientFactory } from '../clients/http-client';
-import { ActivityStorage } from '../commons/activity';
-import { parseBuildConfig } from '../commons/build-config';
-import { log } from '../commons/logger';
-import { applicationSettingsDefaults } from '../commons/settings';
-import { LocalStorageKeyValueStore } from '../commons/storage-backends';
-import { ApplicationSettingsStorage, StorageProvider, UserSettingsStorage } from '../commons/storage';
+import { defaultBackgroundServiceConfiguration, VemoBackgroundService } from './service-link';
+import { setDefaultGrpcChannelFactory, setDefaultHttpClientFactory } from '../clients';
+import {
+  ActivityStorage,
+  parseBuildConfig,
+  log,
+  applicationSettingsDefaults,
+  LocalStorageKeyValueStore,
+  ApplicationSettingsStorage,
+  StorageProvider,
+  UserSettingsStorage,
+} from '../commons';
+import { configPath } from '../protocol';
 import { initLocalisation } from './i18n';
 import {
   BridgeConnection,
@@ -22,9 +26,9 @@ import {
   createBridgeServiceHost,
   HostLostError,
   takeLaunchSecret,
-} from './platform/bridge-client';
-import { WorkerHeartbeatScheduler } from './platform/heartbeat-worker';
-import { pageLogSink } from './platform/page-log';
+} from './browser/bridge-client';
+import { WorkerHeartbeatScheduler } from './browser/heartbeat-worker';
+import { pageLogSink } from './browser/page-log';
 import {
   followKeyboardVisibility,
   keepScreenOn,
@@ -38,9 +42,6 @@ import {
 import { loadApplicationVersion } from './startup-version';
 import { runTavoroApp } from './tavoro-app';
 import './theme/styles';
-
-/** Where the host serves the build configuration, without its secret. */
-const configPath = '/config.json';
 
 async function fetchBuildConfig(): Promise<ReturnType<typeof parseBuildConfig>> {
   const response = await fetch(configPath, { cache: 'no-store', credentials: 'same-origin' });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { log } from '../commons/logger';
-import { captureLog } from '../background/testing/log-capture';
+import { log } from '../commons';
+import { captureLog } from '../commons/testing/log-capture';
 import {
   keepScreenOn,
   lockPortrait,

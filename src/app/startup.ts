@@ -4,7 +4,7 @@
  * so the Bluetooth and location permissions are not the page's to ask; what a browser cannot do at all
  * is logged and skipped.
  */
-import { log } from '../commons/logger';
+import { log } from '../commons';
 
 export type StartupPermission =
   | 'bluetoothScan'

@@ -4,17 +4,22 @@ import { act, screen, waitFor } from '@testing-library/react';
 import i18next from 'i18next';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, expect, test } from 'vitest';
-import { ActivityStorage, noActivity } from '../commons/activity';
+import {
+  ActivityStorage,
+  noActivity,
+  parseBuildConfig,
+  defaultIndicators,
+  log,
+  applicationSettingsDefaults,
+  MemoryKeyValueStore,
+  ApplicationSettingsStorage,
+  StorageProvider,
+  UserSettingsStorage,
+} from '../commons';
 import { Bloc, TavoroObserver } from '../commons/bloc';
-import { parseBuildConfig } from '../commons/build-config';
-import { defaultIndicators } from '../commons/indicator';
-import { log } from '../commons/logger';
-import { applicationSettingsDefaults } from '../commons/settings';
-import { MemoryKeyValueStore } from '../commons/storage-backends';
-import { ApplicationSettingsStorage, StorageProvider, UserSettingsStorage } from '../commons/storage';
 import exampleBuildConfig from '../../build.config.example.json';
 import enUS from './assets/translations/en-US.json';
-import { BluetoothStatus } from '../background/data';
+import { BluetoothStatus } from '../protocol';
 import { WithCompletionBusyState } from './blocs/error';
 import { PairDeviceEvent, PairedDeviceState, UnpairedState } from './blocs/pair';
 import { fakeService, settleReplies } from './blocs/pair/testing/fake-service';

@@ -4,12 +4,15 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import type { Observable } from 'rxjs';
-import type { VemoBackgroundController } from '../background/controller';
+import type { VemoBackgroundController } from './service-link';
 import { Bloc, TavoroObserver } from '../commons/bloc';
-import type { BuildConfig } from '../commons/build-config';
-import type { ActivityStorage } from '../commons/activity';
-import { log } from '../commons/logger';
-import type { ApplicationSettingsStorage, UserSettingsStorage } from '../commons/storage';
+import {
+  type BuildConfig,
+  type ActivityStorage,
+  log,
+  type ApplicationSettingsStorage,
+  type UserSettingsStorage,
+} from '../commons';
 import { ActivityBloc } from './blocs/activity';
 import { AnalyticsBloc, followAnalyticsSources } from './blocs/analytics';
 import { AuthorizationBloc } from './blocs/authorization';

@@ -10,7 +10,7 @@ import {
   type UnaryResponse,
 } from '@connectrpc/connect';
 import { runUnaryCall } from '@connectrpc/connect/protocol';
-import type { GrpcTransport } from '../commons/environments';
+import type { GrpcTransport } from '../commons';
 import { fastDecoderOf } from './fast-decoders';
 import type { DescMethodStreaming, DescMethodUnary } from '@bufbuild/protobuf';
 

@@ -1,4 +1,4 @@
-import { recordEquals } from '../commons/equality';
+import { recordEquals } from '../commons';
 /** Electrode positions (or pairs of them) and the labels under which the platform knows them. */
 export enum EncephalogramChannel {
   o1 = 'o1',

@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 import { afterEach, expect, test, vi } from 'vitest';
-import { log, type LogEntry } from '../commons/logger';
+import { log, type LogEntry } from '../commons';
 import type { BleCharacteristic } from './ble-central';
 import { listenToValues } from './gatt';
 import { FakeCentral } from './testing/fake-central';

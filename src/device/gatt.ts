@@ -1,5 +1,5 @@
 import type { Subscription } from 'rxjs';
-import { log } from '../commons/logger';
+import { log } from '../commons';
 import { sameUuid, type BleCentral, type BleCharacteristic, type BleService } from './ble-central';
 import { firstWhere } from './errors';
 

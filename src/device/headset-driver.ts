@@ -1,5 +1,5 @@
 import type { Observable, Subscription } from 'rxjs';
-import { SingleListenerSubject } from '../commons/single-listener';
+import { SingleListenerSubject } from '../commons';
 import type { BleCentral, BleConnectionState, BleDevice } from './ble-central';
 import type { Encephalogram, Telemetry } from './data';
 import type { VemoDevice } from './vemo-device';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { BuildConfig } from '../commons/build-config';
+import type { BuildConfig } from '../commons';
 import {
   bridgeTargetsOf,
   clientSecretSubstitutionOf,

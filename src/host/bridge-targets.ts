@@ -4,10 +4,9 @@ import {
   grpcHostOf,
   pointAverageServicePort,
   type GrpcTarget,
-} from '../clients/grpc-channel';
-import type { HttpRequest } from '../clients/http-client';
-import { buildStages, type BuildConfig } from '../commons/build-config';
-import type { GrpcTransport } from '../commons/environments';
+  type HttpRequest,
+} from '../clients';
+import { buildStages, type BuildConfig, type GrpcTransport } from '../commons';
 
 /**
  * Where the page's native calls may go, so the bridge never becomes a general proxy: HTTPS to the

@@ -9,14 +9,13 @@ import {
   createBridgeGrpcUnaryCall,
   createBridgeHttpClient,
   createBridgeServiceHost,
-} from '../app/platform/bridge-client';
+} from '../app/browser/bridge-client';
 import {
   CreateEstimationReplySchema,
   CreateEstimationRequestSchema,
   EstimationService,
 } from '../clients/gen/estimation/v1/estimation_pb';
-import { SocketError } from '../clients/errors';
-import type { HttpRequest } from '../clients/http-client';
+import { SocketError, type HttpRequest } from '../clients';
 import { createNodeGrpcChannel, createNodeGrpcUnaryCall, NodeHttpClient } from '../clients/node';
 import { closedPort, startGrpcTestServer, type GrpcTestServer } from '../clients/testing/grpc-test-server';
 import { startHttpsTestServer, type HttpsTestServer } from '../clients/testing/https-test-server';

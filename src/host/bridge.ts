@@ -3,21 +3,20 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Observable, Subscription } from 'rxjs';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { ForegroundNotificationInfo } from '../background/host-port';
-import { replyEvent } from '../background/host-port';
-import { SocketError } from '../clients/errors';
-import type { GrpcTarget, GrpcUnaryCall } from '../clients/grpc-channel';
-import type { HttpClient } from '../clients/http-client';
+import { SocketError, type GrpcTarget, type GrpcUnaryCall, type HttpClient } from '../clients';
 import { createRawGrpcUnaryChannel, type RawGrpcUnaryChannel } from '../clients/node';
-import { errorText, log } from '../commons/logger';
+import { errorText, log } from '../commons';
 import {
-  BadFrameError,
-  encodeBase64,
-  parsePageFrame,
+  replyEvent,
+  secretParameter,
   type BridgeErrorBody,
   type CallId,
-  type PageFrame,
-} from './bridge-protocol';
+  type CallKind,
+  type CallResult,
+  type ForegroundNotificationInfo,
+  type HostFrame,
+} from '../protocol';
+import { BadFrameError, encodeBase64, parsePageFrame, type ReceivedFrame } from './bridge-reader';
 import {
   refusedGrpcTarget,
   refusedHttpTarget,
@@ -26,10 +25,6 @@ import {
   type BridgeTargets,
   type ClientSecretSubstitution,
 } from './bridge-targets';
-
-export const bridgePath = '/bridge';
-/** Query parameter of the page's address (and of the bridge's) that carries the per-launch secret. */
-export const secretParameter = 'k';
 
 const DEFAULT_MAX_FRAME_BYTES = 4 << 20;
 const MAX_GRPC_CHANNELS = 16;
@@ -156,7 +151,7 @@ export class Bridge {
   }
 
   private async receive(ws: WebSocket, text: string): Promise<void> {
-    let frame: PageFrame;
+    let frame: ReceivedFrame;
     try {
       frame = parsePageFrame(text);
     } catch (e: unknown) {
@@ -172,11 +167,11 @@ export class Bridge {
       case 'configure':
         this.settings = frame.settings;
         log.info('Bridge: background service host configured by the page');
-        return this.succeed(ws, frame.id, null);
+        return this.succeed(ws, frame, null);
       case 'startService':
         try {
           await this.options.service.start();
-          return this.succeed(ws, frame.id, null);
+          return this.succeed(ws, frame, null);
         } catch (e: unknown) {
           log.error('Bridge: service start error ', e);
           return this.fail(ws, frame.id, { code: 'BRIDGE_SERVICE_START_FAILED', message: errorText(e) });
@@ -185,10 +180,17 @@ export class Bridge {
         return this.http(ws, frame);
       case 'grpc':
         return this.grpc(ws, frame);
+      default: {
+        // a frame kind the protocol gained but the host does not carry yet fails to compile here
+        const unhandled: never = frame;
+        log.warning(
+          `Bridge: dropped a frame of unknown kind ${String((unhandled as { kind: unknown }).kind)}`,
+        );
+      }
     }
   }
 
-  private async http(ws: WebSocket, frame: Extract<PageFrame, { kind: 'http' }>): Promise<void> {
+  private async http(ws: WebSocket, frame: Extract<ReceivedFrame, { kind: 'http' }>): Promise<void> {
     const refused = refusedHttpTarget(this.options.targets, frame.request.url);
     // the URL's path only: a query could carry something private
     const where = describeUrl(frame.request.url);
@@ -202,7 +204,7 @@ export class Bridge {
     try {
       const response = await this.options.http.send(request);
       log.info(`Bridge: HTTP ${request.method} ${where} -> ${response.status}`);
-      this.succeed(ws, frame.id, response);
+      this.succeed(ws, frame, response);
     } catch (e: unknown) {
       const code = e instanceof SocketError ? 'SOCKET_ERROR' : 'HTTP_ERROR';
       log.warning(`Bridge: HTTP ${request.method} ${where} failed: ${errorText(e)}`);
@@ -210,7 +212,7 @@ export class Bridge {
     }
   }
 
-  private async grpc(ws: WebSocket, frame: Extract<PageFrame, { kind: 'grpc' }>): Promise<void> {
+  private async grpc(ws: WebSocket, frame: Extract<ReceivedFrame, { kind: 'grpc' }>): Promise<void> {
     const refused = refusedGrpcTarget(this.options.targets, frame.target);
     if (refused) {
       log.warning(`Bridge: gRPC ${frame.method} refused (${refused})`);
@@ -220,10 +222,10 @@ export class Bridge {
       const target = relayedGrpcTarget(this.options.targets, frame.target);
       const result = await this.options.grpc(target)(frame.method, frame.request, frame.metadata);
       if ('bytes' in result) {
-        this.succeed(ws, frame.id, { bytes: encodeBase64(result.bytes) });
+        this.succeed(ws, frame, { bytes: encodeBase64(result.bytes) });
       } else {
         log.info(`Bridge: gRPC ${frame.method} -> status ${result.grpcStatus}`);
-        this.succeed(ws, frame.id, { grpcStatus: result.grpcStatus, message: result.message });
+        this.succeed(ws, frame, { grpcStatus: result.grpcStatus, message: result.message });
       }
     } catch (e: unknown) {
       log.warning(`Bridge: gRPC ${frame.method} failed: ${errorText(e)}`);
@@ -231,15 +233,19 @@ export class Bridge {
     }
   }
 
-  private succeed(ws: WebSocket, id: CallId, result: unknown): void {
-    this.push(ws, { kind: 'answer', id, ok: true, result });
+  private succeed<K extends CallKind>(
+    ws: WebSocket,
+    frame: { readonly kind: K; readonly id: CallId },
+    result: CallResult<K>,
+  ): void {
+    this.push(ws, { kind: 'answer', id: frame.id, ok: true, result });
   }
 
   private fail(ws: WebSocket, id: CallId, error: BridgeErrorBody): void {
     this.push(ws, { kind: 'answer', id, ok: false, error });
   }
 
-  private push(ws: WebSocket, frame: unknown): void {
+  private push(ws: WebSocket, frame: HostFrame): void {
     if (ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       log.warning('Bridge: page is not reading; a frame was dropped');

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { BuildConfig } from '../commons/build-config';
+import type { BuildConfig } from '../commons';
 import { parseSteeringParams, sendSteeringCommand } from './host-server-client';
 import {
   clientSecretPlaceholder,

@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { errorText, log } from '../commons/logger';
-import { Bridge, bridgePath, sameSecret, secretParameter, type BridgeOptions } from './bridge';
+import { bridgePath, configPath, secretParameter } from '../protocol';
+import { Bridge, sameSecret, type BridgeOptions } from './bridge';
 import { isLoopbackHost } from './bridge-targets';
 
-export const configPath = '/config.json';
 export const controlPath = '/control';
 export const privacyPolicyPath = '/privacy-policy';
 

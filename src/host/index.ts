@@ -1,14 +1,8 @@
-export { Bridge, GrpcChannelPool, bridgePath, secretParameter } from './bridge';
+export { Bridge, GrpcChannelPool } from './bridge';
 export type { BridgeOptions, BridgeServiceHost } from './bridge';
 export { bridgeTargetsOf, clientSecretSubstitutionOf, isLoopbackHost } from './bridge-targets';
 export type { BridgeTargets, ClientSecretSubstitution } from './bridge-targets';
-export {
-  configPath,
-  controlPath,
-  privacyPolicyPath,
-  ServiceNotRunningError,
-  startHostServer,
-} from './host-server';
+export { controlPath, privacyPolicyPath, ServiceNotRunningError, startHostServer } from './host-server';
 export type { HostServer, HostServerOptions } from './host-server';
 export {
   clientSecretPlaceholder,
@@ -24,3 +18,5 @@ export {
 export type { HostRuntimeInfo, RunningHost, StackArgs, StartHostOptions } from './main';
 export { parseSteeringParams, sendSteeringCommand } from './host-server-client';
 export type { SteeringAnswer } from './host-server-client';
+export { ServiceProcessHost } from './service-process-host';
+export type { ServiceProcessHostOptions } from './service-process-host';

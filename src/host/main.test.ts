@@ -9,12 +9,15 @@ import {
   createBridgeGrpcChannelFactory,
   createBridgeHttpClient,
   HostLostError,
-} from '../app/platform/bridge-client';
+} from '../app/browser/bridge-client';
 import { EstimationService } from '../clients/gen/estimation/v1/estimation_pb';
-import { AuthorizationRequest, IdentityClient } from '../clients/identity-client';
-import { parseBuildConfig, type BuildConfig } from '../commons/build-config';
-import type { IdentityEnvironment } from '../commons/environments';
-import { applicationSettingsDefaults } from '../commons/settings';
+import { AuthorizationRequest, IdentityClient } from '../clients';
+import {
+  parseBuildConfig,
+  type BuildConfig,
+  type IdentityEnvironment,
+  applicationSettingsDefaults,
+} from '../commons';
 import {
   ensureCertificates,
   ensureDemoUser,

@@ -5,7 +5,7 @@ import { ServiceProcessHost, type ServiceProcessHostOptions } from './service-pr
 import { until } from './testing/bridge-fixture';
 
 // Real forked service processes: a small service that tells its pid and can linger after stopping itself.
-const entry = fileURLToPath(new URL('./testing/stopping-service.ts', import.meta.url));
+const entry = fileURLToPath(new URL('../service/testing/stopping-service.ts', import.meta.url));
 
 const hosts: ServiceProcessHost[] = [];
 

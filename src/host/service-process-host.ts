@@ -2,12 +2,16 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import { EnvelopeRouter, type ForegroundNotificationInfo } from '../background/host-port';
-import { log } from '../commons/logger';
-import { parseServiceToHost, type HostToService } from './ipc-protocol';
+import {
+  EnvelopeRouter,
+  type ForegroundNotificationInfo,
+  parseServiceToHost,
+  type HostToService,
+} from '../protocol';
+import { log } from '../commons';
 
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
-const defaultEntry = fileURLToPath(new URL('./service-process.ts', import.meta.url));
+const defaultEntry = fileURLToPath(new URL('../service/main.ts', import.meta.url));
 
 export const initialNotice: ForegroundNotificationInfo = {
   title: 'The cognitivity tracker ready to use',

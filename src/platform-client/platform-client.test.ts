@@ -1,6 +1,6 @@
 import { firstValueFrom, toArray, take, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { log, type LogEntry } from '../commons/logger';
+import { log, type LogEntry } from '../commons';
 import { Command, CommandType } from './data/command';
 import type { EventData } from './data/event-data';
 import { Message } from './data/message';

@@ -1,8 +1,6 @@
 import { Subject, type Observable } from 'rxjs';
-import type { PlatformEnvironment } from '../commons/environments';
-import { errorText, log } from '../commons/logger';
+import { type PlatformEnvironment, errorText, log, SingleListenerSubject } from '../commons';
 import { nestedDeeperThan } from './data/json-read';
-import { SingleListenerSubject } from '../commons/single-listener';
 import type { EventData } from './data/event-data';
 import { Message } from './data/message';
 import type { PlatformResponse } from './data/platform-response';

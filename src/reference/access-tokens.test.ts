@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { afterAll, describe, expect, test } from 'vitest';
-import { tokenScope } from '../clients/identity-client';
+import { tokenScope } from '../clients';
 import { ENGINE_API, PORTAL_API, USERINFO, openAccessTokens, refusalFor } from './access-tokens';
 import { alice } from './testing/grpc-fixture';
 

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, calculateJwkThumbprint, exportJWK, jwtVerify } from 'jose';
 import { ensureDataDir } from './db';
-import { createFileExclusive } from './secret-files';
+import { createFileExclusive } from '../commons/secret-files';
 import type { ReferenceUser } from './users';
 
 /** Claims of an access token of the reference identity server. */

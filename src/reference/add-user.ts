@@ -10,7 +10,7 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { errorText } from '../commons/logger';
+import { errorText } from '../commons';
 import { openReferenceDb } from './db';
 import { generatePassword } from './passwords';
 import { UserError, UserStore } from './users';

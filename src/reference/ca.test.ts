@@ -3,8 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { log } from '../commons/logger';
-import type { LogSink } from '../commons/logger';
+import { log, type LogSink } from '../commons';
 import { caCertificatePath, certificateNames, ensureCertificates } from './ca';
 
 // DER of the algorithm identifier ecdsa-with-SHA256 (1.2.840.10045.4.3.2)

@@ -3,9 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { log } from '../commons/logger';
+import { log } from '../commons';
 import { ensureDataDir } from './db';
-import { readTextIfExists, writeFileAtomic } from './secret-files';
+import { readTextIfExists, writeFileAtomic } from '../commons/secret-files';
 
 /** PEM texts a TLS server needs, and the CA certificate its clients trust through `ca`. */
 export interface TlsMaterial {

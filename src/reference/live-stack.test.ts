@@ -4,15 +4,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT, decodeJwt, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, onTestFailed, test } from 'vitest';
-import { StartModelRequest } from '../background/data/requests/request-base';
-import { AuthorizationRequest, IdentityClient } from '../clients/identity-client';
+import { StartModelRequest } from '../protocol';
+import {
+  AuthorizationRequest,
+  IdentityClient,
+  GetAveragePointsRequest,
+  PointsDataAverageClient,
+} from '../clients';
 import { createNodeGrpcChannel, NodeHttpClient } from '../clients/node';
-import { GetAveragePointsRequest, PointsDataAverageClient } from '../clients/points-data-average-client';
-import { endOfDay, startOfDay } from '../commons/dates';
-import { IdentityEnvironment, PlatformEnvironment } from '../commons/environments';
-import { defaultIndicators, FitIndicator, type Indicator } from '../commons/indicator';
-import { log, type LogEntry, type LogSink } from '../commons/logger';
-import { ServiceProcessHost } from '../host/service-process-host';
+import {
+  endOfDay,
+  startOfDay,
+  IdentityEnvironment,
+  PlatformEnvironment,
+  defaultIndicators,
+  FitIndicator,
+  type Indicator,
+  log,
+  type LogEntry,
+  type LogSink,
+} from '../commons';
+import { ServiceProcessHost } from '../host';
 import { ensureCertificates, type TlsMaterial } from './ca';
 import { openReferenceDb, type ReferenceDb } from './db';
 import { startPlatformEngine, type PlatformEngine } from './engine';

@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { BuildConfig } from '../../commons/build-config';
+import type { BuildConfig } from '../../commons';
 import type { RootNavigatorKey } from '../router/root-navigator';
 import { applicationVersion, applicationVersion$ } from '../startup-version';
 

@@ -1,6 +1,6 @@
 import { firstValueFrom, toArray, take } from 'rxjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { log } from '../../commons/logger';
+import { log } from '../../commons';
 import { BleConnectionState, BleError, type BleDevice } from '../ble-central';
 import { EncephalogramChannel, type Encephalogram, type Telemetry } from '../data';
 import { StateError } from '../errors';

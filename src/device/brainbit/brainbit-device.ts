@@ -1,4 +1,4 @@
-import { log } from '../../commons/logger';
+import { log } from '../../commons';
 import type { BleCharacteristic, BleService } from '../ble-central';
 import { Encephalogram, type Telemetry } from '../data';
 import { StartStreamError } from '../errors';

@@ -1,6 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { log } from '../../commons/logger';
+import { log } from '../../commons';
 import { BleConnectionState, BleError, type BleDevice } from '../ble-central';
 import { EncephalogramChannel, type Encephalogram, type Telemetry } from '../data';
 import { StateError } from '../errors';

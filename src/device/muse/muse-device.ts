@@ -1,4 +1,4 @@
-import { errorText, log } from '../../commons/logger';
+import { errorText, log } from '../../commons';
 import type { BleCharacteristic, BleService } from '../ble-central';
 import type { EncephalogramChannel } from '../data';
 import { findCharacteristic, findService, listenToValues } from '../gatt';

@@ -1,10 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import type { WebSocketConstructor } from '../../app/platform/bridge-client';
+import type { WebSocketConstructor } from '../../app/browser/bridge-client';
 import { ServiceProcessHost } from '../service-process-host';
 
 /** The echoing service module of the host's tests. */
-export const echoServiceEntry = fileURLToPath(new URL('./echo-service.ts', import.meta.url));
+export const echoServiceEntry = fileURLToPath(
+  new URL('../../service/testing/echo-service.ts', import.meta.url),
+);
 
 export function startEchoService(): Promise<ServiceProcessHost> {
   const service = new ServiceProcessHost({ entry: echoServiceEntry, onOutput: () => undefined });

@@ -1,4 +1,4 @@
-import { recordEquals } from '../../commons/equality';
+import { recordEquals } from '../../commons';
 import { InvalidArgumentError, asObject, readObject, readString, type JsonObject } from './json-read';
 
 /** What the platform is asked to do; the values are the wire texts. */

@@ -1,5 +1,5 @@
 import { v1 as uuidV1 } from 'uuid';
-import { recordEquals } from '../../commons/equality';
+import { recordEquals } from '../../commons';
 import { Command, CommandType } from './command';
 import { EventData } from './event-data';
 import { asObject, presentValue, type JsonObject } from './json-read';

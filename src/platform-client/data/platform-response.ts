@@ -1,4 +1,4 @@
-import { recordEquals } from '../../commons/equality';
+import { recordEquals } from '../../commons';
 import { Command } from './command';
 import {
   asObject,

@@ -1,4 +1,4 @@
-import { recordEquals } from '../../commons/equality';
+import { recordEquals } from '../../commons';
 
 /** Input of the subscribe builder: the user and the indicator to subscribe to. */
 export class Subscription {

@@ -1,4 +1,4 @@
-import { defaultIndicators } from '../../commons/indicator';
+import { defaultIndicators } from '../../commons';
 import type { BandPowers } from './band-powers';
 
 /*

@@ -5,16 +5,18 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
-import { log } from '../../commons/logger';
-import type { LogEntry, LogSink } from '../../commons/logger';
-import { Command, CommandType } from '../../platform-client/data/command';
-import { DataPointArray } from '../../platform-client/data/data-point';
-import type { EventData } from '../../platform-client/data/event-data';
-import { Message } from '../../platform-client/data/message';
-import type { PlatformResponse } from '../../platform-client/data/platform-response';
-import { Subscription } from '../../platform-client/data/subscription';
-import { PlatformClient } from '../../platform-client/platform-client';
-import { wsWebSocketFactory } from '../../platform-client/websocket-factory';
+import { log, type LogEntry, type LogSink } from '../../commons';
+import {
+  Command,
+  CommandType,
+  DataPointArray,
+  type EventData,
+  Message,
+  type PlatformResponse,
+  Subscription,
+  PlatformClient,
+  wsWebSocketFactory,
+} from '../../platform-client';
 import { ACCESS_TOKEN_ISSUER, openAccessTokens } from '../access-tokens';
 import type { AccessTokens } from '../access-tokens';
 import { ensureCertificates } from '../ca';

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FitIndicator } from '../../commons/indicator';
-import { log } from '../../commons/logger';
-import type { LogSink } from '../../commons/logger';
+import { FitIndicator, log, type LogSink } from '../../commons';
 import { EncephalogramChannel } from '../../device';
-import { DataPointArray } from '../../platform-client/data/data-point';
-import { Message } from '../../platform-client/data/message';
-import { Subscription } from '../../platform-client/data/subscription';
+import { DataPointArray, Message, Subscription } from '../../platform-client';
 import { EngineSession } from './session';
 import { simulatedFeed } from './testing/simulated-feed';
 import type { SimulatedFeed } from './testing/simulated-feed';

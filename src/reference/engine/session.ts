@@ -1,12 +1,14 @@
-import { FitIndicator } from '../../commons/indicator';
-import { errorText, log } from '../../commons/logger';
-import type { Command } from '../../platform-client/data/command';
-import { CommandType } from '../../platform-client/data/command';
-import { DataPoint, DataPointArray } from '../../platform-client/data/data-point';
-import { EventData } from '../../platform-client/data/event-data';
+import { FitIndicator, errorText, log } from '../../commons';
+import {
+  type Command,
+  CommandType,
+  DataPoint,
+  DataPointArray,
+  EventData,
+  Message,
+  PlatformResponse,
+} from '../../platform-client';
 import { isJsonObject } from '../../platform-client/data/json-read';
-import { Message } from '../../platform-client/data/message';
-import { PlatformResponse } from '../../platform-client/data/platform-response';
 import type { IndicatorValueRow } from '../indicator-values';
 import { ChannelWindow, ELECTRODES, HOP_MS } from './channel';
 import type { ChannelTick } from './channel';

@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { defaultIndicators, UserSettings } from '../../../commons';
-import { PlatformData } from '../../../background/data';
+import { PlatformData } from '../../../protocol';
 import { ActivityService } from '../../../clients/gen/activity/v1/activity_pb';
 import { PointDataAverageService } from '../../../clients/gen/point_average/v1/point_average_pb';
 import { timestampFromDate } from '../../../clients';

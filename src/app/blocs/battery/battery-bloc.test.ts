@@ -1,7 +1,7 @@
 import { describe, test } from 'vitest';
 import { blocTest } from '../../../commons/bloc/bloc-test';
 import { fakeService, settleReplies } from '../pair/testing/fake-service';
-import { BatteryBloc, BatteryUpdated } from '.';
+import { BatteryBloc, BatteryUpdated } from './';
 
 describe('BatteryBloc', () => {
   test('follows reported levels and ignores records without one', async () => {

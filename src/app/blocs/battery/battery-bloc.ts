@@ -1,5 +1,5 @@
 import type { Subscription } from 'rxjs';
-import type { VemoBackgroundController } from '../../../background/controller';
+import type { VemoBackgroundController } from '../../service-link';
 import { Bloc } from '../../../commons';
 import { BatteryUpdate, type BatteryEvent } from './battery-event';
 import { BatteryInitial, BatteryUpdated, type BatteryState } from './battery-state';

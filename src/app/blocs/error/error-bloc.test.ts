@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { log } from '../../../commons';
 import { blocTest } from '../../../commons/bloc/bloc-test';
-import { captureLog } from '../../../background/testing/log-capture';
+import { captureLog } from '../../../commons/testing/log-capture';
 import {
   BottomSheetBusyState,
   DialogBusyState,
@@ -14,7 +14,7 @@ import {
   WithCompletionBusyState,
   type ErrorEvent,
   type ErrorState,
-} from '.';
+} from './';
 
 let restoreLog: (() => void) | undefined;
 afterEach(() => restoreLog?.());

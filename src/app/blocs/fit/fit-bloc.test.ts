@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BluetoothStatus } from '../../../background/data';
+import { BluetoothStatus } from '../../../protocol';
 import { FitIndicator } from '../../../commons';
 import { blocTest } from '../../../commons/bloc/bloc-test';
 import { ErrorBloc } from '../error';
 import { PairBloc, PairDeviceEvent, UnpairDeviceEvent } from '../pair';
 import { fakeService, settleReplies, type FakeService } from '../pair/testing/fake-service';
-import { FitBloc, FitInitialState, FitUpdatedState } from '.';
+import { FitBloc, FitInitialState, FitUpdatedState } from './';
 
 const { t3, t4, o1, o2, af7, af8, tp9, tp10 } = FitIndicator;
 const updated = (...entries: [FitIndicator, boolean | undefined][]) => new FitUpdatedState(new Map(entries));

@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
-import type { VemoBackgroundController } from '../../../background/controller';
-import { BluetoothStatus, type PlatformData } from '../../../background/data';
+import type { VemoBackgroundController } from '../../service-link';
+import { BluetoothStatus, type PlatformData } from '../../../protocol';
 import { Bloc, FitIndicator, log, type Emitter } from '../../../commons';
 import { PairedDeviceState, type PairBloc } from '../pair';
 import { FitReceiveDataEvent, FitResetEvent, FitUpdateStatusEvent, type FitEvent } from './fit-event';

@@ -1,4 +1,4 @@
-import type { PlatformData } from '../../../background/data';
+import type { PlatformData } from '../../../protocol';
 
 /** Base of every event of `FitBloc`. */
 export abstract class FitEvent {}

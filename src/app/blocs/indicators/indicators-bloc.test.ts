@@ -8,7 +8,7 @@ import {
   IndicatorsLoadedState,
   IndicatorsLoadingState,
   withStoredTriggers,
-} from '.';
+} from './';
 
 const levels = defaultIndicators.filter((indicator) => !isTrigger(indicator.kind));
 const triggers = defaultIndicators.filter((indicator) => isTrigger(indicator.kind));

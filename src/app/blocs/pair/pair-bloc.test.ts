@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { BluetoothStatus, HeadsetKind, HeldDevice } from '../../../background/data';
+import { BluetoothStatus, HeadsetKind, HeldDevice } from '../../../protocol';
 import { blocTest } from '../../../commons/bloc/bloc-test';
 import { BottomSheetBusyState, ErrorBloc, FreeState } from '../error';
 import {
@@ -14,7 +14,7 @@ import {
   StopScanEvent,
   UnpairDeviceEvent,
   UnpairedState,
-} from '.';
+} from './';
 import { fakeService, settleReplies, type FakeService } from './testing/fake-service';
 
 const translate = (key: string): string => `t:${key}`;

@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
-import type { VemoBackgroundController } from '../../../background/controller';
-import { BluetoothStatus } from '../../../background/data';
+import type { VemoBackgroundController } from '../../service-link';
+import { BluetoothStatus } from '../../../protocol';
 import { Bloc, log } from '../../../commons';
 import { ErrorBottomSheetPushEvent, translateWithI18next, type ErrorBloc, type Translate } from '../error';
 import type { PairEvent } from './pair-event';

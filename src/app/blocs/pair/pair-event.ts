@@ -1,4 +1,4 @@
-import type { HeldDevice } from '../../../background/data';
+import type { HeldDevice } from '../../../protocol';
 
 /** Base of every event of `PairBloc`. */
 export abstract class PairEvent {}

@@ -6,7 +6,7 @@ import {
   PlatformData,
   PlatformStatus,
   RunningModel,
-} from '../../../background/data';
+} from '../../../protocol';
 import { FitIndicator, Indicator, UserSettings } from '../../../commons';
 import { blocTest } from '../../../commons/bloc/bloc-test';
 import type { ActivityBloc } from '../activity';
@@ -22,7 +22,7 @@ import {
 } from '../pair';
 import { fakeService, type FakeService } from '../pair/testing/fake-service';
 import { testStorages, type TestStorages } from '../pair/testing/storages';
-import { RecordingNotifier } from '../../platform/notifier-recording';
+import { RecordingNotifier } from '../../browser/notifier-recording';
 import {
   DeviceFailEvent,
   InitialState,
@@ -34,7 +34,7 @@ import {
   SessionBloc,
   runningPlaceholder,
   type SessionActivityPort,
-} from '.';
+} from './';
 
 const translate = (key: string): string => `t:${key}`;
 const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));

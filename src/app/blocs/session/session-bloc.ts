@@ -1,6 +1,6 @@
 import { Subject, type Observable, type Subscription } from 'rxjs';
-import type { VemoBackgroundController } from '../../../background/controller';
-import { BluetoothStatus, PlatformData, PlatformStatus, StartModelRequest } from '../../../background/data';
+import type { VemoBackgroundController } from '../../service-link';
+import { BluetoothStatus, PlatformData, PlatformStatus, StartModelRequest } from '../../../protocol';
 import {
   Bloc,
   FitIndicator,
@@ -12,7 +12,7 @@ import {
   type Indicator,
   type UserSettingsStorage,
 } from '../../../commons';
-import { modelNameWithDevice } from '../../../device/extensions';
+import { modelNameWithDevice } from '../../../device';
 import { StartActivityEvent } from '../activity/activity-event';
 import {
   ErrorDialogPushEvent,
@@ -22,7 +22,7 @@ import {
   type Translate,
 } from '../error';
 import { PairedDeviceState, StartScanEvent, UnpairDeviceEvent, type PairBloc } from '../pair';
-import { WebNotifier, type NotificationChannelDetails, type Notifier } from '../../platform/notifier';
+import { WebNotifier, type NotificationChannelDetails, type Notifier } from '../../browser/notifier';
 import type { SessionActivityPort } from './activity-port';
 import type { SessionEvent } from './session-event';
 import {

@@ -1,4 +1,4 @@
-import type { PlatformData, ServiceState } from '../../../background/data';
+import type { PlatformData, ServiceState } from '../../../protocol';
 
 /** Base of every event of `SessionBloc`. */
 export abstract class SessionEvent {}

@@ -1,4 +1,4 @@
-import { PlatformData } from '../../../background/data';
+import { PlatformData } from '../../../protocol';
 
 /** Base of every state of `SessionBloc`. */
 export abstract class SessionState {}

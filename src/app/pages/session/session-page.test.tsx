@@ -2,7 +2,7 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, test } from 'vitest';
-import { PlatformData } from '../../../background/data';
+import { PlatformData } from '../../../protocol';
 import { Activity, defaultIndicators, FitIndicator } from '../../../commons';
 import { ActivityLoadedState, ActivityLoadingState, type ActivityState } from '../../blocs/activity';
 import { FitUpdatedState, type FitState } from '../../blocs/fit';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { PlatformData } from '../../../background/data';
+import { PlatformData } from '../../../protocol';
 import { Activity, ActivityParameters, defaultIndicators } from '../../../commons';
 import {
   ActivityLoadedState,

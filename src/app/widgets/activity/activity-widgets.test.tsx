@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { PlatformData } from '../../../background/data';
+import { PlatformData } from '../../../protocol';
 import { Activity, ActivityParameters } from '../../../commons';
 import {
   ActivityLoadedState,

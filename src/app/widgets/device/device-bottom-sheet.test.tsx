@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { BluetoothStatus } from '../../../background/data';
+import { BluetoothStatus } from '../../../protocol';
 import { BottomSheetBusyState, ErrorBloc, FreeState } from '../../blocs/error';
 import {
   FoundDeviceState,

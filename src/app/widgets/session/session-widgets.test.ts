@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PlatformData } from '../../../background/data';
+import { PlatformData } from '../../../protocol';
 import { FitIndicator } from '../../../commons';
 import {
   FoundDeviceState,

@@ -4,7 +4,7 @@ import { SimulatedCentral } from '../../../ble/simulated';
 import type { AnySimulatedHeadset } from '../../../ble/simulated';
 import { BrainbitParser, MuseParser, VemoDevice, toIndicatorString } from '../../../device';
 import type { Encephalogram } from '../../../device';
-import { DataPoint, DataPointArray } from '../../../platform-client/data/data-point';
+import { DataPoint, DataPointArray } from '../../../platform-client';
 import { eegText } from './synthetic-eeg';
 
 export interface SimulatedFeed {

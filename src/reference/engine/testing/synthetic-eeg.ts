@@ -1,7 +1,5 @@
 // Synthetic headset EEG as the client sends it, for tests and benchmarks of the engine.
-import { DataPoint, DataPointArray } from '../../../platform-client/data/data-point';
-import { EventData } from '../../../platform-client/data/event-data';
-import { Message } from '../../../platform-client/data/message';
+import { DataPoint, DataPointArray, EventData, Message } from '../../../platform-client';
 
 /** Sine amplitudes per band, µV, at a given second of the recording. */
 export interface BandAmplitudes {

@@ -1,6 +1,6 @@
 // Test-only: a controller whose service end is in memory, recording the requests it receives and
 // sending replies as the service would.
-import { VemoBackgroundController } from '../../../../background/controller';
+import { VemoBackgroundController } from '../../../service-link';
 import {
   BluetoothScanResponse,
   BluetoothStatusResponse,
@@ -16,8 +16,10 @@ import {
   type PlatformStatus,
   type RunningModel,
   type ResponseBase,
-} from '../../../../background/data';
-import { createInMemoryHostPair, replyEvent, requestEvent } from '../../../../background/host-port';
+  createInMemoryHostPair,
+  replyEvent,
+  requestEvent,
+} from '../../../../protocol';
 
 export interface FakeService {
   readonly controller: VemoBackgroundController;

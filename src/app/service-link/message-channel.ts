@@ -1,0 +1,98 @@
+import { Subject, type Observable } from 'rxjs';
+import { log } from '../../commons';
+import {
+  requestEvent,
+  replyEvent,
+  type BackgroundServiceHost,
+  type RequestBase,
+  BluetoothScanResponse,
+  BluetoothStatusResponse,
+  PlatformDataResponse,
+  PlatformStatusResponse,
+  ResponseBase,
+  ServiceStateResponse,
+  TelemetryDataResponse,
+  type ServiceState,
+  BluetoothStatus,
+  type PlatformStatus,
+  type PlatformData,
+  type TelemetryData,
+} from '../../protocol';
+
+/**
+ * The user interface's end of the service link: requests out, replies routed by type into six
+ * broadcast streams. Nothing is merged, filtered or de-duplicated here; the loss of the service
+ * itself comes in through `serviceLost`.
+ */
+export class MessageChannel {
+  private readonly scanNames = new Subject<string>();
+  private readonly bluetoothStatus = new Subject<BluetoothStatus>();
+  private readonly platformStatus = new Subject<PlatformStatus>();
+  private readonly platformData = new Subject<PlatformData>();
+  private readonly telemetry = new Subject<TelemetryData>();
+  private readonly serviceState = new Subject<ServiceState>();
+  private readonly serviceLostSubject = new Subject<void>();
+
+  constructor(private readonly host: BackgroundServiceHost) {
+    host.on(replyEvent).subscribe((payload) => this.route(payload));
+  }
+
+  add(request: RequestBase): void {
+    this.host.invoke(requestEvent, request.toJson());
+  }
+
+  get bluetoothScanStream(): Observable<string> {
+    return this.scanNames.asObservable();
+  }
+
+  get bluetoothStatusStream(): Observable<BluetoothStatus> {
+    return this.bluetoothStatus.asObservable();
+  }
+
+  get platformStatusStream(): Observable<PlatformStatus> {
+    return this.platformStatus.asObservable();
+  }
+
+  get platformDataStream(): Observable<PlatformData> {
+    return this.platformData.asObservable();
+  }
+
+  get telemetryDataStream(): Observable<TelemetryData> {
+    return this.telemetry.asObservable();
+  }
+
+  /** What the service holds, each time some page asked (replies reach every page). */
+  get serviceStateStream(): Observable<ServiceState> {
+    return this.serviceState.asObservable();
+  }
+
+  /** Emits when the service process went away (it crashed, stopped itself, or the host is gone). */
+  get serviceLostStream(): Observable<void> {
+    return this.serviceLostSubject.asObservable();
+  }
+
+  /**
+   * The service process went away, and the headset link and model run with it: reported as a
+   * disconnected headset, as the service itself would report a dropped link.
+   */
+  serviceLost(): void {
+    this.bluetoothStatus.next(BluetoothStatus.disconnected);
+    this.serviceLostSubject.next();
+  }
+
+  private route(payload: unknown): void {
+    let response: ResponseBase;
+    try {
+      response = ResponseBase.fromJson(payload);
+    } catch (e: unknown) {
+      log.warning(`Reply dropped: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (response instanceof BluetoothScanResponse) this.scanNames.next(response.deviceName);
+    else if (response instanceof BluetoothStatusResponse) this.bluetoothStatus.next(response.status);
+    else if (response instanceof PlatformStatusResponse) this.platformStatus.next(response.status);
+    else if (response instanceof PlatformDataResponse) this.platformData.next(response.data);
+    else if (response instanceof TelemetryDataResponse) this.telemetry.next(response.data);
+    else if (response instanceof ServiceStateResponse) this.serviceState.next(response.state);
+  }
+}

@@ -1,0 +1,64 @@
+import {
+  type BackgroundServiceHost,
+  HeartbeatRequest,
+  PairBluetoothRequest,
+  ServiceStateRequest,
+  StartDeviceRequest,
+  StartScanRequest,
+  StopDeviceRequest,
+  StopModelRequest,
+  StopScanRequest,
+  UnpairBluetoothRequest,
+  type StartModelRequest,
+} from '../../protocol';
+import { MessageChannel } from './message-channel';
+
+/** The one handle on the background service; every operation sends one request and waits for nothing. */
+export class VemoBackgroundController {
+  readonly messageChannel: MessageChannel;
+
+  constructor(host: BackgroundServiceHost) {
+    this.messageChannel = new MessageChannel(host);
+  }
+
+  startScan(): void {
+    this.messageChannel.add(new StartScanRequest());
+  }
+
+  stopScan(): void {
+    this.messageChannel.add(new StopScanRequest());
+  }
+
+  pair(deviceName: string): void {
+    this.messageChannel.add(new PairBluetoothRequest(deviceName));
+  }
+
+  unpair(): void {
+    this.messageChannel.add(new UnpairBluetoothRequest());
+  }
+
+  startDevice(): void {
+    this.messageChannel.add(new StartDeviceRequest());
+  }
+
+  stopDevice(): void {
+    this.messageChannel.add(new StopDeviceRequest());
+  }
+
+  startModel(request: StartModelRequest): void {
+    this.messageChannel.add(request);
+  }
+
+  stopModel(): void {
+    this.messageChannel.add(new StopModelRequest());
+  }
+
+  heartbeat(): void {
+    this.messageChannel.add(new HeartbeatRequest());
+  }
+
+  /** Asks what the service holds; the answer comes on the channel's service-state stream. */
+  requestServiceState(): void {
+    this.messageChannel.add(new ServiceStateRequest());
+  }
+}

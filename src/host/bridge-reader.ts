@@ -1,0 +1,144 @@
+/**
+ * The host's reader of the page's bridge frames (their shapes are in src/protocol/bridge-protocol.ts):
+ * every field checked, the gRPC request's base64 decoded.
+ */
+import type { GrpcTarget, HttpRequest } from '../clients';
+import { isGrpcTransport } from '../commons';
+import type { CallId, CallKind, GrpcFrame, PageFrame, PageFrameKind } from '../protocol';
+
+/** A page frame as the host carries it: the gRPC request as bytes. */
+export type ReceivedFrame =
+  Exclude<PageFrame, GrpcFrame> | (Omit<GrpcFrame, 'request'> & { readonly request: Uint8Array });
+
+/** A frame that cannot be carried; `id` is set when the frame had a usable call id. */
+export class BadFrameError extends Error {
+  readonly code = 'BRIDGE_BAD_FRAME';
+  constructor(
+    message: string,
+    readonly id: CallId | undefined,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_ID_LENGTH = 64;
+// Header names the host's HTTP stack sets itself; a page may not choose them.
+const hostOwnedHeaders = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'upgrade']);
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function callIdOf(v: unknown): CallId | undefined {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH) return v;
+  return undefined;
+}
+
+function textMap(v: unknown, what: string, id: CallId): Record<string, string> {
+  if (v === undefined || v === null) return {};
+  if (!isObject(v)) throw new BadFrameError(`${what} must be an object`, id);
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(v)) {
+    if (typeof value !== 'string') throw new BadFrameError(`${what} values must be texts`, id);
+    out[key] = value;
+  }
+  return out;
+}
+
+export function decodeBase64(text: string): Uint8Array | null {
+  if (!BASE64.test(text)) return null;
+  return new Uint8Array(Buffer.from(text, 'base64'));
+}
+
+export function encodeBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+type Json = Record<string, unknown>;
+type CallReader<K extends CallKind> = (
+  json: Json,
+  id: CallId,
+) => Extract<ReceivedFrame, { readonly kind: K }>;
+
+// One reader per call kind of the protocol: a kind the host does not read yet does not compile.
+const callReaders: { readonly [K in CallKind]: CallReader<K> } = {
+  startService: (_json, id) => ({ kind: 'startService', id }),
+  configure: (json, id) => {
+    if (!isObject(json.settings)) throw new BadFrameError('configure without settings', id);
+    return { kind: 'configure', id, settings: json.settings };
+  },
+  http: (json, id) => {
+    const request = json.request;
+    if (!isObject(request)) throw new BadFrameError('http without a request', id);
+    const { method, url, body } = request;
+    if (method !== 'GET' && method !== 'POST') throw new BadFrameError('http method must be GET or POST', id);
+    if (typeof url !== 'string') throw new BadFrameError('http url must be a text', id);
+    if (body !== undefined && body !== null && typeof body !== 'string')
+      throw new BadFrameError('http body must be a text', id);
+    const headers = textMap(request.headers, 'http headers', id);
+    for (const name of Object.keys(headers)) {
+      if (hostOwnedHeaders.has(name.toLowerCase()))
+        throw new BadFrameError(`http header ${name} is set by the host`, id);
+    }
+    const read: HttpRequest = { method, url, headers, ...(typeof body === 'string' ? { body } : {}) };
+    return { kind: 'http', id, request: read };
+  },
+  grpc: (json, id) => {
+    const target = json.target;
+    if (
+      !isObject(target) ||
+      typeof target.host !== 'string' ||
+      target.host === '' ||
+      typeof target.port !== 'number' ||
+      !Number.isInteger(target.port) ||
+      target.port < 1 ||
+      target.port > 65535
+    )
+      throw new BadFrameError('grpc target must be {host, port}', id);
+    const transport = target.transport ?? undefined;
+    if (transport !== undefined && !isGrpcTransport(transport))
+      throw new BadFrameError('grpc target transport must be "tls" or "plaintext"', id);
+    if (typeof json.method !== 'string' || !json.method.startsWith('/'))
+      throw new BadFrameError('grpc method must be a path', id);
+    const bytes = typeof json.request === 'string' ? decodeBase64(json.request) : null;
+    if (!bytes) throw new BadFrameError('grpc request must be base64', id);
+    const read: GrpcTarget = {
+      host: target.host,
+      port: target.port,
+      ...(transport === undefined ? {} : { transport }),
+    };
+    return {
+      kind: 'grpc',
+      id,
+      target: read,
+      method: json.method,
+      request: bytes,
+      metadata: textMap(json.metadata, 'grpc metadata', id),
+    };
+  },
+};
+
+function isCallKind(kind: unknown): kind is CallKind {
+  return typeof kind === 'string' && Object.hasOwn(callReaders, kind);
+}
+
+/** Reads one received text frame; throws `BadFrameError` (with the call id when there is one). */
+export function parsePageFrame(text: string): ReceivedFrame {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new BadFrameError('frame is not JSON', undefined);
+  }
+  if (!isObject(json)) throw new BadFrameError('frame is not a JSON object', undefined);
+  if (json.kind === ('sendData' satisfies PageFrameKind)) {
+    if (typeof json.method !== 'string') throw new BadFrameError('sendData without a text method', undefined);
+    return { kind: 'sendData', method: json.method, args: json.args ?? null };
+  }
+  const id = callIdOf(json.id);
+  if (id === undefined) throw new BadFrameError('frame without a usable call id', undefined);
+  if (!isCallKind(json.kind)) throw new BadFrameError('unknown frame kind', id);
+  return (callReaders[json.kind] as CallReader<CallKind>)(json, id);
+}

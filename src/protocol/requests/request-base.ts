@@ -1,0 +1,134 @@
+import { Indicator, PlatformEnvironment } from '../../commons';
+import { readObject, readObjectList, readString, type JsonObject } from '../../commons/json';
+import { asMessageObject, InvalidArgumentError } from '../json-read';
+import { MessageBase, RequestType } from '../types';
+
+/** A message from the user interface to the service. */
+export abstract class RequestBase extends MessageBase {
+  protected constructor(type: RequestType) {
+    super(type);
+  }
+
+  /** Decodes one "request" payload; throws for null, a wrong kind, or an unknown "type". */
+  static fromJson(value: unknown): RequestBase {
+    const json = asMessageObject(value);
+    const type = readString(json, 'type');
+    switch (type) {
+      case RequestType.startScan:
+        return new StartScanRequest();
+      case RequestType.stopScan:
+        return new StopScanRequest();
+      case RequestType.pair:
+        return new PairBluetoothRequest(readString(json, 'device_name'));
+      case RequestType.unpair:
+        return new UnpairBluetoothRequest();
+      case RequestType.startDevice:
+        return new StartDeviceRequest();
+      case RequestType.stopDevice:
+        return new StopDeviceRequest();
+      case RequestType.startModel:
+        return new StartModelRequest(
+          PlatformEnvironment.fromJson(readObject(json, 'environment')),
+          readString(json, 'userId'),
+          readString(json, 'token'),
+          readString(json, 'model'),
+          readObjectList(json, 'indicators', Indicator.fromJson),
+        );
+      case RequestType.stopModel:
+        return new StopModelRequest();
+      case RequestType.heartbeat:
+        return new HeartbeatRequest();
+      case RequestType.serviceState:
+        return new ServiceStateRequest();
+      default:
+        throw new InvalidArgumentError(type, 'type', 'Unknown request type');
+    }
+  }
+
+  toJson(): JsonObject {
+    return { type: this.type };
+  }
+}
+
+export class StartScanRequest extends RequestBase {
+  constructor() {
+    super(RequestType.startScan);
+  }
+}
+
+export class StopScanRequest extends RequestBase {
+  constructor() {
+    super(RequestType.stopScan);
+  }
+}
+
+export class PairBluetoothRequest extends RequestBase {
+  /** `deviceName`: the display name exactly as a scan response reported it */
+  constructor(readonly deviceName: string) {
+    super(RequestType.pair);
+  }
+
+  override toJson(): JsonObject {
+    return { type: this.type, device_name: this.deviceName };
+  }
+}
+
+export class UnpairBluetoothRequest extends RequestBase {
+  constructor() {
+    super(RequestType.unpair);
+  }
+}
+
+export class StartDeviceRequest extends RequestBase {
+  constructor() {
+    super(RequestType.startDevice);
+  }
+}
+
+export class StopDeviceRequest extends RequestBase {
+  constructor() {
+    super(RequestType.stopDevice);
+  }
+}
+
+export class StartModelRequest extends RequestBase {
+  constructor(
+    readonly environment: PlatformEnvironment,
+    readonly userId: string,
+    readonly token: string, // the signed-in user's access token; never logged
+    readonly model: string,
+    readonly indicators: readonly Indicator[],
+  ) {
+    super(RequestType.startModel);
+  }
+
+  override toJson(): JsonObject {
+    return {
+      type: this.type,
+      environment: this.environment.toJson(),
+      userId: this.userId,
+      token: this.token,
+      model: this.model,
+      indicators: this.indicators.map((i) => i.toJson()),
+    };
+  }
+}
+
+export class StopModelRequest extends RequestBase {
+  constructor() {
+    super(RequestType.stopModel);
+  }
+}
+
+export class HeartbeatRequest extends RequestBase {
+  constructor() {
+    super(RequestType.heartbeat);
+  }
+}
+
+/** Answered with a `ServiceStateResponse`; a service that predates it drops it with a log line. */
+export class ServiceStateRequest extends RequestBase {
+  constructor() {
+    super(RequestType.serviceState);
+  }
+}

@@ -1,0 +1,40 @@
+import { readNumber, readString, type JsonObject } from '../../commons/json';
+import { asMessageObject } from '../json-read';
+
+/** One indicator value computed by the platform, keyed by (group, class, kind). */
+export class PlatformData {
+  constructor(
+    readonly group: string,
+    readonly $class: string,
+    readonly kind: string,
+    readonly value: number,
+  ) {}
+
+  static fromJson(value: unknown): PlatformData {
+    const json = asMessageObject(value);
+    return new PlatformData(
+      readString(json, 'group'),
+      readString(json, '$class'),
+      readString(json, 'kind'),
+      readNumber(json, 'value'),
+    );
+  }
+
+  toJson(): JsonObject {
+    return { group: this.group, $class: this.$class, kind: this.kind, value: this.value };
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof PlatformData &&
+      other.group === this.group &&
+      other.$class === this.$class &&
+      other.kind === this.kind &&
+      other.value === this.value
+    );
+  }
+
+  toString(): string {
+    return `PlatformData ${this.group}.${this.$class}.${this.kind}=${this.value}`;
+  }
+}

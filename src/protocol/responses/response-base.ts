@@ -1,0 +1,123 @@
+import { readNullableObject, readObject, readString, type JsonObject } from '../../commons/json';
+import { asMessageObject, InvalidArgumentError, readMember } from '../json-read';
+import {
+  bluetoothStatusMembers,
+  MessageBase,
+  platformStatusMembers,
+  ResponseType,
+  type BluetoothStatus,
+  type PlatformStatus,
+} from '../types';
+import { PlatformData } from './platform-data';
+import { HeldDevice, RunningModel, ServiceState } from './service-state';
+import { TelemetryData } from './telemetry-data';
+
+/** A message from the service to the user interface. */
+export abstract class ResponseBase extends MessageBase {
+  protected constructor(type: ResponseType) {
+    super(type);
+  }
+
+  /** Decodes one "reply" payload; throws for null, a wrong kind, or an unknown "type". */
+  static fromJson(value: unknown): ResponseBase {
+    const json = asMessageObject(value);
+    const type = readString(json, 'type');
+    switch (type) {
+      case ResponseType.scan:
+        return new BluetoothScanResponse(readString(json, 'device_name'));
+      case ResponseType.bluetooth:
+        return new BluetoothStatusResponse(
+          readMember(json, 'status', bluetoothStatusMembers, 'BluetoothStatus'),
+        );
+      case ResponseType.platform:
+        return new PlatformStatusResponse(
+          readMember(json, 'status', platformStatusMembers, 'PlatformStatus'),
+        );
+      case ResponseType.data:
+        return new PlatformDataResponse(PlatformData.fromJson(readObject(json, 'data')));
+      case ResponseType.telemetry:
+        return new TelemetryDataResponse(TelemetryData.fromJson(readObject(json, 'data')));
+      case ResponseType.serviceState: {
+        const device = readNullableObject(json, 'device');
+        const model = readNullableObject(json, 'model');
+        return new ServiceStateResponse(
+          new ServiceState(
+            device === null ? null : HeldDevice.fromJson(device),
+            model === null ? null : RunningModel.fromJson(model),
+          ),
+        );
+      }
+      default:
+        throw new InvalidArgumentError(type, 'type', 'Unknown response type');
+    }
+  }
+
+  toJson(): JsonObject {
+    return { type: this.type };
+  }
+}
+
+export class BluetoothScanResponse extends ResponseBase {
+  constructor(readonly deviceName: string) {
+    super(ResponseType.scan);
+  }
+
+  override toJson(): JsonObject {
+    return { type: this.type, device_name: this.deviceName };
+  }
+}
+
+export class BluetoothStatusResponse extends ResponseBase {
+  constructor(readonly status: BluetoothStatus) {
+    super(ResponseType.bluetooth);
+  }
+
+  override toJson(): JsonObject {
+    return { type: this.type, status: this.status };
+  }
+}
+
+export class PlatformStatusResponse extends ResponseBase {
+  constructor(readonly status: PlatformStatus) {
+    super(ResponseType.platform);
+  }
+
+  override toJson(): JsonObject {
+    return { type: this.type, status: this.status };
+  }
+}
+
+export class PlatformDataResponse extends ResponseBase {
+  constructor(readonly data: PlatformData) {
+    super(ResponseType.data);
+  }
+
+  override toJson(): JsonObject {
+    return { type: this.type, data: this.data.toJson() };
+  }
+}
+
+export class TelemetryDataResponse extends ResponseBase {
+  constructor(readonly data: TelemetryData) {
+    super(ResponseType.telemetry);
+  }
+
+  override toJson(): JsonObject {
+    return { type: this.type, data: this.data.toJson() };
+  }
+}
+
+/** Answers a `ServiceStateRequest`; "device" and "model" are null when the service holds none. */
+export class ServiceStateResponse extends ResponseBase {
+  constructor(readonly state: ServiceState) {
+    super(ResponseType.serviceState);
+  }
+
+  override toJson(): JsonObject {
+    return {
+      type: this.type,
+      device: this.state.device?.toJson() ?? null,
+      model: this.state.model?.toJson() ?? null,
+    };
+  }
+}

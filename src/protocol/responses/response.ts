@@ -1,0 +1,11 @@
+import { replyEvent, type BackgroundServiceInstance } from '../host-port';
+import type { ResponseBase } from './response-base';
+
+/** Base of the service's logic objects: the one way replies leave the service. */
+export abstract class _Response {
+  protected constructor(protected readonly service: BackgroundServiceInstance) {}
+
+  reply(response: ResponseBase): void {
+    this.service.invoke(replyEvent, response.toJson());
+  }
+}

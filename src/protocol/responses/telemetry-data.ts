@@ -1,0 +1,45 @@
+import { readNullableInteger, readNullableNumber, type JsonObject } from '../../commons/json';
+import { asMessageObject } from '../json-read';
+
+/** Battery and device state as the user interface receives it; a field the headset does not give is null. */
+export class TelemetryData {
+  constructor(
+    readonly batteryLevel: number | null = null,
+    readonly voltage: number | null = null,
+    readonly temperature: number | null = null, // integer
+    readonly status: number | null = null, // integer
+  ) {}
+
+  static fromJson(value: unknown): TelemetryData {
+    const json = asMessageObject(value);
+    return new TelemetryData(
+      readNullableNumber(json, 'batteryLevel'),
+      readNullableNumber(json, 'voltage'),
+      readNullableInteger(json, 'temperature'),
+      readNullableInteger(json, 'status'),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      batteryLevel: this.batteryLevel,
+      voltage: this.voltage,
+      temperature: this.temperature,
+      status: this.status,
+    };
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof TelemetryData &&
+      other.batteryLevel === this.batteryLevel &&
+      other.voltage === this.voltage &&
+      other.temperature === this.temperature &&
+      other.status === this.status
+    );
+  }
+
+  toString(): string {
+    return `TelemetryData: batteryLevel=${this.batteryLevel}, voltage=${this.voltage}, temperature=${this.temperature}, status=${this.status}`;
+  }
+}

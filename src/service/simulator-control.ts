@@ -1,0 +1,128 @@
+import { EncephalogramChannel } from '../device';
+import {
+  isMentalStateName,
+  bands,
+  type BandLevels,
+  type SimulatedCentral,
+  type AnySimulatedHeadset,
+} from '../ble/simulated';
+
+/** Steering commands for the simulated headsets, as the host's control endpoint forwards them. */
+export const simulatorCommands = [
+  'list',
+  'requests',
+  'setMentalState',
+  'loseContact',
+  'restoreContact',
+  'dropLink',
+  'setBattery',
+  'setBatteryDrain',
+  'setInRange',
+] as const;
+
+export type SimulatorCommand = (typeof simulatorCommands)[number];
+
+export class ControlError extends Error {
+  readonly code = 'CONTROL_ERR_BAD_REQUEST';
+}
+
+function params(value: unknown): Record<string, unknown> {
+  if (value === null || value === undefined) return {};
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new ControlError('Parameters must be an object');
+  return value as Record<string, unknown>;
+}
+
+function finite(p: Record<string, unknown>, key: string): number {
+  const v = p[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ControlError(`"${key}" must be a number`);
+  return v;
+}
+
+function channelOf(p: Record<string, unknown>): EncephalogramChannel | undefined {
+  const v = p.channel;
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new ControlError('"channel" must be a text');
+  const key = v.toLowerCase().replace('-', '');
+  if (!Object.values(EncephalogramChannel).includes(key as EncephalogramChannel))
+    throw new ControlError(`Unknown channel ${v}`);
+  return key as EncephalogramChannel;
+}
+
+function bandLevels(value: unknown): Partial<BandLevels> {
+  const p = params(value);
+  const levels: Partial<BandLevels> = {};
+  for (const [k, v] of Object.entries(p)) {
+    if (!(bands as readonly string[]).includes(k)) throw new ControlError(`Unknown band ${k}`);
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 100)
+      throw new ControlError(`Band level ${k} must be a number from 0 to 100`);
+    levels[k as keyof BandLevels] = v;
+  }
+  return levels;
+}
+
+/** Runs one steering command against the radio; headsets are addressed by id (all of them if omitted). */
+export function runSimulatorCommand(central: SimulatedCentral, command: string, raw: unknown): unknown {
+  const p = params(raw);
+  const targets = (): AnySimulatedHeadset[] => {
+    if (p.id === undefined || p.id === null) return central.headsets();
+    if (typeof p.id !== 'string') throw new ControlError('"id" must be a text');
+    const h = central.headset(p.id);
+    if (!h) throw new ControlError(`No simulated headset ${p.id}`);
+    return [h];
+  };
+  const each = (f: (h: AnySimulatedHeadset) => void) => {
+    const hs = targets();
+    hs.forEach(f);
+    return hs.map((h) => h.status());
+  };
+  switch (command as SimulatorCommand) {
+    case 'list':
+      return central.headsets().map((h) => h.status());
+    case 'requests':
+      // radio requests each headset received, oldest first (values as hex)
+      return targets().map((h) => ({
+        id: h.id,
+        requests: h.requests.map((r) => ({
+          kind: r.kind,
+          uuid: r.uuid ?? null,
+          value: r.value ? Buffer.from(r.value).toString('hex') : null,
+        })),
+      }));
+    case 'setMentalState': {
+      const state = p.state;
+      if (typeof state === 'string') {
+        if (!isMentalStateName(state)) throw new ControlError(`Unknown mental state ${state}`);
+        return each((h) => h.setMentalState(state));
+      }
+      const levels = bandLevels(state);
+      return each((h) => h.setMentalState(levels));
+    }
+    case 'loseContact': {
+      const channel = channelOf(p);
+      return each((h) => h.loseContact(channel));
+    }
+    case 'restoreContact': {
+      const channel = channelOf(p);
+      return each((h) => h.restoreContact(channel));
+    }
+    case 'dropLink':
+      return each((h) => h.dropLink());
+    case 'setBattery': {
+      const percent = finite(p, 'percent');
+      if (percent < 0 || percent > 100) throw new ControlError('"percent" must be from 0 to 100');
+      return each((h) => h.setBatteryLevel(percent));
+    }
+    case 'setBatteryDrain': {
+      const rate = finite(p, 'percentPerHour');
+      return each((h) => h.setBatteryDrain(rate));
+    }
+    case 'setInRange': {
+      if (typeof p.inRange !== 'boolean') throw new ControlError('"inRange" must be true or false');
+      const inRange = p.inRange;
+      return each((h) => h.setInRange(inRange));
+    }
+    default:
+      throw new ControlError(`Unknown command ${command}`);
+  }
+}

@@ -1,0 +1,197 @@
+// The service end to end over the in-memory host, with the simulated radio and the real drivers.
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { log, Logger } from '../commons';
+import { SimulatedCentral, DEFAULT_BRAINBIT_ID } from '../ble/simulated';
+import { BrainbitParser, MuseParser } from '../device';
+import {
+  BluetoothStatus,
+  ResponseBase,
+  BluetoothScanResponse,
+  BluetoothStatusResponse,
+  ServiceStateResponse,
+  TelemetryDataResponse,
+  HeadsetKind,
+  HeldDevice,
+  ServiceState,
+  createInMemoryHostPair,
+} from '../protocol';
+import { backgroundEntryPoint } from './entry-points';
+import { captureLog } from '../commons/testing/log-capture';
+
+let central: SimulatedCentral;
+let restore: (() => void)[] = [];
+
+function setUp() {
+  const { service, ui } = createInMemoryHostPair();
+  const logger = new Logger();
+  restore = [captureLog(logger).restore, captureLog(log).restore];
+  const replies: ResponseBase[] = [];
+  ui.on('reply').subscribe((r) => replies.push(ResponseBase.fromJson(r)));
+  backgroundEntryPoint(service, { central, logger });
+  const send = (payload: unknown) => ui.invoke('request', payload);
+  const heartbeat = () => send({ type: 'RequestType.heartbeat' });
+  return { service, replies, send, heartbeat };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+  central = new SimulatedCentral({ advertisingIntervalMs: 1000 });
+});
+afterEach(() => {
+  central.dispose();
+  restore.forEach((r) => r());
+  vi.useRealTimers();
+});
+
+const statuses = (replies: ResponseBase[]) =>
+  replies
+    .filter((r) => r instanceof BluetoothStatusResponse)
+    .map((r) => (r as BluetoothStatusResponse).status);
+
+test.each([
+  ['BrainBit', 'brainbit', `BrainBit ${DEFAULT_BRAINBIT_ID}`, ['voltage', 'temperature']],
+  ['Muse', 'muse', 'Muse-1A2B', ['status']],
+] as const)('a %s is scanned, paired and reports its telemetry', async (_n, kind, shownName, absent) => {
+  central.addHeadset(kind === 'muse' ? { kind, id: '00:55:DA:B0:1A:2B' } : { kind });
+  central.addHeadset({ kind: 'brainbit', id: '99:99:99:99:99:99', name: 'Polar H10' });
+  const { replies, send, heartbeat } = setUp();
+  send({ type: 'RequestType.startScan' });
+  await vi.advanceTimersByTimeAsync(2_500);
+  const names = replies.filter((r) => r instanceof BluetoothScanResponse).map((r) => r.deviceName);
+  expect(new Set(names)).toEqual(new Set([shownName]));
+  expect(names.length).toBeGreaterThan(1); // reported again with every delivery
+
+  send({ type: 'RequestType.pair', device_name: shownName });
+  for (let i = 0; i < 3; i++) {
+    heartbeat();
+    await vi.advanceTimersByTimeAsync(1_000);
+  }
+  expect(statuses(replies)).toEqual([BluetoothStatus.connected]);
+  expect(central.isScanningNow).toBe(false);
+  const telemetry = replies.filter((r) => r instanceof TelemetryDataResponse).map((r) => r.data);
+  expect(telemetry.length).toBeGreaterThan(0);
+  for (const data of telemetry) {
+    expect(data.batteryLevel).not.toBeNull();
+    for (const field of absent) expect(data[field]).toBeNull();
+  }
+});
+
+test('a headset that never answers fails the pairing after five 10 s attempts', async () => {
+  const headset = central.addBrainbit();
+  headset.setUnresponsive();
+  const { replies, send, heartbeat } = setUp();
+  send({ type: 'RequestType.startScan' });
+  await vi.advanceTimersByTimeAsync(100);
+  send({ type: 'RequestType.pair', device_name: `BrainBit ${DEFAULT_BRAINBIT_ID}` });
+  for (let s = 0; s < 53; s++) {
+    if (s % 5 === 0) heartbeat();
+    await vi.advanceTimersByTimeAsync(1_000);
+  }
+  expect(statuses(replies)).toEqual([]);
+  heartbeat();
+  await vi.advanceTimersByTimeAsync(2_000);
+  expect(statuses(replies)).toEqual([BluetoothStatus.pairError]);
+});
+
+test('without heartbeats the service releases the headset and stops', async () => {
+  central.addBrainbit();
+  const { service, replies, send } = setUp();
+  send({ type: 'RequestType.startScan' });
+  await vi.advanceTimersByTimeAsync(100);
+  send({ type: 'RequestType.pair', device_name: `BrainBit ${DEFAULT_BRAINBIT_ID}` });
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(statuses(replies)).toEqual([BluetoothStatus.connected]);
+  expect(await central.connectedDevices()).toHaveLength(1);
+  await vi.advanceTimersByTimeAsync(15_000);
+  expect(service.isStopped).toBe(true);
+  expect(await central.connectedDevices()).toEqual([]);
+});
+
+test('pairing the same headset again leaves one driver parsing its packets', async () => {
+  central.addBrainbit();
+  const { replies, send, heartbeat } = setUp();
+  const parses = vi.spyOn(BrainbitParser, 'parseEncephalogramBytes');
+  const perSecond: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    send({ type: 'RequestType.startScan' });
+    await vi.advanceTimersByTimeAsync(1_500);
+    send({ type: 'RequestType.pair', device_name: `BrainBit ${DEFAULT_BRAINBIT_ID}` });
+    heartbeat();
+    await vi.advanceTimersByTimeAsync(2_000);
+    parses.mockClear();
+    await vi.advanceTimersByTimeAsync(1_000);
+    perSecond.push(parses.mock.calls.length);
+    send({ type: 'RequestType.unpair' });
+    heartbeat();
+    await vi.advanceTimersByTimeAsync(1_000);
+  }
+  parses.mockRestore();
+  // 125 signal packets a second; a replaced driver still listening would add as many again
+  expect(perSecond).toEqual([125, 125, 125]);
+  expect(statuses(replies)).toEqual([
+    BluetoothStatus.connected,
+    BluetoothStatus.disconnected,
+    BluetoothStatus.connected,
+    BluetoothStatus.disconnected,
+    BluetoothStatus.connected,
+    BluetoothStatus.disconnected,
+  ]);
+});
+
+test('a second pairing request while a Muse is still starting leaves only the later headset linked', async () => {
+  central.addHeadset({ kind: 'muse', id: '00:55:DA:B0:1A:2B' });
+  central.addBrainbit();
+  const { replies, send, heartbeat } = setUp();
+  send({ type: 'RequestType.startScan' });
+  await vi.advanceTimersByTimeAsync(1_500);
+  const muse = vi.spyOn(MuseParser, 'parseEncephalogramBytes');
+  send({ type: 'RequestType.pair', device_name: 'Muse-1A2B' });
+  await vi.advanceTimersByTimeAsync(300); // part-way through the Muse's notification switch-ons
+  send({ type: 'RequestType.pair', device_name: `BrainBit ${DEFAULT_BRAINBIT_ID}` });
+  for (let i = 0; i < 3; i++) {
+    heartbeat();
+    await vi.advanceTimersByTimeAsync(1_000);
+  }
+  expect(statuses(replies)).toEqual([BluetoothStatus.connected]);
+  expect((await central.connectedDevices()).map((d) => d.remoteId)).toEqual([DEFAULT_BRAINBIT_ID]);
+  muse.mockClear();
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(muse).not.toHaveBeenCalled();
+  muse.mockRestore();
+
+  send({ type: 'RequestType.unpair' });
+  await vi.advanceTimersByTimeAsync(500);
+  expect(await central.connectedDevices()).toEqual([]);
+  expect(statuses(replies)).toEqual([BluetoothStatus.connected, BluetoothStatus.disconnected]);
+});
+
+test('asked what it holds, the service names the linked headset, and none once its link is down', async () => {
+  central.addBrainbit();
+  const { replies, send, heartbeat } = setUp();
+  const held = () =>
+    replies.filter((r): r is ServiceStateResponse => r instanceof ServiceStateResponse).map((r) => r.state);
+  send({ type: 'RequestType.serviceState' });
+  await vi.advanceTimersByTimeAsync(10);
+  expect(held()).toEqual([new ServiceState(null, null)]);
+
+  send({ type: 'RequestType.startScan' });
+  await vi.advanceTimersByTimeAsync(100);
+  send({ type: 'RequestType.pair', device_name: `BrainBit ${DEFAULT_BRAINBIT_ID}` });
+  heartbeat();
+  await vi.advanceTimersByTimeAsync(1_000);
+  // a page that starts now: the headset no longer advertises, so a scan would never show it
+  send({ type: 'RequestType.serviceState' });
+  await vi.advanceTimersByTimeAsync(10);
+  expect(held()[1]).toEqual(
+    new ServiceState(
+      new HeldDevice(HeadsetKind.brainbit, `BrainBit ${DEFAULT_BRAINBIT_ID}`, DEFAULT_BRAINBIT_ID),
+      null,
+    ),
+  );
+
+  send({ type: 'RequestType.unpair' });
+  await vi.advanceTimersByTimeAsync(500);
+  send({ type: 'RequestType.serviceState' });
+  await vi.advanceTimersByTimeAsync(10);
+  expect(held()[2]).toEqual(new ServiceState(null, null));
+});

@@ -1,0 +1,156 @@
+import type { Subscription } from 'rxjs';
+import { errorText, log, type Logger } from '../commons';
+import type { BleCentral } from '../device';
+import {
+  HeartbeatRequest,
+  PairBluetoothRequest,
+  RequestBase,
+  ServiceStateRequest,
+  StartDeviceRequest,
+  StartModelRequest,
+  StartScanRequest,
+  StopDeviceRequest,
+  StopModelRequest,
+  StopScanRequest,
+  UnpairBluetoothRequest,
+  requestEvent,
+  type BackgroundServiceInstance,
+} from '../protocol';
+import { _PairLogic, type VemoDeviceFactory } from './pair-logic';
+import { _PlatformLogic, type PlatformLogicOptions } from './platform-logic';
+import { _ScanLogic } from './scan-logic';
+
+export const watchdogPeriodMs = 5_000;
+/** More whole seconds than this without a heartbeat stop the service. */
+export const heartbeatToleranceSeconds = 10;
+const loggedTextLimit = 200;
+
+/** A facility the service process registers before it takes requests. */
+export interface BackgroundPlugin {
+  readonly name: string;
+  register(): void;
+}
+
+/** What the composition root (the service process, or a test) chooses for the handler. */
+export interface VemoBackgroundHandlerDependencies {
+  readonly central: BleCentral;
+  /** defaults to the process-wide logger */
+  readonly logger?: Logger;
+  /** platform-client factory (trust store) and notice options of the model run */
+  readonly platform?: PlatformLogicOptions;
+  /** driver factory; defaults to the one that picks the driver by the headset's name */
+  readonly createDevice?: VemoDeviceFactory;
+  readonly plugins?: readonly BackgroundPlugin[];
+}
+
+function shortText(text: string): string {
+  return text.length > loggedTextLimit ? `${text.slice(0, loggedTextLimit)}...` : text;
+}
+
+/**
+ * The service's one object: owns the scan, pairing and platform logic, dispatches each "request" event
+ * to them, and stops the service once the user interface stops sending heartbeats.
+ */
+export class VemoBackgroundHandler {
+  private _lastHeartbeat: Date;
+  private readonly logger: Logger;
+  private readonly central: BleCentral;
+  private readonly _watchdog: ReturnType<typeof setInterval>;
+  private readonly _scanLogic: _ScanLogic;
+  private readonly _platformLogic: _PlatformLogic;
+  private readonly _pairLogic: _PairLogic;
+  private readonly _requests: Subscription;
+  private _stopping = false;
+
+  constructor(
+    private readonly service: BackgroundServiceInstance,
+    dependencies: VemoBackgroundHandlerDependencies,
+  ) {
+    this._lastHeartbeat = new Date();
+    this.logger = dependencies.logger ?? log;
+    this.central = dependencies.central;
+
+    this._watchdog = setInterval(() => void this._watch(), watchdogPeriodMs);
+
+    for (const plugin of dependencies.plugins ?? []) {
+      try {
+        plugin.register();
+      } catch (e: unknown) {
+        this.logger.error(`Plugin ${plugin.name} registration error `, e);
+      }
+    }
+
+    this._platformLogic = new _PlatformLogic(this.logger, service, dependencies.platform);
+    this._scanLogic = new _ScanLogic(this.logger, service, this.central);
+    this._pairLogic = new _PairLogic(
+      (deviceName, samplingRate, encephalogram) =>
+        this._platformLogic.send(deviceName, samplingRate, encephalogram),
+      this.logger,
+      service,
+      this.central,
+      dependencies.createDevice,
+    );
+
+    this._requests = service.on(requestEvent).subscribe({
+      next: (payload) => void this._dispatch(payload),
+      error: (e: unknown) => this.logger.error('Request stream error ', e),
+    });
+  }
+
+  /** Time of the most recent heartbeat (the creation time until the first one). */
+  get lastHeartbeat(): Date {
+    return this._lastHeartbeat;
+  }
+
+  private async _dispatch(payload: unknown): Promise<void> {
+    let request: RequestBase;
+    try {
+      request = RequestBase.fromJson(payload);
+    } catch (e: unknown) {
+      // not answered: the sender learns nothing of a request it got wrong
+      this.logger.warning('Request dropped: ' + shortText(errorText(e)));
+      return;
+    }
+    try {
+      if (request instanceof StartScanRequest) await this._scanLogic.start();
+      else if (request instanceof StopScanRequest) await this._scanLogic.stop();
+      else if (request instanceof PairBluetoothRequest)
+        await this._pairLogic.pair(request.deviceName, this._scanLogic.foundDevices);
+      else if (request instanceof UnpairBluetoothRequest) await this._pairLogic.unpair();
+      else if (request instanceof StartDeviceRequest) this._pairLogic.start();
+      else if (request instanceof StopDeviceRequest) this._pairLogic.stop();
+      else if (request instanceof StartModelRequest) await this._platformLogic.start(request);
+      else if (request instanceof StopModelRequest) await this._platformLogic.stop();
+      else if (request instanceof HeartbeatRequest) this._lastHeartbeat = new Date();
+      else if (request instanceof ServiceStateRequest)
+        await this._pairLogic.reportState(this._platformLogic.runningModel);
+    } catch (e: unknown) {
+      // a failure a logic object lets through ends this request only
+      this.logger.error(`Request ${request.type} error `, e);
+    }
+  }
+
+  private async _watch(): Promise<void> {
+    if (this._stopping) return;
+    const seconds = Math.trunc((Date.now() - this._lastHeartbeat.getTime()) / 1000);
+    if (seconds <= heartbeatToleranceSeconds) return;
+
+    this._stopping = true;
+    this.logger.info(`No heartbeat for ${seconds} seconds, stopping the service`);
+    try {
+      const devices = await this.central.connectedDevices();
+      for (const device of devices) {
+        try {
+          await this.central.disconnect(device);
+        } catch (e: unknown) {
+          this.logger.error('Disconnect device error ', e);
+        }
+      }
+    } catch (e: unknown) {
+      this.logger.error('Disconnect device error ', e);
+    }
+    clearInterval(this._watchdog);
+    this._requests.unsubscribe();
+    this.service.stopSelf();
+  }
+}
