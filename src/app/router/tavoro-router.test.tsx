@@ -44,6 +44,9 @@ function Screen({ name }: { readonly name: RouteName }) {
       <p>screen {name}</p>
       <button onClick={() => navigation.pushNamed('Registration')}>to registration</button>
       <button onClick={() => navigation.pushNamed('Settings')}>to settings</button>
+      <button onClick={() => navigation.pushNamed('Passport Environment')}>to identity</button>
+      <button onClick={() => navigation.pop()}>back from {name}</button>
+      <output data-testid={`path of ${name}`}>{navigation.currentPath}</output>
     </IonPage>
   );
 }
@@ -158,5 +161,72 @@ describe('TavoroRouter', () => {
     act(() => finish());
     await visible('Login');
     expect(shown).toHaveLength(1);
+  });
+});
+
+describe('back from a screen', () => {
+  /** Every location the router showed, in order, read from the current screen. */
+  function pathsSeen(): string[] {
+    const seen: string[] = [];
+    const observer = new MutationObserver(() => {
+      const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) output')].map(
+        (el) => el.textContent ?? '',
+      );
+      for (const path of shown) if (seen.at(-1) !== path) seen.push(path);
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    return seen;
+  }
+
+  async function openIdentity() {
+    mount('/home', new FakeAuthorization(signedIn));
+    await visible('Home');
+    fireEvent.click(screen.getAllByText('to settings').at(-1)!);
+    await visible('Settings');
+    fireEvent.click(screen.getAllByText('to identity').at(-1)!);
+    await visible('Passport Environment');
+  }
+
+  const arrow = (name: string) => screen.getByText(`back from ${name}`);
+
+  test('two taps on one back arrow in the same moment close one screen', async () => {
+    await openIdentity();
+    fireEvent.click(arrow('Passport Environment'));
+    fireEvent.click(arrow('Passport Environment'));
+    await visible('Settings');
+    await new Promise((r) => setTimeout(r, 300));
+    await visible('Settings');
+  });
+
+  test('the back arrow of a screen already closed does nothing', async () => {
+    await openIdentity();
+    fireEvent.click(arrow('Passport Environment'));
+    await visible('Settings');
+    // the closed screen stays in the document while it slides away; a late tap reaches it
+    fireEvent.click(arrow('Passport Environment'));
+    await new Promise((r) => setTimeout(r, 300));
+    await visible('Settings');
+  });
+
+  test('a late tap on the settings back arrow after reaching home keeps home and the stack under it', async () => {
+    await openIdentity();
+    fireEvent.click(arrow('Passport Environment'));
+    await visible('Settings');
+    fireEvent.click(arrow('Settings'));
+    await visible('Home');
+    const seen = pathsSeen();
+    fireEvent.click(arrow('Settings'));
+    await new Promise((r) => setTimeout(r, 500));
+    await visible('Home');
+    // before, the tap went to the parent of home (the sign-in screen) and the redirect rebuilt the stack
+    expect(seen.filter((path) => path !== '/home')).toEqual([]);
+    expect(screen.getByTestId('path of Home').closest('.ion-page')!.classList).not.toContain(
+      'ion-page-hidden',
+    );
   });
 });
