@@ -15,7 +15,7 @@ import {
 } from './json';
 
 describe('JSON readers', () => {
-  const obj = { s: 'x', i: 3, r: 2.5, o: { a: 1 }, l: [1, 'two'], n: null, roles: ['a', 7] };
+  const obj = { s: 'x', i: 3, r: 2.5, big: 1e30, o: { a: 1 }, l: [1, 'two'], n: null, roles: ['a', 7] };
 
   test.each([
     ['readString', () => readString(obj, 'i'), 'Expected "i" to be a string, but it was an integer'],
@@ -30,6 +30,11 @@ describe('JSON readers', () => {
       'readInteger of real',
       () => readInteger(obj, 'r'),
       'Expected "r" to be an integer, but it was a number',
+    ],
+    [
+      'readInteger beyond exact integers',
+      () => readInteger(obj, 'big'),
+      'Expected "big" to be an integer, but it was a number',
     ],
     ['readObject of list', () => readObject(obj, 'l'), 'Expected "l" to be an object, but it was a list'],
     ['readList of object', () => readList(obj, 'o'), 'Expected "o" to be a list, but it was an object'],

@@ -19,11 +19,16 @@ export function describeJson(value: unknown): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a number';
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? 'an integer' : 'a number';
   if (typeof value === 'string') return 'a string';
   if (typeof value === 'boolean') return 'a boolean';
   if (typeof value === 'object') return 'an object';
   return typeof value;
+}
+
+// Texts as they are, other values as written in JSON.
+function valueText(value: unknown): string {
+  return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
 }
 
 /** A value outside its allowed ones (an unknown message type or enumeration member); carries the value. */
@@ -35,9 +40,7 @@ export class InvalidArgumentError extends Error {
     readonly argumentName: string,
     message: string,
   ) {
-    super(
-      `${message}: ${typeof invalidValue === 'string' ? invalidValue : (JSON.stringify(invalidValue) ?? String(invalidValue))}`,
-    );
+    super(`${message}: ${valueText(invalidValue)}`);
   }
 }
 
