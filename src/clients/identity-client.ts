@@ -1,4 +1,4 @@
-import type { IdentityEnvironment } from '../commons';
+import { isJsonObject, type IdentityEnvironment, type JsonObject } from '../commons';
 import { DataTypeError, FormatError } from './errors';
 import { resolveHttpClient, type HttpClient } from './http-client';
 
@@ -126,7 +126,7 @@ export class IdentityClient {
       // The parser's message quotes the body, which may hold the token: leave it out.
       throw new FormatError('Token reply is not JSON');
     }
-    if (!isObject(json)) throw new DataTypeError('Token reply is not a JSON object');
+    if (!isJsonObject(json)) throw new DataTypeError('Token reply is not a JSON object');
     const token = json['access_token'];
     if (typeof token !== 'string') throw new DataTypeError('Token reply has no text "access_token"');
     return toAuthorizationResponse(token);
@@ -189,7 +189,7 @@ export function toAuthorizationResponse(token: string): AuthorizationResponse {
 }
 
 /** The JSON object in a JWT's middle part. */
-export function decodeTokenPayload(token: string): Record<string, unknown> {
+export function decodeTokenPayload(token: string): JsonObject {
   const parts = token.split('.');
   if (parts.length !== 3) throw new FormatError('Invalid token');
   let payload: unknown;
@@ -198,7 +198,7 @@ export function decodeTokenPayload(token: string): Record<string, unknown> {
   } catch {
     throw new FormatError('Invalid payload');
   }
-  if (!isObject(payload)) throw new FormatError('Invalid payload');
+  if (!isJsonObject(payload)) throw new FormatError('Invalid payload');
   return payload;
 }
 
@@ -214,7 +214,7 @@ function base64UrlDecode(text: string): Uint8Array {
   return bytes;
 }
 
-function textClaim(claims: Record<string, unknown>, key: string): string {
+function textClaim(claims: JsonObject, key: string): string {
   const value = claims[key];
   if (typeof value !== 'string') throw new DataTypeError(`Token claim "${key}" is missing or not a text`);
   return value;
@@ -224,8 +224,4 @@ function textClaim(claims: Record<string, unknown>, key: string): string {
 function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;
   return JSON.stringify(value) ?? String(value);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

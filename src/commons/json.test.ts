@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   formatReal,
+  parseIsoDateTime,
   parseJsonObject,
   readInteger,
   readList,
@@ -14,7 +15,7 @@ import {
 } from './json';
 
 describe('JSON readers', () => {
-  const obj = { s: 'x', i: 3, r: 2.5, o: { a: 1 }, l: [1, 'two'], n: null, roles: ['a', 7] };
+  const obj = { s: 'x', i: 3, r: 2.5, big: 1e30, o: { a: 1 }, l: [1, 'two'], n: null, roles: ['a', 7] };
 
   test.each([
     ['readString', () => readString(obj, 'i'), 'Expected "i" to be a string, but it was an integer'],
@@ -29,6 +30,11 @@ describe('JSON readers', () => {
       'readInteger of real',
       () => readInteger(obj, 'r'),
       'Expected "r" to be an integer, but it was a number',
+    ],
+    [
+      'readInteger beyond exact integers',
+      () => readInteger(obj, 'big'),
+      'Expected "big" to be an integer, but it was a number',
     ],
     ['readObject of list', () => readObject(obj, 'l'), 'Expected "l" to be an object, but it was a list'],
     ['readList of object', () => readList(obj, 'o'), 'Expected "o" to be a list, but it was an object'],
@@ -92,4 +98,27 @@ describe('formatReal', () => {
   test.each([NaN, Infinity, -Infinity])('%s cannot be written', (value) => {
     expect(() => formatReal(value)).toThrow(RangeError);
   });
+});
+
+describe('ISO 8601 date-times', () => {
+  test.each([
+    ['2024-03-01T10:00:00.123Z', '2024-03-01T10:00:00.123Z'],
+    ['2024-03-01T10:00:00.123456Z', '2024-03-01T10:00:00.123Z'],
+    ['2024-03-01 10:00:00Z', '2024-03-01T10:00:00.000Z'],
+    ['2024-03-01T10:00:00-05:30', '2024-03-01T15:30:00.000Z'],
+    ['20240301T100000Z', '2024-03-01T10:00:00.000Z'],
+  ])('%s reads as %s', (input, iso) => {
+    expect(parseIsoDateTime(input).toISOString()).toBe(iso);
+  });
+
+  test('a text without a zone is local time', () => {
+    expect(parseIsoDateTime('2024-03-01T10:00:00').getTime()).toBe(new Date(2024, 2, 1, 10).getTime());
+  });
+
+  test.each(['', '2024-13-01T00:00:00Z', '2024-03-01T10:61:00Z', 'March 1, 2024', '2024-03-01T10:00:00ZZ'])(
+    '%j is refused',
+    (input) => {
+      expect(() => parseIsoDateTime(input)).toThrow(TypeError);
+    },
+  );
 });

@@ -1,7 +1,8 @@
 /**
- * Strict readers for decoded JSON. Every record's `fromJson` goes through these, so a stored or received
- * object with a missing key or a value of the wrong kind fails with a `TypeError` that names the key and
- * the kind expected (never the value, which may be a secret).
+ * Strict readers for decoded JSON. Every record's `fromJson` goes through these (stored settings,
+ * background messages, the engine link's frames), so an object with a missing key or a value of the
+ * wrong kind fails with a `TypeError` that names the key and the kind expected (never the value, which
+ * may be a secret).
  */
 
 /** A decoded JSON object: text keys, any values. */
@@ -18,11 +19,38 @@ export function describeJson(value: unknown): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a number';
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? 'an integer' : 'a number';
   if (typeof value === 'string') return 'a string';
   if (typeof value === 'boolean') return 'a boolean';
   if (typeof value === 'object') return 'an object';
   return typeof value;
+}
+
+// Texts as they are, other values as written in JSON.
+function valueText(value: unknown): string {
+  return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+}
+
+/** A value outside its allowed ones (an unknown message type or enumeration member); carries the value. */
+export class InvalidArgumentError extends Error {
+  override readonly name = 'InvalidArgumentError';
+  readonly code = 'INVALID_ARGUMENT';
+  constructor(
+    readonly invalidValue: unknown,
+    readonly argumentName: string,
+    message: string,
+  ) {
+    super(`${message}: ${valueText(invalidValue)}`);
+  }
+}
+
+/** Raised when a message payload is null (or undefined). */
+export class NullPayloadError extends TypeError {
+  override readonly name = 'NullPayloadError';
+  readonly code = 'NULL_PAYLOAD';
+  constructor(message = 'Null check operator used on a null value') {
+    super(message);
+  }
 }
 
 function kindError(label: string, kind: JsonKind, value: unknown): TypeError {
@@ -46,8 +74,10 @@ export function asNumber(value: unknown, label: string): number {
   return value;
 }
 
+// JSON numbers lose their spelling in `JSON.parse`, so "0.0" reads as the integer 0; integers beyond
+// exact double range have lost digits and are refused.
 export function asInteger(value: unknown, label: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw kindError(label, 'an integer', value);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw kindError(label, 'an integer', value);
   return value;
 }
 
@@ -64,6 +94,12 @@ export function asObject(value: unknown, label: string): JsonObject {
 export function asList(value: unknown, label: string): unknown[] {
   if (!Array.isArray(value)) throw kindError(label, 'a list', value);
   return value;
+}
+
+/** A message payload as an object: null fails with a `NullPayloadError`, any other non-object with a type error. */
+export function asMessageObject(value: unknown): JsonObject {
+  if (value === null || value === undefined) throw new NullPayloadError();
+  return asObject(value, 'the message');
 }
 
 /** Decodes a JSON text that must hold an object; a text that is not JSON fails with its `SyntaxError`. */
@@ -112,6 +148,25 @@ export function readObjectList<T>(obj: JsonObject, key: string, fromJson: (value
   return readList(obj, key, (value, label) => fromJson(asObject(value, label)));
 }
 
+/** Looks a bare member name up among an enumeration's values. */
+export function readMember<T extends string>(
+  obj: JsonObject,
+  key: string,
+  members: readonly T[],
+  enumName: string,
+): T {
+  const value = readString(obj, key);
+  if (!(members as readonly string[]).includes(value))
+    throw new InvalidArgumentError(value, key, `No enum value with that name in ${enumName}`);
+  return value as T;
+}
+
+/** `obj[key]` when it is present and not null. */
+export function presentValue(obj: JsonObject, key: string): unknown {
+  const value = obj[key];
+  return value === null ? undefined : value;
+}
+
 // Optional keys: missing or null reads as null; anything else must be of the kind.
 
 function nullable<T>(read: (obj: JsonObject, key: string) => T) {
@@ -127,6 +182,21 @@ export const readNullableObject = nullable(readObject);
 export const readNullableList = nullable((obj, key) => readList(obj, key));
 
 /**
+ * Whether `value` holds objects or arrays nested more than `limit` deep. Walks without recursion, so
+ * any depth `JSON.parse` accepts can be measured.
+ */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth + 1 > limit) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
  * A real number as JSON text in the shortest form that reads back to the same value, with ".0" kept on
  * whole numbers (5 is written "5.0"), as a double-typed writer does.
  */
@@ -135,4 +205,46 @@ export function formatReal(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
+}
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?\s*(?:(Z)|([+-])(\d\d)(?::?(\d\d))?)?$/i;
+
+/**
+ * Reads an ISO 8601 date-time ("2024-03-01T10:00:00.123Z"). A text without a zone is local time.
+ * Digits beyond milliseconds are cut off.
+ */
+export function parseIsoDateTime(text: string): Date {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) throw new TypeError(`Invalid date format: ${text}`);
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', z, sign, oh, om = '0'] = m;
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
+  const ms = Number((fraction + '000').slice(0, 3));
+  const month = parts[1] + 1;
+  if (
+    month < 1 ||
+    month > 12 ||
+    parts[2] < 1 ||
+    parts[2] > 31 ||
+    parts[3] > 24 ||
+    parts[4] > 59 ||
+    parts[5] > 59
+  ) {
+    throw new TypeError(`Invalid date format: ${text}`);
+  }
+  let time: number;
+  if (z || sign) {
+    const utc = new Date(0);
+    utc.setUTCFullYear(parts[0], parts[1], parts[2]);
+    utc.setUTCHours(parts[3], parts[4], parts[5], ms);
+    const offset = sign ? (sign === '-' ? -1 : 1) * (Number(oh) * 60 + Number(om)) * 60_000 : 0;
+    time = utc.getTime() - offset;
+  } else {
+    const local = new Date(0);
+    local.setFullYear(parts[0], parts[1], parts[2]);
+    local.setHours(parts[3], parts[4], parts[5], ms);
+    time = local.getTime();
+  }
+  if (!Number.isFinite(time)) throw new TypeError(`Invalid date format: ${text}`);
+  return new Date(time);
 }

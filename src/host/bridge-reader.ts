@@ -3,7 +3,7 @@
  * every field checked, the gRPC request's base64 decoded.
  */
 import type { GrpcTarget, HttpRequest } from '../clients';
-import { isGrpcTransport } from '../commons';
+import { isGrpcTransport, isJsonObject, type JsonObject } from '../commons';
 import type { CallId, CallKind, GrpcFrame, PageFrame, PageFrameKind } from '../protocol';
 
 /** A page frame as the host carries it: the gRPC request as bytes. */
@@ -26,10 +26,6 @@ const MAX_ID_LENGTH = 64;
 const hostOwnedHeaders = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'upgrade']);
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function callIdOf(v: unknown): CallId | undefined {
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
   if (typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH) return v;
@@ -38,7 +34,7 @@ function callIdOf(v: unknown): CallId | undefined {
 
 function textMap(v: unknown, what: string, id: CallId): Record<string, string> {
   if (v === undefined || v === null) return {};
-  if (!isObject(v)) throw new BadFrameError(`${what} must be an object`, id);
+  if (!isJsonObject(v)) throw new BadFrameError(`${what} must be an object`, id);
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(v)) {
     if (typeof value !== 'string') throw new BadFrameError(`${what} values must be texts`, id);
@@ -56,9 +52,8 @@ export function encodeBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
-type Json = Record<string, unknown>;
 type CallReader<K extends CallKind> = (
-  json: Json,
+  json: JsonObject,
   id: CallId,
 ) => Extract<ReceivedFrame, { readonly kind: K }>;
 
@@ -66,12 +61,12 @@ type CallReader<K extends CallKind> = (
 const callReaders: { readonly [K in CallKind]: CallReader<K> } = {
   startService: (_json, id) => ({ kind: 'startService', id }),
   configure: (json, id) => {
-    if (!isObject(json.settings)) throw new BadFrameError('configure without settings', id);
+    if (!isJsonObject(json.settings)) throw new BadFrameError('configure without settings', id);
     return { kind: 'configure', id, settings: json.settings };
   },
   http: (json, id) => {
     const request = json.request;
-    if (!isObject(request)) throw new BadFrameError('http without a request', id);
+    if (!isJsonObject(request)) throw new BadFrameError('http without a request', id);
     const { method, url, body } = request;
     if (method !== 'GET' && method !== 'POST') throw new BadFrameError('http method must be GET or POST', id);
     if (typeof url !== 'string') throw new BadFrameError('http url must be a text', id);
@@ -88,7 +83,7 @@ const callReaders: { readonly [K in CallKind]: CallReader<K> } = {
   grpc: (json, id) => {
     const target = json.target;
     if (
-      !isObject(target) ||
+      !isJsonObject(target) ||
       typeof target.host !== 'string' ||
       target.host === '' ||
       typeof target.port !== 'number' ||
@@ -132,7 +127,7 @@ export function parsePageFrame(text: string): ReceivedFrame {
   } catch {
     throw new BadFrameError('frame is not JSON', undefined);
   }
-  if (!isObject(json)) throw new BadFrameError('frame is not a JSON object', undefined);
+  if (!isJsonObject(json)) throw new BadFrameError('frame is not a JSON object', undefined);
   if (json.kind === ('sendData' satisfies PageFrameKind)) {
     if (typeof json.method !== 'string') throw new BadFrameError('sendData without a text method', undefined);
     return { kind: 'sendData', method: json.method, args: json.args ?? null };

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { isJsonObject, type JsonObject } from '../commons';
 import { controlPath } from './host-server';
 import { readHostRuntime } from './main';
 
@@ -6,14 +7,13 @@ import { readHostRuntime } from './main';
  * Reads steering parameters from the command line: one JSON object, or `key=value` words whose values
  * are read as JSON when they parse (numbers, true/false, null) and as texts otherwise.
  */
-export function parseSteeringParams(words: readonly string[]): Record<string, unknown> {
+export function parseSteeringParams(words: readonly string[]): JsonObject {
   if (words.length === 1 && words[0].trim().startsWith('{')) {
     const json: unknown = JSON.parse(words[0]);
-    if (typeof json !== 'object' || json === null || Array.isArray(json))
-      throw new Error('Parameters must be a JSON object');
-    return json as Record<string, unknown>;
+    if (!isJsonObject(json)) throw new Error('Parameters must be a JSON object');
+    return json;
   }
-  const params: Record<string, unknown> = {};
+  const params: JsonObject = {};
   for (const word of words) {
     const eq = word.indexOf('=');
     if (eq <= 0) throw new Error(`Expected key=value, not ${word}`);

@@ -5,6 +5,5 @@ export * from './data/message';
 export * from './data/platform-response';
 export * from './data/subscription';
 export * from './data/websocket-connection-status';
-export { InvalidArgumentError, type JsonObject } from './data/json-read';
 export * from './websocket-factory';
 export * from './platform-client';

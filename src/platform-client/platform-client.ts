@@ -1,6 +1,11 @@
 import { Subject, type Observable } from 'rxjs';
-import { type PlatformEnvironment, errorText, log, SingleListenerSubject } from '../commons';
-import { nestedDeeperThan } from './data/json-read';
+import {
+  type PlatformEnvironment,
+  errorText,
+  log,
+  nestedDeeperThan,
+  SingleListenerSubject,
+} from '../commons';
 import type { EventData } from './data/event-data';
 import { Message } from './data/message';
 import type { PlatformResponse } from './data/platform-response';

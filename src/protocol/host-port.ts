@@ -1,4 +1,5 @@
 import { filter, map, Subject, type Observable } from 'rxjs';
+import { isJsonObject } from '../commons';
 
 /** The two event names that cross the process boundary. */
 export const requestEvent = 'request';
@@ -43,8 +44,8 @@ export class EnvelopeRouter {
 
   /** Feeds one received envelope; anything that is not `{method: text, ...}` is ignored. */
   receive(envelope: unknown): void {
-    if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) return;
-    const { method, args } = envelope as { method?: unknown; args?: unknown };
+    if (!isJsonObject(envelope)) return;
+    const { method, args } = envelope;
     if (typeof method !== 'string') return;
     this.incoming.next({ method, args: args === undefined ? null : args });
   }

@@ -1,5 +1,4 @@
 export * from './types';
-export * from './json-read';
 export * from './requests/request-base';
 export * from './responses/response-base';
 export * from './responses/telemetry-data';

@@ -1,4 +1,5 @@
 /** Messages between the host and the forked service process, over Node's IPC channel. */
+import { isJsonObject } from '../commons';
 import type { ForegroundNotificationInfo } from './host-port';
 
 export type HostToService =
@@ -18,13 +19,9 @@ export type ServiceToHost =
       readonly error?: string;
     };
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Narrows a received IPC message; anything else is null and is dropped by the receiver. */
 export function parseHostToService(v: unknown): HostToService | null {
-  if (!isObject(v)) return null;
+  if (!isJsonObject(v)) return null;
   if (v.t === 'event' && typeof v.method === 'string')
     return { t: 'event', method: v.method, args: v.args ?? null };
   if (v.t === 'control' && typeof v.id === 'number' && typeof v.command === 'string')
@@ -33,7 +30,7 @@ export function parseHostToService(v: unknown): HostToService | null {
 }
 
 export function parseServiceToHost(v: unknown): ServiceToHost | null {
-  if (!isObject(v)) return null;
+  if (!isJsonObject(v)) return null;
   switch (v.t) {
     case 'ready':
     case 'stopSelf':
@@ -42,7 +39,7 @@ export function parseServiceToHost(v: unknown): ServiceToHost | null {
       return typeof v.method === 'string' ? { t: 'event', method: v.method, args: v.args ?? null } : null;
     case 'notice': {
       const info = v.info;
-      if (isObject(info) && typeof info.title === 'string' && typeof info.content === 'string')
+      if (isJsonObject(info) && typeof info.title === 'string' && typeof info.content === 'string')
         return { t: 'notice', info: { title: info.title, content: info.content } };
       return null;
     }

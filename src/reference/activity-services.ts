@@ -13,6 +13,7 @@ import {
   wallClockMicros,
   type StoredActivity,
 } from './activity-store';
+import { isJsonObject } from '../commons';
 import { PORTAL_API } from './access-tokens';
 import type { ReferenceDb } from './db';
 import {
@@ -148,7 +149,7 @@ function ratingDocument(data: string): string {
   } catch {
     throw invalidArgument('data is not JSON');
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+  if (!isJsonObject(parsed)) {
     throw invalidArgument('data is not a JSON object');
   }
   return data;

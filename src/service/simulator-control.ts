@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from '../commons';
 import { EncephalogramChannel } from '../device';
 import {
   isMentalStateName,
@@ -26,20 +27,19 @@ export class ControlError extends Error {
   readonly code = 'CONTROL_ERR_BAD_REQUEST';
 }
 
-function params(value: unknown): Record<string, unknown> {
+function params(value: unknown): JsonObject {
   if (value === null || value === undefined) return {};
-  if (typeof value !== 'object' || Array.isArray(value))
-    throw new ControlError('Parameters must be an object');
-  return value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new ControlError('Parameters must be an object');
+  return value;
 }
 
-function finite(p: Record<string, unknown>, key: string): number {
+function finite(p: JsonObject, key: string): number {
   const v = p[key];
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new ControlError(`"${key}" must be a number`);
   return v;
 }
 
-function channelOf(p: Record<string, unknown>): EncephalogramChannel | undefined {
+function channelOf(p: JsonObject): EncephalogramChannel | undefined {
   const v = p.channel;
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new ControlError('"channel" must be a text');

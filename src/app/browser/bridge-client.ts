@@ -15,7 +15,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../clients';
-import { log } from '../../commons';
+import { isJsonObject, log, type JsonObject } from '../../commons';
 import {
   bridgePath,
   EnvelopeRouter,
@@ -319,11 +319,11 @@ export class BridgeConnection {
   }
 
   private receive(text: string): void {
-    let frame: Record<string, unknown>;
+    let frame: JsonObject;
     try {
       const json: unknown = JSON.parse(text);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('not an object');
-      frame = json as Record<string, unknown>;
+      if (!isJsonObject(json)) throw new Error('not an object');
+      frame = json;
     } catch {
       log.warning('Bridge connection: dropped a frame that is not a JSON object');
       return;
@@ -394,10 +394,6 @@ export function createBridgeServiceHost(connection: BridgeConnection): Backgroun
   };
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** HTTPS requests carried by the host (no CORS, the host's trust store). */
 export function createBridgeHttpClient(connection: BridgeConnection): HttpClient {
   return {
@@ -411,10 +407,10 @@ export function createBridgeHttpClient(connection: BridgeConnection): HttpClient
         },
       });
       if (
-        !isObject(result) ||
+        !isJsonObject(result) ||
         typeof result.status !== 'number' ||
         typeof result.body !== 'string' ||
-        !isObject(result.headers)
+        !isJsonObject(result.headers)
       )
         throw new BridgeError('BRIDGE_BAD_ANSWER', 'The host answered an HTTP call with a malformed result');
       const headers: Record<string, string> = {};
@@ -442,8 +438,8 @@ export function createBridgeGrpcUnaryCall(connection: BridgeConnection, target: 
       request: toBase64(requestBytes),
       metadata: { ...metadata },
     });
-    if (isObject(result) && typeof result.bytes === 'string') return { bytes: fromBase64(result.bytes) };
-    if (isObject(result) && typeof result.grpcStatus === 'number')
+    if (isJsonObject(result) && typeof result.bytes === 'string') return { bytes: fromBase64(result.bytes) };
+    if (isJsonObject(result) && typeof result.grpcStatus === 'number')
       return {
         grpcStatus: result.grpcStatus,
         message: typeof result.message === 'string' ? result.message : '',

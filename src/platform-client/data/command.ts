@@ -1,5 +1,11 @@
-import { recordEquals } from '../../commons';
-import { InvalidArgumentError, asObject, readObject, readString, type JsonObject } from './json-read';
+import {
+  InvalidArgumentError,
+  asObject,
+  readObject,
+  readString,
+  recordEquals,
+  type JsonObject,
+} from '../../commons';
 
 /** What the platform is asked to do; the values are the wire texts. */
 export enum CommandType {
@@ -15,7 +21,9 @@ const commandTypes: readonly string[] = Object.values(CommandType);
 export function commandTypeFromJson(value: unknown): CommandType {
   if (typeof value === 'string' && commandTypes.includes(value)) return value as CommandType;
   throw new InvalidArgumentError(
-    `Invalid command type ${JSON.stringify(value) ?? String(value)}; supported values: ${commandTypes.join(', ')}`,
+    value,
+    'CommandType',
+    `Invalid command type (supported values: ${commandTypes.join(', ')})`,
   );
 }
 

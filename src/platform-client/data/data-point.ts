@@ -1,13 +1,13 @@
-import { recordEquals } from '../../commons';
 import {
   asObject,
   parseIsoDateTime,
-  readArray,
+  readList,
+  readNullableInteger,
   readNumber,
-  readOptionalInteger,
   readString,
+  recordEquals,
   type JsonObject,
-} from './json-read';
+} from '../../commons';
 
 /** One value, offset from its array's start time. */
 export class DataPoint {
@@ -25,7 +25,7 @@ export class DataPoint {
 
   static fromJson(value: unknown): DataPoint {
     const json = asObject(value, 'DataPoint');
-    return new DataPoint(readNumber(json, 't'), readNumber(json, 'v'), readOptionalInteger(json, 'c'));
+    return new DataPoint(readNumber(json, 't'), readNumber(json, 'v'), readNullableInteger(json, 'c'));
   }
 
   equals(other: unknown): boolean {
@@ -52,8 +52,8 @@ export class DataPointArray {
   static fromJson(value: unknown): DataPointArray {
     const json = asObject(value, 'DataPointArray');
     const t = parseIsoDateTime(readString(json, 't'));
-    const s = readArray(json, 's').map((p) => DataPoint.fromJson(p));
-    return new DataPointArray(t, s, readOptionalInteger(json, 'c'), readOptionalInteger(json, 'f'));
+    const s = readList(json, 's').map((p) => DataPoint.fromJson(p));
+    return new DataPointArray(t, s, readNullableInteger(json, 'c'), readNullableInteger(json, 'f'));
   }
 
   equals(other: unknown): boolean {

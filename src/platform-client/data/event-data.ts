@@ -1,5 +1,11 @@
-import { recordEquals } from '../../commons';
-import { asObject, readOptionalBoolean, readOptionalString, readString, type JsonObject } from './json-read';
+import {
+  asObject,
+  readNullableBoolean,
+  readNullableString,
+  readString,
+  recordEquals,
+  type JsonObject,
+} from '../../commons';
 
 export interface EventDataFields {
   userId: string;
@@ -63,12 +69,12 @@ export class EventData {
       group: readString(json, 'Group'),
       class: readString(json, 'Class'),
       kind: readString(json, 'Kind'),
-      globalEvent: readOptionalBoolean(json, 'GlobalEvent') ?? true,
-      source: readOptionalString(json, 'Source'),
-      device: readOptionalString(json, 'Device'),
-      deviceInfo: readOptionalString(json, 'DeviceInfo'),
-      data: readOptionalString(json, 'Data'),
-      comment: readOptionalString(json, 'Comment'),
+      globalEvent: readNullableBoolean(json, 'GlobalEvent') ?? true,
+      source: readNullableString(json, 'Source'),
+      device: readNullableString(json, 'Device'),
+      deviceInfo: readNullableString(json, 'DeviceInfo'),
+      data: readNullableString(json, 'Data'),
+      comment: readNullableString(json, 'Comment'),
     });
   }
 

@@ -1,9 +1,9 @@
 import { validate as uuidValidate, version as uuidVersion } from 'uuid';
 import { describe, expect, test } from 'vitest';
+import { InvalidArgumentError } from '../../commons';
 import { Command, CommandType } from './command';
 import { DataPoint, DataPointArray } from './data-point';
 import { EventData } from './event-data';
-import { InvalidArgumentError, parseIsoDateTime } from './json-read';
 import { Message } from './message';
 import { PlatformResponse } from './platform-response';
 import { Subscription } from './subscription';
@@ -169,29 +169,6 @@ describe('decoding', () => {
   ])('a data-point array with %s fails', (_name, json) => {
     expect(() => DataPointArray.fromJson(json)).toThrow(TypeError);
   });
-});
-
-describe('ISO 8601 date-times', () => {
-  test.each([
-    ['2024-03-01T10:00:00.123Z', '2024-03-01T10:00:00.123Z'],
-    ['2024-03-01T10:00:00.123456Z', '2024-03-01T10:00:00.123Z'],
-    ['2024-03-01 10:00:00Z', '2024-03-01T10:00:00.000Z'],
-    ['2024-03-01T10:00:00-05:30', '2024-03-01T15:30:00.000Z'],
-    ['20240301T100000Z', '2024-03-01T10:00:00.000Z'],
-  ])('%s reads as %s', (input, iso) => {
-    expect(parseIsoDateTime(input).toISOString()).toBe(iso);
-  });
-
-  test('a text without a zone is local time', () => {
-    expect(parseIsoDateTime('2024-03-01T10:00:00').getTime()).toBe(new Date(2024, 2, 1, 10).getTime());
-  });
-
-  test.each(['', '2024-13-01T00:00:00Z', '2024-03-01T10:61:00Z', 'March 1, 2024', '2024-03-01T10:00:00ZZ'])(
-    '%j is refused',
-    (input) => {
-      expect(() => parseIsoDateTime(input)).toThrow(TypeError);
-    },
-  );
 });
 
 describe('builders', () => {

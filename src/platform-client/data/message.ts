@@ -1,8 +1,7 @@
 import { v1 as uuidV1 } from 'uuid';
-import { recordEquals } from '../../commons';
+import { asObject, presentValue, recordEquals, type JsonObject } from '../../commons';
 import { Command, CommandType } from './command';
 import { EventData } from './event-data';
-import { asObject, presentValue, type JsonObject } from './json-read';
 import { PlatformResponse } from './platform-response';
 import type { Subscription } from './subscription';
 

@@ -1,13 +1,13 @@
-import { recordEquals } from '../../commons';
-import { Command } from './command';
 import {
   asObject,
   readInteger,
+  readNullableObject,
   readObject,
-  readOptionalObject,
   readString,
+  recordEquals,
   type JsonObject,
-} from './json-read';
+} from '../../commons';
+import { Command } from './command';
 
 /** The platform's answer to one command. */
 export class PlatformResponse {
@@ -33,7 +33,7 @@ export class PlatformResponse {
       Command.fromJson(readObject(json, 'Command')),
       readInteger(json, 'Status'),
       readString(json, 'ErrorCode'),
-      readOptionalObject(json, 'Body'),
+      readNullableObject(json, 'Body'),
     );
   }
 

@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PlatformEnvironment, Indicator } from '../../commons';
-import { InvalidArgumentError, NullPayloadError } from '../json-read';
+import { PlatformEnvironment, Indicator, InvalidArgumentError, NullPayloadError } from '../../commons';
 import {
   HeartbeatRequest,
   PairBluetoothRequest,

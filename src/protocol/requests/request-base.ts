@@ -1,6 +1,13 @@
-import { Indicator, PlatformEnvironment } from '../../commons';
-import { readObject, readObjectList, readString, type JsonObject } from '../../commons/json';
-import { asMessageObject, InvalidArgumentError } from '../json-read';
+import {
+  Indicator,
+  PlatformEnvironment,
+  readObject,
+  readObjectList,
+  readString,
+  type JsonObject,
+  asMessageObject,
+  InvalidArgumentError,
+} from '../../commons';
 import { MessageBase, RequestType } from '../types';
 
 /** A message from the user interface to the service. */

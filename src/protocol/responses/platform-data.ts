@@ -1,5 +1,4 @@
-import { readNumber, readString, type JsonObject } from '../../commons/json';
-import { asMessageObject } from '../json-read';
+import { readNumber, readString, type JsonObject, asMessageObject } from '../../commons';
 
 /** One indicator value computed by the platform, keyed by (group, class, kind). */
 export class PlatformData {

@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { InvalidArgumentError, NullPayloadError } from '../json-read';
+import { InvalidArgumentError, NullPayloadError, Indicator } from '../../commons';
 import { BluetoothStatus, PlatformStatus } from '../types';
-import { Indicator } from '../../commons';
 import { PlatformData } from './platform-data';
 import {
   BluetoothScanResponse,

@@ -1,5 +1,12 @@
-import { readNullableObject, readObject, readString, type JsonObject } from '../../commons/json';
-import { asMessageObject, InvalidArgumentError, readMember } from '../json-read';
+import {
+  readNullableObject,
+  readObject,
+  readString,
+  type JsonObject,
+  asMessageObject,
+  InvalidArgumentError,
+  readMember,
+} from '../../commons';
 import {
   bluetoothStatusMembers,
   MessageBase,

@@ -1,6 +1,12 @@
-import { Indicator } from '../../commons';
-import { readObjectList, readString, type JsonObject } from '../../commons/json';
-import { asMessageObject, InvalidArgumentError, readMember } from '../json-read';
+import {
+  Indicator,
+  readObjectList,
+  readString,
+  type JsonObject,
+  asMessageObject,
+  InvalidArgumentError,
+  readMember,
+} from '../../commons';
 
 /** The headset families the service drives; they travel as the bare member name. */
 export enum HeadsetKind {

@@ -1,5 +1,4 @@
-import { readNullableInteger, readNullableNumber, type JsonObject } from '../../commons/json';
-import { asMessageObject } from '../json-read';
+import { readNullableInteger, readNullableNumber, type JsonObject, asMessageObject } from '../../commons';
 
 /** Battery and device state as the user interface receives it; a field the headset does not give is null. */
 export class TelemetryData {

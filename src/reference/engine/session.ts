@@ -1,4 +1,4 @@
-import { FitIndicator, errorText, log } from '../../commons';
+import { FitIndicator, errorText, isJsonObject, log } from '../../commons';
 import {
   type Command,
   CommandType,
@@ -8,7 +8,6 @@ import {
   Message,
   PlatformResponse,
 } from '../../platform-client';
-import { isJsonObject } from '../../platform-client/data/json-read';
 import type { IndicatorValueRow } from '../indicator-values';
 import { ChannelWindow, ELECTRODES, HOP_MS } from './channel';
 import type { ChannelTick } from './channel';
