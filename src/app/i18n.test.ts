@@ -26,7 +26,7 @@ function sourceFiles(dir: string): string[] {
 
 // keys passed to the translation functions, and key-like constants (the machines hold message keys);
 // an error class's own name is not a key
-const CALL = /\b(?:t|_translate|translate|i18n\.t|i18next\.t)\(\s*['"]([^'"]+)['"]/g;
+const CALL = /\b(?:t|translate|i18n\.t|i18next\.t)\(\s*['"]([^'"]+)['"]/g;
 const I18N_KEY = /i18nKey=["']([^"']+)["']/g;
 const KEY_CONSTANT = /(?<!name\s*=\s*)['"]([A-Z][A-Za-z0-9]*(?:Text|Error|Notification|Title|Tittle))['"]/g;
 

@@ -36,16 +36,16 @@ export interface GrpcClientOptions {
  * client, opened lazily by the first call; make a new client for each operation.
  */
 export class ActivityClient {
-  private readonly _channel: GrpcChannel;
-  readonly #token: string;
+  private readonly channel: GrpcChannel;
+  private readonly token: string;
 
   constructor(
     readonly environment: Pick<PortalEnvironment, 'uri'> & Partial<Pick<PortalEnvironment, 'grpcTransport'>>,
     token: string,
     options: GrpcClientOptions = {},
   ) {
-    this.#token = token;
-    this._channel = resolveGrpcChannelFactory(options.channelFactory)({
+    this.token = token;
+    this.channel = resolveGrpcChannelFactory(options.channelFactory)({
       host: grpcHostOf(environment.uri),
       port: options.port ?? activityServicePort,
       ...transportOf(environment),
@@ -54,7 +54,7 @@ export class ActivityClient {
 
   /** Stores a completed activity; a rated one gets its estimation first, whose id the activity carries. */
   async createActivity(request: CreateActivityRequest): Promise<CreateActivityResponse> {
-    const transport = this._transport();
+    const transport = this.transport();
     const activity = request.activity;
     let estimationId: string | undefined;
     if (activity.data !== undefined) {
@@ -83,12 +83,12 @@ export class ActivityClient {
       activityTypeId: '',
       title: '',
     });
-    const reply = await createClient(ActivityService, this._transport()).getActivities(message);
+    const reply = await createClient(ActivityService, this.transport()).getActivities(message);
     return new GetActivitiesResponse(reply.data.map(toActivityData));
   }
 
-  private _transport() {
-    return this._channel.transport([new AuthorizationInterceptor(this.#token).intercept]);
+  private transport() {
+    return this.channel.transport([new AuthorizationInterceptor(this.token).intercept]);
   }
 }
 

@@ -104,13 +104,13 @@ export interface IdentityClientOptions {
  * `FormatError` and `DataTypeError` (and any other failure) reach the caller.
  */
 export class IdentityClient {
-  private readonly _http: HttpClient;
+  private readonly http: HttpClient;
 
   constructor(
     readonly environment: Pick<IdentityEnvironment, 'uri' | 'clientId' | 'clientSecret'>,
     options: IdentityClientOptions = {},
   ) {
-    this._http = resolveHttpClient(options.httpClient);
+    this.http = resolveHttpClient(options.httpClient);
   }
 
   /** Exchanges e-mail and password for a token and reads the user from it; a refusal is a failure form. */
@@ -146,23 +146,23 @@ export class IdentityClient {
     form.append('client_id', this.environment.clientId);
     form.append('client_secret', this.environment.clientSecret);
     form.append('scope', tokenScope);
-    return this._http.send({
+    return this.http.send({
       method: 'POST',
-      url: this._url('connect/token'),
+      url: this.url('connect/token'),
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body: form.toString(),
     });
   }
 
   private _getUserInfo(token: string) {
-    return this._http.send({
+    return this.http.send({
       method: 'GET',
-      url: this._url('connect/userinfo'),
+      url: this.url('connect/userinfo'),
       headers: { authorization: `Bearer ${token}` },
     });
   }
 
-  private _url(path: string): string {
+  private url(path: string): string {
     return `https://${this.environment.uri}/${path}`;
   }
 }

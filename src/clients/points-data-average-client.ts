@@ -95,8 +95,8 @@ export class GetAveragePointsResponse {
 
 /** Asks the platform's averaged-points service for one indicator's values; never fails. */
 export class PointsDataAverageClient {
-  private readonly _channel: GrpcChannel;
-  readonly #token: string;
+  private readonly channel: GrpcChannel;
+  private readonly token: string;
 
   constructor(
     readonly environment: Pick<PlatformEnvironment, 'uri'> &
@@ -104,8 +104,8 @@ export class PointsDataAverageClient {
     token: string,
     options: GrpcClientOptions = {},
   ) {
-    this.#token = token;
-    this._channel = resolveGrpcChannelFactory(options.channelFactory)({
+    this.token = token;
+    this.channel = resolveGrpcChannelFactory(options.channelFactory)({
       host: grpcHostOf(environment.uri),
       port: options.port ?? pointAverageServicePort,
       ...transportOf(environment),
@@ -117,7 +117,7 @@ export class PointsDataAverageClient {
     try {
       const service = createClient(
         PointDataAverageService,
-        this._channel.transport([new AuthorizationInterceptor(this.#token).intercept]),
+        this.channel.transport([new AuthorizationInterceptor(this.token).intercept]),
       );
       const reply = await service.getAveragePoints(
         create(AveragePeriodRequestSchema, {

@@ -9,15 +9,15 @@ export const authorizationMetadataKey = 'Authorization';
  * expiry are not looked at.
  */
 export class AuthorizationInterceptor {
-  readonly #token: string;
+  private readonly token: string;
 
   constructor(token: string) {
-    this.#token = token;
+    this.token = token;
   }
 
   /** Sets or replaces the entry in plain metadata, for transports that carry a record of headers. */
   apply(metadata: Headers): void {
-    metadata.set(authorizationMetadataKey, `Bearer ${this.#token}`);
+    metadata.set(authorizationMetadataKey, `Bearer ${this.token}`);
   }
 
   /** The Connect form, to hand to a transport. Streaming calls pass through untouched. */

@@ -20,11 +20,11 @@ export class RegistrationBloc extends Bloc<RegistrationEvent, RegistrationState>
     private readonly logger: Pick<Logger, 'info' | 'warning' | 'error'> = log,
   ) {
     super(new RegistrationInitialState());
-    this.on(RegistrationTryEvent, (event, emit) => this._register(event, emit));
+    this.on(RegistrationTryEvent, (event, emit) => this.register(event, emit));
     this.on(RegistrationResetEvent, (_, emit) => this._reset(emit));
   }
 
-  private async _register(event: RegistrationTryEvent, emit: Emitter<RegistrationState>): Promise<void> {
+  private async register(event: RegistrationTryEvent, emit: Emitter<RegistrationState>): Promise<void> {
     this.logger.info(`Registration process started with ${event.email}`);
     emit(new RegistrationProcessState());
     const settings = await this.applicationSettingsStorage.load();

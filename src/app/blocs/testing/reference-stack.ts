@@ -172,7 +172,7 @@ export class ReferenceStack {
   readonly activityCalls: ReceivedCall[] = [];
   readonly pointsCalls: ReceivedCall[];
   activityHook: CallHook | undefined;
-  private readonly _pointsHook: { current: CallHook | undefined };
+  private readonly pointsHookRef: { current: CallHook | undefined };
 
   /** Trusts the stack's CA; the identity clients of every machine use it. */
   readonly httpClient: NodeHttpClient;
@@ -195,7 +195,7 @@ export class ReferenceStack {
     this.clientSecret = parts.clientSecret;
     this.points = parts.points;
     this.pointsCalls = parts.pointsCalls;
-    this._pointsHook = parts.pointsHook;
+    this.pointsHookRef = parts.pointsHook;
     this.activityPort = parts.activityPort;
     this.user = parts.user;
     this.serviceLog = parts.serviceLog;
@@ -256,11 +256,11 @@ export class ReferenceStack {
   }
 
   get pointsHook(): CallHook | undefined {
-    return this._pointsHook.current;
+    return this.pointsHookRef.current;
   }
 
   set pointsHook(hook: CallHook | undefined) {
-    this._pointsHook.current = hook;
+    this.pointsHookRef.current = hook;
   }
 
   /** Starts the activity and estimation services on their port, over the same database. */
