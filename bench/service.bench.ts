@@ -9,7 +9,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { firstValueFrom, filter } from 'rxjs';
 import { PlatformEnvironment, Indicator, log } from '../src/commons';
-import { StartModelRequest, createInMemoryHostPair, replyEvent } from '../src/protocol';
+import { StartModelRequest, createInMemoryHostPair, REPLY_EVENT } from '../src/protocol';
 import { _PairLogic, _PlatformLogic } from '../src/service';
 import { SimulatedCentral } from '../src/ble/simulated';
 import { PlatformClient, wsWebSocketFactory } from '../src/platform-client';
@@ -168,7 +168,7 @@ export default async function serviceBench(): Promise<void> {
     const { service, ui } = createInMemoryHostPair();
     const replied = (status: string) =>
       firstValueFrom(
-        ui.on(replyEvent).pipe(filter((r) => (r as { status?: unknown } | null)?.status === status)),
+        ui.on(REPLY_EVENT).pipe(filter((r) => (r as { status?: unknown } | null)?.status === status)),
       );
 
     const platform = new _PlatformLogic(log, service, {

@@ -14,9 +14,15 @@ import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { loadBuildConfig } from '../src/commons/build-config-file';
-import { type BuildConfig, errorText, log, defaultClientId } from '../src/commons';
-import { isLoopbackHost, privacyPolicyPath, parseStackArgs, startHost, type RunningHost } from '../src/host';
-import { configPath } from '../src/protocol';
+import { type BuildConfig, errorText, log, DEFAULT_CLIENT_ID } from '../src/commons';
+import {
+  isLoopbackHost,
+  PRIVACY_POLICY_PATH,
+  parseStackArgs,
+  startHost,
+  type RunningHost,
+} from '../src/host';
+import { CONFIG_PATH } from '../src/protocol';
 import {
   ACTIVITY_SERVICES_PORT,
   ENGINE_PATH,
@@ -67,7 +73,7 @@ function ensureBuildConfig(dataDir: string, host: string): { path: string; creat
     // the reference gRPC services speak TLS with the local CA beside plain text
     grpcTransport: 'tls',
     identityClientSecret: randomBytes(24).toString('base64url'),
-    privacyPolicyUrl: `http://${authority(host, HOST_PORT)}${privacyPolicyPath}`,
+    privacyPolicyUrl: `http://${authority(host, HOST_PORT)}${PRIVACY_POLICY_PATH}`,
     supportEmail: 'support@example.com',
     signUpUrl: signUpUrlOf(host),
   };
@@ -189,7 +195,7 @@ async function main(): Promise<void> {
       tls,
       host,
       port: identityPort,
-      clientId: defaultClientId,
+      clientId: DEFAULT_CLIENT_ID,
       clientSecret: buildConfig.identityClientSecret,
     }).catch((e: unknown) => Promise.reject(explainListenError(e, 'Identity server', host, identityPort)));
     parts.push({ name: 'identity server', close: () => identity.close() });
@@ -224,7 +230,7 @@ async function main(): Promise<void> {
       'platform engine': () => answers(`https://${engine.authority}${ENGINE_PATH}`, tls.ca),
       'activity services': () => http2Answers(host, activity.port),
       'averaged-points service': () => http2Answers(host, points.port),
-      host: () => answers(`${running.url}${configPath}`),
+      host: () => answers(`${running.url}${CONFIG_PATH}`),
       'background service': async () => running.service.isRunning,
     });
 

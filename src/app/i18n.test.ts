@@ -8,7 +8,7 @@ import {
   currentLocale,
   initLocalisation,
   LocaleExtension,
-  localeStorageKey,
+  LOCALE_STORAGE_KEY,
   positional,
   resolveLocale,
   translations,
@@ -99,7 +99,7 @@ describe('localisation', () => {
     await changeLocale('ru-RU', first);
     expect(first.t('SettingsScreenTitleText')).toBe('Настройки');
     await Promise.resolve();
-    expect(store.get(localeStorageKey)).toBe('ru-RU');
+    expect(store.get(LOCALE_STORAGE_KEY)).toBe('ru-RU');
 
     const second = await initLocalisation({
       store,
@@ -110,7 +110,7 @@ describe('localisation', () => {
   });
 
   test('a stored locale that is not supported gives way to the device locale', async () => {
-    const store = new MemoryKeyValueStore([[localeStorageKey, 'de-DE']]);
+    const store = new MemoryKeyValueStore([[LOCALE_STORAGE_KEY, 'de-DE']]);
     const instance = await initLocalisation({ store, preferred: ['ru'], instance: i18next.createInstance() });
     expect(currentLocale(instance)).toBe('ru-RU');
   });

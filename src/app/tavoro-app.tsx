@@ -34,7 +34,7 @@ import { useBreakpoint } from './widgets/common/responsive-utils';
 import { ActivityCompletionProvider } from './widgets/activity/activity-completion';
 import { HostLostNotice } from './widgets/common/host-lost-notice';
 
-export const applicationTitle = 'Tavoro';
+export const APPLICATION_TITLE = 'Tavoro';
 
 /** What the interface is built from: the storages and the background controller made at start-up. */
 export interface InterfaceDependencies {
@@ -111,7 +111,7 @@ export function TavoroApp({
   useTranslation();
   const breakpoint = useBreakpoint();
   useEffect(() => {
-    document.title = applicationTitle;
+    document.title = APPLICATION_TITLE;
   }, []);
   useEffect(() => {
     // styles may follow the page's width range ("MOBILE", "TABLET", "DESKTOP")

@@ -9,7 +9,7 @@ import {
 } from './gen/activity/v1/activity_pb';
 import { EstimationService } from './gen/estimation/v1/estimation_pb';
 import {
-  activityServicePort,
+  ACTIVITY_SERVICE_PORT,
   grpcHostOf,
   resolveGrpcChannelFactory,
   type GrpcChannel,
@@ -47,7 +47,7 @@ export class ActivityClient {
     this.token = token;
     this.channel = resolveGrpcChannelFactory(options.channelFactory)({
       host: grpcHostOf(environment.uri),
-      port: options.port ?? activityServicePort,
+      port: options.port ?? ACTIVITY_SERVICE_PORT,
       ...transportOf(environment),
     });
   }

@@ -3,7 +3,7 @@ import { DataTypeError, FormatError } from './errors';
 import { resolveHttpClient, type HttpClient } from './http-client';
 
 /** The scope every token request asks for. */
-export const tokenScope = 'engine-api portal-api email openid profile';
+export const TOKEN_SCOPE = 'engine-api portal-api email openid profile';
 
 export class AuthorizationRequest {
   constructor(
@@ -145,7 +145,7 @@ export class IdentityClient {
     form.append('grant_type', 'password');
     form.append('client_id', this.environment.clientId);
     form.append('client_secret', this.environment.clientSecret);
-    form.append('scope', tokenScope);
+    form.append('scope', TOKEN_SCOPE);
     return this.http.send({
       method: 'POST',
       url: this.url('connect/token'),

@@ -8,7 +8,7 @@ import {
 } from './gen/point_average/v1/point_average_pb';
 import {
   grpcHostOf,
-  pointAverageServicePort,
+  POINT_AVERAGE_SERVICE_PORT,
   resolveGrpcChannelFactory,
   type GrpcChannel,
 } from './grpc-channel';
@@ -107,7 +107,7 @@ export class PointsDataAverageClient {
     this.token = token;
     this.channel = resolveGrpcChannelFactory(options.channelFactory)({
       host: grpcHostOf(environment.uri),
-      port: options.port ?? pointAverageServicePort,
+      port: options.port ?? POINT_AVERAGE_SERVICE_PORT,
       ...transportOf(environment),
     });
   }

@@ -1,7 +1,7 @@
 import type { Interceptor } from '@connectrpc/connect';
 
 /** Metadata key of the bearer token; header names are case-insensitive on the wire. */
-export const authorizationMetadataKey = 'Authorization';
+export const AUTHORIZATION_METADATA_KEY = 'Authorization';
 
 /**
  * Puts the signed-in user's bearer token on every unary gRPC call. An existing "Authorization" entry is
@@ -17,7 +17,7 @@ export class AuthorizationInterceptor {
 
   /** Sets or replaces the entry in plain metadata, for transports that carry a record of headers. */
   apply(metadata: Headers): void {
-    metadata.set(authorizationMetadataKey, `Bearer ${this.token}`);
+    metadata.set(AUTHORIZATION_METADATA_KEY, `Bearer ${this.token}`);
   }
 
   /** The Connect form, to hand to a transport. Streaming calls pass through untouched. */

@@ -230,8 +230,8 @@ export const UserSettingsExtension = {
 /** The default of every application-settings field but `parameters`. */
 export type ApplicationSettingsDefaults = Omit<ApplicationSettingsInit, 'parameters'>;
 
-export const defaultModel = 'basemodel';
-export const defaultClientId = 'mobile';
+export const DEFAULT_MODEL = 'basemodel';
+export const DEFAULT_CLIENT_ID = 'mobile';
 const stageNames = [
   ['production', 'ProductionEnvironment'],
   ['staging', 'StagingEnvironment'],
@@ -248,7 +248,7 @@ export function applicationSettingsDefaults(config: BuildConfig): ApplicationSet
     new IdentityEnvironment({
       name,
       uri,
-      clientId: defaultClientId,
+      clientId: DEFAULT_CLIENT_ID,
       clientSecret: config.identityClientSecret,
     });
   const transport = config.grpcTransport === undefined ? {} : { grpcTransport: config.grpcTransport };
@@ -273,7 +273,7 @@ export function applicationSettingsDefaults(config: BuildConfig): ApplicationSet
       uri: config.portalHosts.development,
       ...transport,
     }),
-    model: defaultModel,
+    model: DEFAULT_MODEL,
     indicators: defaultIndicators,
   };
 }

@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { controlPath } from './host-server';
+import { CONTROL_PATH } from './host-server';
 import { readHostRuntime } from './main';
 
 /**
@@ -45,7 +45,7 @@ export function sendSteeringCommand(
   const body = Buffer.from(JSON.stringify({ command, params }), 'utf8');
   return new Promise<SteeringAnswer>((resolve, reject) => {
     const req = request(
-      new URL(controlPath, runtime.url),
+      new URL(CONTROL_PATH, runtime.url),
       {
         method: 'POST',
         headers: {

@@ -2,16 +2,16 @@ export { Bridge, GrpcChannelPool } from './bridge';
 export type { BridgeOptions, BridgeServiceHost } from './bridge';
 export { bridgeTargetsOf, clientSecretSubstitutionOf, isLoopbackHost } from './bridge-targets';
 export type { BridgeTargets, ClientSecretSubstitution } from './bridge-targets';
-export { controlPath, privacyPolicyPath, ServiceNotRunningError, startHostServer } from './host-server';
+export { CONTROL_PATH, PRIVACY_POLICY_PATH, ServiceNotRunningError, startHostServer } from './host-server';
 export type { HostServer, HostServerOptions } from './host-server';
 export {
-  clientSecretPlaceholder,
+  CLIENT_SECRET_PLACEHOLDER,
   defaultDataDir,
-  defaultStackHost,
+  DEFAULT_STACK_HOST,
   pageConfigOf,
   parseStackArgs,
   readHostRuntime,
-  runtimeFileName,
+  RUNTIME_FILE_NAME,
   runtimeFilePath,
   startHost,
 } from './main';

@@ -24,11 +24,11 @@ import type { GrpcTarget, HttpRequest, HttpResponse } from '../clients';
 import type { ForegroundNotificationInfo } from './host-port';
 
 /** The bridge's WebSocket path on the host. */
-export const bridgePath = '/bridge';
+export const BRIDGE_PATH = '/bridge';
 /** Query parameter of the page's address (and of the bridge's URL) that carries the per-launch secret. */
-export const secretParameter = 'k';
+export const SECRET_PARAMETER = 'k';
 /** Where the host serves the page its build configuration (without the client secret). */
-export const configPath = '/config.json';
+export const CONFIG_PATH = '/config.json';
 
 export type CallId = number | string;
 

@@ -1,8 +1,8 @@
 import { filter, map, Subject, type Observable } from 'rxjs';
 
 /** The two event names that cross the process boundary. */
-export const requestEvent = 'request';
-export const replyEvent = 'reply';
+export const REQUEST_EVENT = 'request';
+export const REPLY_EVENT = 'reply';
 
 /** What the host carries for every event, in both directions. */
 export interface SendDataEnvelope {

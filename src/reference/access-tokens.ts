@@ -44,18 +44,21 @@ export interface TokenResource {
 }
 
 /** The platform: its engine and its averaged-points service. */
-export const ENGINE_API: TokenResource = { audience: 'engine-api', scope: 'engine-api' };
+export const engineApi: TokenResource = { audience: 'engine-api', scope: 'engine-api' };
 /** The portal's activity and estimation services. */
-export const PORTAL_API: TokenResource = { audience: 'portal-api', scope: 'portal-api' };
+export const portalApi: TokenResource = { audience: 'portal-api', scope: 'portal-api' };
 /** The identity server's own user-info endpoint (OpenID Connect). */
-export const USERINFO: TokenResource = { audience: `${ACCESS_TOKEN_ISSUER}/userinfo`, scope: 'openid' };
+export const userinfoResource: TokenResource = {
+  audience: `${ACCESS_TOKEN_ISSUER}/userinfo`,
+  scope: 'openid',
+};
 
-const RESOURCES: readonly TokenResource[] = [ENGINE_API, PORTAL_API, USERINFO];
+const resources: readonly TokenResource[] = [engineApi, portalApi, userinfoResource];
 
 /** The audiences of a token granted `scope`: every resource one of its scopes opens. */
 export function audiencesOf(scope: string): string[] {
   const granted = new Set(scope.split(' '));
-  return RESOURCES.filter((resource) => granted.has(resource.scope)).map((resource) => resource.audience);
+  return resources.filter((resource) => granted.has(resource.scope)).map((resource) => resource.audience);
 }
 
 /** The parts of a verified token a resource server looks at. */

@@ -13,7 +13,7 @@ import {
   wallClockMicros,
   type StoredActivity,
 } from './activity-store';
-import { PORTAL_API } from './access-tokens';
+import { portalApi } from './access-tokens';
 import type { ReferenceDb } from './db';
 import {
   answer,
@@ -51,7 +51,7 @@ export function activityRoutes(
   store: ActivityStore,
   verifyAccessToken: VerifyAccessToken,
 ): (router: ConnectRouter) => void {
-  const caller = (context: HandlerContext) => authenticate(context, verifyAccessToken, PORTAL_API);
+  const caller = (context: HandlerContext) => authenticate(context, verifyAccessToken, portalApi);
   return (router) => {
     router.service(EstimationService, {
       createEstimation: (request: CreateEstimationRequest, context) =>

@@ -4,7 +4,7 @@ export { caCertificatePath, certificateNames, ensureCertificates } from './ca';
 export type { TlsMaterial } from './ca';
 export { ACCESS_TOKEN_ISSUER, AccessTokens, SIGNING_KEY_FILE, openAccessTokens } from './access-tokens';
 export type { AccessTokenClaims, AccessTokenOptions, IssuedToken } from './access-tokens';
-export { IDENTITY_SCOPES, startIdentityServer } from './identity-server';
+export { identityScopes, startIdentityServer } from './identity-server';
 export type { IdentityServer, IdentityServerOptions } from './identity-server';
 export { DEMO_EMAIL, DEMO_NAME, UserError, UserStore, ensureDemoUser, normaliseEmail } from './users';
 export type { DemoUser, NewUser, ReferenceUser } from './users';
@@ -19,11 +19,5 @@ export type { ActivityServicesOptions } from './activity-services';
 export { ActivityStore } from './activity-store';
 export { POINTS_SERVICE_PORT, pointsRoutes, startPointsService } from './points-service';
 export type { PointsServiceOptions } from './points-service';
-export {
-  DEFAULT_ENGINE_MODELS,
-  ENGINE_PATH,
-  EngineSession,
-  EngineStatus,
-  startPlatformEngine,
-} from './engine';
+export { defaultEngineModels, ENGINE_PATH, EngineSession, EngineStatus, startPlatformEngine } from './engine';
 export type { EngineSessionStats, PlatformEngine, PlatformEngineOptions } from './engine';

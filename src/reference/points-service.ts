@@ -5,7 +5,7 @@ import {
   PointDataAverageService,
   type AveragePeriodRequest,
 } from '../clients/gen/point_average/v1/point_average_pb';
-import { ENGINE_API } from './access-tokens';
+import { engineApi } from './access-tokens';
 import type { ReferenceDb } from './db';
 import {
   answer,
@@ -57,7 +57,7 @@ export function pointsRoutes(
     router.service(PointDataAverageService, {
       getAveragePoints: (request: AveragePeriodRequest, context) =>
         answer(SERVICE_NAME, async () => {
-          const userId = await authenticate(context, verifyAccessToken, ENGINE_API);
+          const userId = await authenticate(context, verifyAccessToken, engineApi);
           const query = queryOf(request, userId);
           const points =
             request.periodType === AveragePeriodType.ONE_MONTH_AVERAGE_PERIOD

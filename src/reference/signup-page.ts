@@ -37,7 +37,7 @@ interface Texts {
 }
 
 // the registration screen's wording, so both say the same
-const TEXTS: Readonly<Record<Language, Texts>> = {
+const signUpTexts: Readonly<Record<Language, Texts>> = {
   en: {
     title: 'Create an account',
     email: 'E-mail',
@@ -141,7 +141,7 @@ export function validateSignUp(email: string, password: string, repeat: string, 
 }
 
 function formPage(language: Language, token: string, email: string, errors: FormErrors): string {
-  const t = TEXTS[language];
+  const t = signUpTexts[language];
   const error = (text: string | undefined, id: string) =>
     text ? `<p class="error" id="${id}">${escapeHtml(text)}</p>` : '';
   const described = (text: string | undefined, id: string) =>
@@ -168,7 +168,7 @@ ${error(errors.repeat, 'repeat-error')}
 }
 
 function donePage(language: Language, user: ReferenceUser): string {
-  const t = TEXTS[language];
+  const t = signUpTexts[language];
   return page(
     language,
     t.done,
@@ -306,7 +306,7 @@ export function createSignUpPage(options: SignUpPageOptions): SignUpPage {
   }
 
   async function submit(request: IncomingMessage, response: ServerResponse, language: Language) {
-    const t = TEXTS[language];
+    const t = signUpTexts[language];
     if (!sameOrigin(request)) throw new Refusal(403, 'form from another origin');
     const form = parseForm(request, await readBody(request));
     const email = form.get('email') ?? '';
@@ -343,7 +343,7 @@ export function createSignUpPage(options: SignUpPageOptions): SignUpPage {
         return sendForm(response, 200, language, '', {});
       if (request.method === 'POST') return await submit(request, response, language);
       request.resume();
-      send(response, 405, page(language, TEXTS[language].title, ''), { Allow: 'GET, HEAD, POST' });
+      send(response, 405, page(language, signUpTexts[language].title, ''), { Allow: 'GET, HEAD, POST' });
     } catch (e: unknown) {
       if (response.headersSent) {
         response.destroy();
@@ -354,7 +354,7 @@ export function createSignUpPage(options: SignUpPageOptions): SignUpPage {
         send(
           response,
           e.status,
-          page(language, TEXTS[language].title, `<p>${escapeHtml(TEXTS[language].failed)}</p>`),
+          page(language, signUpTexts[language].title, `<p>${escapeHtml(signUpTexts[language].failed)}</p>`),
           {
             ...(e.status === 413 ? { Connection: 'close' } : {}),
           },
@@ -365,7 +365,7 @@ export function createSignUpPage(options: SignUpPageOptions): SignUpPage {
       send(
         response,
         500,
-        page(language, TEXTS[language].title, `<p>${escapeHtml(TEXTS[language].failed)}</p>`),
+        page(language, signUpTexts[language].title, `<p>${escapeHtml(signUpTexts[language].failed)}</p>`),
       );
     }
   };

@@ -37,12 +37,12 @@ export type EncephalogramForwarder = (
 /** Builds the driver for a connected headset. */
 export type VemoDeviceFactory = (device: BleDevice, central: BleCentral) => Promise<VemoDevice>;
 
-export const connectAttempts = 5;
-export const connectTimeLimitMs = 10_000;
-export const reconnectPauseMs = 1_000;
-const lePhy2m = 2;
-const requestedMtu = 512;
-const forwardedLogEvery = 10_000;
+export const CONNECT_ATTEMPTS = 5;
+export const CONNECT_TIME_LIMIT_MS = 10_000;
+export const RECONNECT_PAUSE_MS = 1_000;
+const LE_PHY_2M = 2;
+const REQUESTED_MTU = 512;
+const FORWARDED_LOG_EVERY = 10_000;
 
 function isTimeout(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'BLE_ERR_TIMEOUT';
@@ -146,7 +146,7 @@ export class _PairLogic extends _Response {
       this.check(attempt);
       if (device === undefined) throw new StateError(`Device ${deviceName} has not been found`);
       attempt.target = device;
-      await this._connect(device, connectAttempts, attempt);
+      await this._connect(device, CONNECT_ATTEMPTS, attempt);
       attempt.linked = true;
       this.check(attempt);
       this.logger.info(`Pair device ${deviceName} has been successfully`);
@@ -256,18 +256,22 @@ export class _PairLogic extends _Response {
   private async _connect(device: BleDevice, attempts: number, attempt: PairAttempt): Promise<void> {
     if (attempts < 1) throw new Error(`Can\`t connect to device ${device.localName}`);
     try {
-      await this.central.connect(device, { timeoutMs: connectTimeLimitMs, autoConnect: false });
+      await this.central.connect(device, { timeoutMs: CONNECT_TIME_LIMIT_MS, autoConnect: false });
     } catch (e: unknown) {
       this.check(attempt);
       if (!isTimeout(e)) throw e;
       log.warning(`Connection failed, trying to reconnect ${attempts - 1} more times`);
-      await pause(reconnectPauseMs);
+      await pause(RECONNECT_PAUSE_MS);
       this.check(attempt);
       return this._connect(device, attempts - 1, attempt);
     }
     try {
-      await this.central.setPreferredPhy(device, { txPhy: lePhy2m, rxPhy: lePhy2m, phyOptions: lePhy2m });
-      await this.central.requestMtu(device, requestedMtu);
+      await this.central.setPreferredPhy(device, {
+        txPhy: LE_PHY_2M,
+        rxPhy: LE_PHY_2M,
+        phyOptions: LE_PHY_2M,
+      });
+      await this.central.requestMtu(device, REQUESTED_MTU);
       await this.central.requestConnectionPriority(device, BleConnectionPriority.high);
     } catch (e: unknown) {
       await this.release(device);
@@ -328,7 +332,7 @@ export class _PairLogic extends _Response {
   private onEncephalogram(driver: VemoDevice, encephalogram: Encephalogram): void {
     if (!this.forwarding) return;
     this.forwardedRecords++;
-    if (this.forwardedRecords % forwardedLogEvery === 0)
+    if (this.forwardedRecords % FORWARDED_LOG_EVERY === 0)
       this.logger.info(`${this.forwardedRecords} encephalogram data has been received`);
     try {
       this.forward(driver.name, driver.samplingRate, encephalogram);

@@ -27,11 +27,11 @@ import {
 /** Builds the client for one run; the composition root supplies the trust store through it. */
 export type PlatformClientFactory = (environment: PlatformEnvironment) => PlatformClient;
 
-export const echoPeriodMs = 10_000;
+export const ECHO_PERIOD_MS = 10_000;
 /** More whole seconds than this without an echo answer end the run. */
-export const echoToleranceSeconds = 10;
-const notifyEvery = 10;
-const eegSource = 'Tavoro Dare';
+export const ECHO_TOLERANCE_SECONDS = 10;
+const NOTIFY_EVERY = 10;
+const EEG_SOURCE = 'Tavoro Dare';
 
 export interface PlatformLogicOptions {
   createClient?: PlatformClientFactory;
@@ -111,7 +111,7 @@ export class _PlatformLogic extends _Response {
     this.client = client;
     this.currentModel = new RunningModel(request.model, request.userId, request.indicators, new Date());
     this._echoResponseTime = new Date();
-    this.echoTimer = setInterval(() => this.echoTick(), echoPeriodMs);
+    this.echoTimer = setInterval(() => this.echoTick(), ECHO_PERIOD_MS);
   }
 
   async stop(): Promise<void> {
@@ -171,7 +171,7 @@ export class _PlatformLogic extends _Response {
         class: 'eeg',
         kind: channel,
         globalEvent: true,
-        source: eegSource,
+        source: EEG_SOURCE,
         device: deviceName,
         deviceInfo: '',
         data: payload,
@@ -229,7 +229,7 @@ export class _PlatformLogic extends _Response {
     const count = this.receivedEvents;
     // The reply goes out before the notification update is awaited, so no event overtakes another.
     this.replyData(event);
-    if (count % notifyEvery !== 0) return;
+    if (count % NOTIFY_EVERY !== 0) return;
     this.logger.info(count + ' platform data has been received.');
     if (!this.updatesNotification) return;
     try {
@@ -259,7 +259,7 @@ export class _PlatformLogic extends _Response {
   private echoTick(): void {
     this.client?.send(new Message({ command: new Command(CommandType.echo, '', {}) }));
     const silentSeconds = Math.floor((Date.now() - this._echoResponseTime.getTime()) / 1000);
-    if (silentSeconds > echoToleranceSeconds) {
+    if (silentSeconds > ECHO_TOLERANCE_SECONDS) {
       void this.stop();
       this.reply(new PlatformStatusResponse(PlatformStatus.connectionError));
     }

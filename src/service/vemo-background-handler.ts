@@ -13,17 +13,17 @@ import {
   StopModelRequest,
   StopScanRequest,
   UnpairBluetoothRequest,
-  requestEvent,
+  REQUEST_EVENT,
   type BackgroundServiceInstance,
 } from '../protocol';
 import { _PairLogic, type VemoDeviceFactory } from './pair-logic';
 import { _PlatformLogic, type PlatformLogicOptions } from './platform-logic';
 import { _ScanLogic } from './scan-logic';
 
-export const watchdogPeriodMs = 5_000;
+export const WATCHDOG_PERIOD_MS = 5_000;
 /** More whole seconds than this without a heartbeat stop the service. */
-export const heartbeatToleranceSeconds = 10;
-const loggedTextLimit = 200;
+export const HEARTBEAT_TOLERANCE_SECONDS = 10;
+const LOGGED_TEXT_LIMIT = 200;
 
 /** A facility the service process registers before it takes requests. */
 export interface BackgroundPlugin {
@@ -44,7 +44,7 @@ export interface VemoBackgroundHandlerDependencies {
 }
 
 function shortText(text: string): string {
-  return text.length > loggedTextLimit ? `${text.slice(0, loggedTextLimit)}...` : text;
+  return text.length > LOGGED_TEXT_LIMIT ? `${text.slice(0, LOGGED_TEXT_LIMIT)}...` : text;
 }
 
 /**
@@ -70,7 +70,7 @@ export class VemoBackgroundHandler {
     this.logger = dependencies.logger ?? log;
     this.central = dependencies.central;
 
-    this.watchdog = setInterval(() => void this.watch(), watchdogPeriodMs);
+    this.watchdog = setInterval(() => void this.watch(), WATCHDOG_PERIOD_MS);
 
     for (const plugin of dependencies.plugins ?? []) {
       try {
@@ -91,7 +91,7 @@ export class VemoBackgroundHandler {
       dependencies.createDevice,
     );
 
-    this.requests = service.on(requestEvent).subscribe({
+    this.requests = service.on(REQUEST_EVENT).subscribe({
       next: (payload) => void this.dispatch(payload),
       error: (e: unknown) => this.logger.error('Request stream error ', e),
     });
@@ -133,7 +133,7 @@ export class VemoBackgroundHandler {
   private async watch(): Promise<void> {
     if (this.stopping) return;
     const seconds = Math.trunc((Date.now() - this.heartbeatAt.getTime()) / 1000);
-    if (seconds <= heartbeatToleranceSeconds) return;
+    if (seconds <= HEARTBEAT_TOLERANCE_SECONDS) return;
 
     this.stopping = true;
     this.logger.info(`No heartbeat for ${seconds} seconds, stopping the service`);

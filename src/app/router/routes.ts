@@ -82,4 +82,4 @@ export function parentPathOf(path: string): string {
   return cut <= 0 ? '/' : normalised.slice(0, cut);
 }
 
-export const initialLocation = '/';
+export const INITIAL_LOCATION = '/';

@@ -5,7 +5,7 @@ import { Navigate, Route, useLocation } from 'react-router-dom';
 import { log } from '../../commons/logger';
 import { useHasActivityCompletion, useActivityCompletion } from '../widgets/activity/activity-completion';
 import { RootNavigatorOutlet } from './root-navigator';
-import { flattenRoutes, initialLocation, parentPathOf, pathOf, type RouteName } from './routes';
+import { flattenRoutes, INITIAL_LOCATION, parentPathOf, pathOf, type RouteName } from './routes';
 import type { TavoroRouter } from './tavoro-router';
 
 /** The screen shown at each named location. */
@@ -35,7 +35,7 @@ export function TavoroRouterView({ router, screens, memoryInitialPath, children 
         {routes.map((route) => (
           <Route key={route.path} path={route.path} element={screens[route.name]} />
         ))}
-        <Route path="*" element={<Navigate to={initialLocation} replace />} />
+        <Route path="*" element={<Navigate to={INITIAL_LOCATION} replace />} />
       </IonRouterOutlet>
       {children}
       <RootNavigatorOutlet navigatorKey={router.rootNavigatorKey} />

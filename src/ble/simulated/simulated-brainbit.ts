@@ -6,7 +6,7 @@ import {
   encodeBrainbitSignal,
   encodeBrainbitState,
 } from './brainbit-encoding';
-import { BRAINBIT_START_SIGNAL, brainbitGatt, sameBytes } from './gatt';
+import { brainbitStartSignal, brainbitGatt, sameBytes } from './gatt';
 import {
   SimulatedHeadset,
   type HeadsetHost,
@@ -83,7 +83,7 @@ export class SimulatedBrainbit extends SimulatedHeadset {
 
   protected onWrite(uuid: string, value: Uint8Array): void {
     if (uuid !== brainbitGatt.command) return;
-    if (!sameBytes(value, BRAINBIT_START_SIGNAL)) {
+    if (!sameBytes(value, brainbitStartSignal)) {
       this.host.info(`Simulated ${this.name} ignored command ${hex(value)}`);
       return;
     }

@@ -1,5 +1,5 @@
 import { EncephalogramChannel } from '../../device';
-import { MUSE_RESUME, museGatt, sameBytes } from './gatt';
+import { museResume, museGatt, sameBytes } from './gatt';
 import {
   MUSE_SAMPLES_PER_PACKET,
   encodeMuseEeg,
@@ -94,7 +94,7 @@ export class SimulatedMuse extends SimulatedHeadset {
 
   protected onWrite(uuid: string, value: Uint8Array): void {
     if (uuid !== museGatt.control) return;
-    if (sameBytes(value, MUSE_RESUME)) this.startStreaming(Date.now());
+    if (sameBytes(value, museResume)) this.startStreaming(Date.now());
     else this.host.info(`Simulated ${this.name} ignored a control command of ${value.length} bytes`);
   }
 

@@ -6,7 +6,7 @@ import { BRAINBIT_SIGNAL_PACKET_LENGTH, BRAINBIT_STATE_PACKET_MIN_LENGTH } from 
 const SCALE = 0.4 / 1048575;
 
 /** Channels in the order they are packed and reported. */
-export const BRAINBIT_CHANNELS: readonly EncephalogramChannel[] = [
+export const brainbitChannels: readonly EncephalogramChannel[] = [
   EncephalogramChannel.o1,
   EncephalogramChannel.t3,
   EncephalogramChannel.t4,
@@ -58,7 +58,7 @@ export class BrainbitParser {
     for (let ch = 0; ch < 4; ch++) {
       const raw1 = first[ch];
       const raw2 = raw1 + signedShort(bytes[12 + 2 * ch], bytes[13 + 2 * ch]);
-      result.set(BRAINBIT_CHANNELS[ch], [raw1 * SCALE, raw2 * SCALE]);
+      result.set(brainbitChannels[ch], [raw1 * SCALE, raw2 * SCALE]);
     }
     return result;
   }
@@ -73,7 +73,7 @@ export class BrainbitParser {
     const filters = BrainbitParser.filters();
     const result = new Map<EncephalogramChannel, number[]>();
     for (let ch = 0; ch < 4; ch++) {
-      const channel = BRAINBIT_CHANNELS[ch];
+      const channel = brainbitChannels[ch];
       const [x1, x2] = raw.get(channel)!;
       const filter = filters[ch];
       const y1 = filter.compute(x1);

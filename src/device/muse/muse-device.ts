@@ -5,12 +5,12 @@ import { findCharacteristic, findService, listenToValues } from '../gatt';
 import { HeadsetDriver } from '../headset-driver';
 import { ResumeStreamCommand } from './muse-commands';
 import {
-  MUSE_EEG_CHANNELS,
+  museEegChannels,
   MUSE_NOTIFY_ATTEMPTS,
   MUSE_NOTIFY_DELAY_MS,
   MUSE_SAMPLING_RATE,
   MUSE_SERVICE_UUID,
-  MUSE_SUBSCRIBED_CHARACTERISTICS,
+  museSubscribedCharacteristics,
   MuseCharacteristic,
   museCharacteristicUuid,
 } from './muse-constants';
@@ -41,7 +41,7 @@ export class MuseDevice extends HeadsetDriver {
 
   /** Subscribes to telemetry, motion and the four EEG characteristics, one after the other. */
   private async _subscribeAll(service: BleService): Promise<void> {
-    for (const kind of MUSE_SUBSCRIBED_CHARACTERISTICS) {
+    for (const kind of museSubscribedCharacteristics) {
       // a driver replaced part-way would otherwise spend seconds retrying on a released link
       if (this.isDisposed) return;
       await this._subscribe(service, kind, this.handlerFor(kind));
@@ -50,7 +50,7 @@ export class MuseDevice extends HeadsetDriver {
 
   private handlerFor(kind: MuseCharacteristic): (value: Uint8Array) => void {
     if (kind === MuseCharacteristic.telemetry) return (value) => this.onTelemetry(value);
-    const channel = MUSE_EEG_CHANNELS[kind];
+    const channel = museEegChannels[kind];
     if (channel !== undefined) return (value) => this.onEncephalogram(channel, value);
     return () => {}; // motion values are not used
   }

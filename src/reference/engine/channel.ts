@@ -24,7 +24,7 @@ const muse = (label: string): ElectrodeInfo => ({
 });
 
 /** The electrodes with an alpha indicator, by the channel label the client puts into "Kind". */
-export const ELECTRODES: ReadonlyMap<string, ElectrodeInfo> = new Map(
+export const electrodes: ReadonlyMap<string, ElectrodeInfo> = new Map(
   [
     brainbit('O1'),
     brainbit('O2'),

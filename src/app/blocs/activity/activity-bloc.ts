@@ -4,7 +4,7 @@ import {
   Bloc,
   ColorUtils,
   log,
-  noActivity,
+  NO_ACTIVITY,
   PendingActivity,
   primaryColors,
   sequential,
@@ -36,7 +36,7 @@ import {
 import { ActivityLoadedState, ActivityLoadingState, type ActivityState } from './activity-state';
 
 /** The source every stored activity carries. */
-export const activitySource = 'Tavoro-Dare';
+export const ACTIVITY_SOURCE = 'Tavoro-Dare';
 
 export interface ActivityBlocOptions {
   /** How the activity clients reach the service; the process default when left out. */
@@ -144,7 +144,7 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
     emit(new ActivityLoadingState());
     this.log.info(`Removing ${event.activity} activity from list`);
     const activities = await this.catalogue();
-    if (this._selectedActivity === event.activity) this._selectedActivity = noActivity;
+    if (this._selectedActivity === event.activity) this._selectedActivity = NO_ACTIVITY;
     const index = activities.findIndex((activity) => activity.name === event.activity);
     if (index >= 0) activities.splice(index, 1);
     await this.save();
@@ -176,7 +176,7 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
   private start(startedAt = new Date()): void {
     this._startTime = startedAt;
     this.log.info(
-      `Activity ${this._selectedActivity ?? noActivity} started at ${dateTimeText(this._startTime)}`,
+      `Activity ${this._selectedActivity ?? NO_ACTIVITY} started at ${dateTimeText(this._startTime)}`,
     );
   }
 
@@ -190,7 +190,7 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
   }
 
   private async rate(event: RateActivityEvent): Promise<void> {
-    const title = this._selectedActivity ?? noActivity;
+    const title = this._selectedActivity ?? NO_ACTIVITY;
     this.log.info(`Rating ${title} with ${event.parameters ?? 'no'} rating...`);
     const userSettings = await this.userSettingsStorage.load();
     const completedAt = new Date();
@@ -202,7 +202,7 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
         createdAt: this._startTime ?? completedAt,
         completedAt,
         userId: userSettings.userId,
-        source: activitySource,
+        source: ACTIVITY_SOURCE,
         data: event.parameters?.toJsonText(),
       }),
     );
@@ -280,13 +280,13 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
     return this.activityStorage.save(
       new ActivitySettings({
         activities: this._activities ?? [],
-        selectedActivity: this._selectedActivity ?? noActivity,
+        selectedActivity: this._selectedActivity ?? NO_ACTIVITY,
       }),
     );
   }
 
   private loadedState(): ActivityLoadedState {
-    return new ActivityLoadedState(this._selectedActivity ?? noActivity, this._activities ?? []);
+    return new ActivityLoadedState(this._selectedActivity ?? NO_ACTIVITY, this._activities ?? []);
   }
 }
 

@@ -6,7 +6,7 @@ import { PairedDeviceState, type PairBloc } from '../pair';
 import { FitReceiveDataEvent, FitResetEvent, FitUpdateStatusEvent, type FitEvent } from './fit-event';
 import { FitInitialState, FitUpdatedState, type FitState } from './fit-state';
 
-export const fitTickMs = 1000;
+export const FIT_TICK_MS = 1000;
 
 const fitKinds: ReadonlySet<string> = new Set(FitIndicator.values.map((member) => member.indicator.kind));
 
@@ -30,7 +30,7 @@ export class FitBloc extends Bloc<FitEvent, FitState> {
     this.on(FitResetEvent, (_event, emit) => this._resetFitStatus(emit));
     this.on(FitUpdateStatusEvent, (_event, emit) => this._updateFitStatus(emit));
 
-    this.timer = setInterval(() => this._raiseUpdateStatus(), fitTickMs);
+    this.timer = setInterval(() => this._raiseUpdateStatus(), FIT_TICK_MS);
     const channel = controller.messageChannel;
     this.subscriptions.push(
       channel.bluetoothStatusStream.subscribe((status) => {

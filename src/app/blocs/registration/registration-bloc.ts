@@ -8,7 +8,7 @@ import {
 } from './registration-state';
 
 /** Shown when a registration is tried in the application: accounts are made on the portal's sign-up page. */
-export const registrationUnavailableMessage = 'LoginUnspecifiedErrorText';
+export const REGISTRATION_UNAVAILABLE_MESSAGE = 'LoginUnspecifiedErrorText';
 
 /**
  * The registration screen's state. Accounts are created on the portal's sign-up page; the identity
@@ -32,7 +32,7 @@ export class RegistrationBloc extends Bloc<RegistrationEvent, RegistrationState>
       `Registration is not offered by ${settings.selectedIdentityEnvironment.name}; ` +
         'accounts are made on the portal sign-up page',
     );
-    emit(new RegistrationFailState(registrationUnavailableMessage));
+    emit(new RegistrationFailState(REGISTRATION_UNAVAILABLE_MESSAGE));
   }
 
   private _reset(emit: Emitter<RegistrationState>): void {

@@ -1,5 +1,5 @@
 /** The minimum length of a new password. */
-export const registrationPasswordMinimumLength = 8;
+export const REGISTRATION_PASSWORD_MINIMUM_LENGTH = 8;
 
 /** Label and hint keys of the registration form's fields, top to bottom. */
 export const registrationFormFields = {
@@ -17,7 +17,7 @@ export const registrationFormFields = {
   },
 } as const;
 
-export const registrationFormButtonText = 'RegistrationFormRegisterButtonText';
+export const REGISTRATION_FORM_BUTTON_TEXT = 'RegistrationFormRegisterButtonText';
 
 /** The e-mail field: only that something was typed. Answers the error key, or undefined when it passes. */
 export function validateRegistrationEmail(email: string): string | undefined {
@@ -27,7 +27,7 @@ export function validateRegistrationEmail(email: string): string | undefined {
 /** The password field: not empty, at least eight characters; no rule on character classes. */
 export function validateRegistrationPassword(password: string): string | undefined {
   if (password === '') return 'RegistrationFormPasswordFirstValidationEmptyErrorText';
-  if ([...password].length < registrationPasswordMinimumLength) {
+  if ([...password].length < REGISTRATION_PASSWORD_MINIMUM_LENGTH) {
     return 'RegistrationFormPasswordFirstValidationRulesErrorText';
   }
   return undefined;

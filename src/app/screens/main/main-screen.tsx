@@ -82,7 +82,7 @@ const centreButtonLabels = {
 } as const;
 
 /** How long the device sheet stays up once the headset is paired. */
-export const pairedSheetDelayMs = 1000;
+export const PAIRED_SHEET_DELAY_MS = 1000;
 
 /** The frame around the session and analytics pages, with the play/pause button that drives a session. */
 export function MainScreen(props: MainScreenProps) {
@@ -215,7 +215,7 @@ function useDeviceSheet(pairState: PairState) {
     closeTimer.current = setTimeout(() => {
       closeTimer.current = undefined;
       setSheet((current) => ({ ...current, open: false }));
-    }, pairedSheetDelayMs);
+    }, PAIRED_SHEET_DELAY_MS);
   };
   useEffect(() => () => clearTimeout(closeTimer.current), []);
   const onDismissed = () => setSheet({ open: false, mounted: false });

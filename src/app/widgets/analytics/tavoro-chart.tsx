@@ -6,7 +6,7 @@ import type { EChartsOption, EChartsType } from 'echarts';
 import ReactEChartsCore from 'echarts-for-react/esm/core';
 import { useEffect, useRef } from 'react';
 import { log } from '../../../commons/logger';
-import { tooltipDuration } from './chart-options';
+import { TOOLTIP_DURATION } from './chart-options';
 
 echarts.use([
   BarChart,
@@ -40,7 +40,7 @@ export function TavoroChart({ option, onEvents, label }: TavoroChartProps) {
         } catch (e: unknown) {
           log.warning(`Chart tooltip could not be hidden: ${String(e)}`);
         }
-      }, tooltipDuration);
+      }, TOOLTIP_DURATION);
     });
   };
 

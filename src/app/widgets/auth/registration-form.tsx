@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
-  registrationFormButtonText,
+  REGISTRATION_FORM_BUTTON_TEXT,
   registrationFormFields,
   validateRegistrationForm,
   type RegistrationFormErrors,
@@ -92,7 +92,7 @@ export function RegistrationForm({ onValid }: RegistrationFormProps) {
           ...AppStyle.textStyleButtonPrimary,
         }}
       >
-        {t(registrationFormButtonText)}
+        {t(REGISTRATION_FORM_BUTTON_TEXT)}
       </IonButton>
     </form>
   );

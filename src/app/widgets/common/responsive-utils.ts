@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 /** The widest the phone column gets on a large screen (logical pixels); see theme.css. */
-export const phoneColumnMaxWidth = 430;
+export const PHONE_COLUMN_MAX_WIDTH = 430;
 
 export interface ScreenSize {
   readonly width: number;
@@ -23,10 +23,10 @@ export function breakpointOf(width: number): BreakpointName {
 }
 
 function viewport(): ScreenSize {
-  const w = typeof window === 'undefined' ? phoneColumnMaxWidth : window.innerWidth;
+  const w = typeof window === 'undefined' ? PHONE_COLUMN_MAX_WIDTH : window.innerWidth;
   const h = typeof window === 'undefined' ? 800 : window.innerHeight;
   // on a desktop the application lives in a phone-wide column, which is its screen
-  return { width: Math.min(w, phoneColumnMaxWidth), height: h };
+  return { width: Math.min(w, PHONE_COLUMN_MAX_WIDTH), height: h };
 }
 
 /** The screen's logical size: the phone column's width and the window's height. */
