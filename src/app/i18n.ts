@@ -11,8 +11,8 @@ import enUS from './assets/translations/en-US.json';
 import ruRU from './assets/translations/ru-RU.json';
 
 export const supportedLocales = ['en-US', 'ru-RU'] as const;
-export type SupportedLocale = (typeof supportedLocales)[number];
-export const FALLBACK_LOCALE: SupportedLocale = 'en-US';
+type SupportedLocale = (typeof supportedLocales)[number];
+const FALLBACK_LOCALE: SupportedLocale = 'en-US';
 
 /** Where the chosen locale is kept in the preferences store. */
 export const LOCALE_STORAGE_KEY = 'locale';
@@ -46,7 +46,7 @@ function browserLanguages(): readonly string[] {
   return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
 }
 
-export interface LocalisationOptions {
+interface LocalisationOptions {
   /** Where the chosen locale is kept; without one it is not kept. */
   readonly store?: KeyValueStore;
   /** The device's preferred locales, used when none was chosen yet (default: the browser's). */

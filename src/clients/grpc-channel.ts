@@ -36,7 +36,7 @@ export interface GrpcTarget {
 }
 
 /** Whether a host name or address is this machine's loopback ("localhost", 127.0.0.0/8, ::1). */
-export function isLoopbackGrpcHost(host: string): boolean {
+function isLoopbackGrpcHost(host: string): boolean {
   const bare = host
     .trim()
     .replace(/^\[(.*)\]$/, '$1')

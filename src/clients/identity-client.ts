@@ -25,7 +25,7 @@ export class AuthorizationRequest {
   }
 }
 
-export interface AuthorizationResponseInit {
+interface AuthorizationResponseInit {
   readonly email: string;
   readonly companyId: string;
   readonly sub: string;
@@ -189,7 +189,7 @@ export function toAuthorizationResponse(token: string): AuthorizationResponse {
 }
 
 /** The JSON object in a JWT's middle part. */
-export function decodeTokenPayload(token: string): Record<string, unknown> {
+function decodeTokenPayload(token: string): Record<string, unknown> {
   const parts = token.split('.');
   if (parts.length !== 3) throw new FormatError('Invalid token');
   let payload: unknown;

@@ -17,7 +17,7 @@ import { dateFromTimestamp, timestampFromDate } from './timestamp';
 
 export { AveragePeriodType };
 
-export interface GetAveragePointsRequestInit {
+interface GetAveragePointsRequestInit {
   readonly fromDate: Date;
   readonly toDate: Date;
   readonly indicator: Indicator;
@@ -52,7 +52,7 @@ export class GetAveragePointsRequest {
   }
 }
 
-export interface AveragePointsDataInit {
+interface AveragePointsDataInit {
   readonly userId: string;
   readonly time: Date;
   readonly indicator: Indicator;

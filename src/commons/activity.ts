@@ -14,7 +14,7 @@ import {
 import { log } from './logger';
 import type { StorageLogger, StorageProvider } from './storage';
 
-export interface ActivityInit {
+interface ActivityInit {
   readonly name: string;
   readonly colorCode: number;
 }
@@ -53,7 +53,7 @@ export class Activity {
 /** The selection that means no activity is chosen (also the first built-in entry). */
 export const NO_ACTIVITY = 'NoActivity';
 
-export interface ActivitySettingsInit {
+interface ActivitySettingsInit {
   readonly activities: readonly Activity[];
   readonly selectedActivity: string;
 }
@@ -109,7 +109,7 @@ export function defaultActivitySettings(): ActivitySettings {
   });
 }
 
-export interface ActivityParametersInit {
+interface ActivityParametersInit {
   readonly effort: number;
   readonly wellness: number;
   readonly efficiency: number;
@@ -164,7 +164,7 @@ export class ActivityParameters {
   }
 }
 
-export interface PendingActivityInit {
+interface PendingActivityInit {
   readonly userId: string; // whose activity it is; it is only ever sent under that user's token
   readonly title: string;
   readonly createdAt: Date;
@@ -228,10 +228,10 @@ function readTime(json: JsonObject, key: string): Date {
   return time;
 }
 
-export const ACTIVITY_SETTINGS_KEY = 'activity';
+const ACTIVITY_SETTINGS_KEY = 'activity';
 
 /** Where the completed activities not yet stored on the service are kept, for every user. */
-export const PENDING_ACTIVITIES_KEY = 'pendingActivities';
+const PENDING_ACTIVITIES_KEY = 'pendingActivities';
 
 /** Keeps the activity catalogue under "activity". */
 export class ActivityStorage {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { BuildConfigError, parseBuildConfigText, type BuildConfig } from './build-config';
 
 /** Environment variable naming the build configuration file. */
-export const BUILD_CONFIG_VARIABLE = 'TAVORO_BUILD_CONFIG';
+const BUILD_CONFIG_VARIABLE = 'TAVORO_BUILD_CONFIG';
 
 /**
  * Reads the build configuration from `path`, or else from the file named by TAVORO_BUILD_CONFIG.

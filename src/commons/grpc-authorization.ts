@@ -1,7 +1,7 @@
 import type { Interceptor } from '@connectrpc/connect';
 
 /** Metadata key of the bearer token; header names are case-insensitive on the wire. */
-export const AUTHORIZATION_METADATA_KEY = 'Authorization';
+const AUTHORIZATION_METADATA_KEY = 'Authorization';
 
 /**
  * Puts the signed-in user's bearer token on every unary gRPC call. An existing "Authorization" entry is

@@ -2,9 +2,9 @@ import { recordEquals } from './equality';
 import { readNullableInteger, readNumber, readString, type JsonObject } from './json';
 
 /** Colour of an indicator stored without one (32-bit ARGB). */
-export const DEFAULT_INDICATOR_COLOR = 0xff47525e;
+const DEFAULT_INDICATOR_COLOR = 0xff47525e;
 
-export interface IndicatorInit {
+interface IndicatorInit {
   readonly name: string;
   readonly group: string;
   readonly class: string;

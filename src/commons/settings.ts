@@ -11,7 +11,7 @@ import {
   type JsonObject,
 } from './json';
 
-export interface ApplicationSettingsInit {
+interface ApplicationSettingsInit {
   readonly availableIdentityEnvironments: readonly IdentityEnvironment[];
   readonly selectedIdentityEnvironment: IdentityEnvironment;
   readonly availablePlatformEnvironments: readonly PlatformEnvironment[];
@@ -127,7 +127,7 @@ export class ApplicationSettings {
   }
 }
 
-export interface UserSettingsInit {
+interface UserSettingsInit {
   readonly userId: string;
   readonly companyId: string;
   readonly token: string;
@@ -230,7 +230,7 @@ export const UserSettingsExtension = {
 /** The default of every application-settings field but `parameters`. */
 export type ApplicationSettingsDefaults = Omit<ApplicationSettingsInit, 'parameters'>;
 
-export const DEFAULT_MODEL = 'basemodel';
+const DEFAULT_MODEL = 'basemodel';
 export const DEFAULT_CLIENT_ID = 'mobile';
 const stageNames = [
   ['production', 'ProductionEnvironment'],

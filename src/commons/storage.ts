@@ -3,7 +3,7 @@ import type { Logger } from './logger';
 import { ApplicationSettings, UserSettings, type ApplicationSettingsDefaults } from './settings';
 
 /** A backend may answer at once (localStorage) or later (a remote or file store). */
-export type Awaitable<T> = T | Promise<T>;
+type Awaitable<T> = T | Promise<T>;
 
 /** Port to a key-value text store that keeps its values across restarts, private to the application. */
 export interface KeyValueStore {
@@ -35,8 +35,8 @@ export class StorageProvider {
   }
 }
 
-export const APPLICATION_SETTINGS_KEY = 'application';
-export const USER_SETTINGS_KEY = 'user';
+const APPLICATION_SETTINGS_KEY = 'application';
+const USER_SETTINGS_KEY = 'user';
 
 /**
  * Loads and saves the application settings under "application". No cache: every load decodes the stored

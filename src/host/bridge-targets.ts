@@ -34,7 +34,7 @@ function key(host: string, port: number): string {
 }
 
 /** The "host:port" key of an https authority as written in the build configuration. */
-export function httpsAuthorityKey(authority: string): string {
+function httpsAuthorityKey(authority: string): string {
   const url = new URL(`https://${authority}`);
   return key(url.hostname, url.port === '' ? 443 : Number(url.port));
 }
@@ -104,7 +104,7 @@ export interface ClientSecretSubstitution {
   readonly identityHosts: ReadonlySet<string>;
 }
 
-export const TOKEN_PATH = '/connect/token';
+const TOKEN_PATH = '/connect/token';
 
 export function clientSecretSubstitutionOf(
   config: BuildConfig,

@@ -32,7 +32,7 @@ const MAX_GRPC_CHANNELS = 16;
 const MAX_BUFFERED_BYTES = 16 << 20;
 
 /** What the bridge needs of the background-service host (`ServiceProcessHost`). */
-export interface BridgeServiceHost {
+interface BridgeServiceHost {
   sendData(method: string, args: unknown): void;
   on(method: string): Observable<unknown>;
   readonly notice$: Observable<ForegroundNotificationInfo>;

@@ -29,7 +29,7 @@ export function parseSteeringParams(words: readonly string[]): Record<string, un
   return params;
 }
 
-export interface SteeringAnswer {
+interface SteeringAnswer {
   readonly status: number;
   readonly body: { ok: boolean; result?: unknown; error?: string };
 }

@@ -13,16 +13,16 @@ import { projectRoot, ServiceProcessHost, type ServiceProcessHostOptions } from 
 export const CLIENT_SECRET_PLACEHOLDER = 'host-held-client-secret';
 
 /** File in the data folder where a running host leaves its address and secret for the steering CLI. */
-export const RUNTIME_FILE_NAME = 'host-runtime.json';
+const RUNTIME_FILE_NAME = 'host-runtime.json';
 
-export interface HostRuntimeInfo {
+interface HostRuntimeInfo {
   readonly url: string;
   readonly pageUrl: string;
   readonly secret: string;
   readonly pid: number;
 }
 
-export interface StartHostOptions {
+interface StartHostOptions {
   readonly dataDir: string;
   /** Loopback address to listen on. */
   readonly host: string;
@@ -49,7 +49,7 @@ export interface RunningHost {
 }
 
 /** The build configuration as the page may see it: every value, the client secret replaced. */
-export function pageConfigOf(config: BuildConfig): BuildConfig {
+function pageConfigOf(config: BuildConfig): BuildConfig {
   return { ...config, identityClientSecret: CLIENT_SECRET_PLACEHOLDER };
 }
 
@@ -148,10 +148,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   };
 }
 
-export const defaultDataDir = join(projectRoot, '.tavoro');
-export const DEFAULT_STACK_HOST = '127.0.0.1';
+const defaultDataDir = join(projectRoot, '.tavoro');
+const DEFAULT_STACK_HOST = '127.0.0.1';
 
-export interface StackArgs {
+interface StackArgs {
   readonly dataDir: string;
   readonly host: string;
   /** The words that are not `--data`/`--host` flags, in order. */

@@ -13,7 +13,7 @@ import { log } from '../commons';
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const defaultEntry = fileURLToPath(new URL('../service/main.ts', import.meta.url));
 
-export const initialNotice: ForegroundNotificationInfo = {
+const initialNotice: ForegroundNotificationInfo = {
   title: 'The cognitivity tracker ready to use',
   content: 'Click here to open the app',
 };

@@ -24,13 +24,13 @@ export interface AccessTokenClaims {
   readonly jti: string;
 }
 
-export interface AccessTokenOptions {
+interface AccessTokenOptions {
   /** Milliseconds since the epoch; the real clock unless a test moves it. */
   readonly now?: () => number;
   readonly lifetimeSeconds?: number;
 }
 
-export interface IssuedToken {
+interface IssuedToken {
   readonly token: string;
   readonly expiresIn: number; // seconds
 }
@@ -56,7 +56,7 @@ export const userinfoResource: TokenResource = {
 const resources: readonly TokenResource[] = [engineApi, portalApi, userinfoResource];
 
 /** The audiences of a token granted `scope`: every resource one of its scopes opens. */
-export function audiencesOf(scope: string): string[] {
+function audiencesOf(scope: string): string[] {
   const granted = new Set(scope.split(' '));
   return resources.filter((resource) => granted.has(resource.scope)).map((resource) => resource.audience);
 }
@@ -78,7 +78,7 @@ export function refusalFor(
   const scopes = typeof claims.scope === 'string' ? claims.scope.split(' ') : [];
   return scopes.includes(resource.scope) ? null : 'insufficient_scope';
 }
-export const SIGNING_KEY_FILE = 'identity-signing-key.pem';
+const SIGNING_KEY_FILE = 'identity-signing-key.pem';
 const ALGORITHM = 'ES256';
 const TOKEN_TYPE = 'at+jwt';
 const DEFAULT_LIFETIME_SECONDS = 3600;

@@ -29,7 +29,7 @@ import {
 /** Port of the activity and estimation services on the portal host. */
 export const ACTIVITY_SERVICES_PORT = 6000;
 
-export interface ActivityServicesOptions {
+interface ActivityServicesOptions {
   readonly db: ReferenceDb;
   readonly host: string;
   /** ACTIVITY_SERVICES_PORT when left out; 0 picks a free port. */

@@ -10,7 +10,7 @@ import { SignInThrottle } from './sign-in-throttle';
 import { SIGN_UP_PATH, createSignUpPage } from './signup-page';
 import { UserStore, normaliseEmail, type ReferenceUser } from './users';
 
-export interface IdentityServerOptions {
+interface IdentityServerOptions {
   readonly db: ReferenceDb;
   /** Server certificate and key in PEM (see `ensureCertificates`). */
   readonly tls: { readonly cert: string; readonly key: string };
@@ -35,7 +35,7 @@ export interface IdentityServer {
 }
 
 /** Scopes this server grants; a token request may ask for any of them. */
-export const identityScopes: readonly string[] = ['engine-api', 'portal-api', 'email', 'openid', 'profile'];
+const identityScopes: readonly string[] = ['engine-api', 'portal-api', 'email', 'openid', 'profile'];
 
 const TOKEN_PATH = '/connect/token';
 const USERINFO_PATH = '/connect/userinfo';

@@ -3,7 +3,7 @@
  * any pace, then a wait after each further one that doubles from `firstDelayMs` up to `maxDelayMs`.
  * A key quiet for `forgetAfterMs` starts afresh.
  */
-export interface ThrottlePolicy {
+interface ThrottlePolicy {
   readonly freeFailures: number;
   readonly firstDelayMs: number;
   readonly maxDelayMs: number;
@@ -19,14 +19,14 @@ export const userThrottle: ThrottlePolicy = {
 };
 
 /** One address: room for several people behind it, then the same pace across all the names it tries. */
-export const addressThrottle: ThrottlePolicy = {
+const addressThrottle: ThrottlePolicy = {
   freeFailures: 20,
   firstDelayMs: 1000,
   maxDelayMs: 15_000,
   forgetAfterMs: 15 * 60_000,
 };
 
-export interface SignInThrottleOptions {
+interface SignInThrottleOptions {
   /** Milliseconds since the epoch; the real clock unless a test moves it. */
   readonly now?: () => number;
   readonly user?: ThrottlePolicy;

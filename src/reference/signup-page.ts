@@ -80,14 +80,14 @@ const signUpTexts: Readonly<Record<Language, Texts>> = {
   },
 };
 
-export interface SignUpPageOptions {
+interface SignUpPageOptions {
   readonly users: UserStore;
   /** The scheme the page is served over; the form's Origin must be this scheme and the request's Host. */
   readonly scheme: 'http' | 'https';
 }
 
 /** Handles a request for the sign-up page; the caller routes only `SIGN_UP_PATH` here. */
-export type SignUpPage = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+type SignUpPage = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 
 class Refusal extends Error {
   constructor(
@@ -106,7 +106,7 @@ interface FormErrors {
 }
 
 /** Escapes text for HTML content and double-quoted attributes. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -128,7 +128,7 @@ export function pageLanguage(acceptLanguage: string | undefined): Language {
  * The registration screen's rules, first failing rule per field: something typed as e-mail (and, since
  * the account needs one, an e-mail address), a password of at least 8 characters, the same password again.
  */
-export function validateSignUp(email: string, password: string, repeat: string, texts: Texts): FormErrors {
+function validateSignUp(email: string, password: string, repeat: string, texts: Texts): FormErrors {
   const errors: FormErrors = {};
   if (email.trim() === '') errors.email = texts.emailEmpty;
   else if (!EMAIL.test(email.trim()) || email.trim().length > 254) errors.email = texts.emailInvalid;

@@ -12,7 +12,7 @@ export interface ReferenceUser {
   readonly roles: readonly string[];
 }
 
-export interface NewUser {
+interface NewUser {
   readonly email: string;
   readonly name: string;
   readonly password: string;
@@ -30,9 +30,9 @@ export class UserError extends Error {
   }
 }
 
-export const DEMO_EMAIL = 'demo@example.com';
-export const DEMO_NAME = 'Demo User';
-export const defaultRoles: readonly string[] = ['user'];
+const DEMO_EMAIL = 'demo@example.com';
+const DEMO_NAME = 'Demo User';
+const defaultRoles: readonly string[] = ['user'];
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
 const COMPANY_SETTING = 'identity.companyId';
@@ -159,7 +159,7 @@ export class UserStore {
   }
 }
 
-export type DemoUser =
+type DemoUser =
   | { readonly created: true; readonly email: string; readonly password: string }
   | { readonly created: false; readonly email: string };
 

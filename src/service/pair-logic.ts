@@ -28,7 +28,7 @@ import {
 } from '../protocol';
 
 /** Hands one EEG record of the paired headset to the platform run. */
-export type EncephalogramForwarder = (
+type EncephalogramForwarder = (
   deviceName: string,
   samplingRate: number,
   encephalogram: Encephalogram,
@@ -37,9 +37,9 @@ export type EncephalogramForwarder = (
 /** Builds the driver for a connected headset. */
 export type VemoDeviceFactory = (device: BleDevice, central: BleCentral) => Promise<VemoDevice>;
 
-export const CONNECT_ATTEMPTS = 5;
-export const CONNECT_TIME_LIMIT_MS = 10_000;
-export const RECONNECT_PAUSE_MS = 1_000;
+const CONNECT_ATTEMPTS = 5;
+const CONNECT_TIME_LIMIT_MS = 10_000;
+const RECONNECT_PAUSE_MS = 1_000;
 const LE_PHY_2M = 2;
 const REQUESTED_MTU = 512;
 const FORWARDED_LOG_EVERY = 10_000;

@@ -25,11 +25,11 @@ import {
 } from '../protocol';
 
 /** Builds the client for one run; the composition root supplies the trust store through it. */
-export type PlatformClientFactory = (environment: PlatformEnvironment) => PlatformClient;
+type PlatformClientFactory = (environment: PlatformEnvironment) => PlatformClient;
 
-export const ECHO_PERIOD_MS = 10_000;
+const ECHO_PERIOD_MS = 10_000;
 /** More whole seconds than this without an echo answer end the run. */
-export const ECHO_TOLERANCE_SECONDS = 10;
+const ECHO_TOLERANCE_SECONDS = 10;
 const NOTIFY_EVERY = 10;
 const EEG_SOURCE = 'Tavoro Dare';
 

@@ -20,13 +20,13 @@ import { _PairLogic, type VemoDeviceFactory } from './pair-logic';
 import { _PlatformLogic, type PlatformLogicOptions } from './platform-logic';
 import { _ScanLogic } from './scan-logic';
 
-export const WATCHDOG_PERIOD_MS = 5_000;
+const WATCHDOG_PERIOD_MS = 5_000;
 /** More whole seconds than this without a heartbeat stop the service. */
-export const HEARTBEAT_TOLERANCE_SECONDS = 10;
+const HEARTBEAT_TOLERANCE_SECONDS = 10;
 const LOGGED_TEXT_LIMIT = 200;
 
 /** A facility the service process registers before it takes requests. */
-export interface BackgroundPlugin {
+interface BackgroundPlugin {
   readonly name: string;
   register(): void;
 }

@@ -82,7 +82,7 @@ export function launchSecretOf(
 }
 
 /** The parts of the browser window the launch secret is read from and hidden in. */
-export interface LaunchSecretWindow {
+interface LaunchSecretWindow {
   readonly location: { readonly href: string; readonly search: string };
   readonly history: Pick<History, 'replaceState' | 'state'>;
   readonly sessionStorage?: Pick<Storage, 'getItem' | 'setItem'>;
@@ -122,7 +122,7 @@ export function bridgeUrlOf(
   return `${scheme}//${location.host}${BRIDGE_PATH}?${SECRET_PARAMETER}=${encodeURIComponent(secret)}`;
 }
 
-export interface BridgeConnectionOptions {
+interface BridgeConnectionOptions {
   readonly url: string;
   /** Default: the browser's WebSocket. */
   readonly WebSocket?: WebSocketConstructor;

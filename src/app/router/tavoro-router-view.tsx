@@ -11,7 +11,7 @@ import type { TavoroRouter } from './tavoro-router';
 /** The screen shown at each named location. */
 export type RouteScreens = Readonly<Record<RouteName, ReactElement>>;
 
-export interface TavoroRouterViewProps {
+interface TavoroRouterViewProps {
   readonly router: TavoroRouter;
   readonly screens: RouteScreens;
   /** Keeps the locations in memory from this one instead of the page address (tests). */
@@ -88,7 +88,7 @@ function BoundCompletion({ router }: { readonly router: TavoroRouter }) {
 }
 
 /** Navigation by route name, for screens. */
-export interface TavoroNavigation {
+interface TavoroNavigation {
   /** Opens the named route on top of the current one. */
   pushNamed(name: RouteName): void;
   /** Goes to the named route, making it the only one (no way back). */

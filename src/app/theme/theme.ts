@@ -11,7 +11,7 @@ export function cssColor(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
-export const FONT_FAMILY = 'MuseoSansRounded';
+const FONT_FAMILY = 'MuseoSansRounded';
 const FONT_STACK = `${FONT_FAMILY}, 'Nunito', system-ui, sans-serif`;
 
 /** The named colours of the screens, 32-bit ARGB as the catalogues and indicator records hold them. */
@@ -82,7 +82,7 @@ export const AppColors = {
 } as const;
 
 /** Logical heights below this make a screen small. */
-export const SMALL_SCREEN_HEIGHT = 667;
+const SMALL_SCREEN_HEIGHT = 667;
 
 /** Whether a screen of this logical height (default: the current screen's) is small. */
 export function smallScreen(height: number = ResponsiveUtils.height()): boolean {

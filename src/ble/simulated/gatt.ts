@@ -30,7 +30,7 @@ export interface CharacteristicProperties {
   readonly notify?: boolean;
 }
 
-export interface CharacteristicSpec {
+interface CharacteristicSpec {
   readonly uuid: string;
   readonly properties: CharacteristicProperties;
 }

@@ -7,7 +7,7 @@ export interface SignalSource {
   next(out: Float64Array): void;
 }
 
-export type Band = 'delta' | 'theta' | 'alpha' | 'beta' | 'gamma';
+type Band = 'delta' | 'theta' | 'alpha' | 'beta' | 'gamma';
 export const bands: readonly Band[] = ['delta', 'theta', 'alpha', 'beta', 'gamma'];
 
 /** Relative amplitude of each band; 1 is the resting level. */
@@ -17,7 +17,7 @@ export type BandLevels = Record<Band, number>;
 const bandHz: Record<Band, number> = { delta: 2, theta: 6, alpha: 10, beta: 20, gamma: 40 };
 
 /** Resting amplitude of each band, µV. */
-export const defaultBandAmplitudesUv: BandLevels = { delta: 10, theta: 6, alpha: 12, beta: 5, gamma: 2 };
+const defaultBandAmplitudesUv: BandLevels = { delta: 10, theta: 6, alpha: 12, beta: 5, gamma: 2 };
 
 export type MentalStateName = 'neutral' | 'relaxed' | 'focused' | 'stressed' | 'drowsy';
 
@@ -34,7 +34,7 @@ export function isMentalStateName(value: string): value is MentalStateName {
   return Object.prototype.hasOwnProperty.call(mentalStates, value);
 }
 
-export interface EegSignalModelOptions {
+interface EegSignalModelOptions {
   readonly channelCount: number;
   readonly sampleRate: number; // Hz
   readonly seed?: number;

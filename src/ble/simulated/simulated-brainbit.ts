@@ -20,9 +20,9 @@ export interface SimulatedBrainbitOptions extends SimulatedHeadsetOptions {
   readonly deviceState?: number;
 }
 
-export const BRAINBIT_SAMPLE_RATE = 250;
+const BRAINBIT_SAMPLE_RATE = 250;
 /** Two samples per channel and packet. */
-export const BRAINBIT_PACKETS_PER_SECOND = 125;
+const BRAINBIT_PACKETS_PER_SECOND = 125;
 
 /**
  * A virtual BrainBit: O1, T3, T4, O2 at 250 samples per second in 20-byte signal packets, 125 per

@@ -25,7 +25,7 @@ import {
 } from './signal-model';
 import { Pace, unref } from './timers';
 
-export type HeadsetKind = 'brainbit' | 'muse';
+type HeadsetKind = 'brainbit' | 'muse';
 
 /** Radio requests a fault can be injected into with `failNext`. */
 export type RequestKind =
@@ -38,8 +38,8 @@ export type RequestKind =
   | 'requestConnectionPriority'
   | 'clearGattCache';
 
-export type PacketFault = 'none' | 'short' | 'garbage';
-export type NotifyFailureMode = 'false' | 'throw';
+type PacketFault = 'none' | 'short' | 'garbage';
+type NotifyFailureMode = 'false' | 'throw';
 
 export interface SimulatedHeadsetOptions {
   /** remote identifier, e.g. "00:11:22:33:44:55" */
@@ -62,7 +62,7 @@ export interface SimulatedHeadsetOptions {
 }
 
 /** A snapshot of a headset for a control surface. */
-export interface HeadsetStatus {
+interface HeadsetStatus {
   readonly id: string;
   readonly name: string;
   readonly kind: HeadsetKind;
@@ -76,7 +76,7 @@ export interface HeadsetStatus {
 }
 
 /** One request the headset received, kept so tests can check order and content. */
-export interface RequestRecord {
+interface RequestRecord {
   readonly kind: RequestKind;
   readonly uuid?: string;
   readonly value?: Uint8Array;
@@ -545,7 +545,7 @@ function clampPercent(p: number): number {
   return Number.isFinite(p) ? Math.max(0, Math.min(100, p)) : 0;
 }
 
-export function hashText(text: string): number {
+function hashText(text: string): number {
   let h = 2166136261;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
   return h >>> 0;

@@ -20,9 +20,9 @@ export interface SimulatedMuseOptions extends SimulatedHeadsetOptions {
   readonly startCounter?: number;
 }
 
-export const MUSE_SAMPLE_RATE = 256;
+const MUSE_SAMPLE_RATE = 256;
 /** One EEG packet (12 samples) per electrode every 46.875 ms. */
-export const MUSE_PACKET_MS = (1000 * MUSE_SAMPLES_PER_PACKET) / MUSE_SAMPLE_RATE;
+const MUSE_PACKET_MS = (1000 * MUSE_SAMPLES_PER_PACKET) / MUSE_SAMPLE_RATE;
 /** Motion sensors: three samples per packet at 52 Hz. */
 const MOTION_PACKET_MS = (1000 * 3) / 52;
 

@@ -14,7 +14,7 @@ import {
 } from '../grpc-channel';
 import { findGrpcMethod } from '../grpc-methods';
 
-export interface NodeGrpcChannelOptions {
+interface NodeGrpcChannelOptions {
   readonly idleTimeoutMs?: number;
   readonly maxConnectionAgeMs?: number;
   /** Clock for the connection age, in milliseconds. */
@@ -24,7 +24,7 @@ export interface NodeGrpcChannelOptions {
 }
 
 /** A call that would put a bearer token on the network in clear. */
-export function clearTextTokenGuard(target: GrpcTarget): Interceptor {
+function clearTextTokenGuard(target: GrpcTarget): Interceptor {
   return (next) => (request) => {
     const refused = clearTextTokenRefusal(target, request.header.entries());
     if (refused) return Promise.reject(new ConnectError(refused, Code.FailedPrecondition));

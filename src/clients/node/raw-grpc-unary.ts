@@ -16,9 +16,9 @@ import { findGrpcMethod } from '../grpc-methods';
 import { RESERVED_METADATA } from './node-grpc-channel';
 
 /** A call without an answer by then ends as DEADLINE_EXCEEDED. */
-export const RAW_GRPC_DEADLINE_MS = 30_000;
+const RAW_GRPC_DEADLINE_MS = 30_000;
 
-export interface RawGrpcUnaryChannelOptions {
+interface RawGrpcUnaryChannelOptions {
   readonly idleTimeoutMs?: number;
   readonly maxConnectionAgeMs?: number;
   readonly deadlineMs?: number;
@@ -337,7 +337,7 @@ async function decompress(message: Uint8Array, encoding: string): Promise<GrpcUn
 }
 
 /** The gRPC code for an HTTP status other than 200, as gRPC clients map it. */
-export function codeOfHttpStatus(status: number): Code {
+function codeOfHttpStatus(status: number): Code {
   switch (status) {
     case 400:
       return Code.Internal;

@@ -7,9 +7,9 @@ import { BlocObserver, Change, Transition } from './observer';
 import { concurrent, type EventTransformer } from './transformers';
 
 /** An event class; a handler registered for it also receives instances of its subclasses. */
-export type EventType<E> = abstract new (...args: never[]) => E;
+type EventType<E> = abstract new (...args: never[]) => E;
 
-export type EventHandler<E, State> = (event: E, emit: Emitter<State>) => void | Promise<void>;
+type EventHandler<E, State> = (event: E, emit: Emitter<State>) => void | Promise<void>;
 
 /** Any state machine, as the observer sees it. */
 export interface AnyBloc {
@@ -24,7 +24,7 @@ interface Registration {
 }
 
 /** What the test helper needs to reach inside a machine. */
-export interface BlocTestSupport<State> {
+interface BlocTestSupport<State> {
   /** Sets the state as a handler's emit would, before anyone listens. */
   seed(state: State): void;
   /** No event waits for delivery and no handler is running. */

@@ -1,7 +1,7 @@
 import { recordEquals } from '../../commons';
 import { asObject, readOptionalBoolean, readOptionalString, readString, type JsonObject } from './json-read';
 
-export interface EventDataFields {
+interface EventDataFields {
   userId: string;
   group: string;
   class: string;

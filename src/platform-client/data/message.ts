@@ -6,7 +6,7 @@ import { asObject, presentValue, type JsonObject } from './json-read';
 import { PlatformResponse } from './platform-response';
 import type { Subscription } from './subscription';
 
-export interface MessageFields {
+interface MessageFields {
   command?: Command | null;
   data?: EventData | null;
   response?: PlatformResponse | null;

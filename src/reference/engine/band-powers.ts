@@ -7,7 +7,7 @@ export interface BandPowers {
 }
 
 /** Band edges, Hz: each band holds the frequencies from its lower edge up to (not including) its upper. */
-export const bandEdgesHz: Readonly<Record<keyof BandPowers, readonly [number, number]>> = {
+const bandEdgesHz: Readonly<Record<keyof BandPowers, readonly [number, number]>> = {
   delta: [1, 4],
   theta: [4, 8],
   alpha: [8, 13],

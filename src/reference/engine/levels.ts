@@ -25,11 +25,11 @@ import type { BandPowers } from './band-powers';
  * Concentration_10_avg stays below 3 for 10 s; after firing, the same trigger waits 60 s.
  */
 
-export const BASELINE_SECONDS = 15;
-export const AVERAGE_WINDOW_MS = 10_000;
-export const LOGISTIC_SLOPE = 1;
-export const TRIGGER_HOLD_MS = 10_000;
-export const TRIGGER_HOLD_OFF_MS = 60_000;
+const BASELINE_SECONDS = 15;
+const AVERAGE_WINDOW_MS = 10_000;
+const LOGISTIC_SLOPE = 1;
+const TRIGGER_HOLD_MS = 10_000;
+const TRIGGER_HOLD_OFF_MS = 60_000;
 const EPSILON = 1e-3;
 
 /** One computed indicator value, keyed as the client's indicator catalogue keys it. */
@@ -64,7 +64,7 @@ interface LevelRule {
 }
 
 const EPS = EPSILON;
-export const levelRules: readonly LevelRule[] = [
+const levelRules: readonly LevelRule[] = [
   {
     key: catalogued('Stress_10_avg'),
     ratio: (p) => (p.beta + EPS) / (p.alpha + EPS),

@@ -13,7 +13,7 @@ import type { EngineSessionStats } from './session';
 
 export const ENGINE_PATH = '/vpe/engine';
 
-export interface PlatformEngineOptions {
+interface PlatformEngineOptions {
   readonly db: ReferenceDb;
   /** Server certificate and key in PEM (see `ensureCertificates`). */
   readonly tls: { readonly cert: string; readonly key: string };

@@ -20,7 +20,7 @@ import type { BandPowers } from './band-powers';
 export const defaultEngineModels: readonly string[] = ['basemodel', 'brainbit_basemodel', 'muse_basemodel'];
 
 /** Status values of command responses; 0 is success. */
-export const EngineStatus = {
+const EngineStatus = {
   ok: 0,
   unknownModel: 1,
   invalidArguments: 2,
@@ -28,7 +28,7 @@ export const EngineStatus = {
   unknownIndicator: 4,
 } as const;
 
-export const EVENT_SOURCE = 'Tavoro Dare reference engine';
+const EVENT_SOURCE = 'Tavoro Dare reference engine';
 
 /** Sample values beyond this many µV are not EEG from any amplifier; the frame is refused. */
 const MAX_ABS_MICROVOLTS = 1e7;
@@ -53,7 +53,7 @@ function keyOf(group: string, indicatorClass: string, kind: string): string {
   return `${group}\u0000${indicatorClass}\u0000${kind}`;
 }
 
-export interface EngineSessionOptions {
+interface EngineSessionOptions {
   readonly id: number;
   /** The authenticated user (the token's "sub"); every computed value belongs to this user. */
   readonly userId: string;

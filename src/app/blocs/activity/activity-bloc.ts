@@ -36,9 +36,9 @@ import {
 import { ActivityLoadedState, ActivityLoadingState, type ActivityState } from './activity-state';
 
 /** The source every stored activity carries. */
-export const ACTIVITY_SOURCE = 'Tavoro-Dare';
+const ACTIVITY_SOURCE = 'Tavoro-Dare';
 
-export interface ActivityBlocOptions {
+interface ActivityBlocOptions {
   /** How the activity clients reach the service; the process default when left out. */
   readonly activityClient?: GrpcClientOptions;
   /** Draws a colour for a new activity. */

@@ -39,7 +39,7 @@ import {
 } from './analytics-state';
 import { TimeOfDay } from './time-of-day';
 
-export interface AnalyticsBlocOptions {
+interface AnalyticsBlocOptions {
   /** How the activity clients reach the activity service; the process default when left out. */
   readonly activityClient?: GrpcClientOptions;
   /** How the points clients reach the averaged-points service; the process default when left out. */

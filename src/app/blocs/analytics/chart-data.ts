@@ -2,16 +2,16 @@ import { average, toPrecision, type Activity, type Indicator } from '../../../co
 import type { ActivityData, AveragePointsData } from '../../../clients';
 
 /** Looks a translation key up; the identity when the caller has no translations at hand. */
-export type Translate = (key: string) => string;
+type Translate = (key: string) => string;
 
 const untranslated: Translate = (key) => key;
 
-export interface ChartPoint<X> {
+interface ChartPoint<X> {
   readonly x: X;
   readonly y: number;
 }
 
-export interface ChartSeries<X> {
+interface ChartSeries<X> {
   readonly name: string;
   readonly color: number; // 32-bit ARGB
   readonly data: readonly ChartPoint<X>[];
@@ -75,10 +75,10 @@ function indicatorFinder(list: readonly Indicator[]): (indicator: Indicator) => 
 }
 
 /** Length of the buckets the averaged points are asked for (five minutes); a point's time starts its bucket. */
-export const AVERAGE_BUCKET_MS = 5 * 60_000;
+const AVERAGE_BUCKET_MS = 5 * 60_000;
 
 /** A point counted for an activity, weighed by how long its bucket and the activity overlap. */
-export interface WeightedPoint {
+interface WeightedPoint {
   readonly point: AveragePointsData;
   readonly weight: number; // milliseconds the bucket lies inside the activity
 }

@@ -37,7 +37,7 @@ const statusMessages: ReadonlyMap<number, string> = new Map([
   [1000, 'Login1000ErrorText'],
 ]);
 
-export interface AuthorizationBlocOptions {
+interface AuthorizationBlocOptions {
   /** How the identity clients reach the server; the process default when left out. */
   readonly identityClient?: IdentityClientOptions;
 }

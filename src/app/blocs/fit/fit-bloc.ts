@@ -6,7 +6,7 @@ import { PairedDeviceState, type PairBloc } from '../pair';
 import { FitReceiveDataEvent, FitResetEvent, FitUpdateStatusEvent, type FitEvent } from './fit-event';
 import { FitInitialState, FitUpdatedState, type FitState } from './fit-state';
 
-export const FIT_TICK_MS = 1000;
+const FIT_TICK_MS = 1000;
 
 const fitKinds: ReadonlySet<string> = new Set(FitIndicator.values.map((member) => member.indicator.kind));
 

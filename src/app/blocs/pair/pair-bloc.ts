@@ -23,7 +23,7 @@ import {
   type PairState,
 } from './pair-state';
 
-export interface PairBlocOptions {
+interface PairBlocOptions {
   /** Translates the error keys; the application's localisation when left out. */
   readonly translate?: Translate;
 }

@@ -8,7 +8,7 @@ import {
 } from './registration-state';
 
 /** Shown when a registration is tried in the application: accounts are made on the portal's sign-up page. */
-export const REGISTRATION_UNAVAILABLE_MESSAGE = 'LoginUnspecifiedErrorText';
+const REGISTRATION_UNAVAILABLE_MESSAGE = 'LoginUnspecifiedErrorText';
 
 /**
  * The registration screen's state. Accounts are created on the portal's sign-up page; the identity

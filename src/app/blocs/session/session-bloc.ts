@@ -36,13 +36,13 @@ import {
 import { InitialState, RunningState, runningPlaceholder, type SessionState } from './session-state';
 
 /** The translation key of each trigger kind's notification text. */
-export const triggerNotificationKeys: Readonly<Record<string, string>> = {
+const triggerNotificationKeys: Readonly<Record<string, string>> = {
   Stress: 'StressedNotification',
   Cognitive_load: 'OverloadNotification',
   Concentration: 'UnconcentratedNotification',
 };
 
-export const sessionNotificationChannel: NotificationChannelDetails = {
+const sessionNotificationChannel: NotificationChannelDetails = {
   id: 'your channel id',
   name: 'your channel name',
   description: 'your channel description',
@@ -54,7 +54,7 @@ export const sessionNotificationChannel: NotificationChannelDetails = {
 // process-wide, so that every notification keeps its own place in the notification area
 let notificationId = 0;
 
-export interface SessionBlocOptions {
+interface SessionBlocOptions {
   /** Posts the trigger notifications; the browser's notifications when left out. */
   readonly notifier?: Notifier;
   /** Translates the error and notification keys; the application's localisation when left out. */

@@ -27,7 +27,7 @@ const tabLabelStyle = {
 } as const;
 
 /** The tab the page opens on: the line chart. */
-export const INITIAL_ANALYTICS_TAB = 1;
+const INITIAL_ANALYTICS_TAB = 1;
 
 export interface AnalyticsPageProps {
   /** Whether the page is on screen (the main screen keeps it, hidden, while another page shows). */

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
 
 /** How long each notice stays up. */
-export const NOTICE_DURATION_MS = 5000;
+const NOTICE_DURATION_MS = 5000;
 /** Notices waiting beyond this many give way to newer ones: a stale alert misleads. */
 const WAITING_LIMIT = 3;
 

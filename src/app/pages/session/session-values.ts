@@ -7,7 +7,7 @@ export interface IndicatorValue {
   readonly value: number;
 }
 
-export const NO_VALUE = -1;
+const NO_VALUE = -1;
 
 function cleared(indicators: readonly Indicator[]): IndicatorValue[] {
   return indicators.map((indicator) => ({ indicator, value: NO_VALUE }));

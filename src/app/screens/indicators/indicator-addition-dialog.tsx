@@ -43,7 +43,7 @@ const indicatorFields: readonly FormField[] = Object.freeze([
   },
 ]);
 
-export interface IndicatorAdditionDialogProps {
+interface IndicatorAdditionDialogProps {
   readonly isOpen: boolean;
   /** The loaded list the new indicator is appended to. */
   readonly state: IndicatorsLoadedState;

@@ -9,7 +9,7 @@ import { useScreenSize } from '../common/responsive-utils';
 import { completionParameters, INITIAL_RATING } from './completion';
 import { RatingBar } from './rating-bar';
 
-export interface ActivityCompletionDialogProps {
+interface ActivityCompletionDialogProps {
   /** Shown in red above the scales when not empty. */
   readonly errorMsg?: string;
   /** The rating, or undefined when the user skipped. */

@@ -3,7 +3,7 @@ import type { KeyboardEvent, MouseEvent } from 'react';
 import { AppColors } from '../../theme/theme';
 import { iconFill, ratingAt, RATING_ICON_COUNT } from './completion';
 
-export interface RatingBarProps {
+interface RatingBarProps {
   readonly value: number; // 0..5 in half steps
   readonly onChange: (value: number) => void;
   readonly icon: string; // an ionicons icon

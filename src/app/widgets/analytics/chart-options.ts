@@ -80,7 +80,7 @@ export function splineChartOption(
 }
 
 /** A value as a plain decimal number (no exponent, no grouping). */
-export function plainNumber(value: number): string {
+function plainNumber(value: number): string {
   return Number.isFinite(value) ? String(Number(value.toFixed(2))) : String(value);
 }
 

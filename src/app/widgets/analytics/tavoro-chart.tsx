@@ -19,7 +19,7 @@ echarts.use([
   SVGRenderer,
 ]);
 
-export interface TavoroChartProps {
+interface TavoroChartProps {
   readonly option: EChartsOption;
   /** Handlers of chart events by name ("click", ...). */
   readonly onEvents?: Record<string, (params: unknown) => void>;

@@ -11,7 +11,7 @@ import {
 import { AppStyle, AppTheme } from '../../theme/theme';
 import { TextField } from './text-field';
 
-export interface RegistrationFormProps {
+interface RegistrationFormProps {
   /** Called with the typed values when every field passes. */
   readonly onValid?: (values: RegistrationFormValues) => void;
 }

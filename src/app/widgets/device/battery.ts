@@ -32,7 +32,7 @@ export function batteryLevel(state: BatteryState): number | undefined {
   return state instanceof BatteryUpdated ? state.level : undefined;
 }
 
-export interface BatteryBar {
+interface BatteryBar {
   readonly left: number;
   readonly top: number;
   readonly width: number;

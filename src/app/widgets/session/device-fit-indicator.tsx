@@ -3,7 +3,7 @@ import { FitUpdatedState, type FitState } from '../../blocs/fit';
 import { DEVICE_FIT_SIZE, paintDeviceFit } from './fit-painter';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 
-export interface DeviceFitIndicatorProps {
+interface DeviceFitIndicatorProps {
   readonly fitBloc: StateSource<FitState>;
 }
 

@@ -6,7 +6,7 @@ export const DEVICE_FIT_SIZE = 80;
 
 const NOSE_SIDE_ANGLE = 0.4363323129985824; // 25 degrees either side of straight down
 
-export interface FitDot {
+interface FitDot {
   readonly member: FitIndicator;
   readonly x: number;
   readonly y: number;
@@ -37,7 +37,7 @@ function _circleOffset(member: FitIndicator, s: number): { x: number; y: number 
 }
 
 /** Grey without a value, green when fresh (false), red when stale (true). */
-export function fitColor(stale: boolean | undefined): number {
+function fitColor(stale: boolean | undefined): number {
   if (stale === undefined) return fitNoValueColor;
   return stale ? fitStaleColor : fitFreshColor;
 }
@@ -71,7 +71,7 @@ export type FitCanvas = Pick<
 >;
 
 /** The nose arrow head's three corners: the tip first. */
-export function noseArrowHead(s = DEVICE_FIT_SIZE): Array<[number, number]> {
+function noseArrowHead(s = DEVICE_FIT_SIZE): Array<[number, number]> {
   const tip: [number, number] = [s / 2, s / 2.5];
   const side = s / 10;
   return [

@@ -7,10 +7,10 @@ import { AppTheme } from '../../theme/theme';
 
 echarts.use([CanvasRenderer]);
 
-export const GAUGE_SIZE = 200;
+const GAUGE_SIZE = 200;
 const BORDER_WIDTH = 5;
 
-export interface LiquidGaugeProps {
+interface LiquidGaugeProps {
   readonly level: number; // 0..1
   readonly color: string; // CSS colour of the fill and the border
   readonly text?: string; // shown in the centre
@@ -22,7 +22,7 @@ export interface LiquidGaugeProps {
 }
 
 /** The chart option of a circular liquid gauge filling from the bottom, in one colour on white. */
-export function liquidGaugeOption(level: number, color: string): echarts.EChartsCoreOption {
+function liquidGaugeOption(level: number, color: string): echarts.EChartsCoreOption {
   const empty = level <= 0;
   return {
     series: [

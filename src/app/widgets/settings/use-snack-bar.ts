@@ -2,9 +2,9 @@ import { useIonToast } from '@ionic/react';
 import { useCallback, useMemo } from 'react';
 
 /** How long a short message stays at the bottom of the screen (milliseconds). */
-export const SNACK_BAR_DURATION = 4000;
+const SNACK_BAR_DURATION = 4000;
 
-export interface SnackBar {
+interface SnackBar {
   /** Shows a short message at the bottom of the screen, replacing the one on show. */
   show(message: string): void;
   /** Hides the message on show, if any. */

@@ -2,7 +2,7 @@
 import { DataPoint, DataPointArray, EventData, Message } from '../../../platform-client';
 
 /** Sine amplitudes per band, µV, at a given second of the recording. */
-export interface BandAmplitudes {
+interface BandAmplitudes {
   readonly delta: number; // 2 Hz
   readonly theta: number; // 6 Hz
   readonly alpha: number; // 10 Hz
@@ -12,7 +12,7 @@ export interface BandAmplitudes {
 export const resting: BandAmplitudes = { delta: 10, theta: 6, alpha: 12, beta: 5 };
 export const stressed: BandAmplitudes = { delta: 10, theta: 6, alpha: 5, beta: 14 };
 
-export interface HeadsetShape {
+interface HeadsetShape {
   readonly device: string;
   readonly labels: readonly string[];
   readonly sampleRate: number;

@@ -16,7 +16,7 @@ import {
 } from '../../../../clients';
 
 /** One call the fake services received, with its request decoded. */
-export interface FakeGrpcCall {
+interface FakeGrpcCall {
   readonly path: string;
   readonly target: GrpcTarget;
   readonly authorization: string | undefined;
