@@ -255,118 +255,126 @@ function parseForm(request: IncomingMessage, body: Buffer): Map<string, string> 
  * registration screen's rules; a new account is stored like every other user, after which it can sign in.
  * The form is accepted only from its own origin and with the token of the form the page gave out.
  */
-export function createSignUpPage(options: SignUpPageOptions): SignUpPage {
-  const { users, scheme } = options;
-  const secure = scheme === 'https' ? '; Secure' : '';
+function send(response: ServerResponse, status: number, html: string, headers: Record<string, string> = {}) {
+  const bytes = Buffer.from(html, 'utf8');
+  response.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': String(bytes.length),
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy':
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    // under no-referrer a browser posts the form with "Origin: null", which the origin check refuses
+    'Referrer-Policy': 'same-origin',
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    ...headers,
+  });
+  response.end(response.req.method === 'HEAD' ? undefined : bytes);
+}
 
-  function send(
-    response: ServerResponse,
-    status: number,
-    html: string,
-    headers: Record<string, string> = {},
-  ) {
-    const bytes = Buffer.from(html, 'utf8');
-    response.writeHead(status, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': String(bytes.length),
-      'Cache-Control': 'no-store',
-      'Content-Security-Policy':
-        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-      // under no-referrer a browser posts the form with "Origin: null", which the origin check refuses
-      'Referrer-Policy': 'same-origin',
-      'X-Content-Type-Options': 'nosniff',
-      'X-Frame-Options': 'DENY',
-      ...headers,
-    });
-    response.end(response.req.method === 'HEAD' ? undefined : bytes);
+/** Sends the form with a fresh token, which its cookie must match when the form comes back. */
+function sendForm(
+  options: SignUpPageOptions,
+  response: ServerResponse,
+  status: number,
+  language: Language,
+  email: string,
+  errors: FormErrors,
+) {
+  const secure = options.scheme === 'https' ? '; Secure' : '';
+  const token = randomBytes(24).toString('base64url');
+  send(response, status, formPage(language, token, email, errors), {
+    'Set-Cookie': `${TOKEN_COOKIE}=${token}; Path=${SIGN_UP_PATH}; HttpOnly; SameSite=Strict${secure}`,
+  });
+}
+
+function sameOrigin(request: IncomingMessage, scheme: SignUpPageOptions['scheme']): boolean {
+  const origin = request.headers.origin;
+  const host = request.headers.host;
+  return (
+    typeof origin === 'string' &&
+    typeof host === 'string' &&
+    origin.toLowerCase() === `${scheme}://${host.toLowerCase()}`
+  );
+}
+
+async function submit(
+  options: SignUpPageOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+  language: Language,
+) {
+  const t = signUpTexts[language];
+  if (!sameOrigin(request, options.scheme)) throw new Refusal(403, 'form from another origin');
+  const form = parseForm(request, await readBody(request));
+  const email = form.get('email') ?? '';
+  const token = form.get('form_token') ?? '';
+  const expected = cookie(request, TOKEN_COOKIE);
+  if (!token || !expected || !sameText(token, expected)) {
+    log.warning('Sign-up page: form refused (no matching form token)');
+    return sendForm(options, response, 403, language, email, { form: t.expired });
   }
-
-  /** Sends the form with a fresh token, which its cookie must match when the form comes back. */
-  function sendForm(
-    response: ServerResponse,
-    status: number,
-    language: Language,
-    email: string,
-    errors: FormErrors,
-  ) {
-    const token = randomBytes(24).toString('base64url');
-    send(response, status, formPage(language, token, email, errors), {
-      'Set-Cookie': `${TOKEN_COOKIE}=${token}; Path=${SIGN_UP_PATH}; HttpOnly; SameSite=Strict${secure}`,
+  const password = form.get('password') ?? '';
+  const errors = validateSignUp(email, password, form.get('repeat') ?? '', t);
+  if (errors.email || errors.password || errors.repeat)
+    return sendForm(options, response, 400, language, email, errors);
+  let user: ReferenceUser;
+  try {
+    const address = email.trim();
+    user = await options.users.add({
+      email: address,
+      name: address.slice(0, address.indexOf('@')),
+      password,
     });
+  } catch (e: unknown) {
+    if (e instanceof UserError && e.code === 'USER_EXISTS') {
+      log.info('Sign-up page: e-mail address already taken');
+      return sendForm(options, response, 409, language, email, { email: t.taken });
+    }
+    if (e instanceof UserError) return sendForm(options, response, 400, language, email, { form: t.failed });
+    throw e;
   }
+  log.info('Sign-up page: account created');
+  send(response, 200, donePage(language, user));
+}
 
-  function sameOrigin(request: IncomingMessage): boolean {
-    const origin = request.headers.origin;
-    const host = request.headers.host;
-    return (
-      typeof origin === 'string' &&
-      typeof host === 'string' &&
-      origin.toLowerCase() === `${scheme}://${host.toLowerCase()}`
+/** Answers a request that failed: a refusal with its status, anything else with 500. */
+function sendFailure(response: ServerResponse, language: Language, e: unknown) {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  if (e instanceof Refusal) {
+    log.warning(`Sign-up page: request refused (${e.message})`);
+    send(
+      response,
+      e.status,
+      page(language, signUpTexts[language].title, `<p>${escapeHtml(signUpTexts[language].failed)}</p>`),
+      {
+        ...(e.status === 413 ? { Connection: 'close' } : {}),
+      },
     );
+    return;
   }
+  log.error(`Sign-up page: request error ${errorText(e)}`);
+  send(
+    response,
+    500,
+    page(language, signUpTexts[language].title, `<p>${escapeHtml(signUpTexts[language].failed)}</p>`),
+  );
+}
 
-  async function submit(request: IncomingMessage, response: ServerResponse, language: Language) {
-    const t = signUpTexts[language];
-    if (!sameOrigin(request)) throw new Refusal(403, 'form from another origin');
-    const form = parseForm(request, await readBody(request));
-    const email = form.get('email') ?? '';
-    const token = form.get('form_token') ?? '';
-    const expected = cookie(request, TOKEN_COOKIE);
-    if (!token || !expected || !sameText(token, expected)) {
-      log.warning('Sign-up page: form refused (no matching form token)');
-      return sendForm(response, 403, language, email, { form: t.expired });
-    }
-    const password = form.get('password') ?? '';
-    const errors = validateSignUp(email, password, form.get('repeat') ?? '', t);
-    if (errors.email || errors.password || errors.repeat)
-      return sendForm(response, 400, language, email, errors);
-    let user: ReferenceUser;
-    try {
-      const address = email.trim();
-      user = await users.add({ email: address, name: address.slice(0, address.indexOf('@')), password });
-    } catch (e: unknown) {
-      if (e instanceof UserError && e.code === 'USER_EXISTS') {
-        log.info('Sign-up page: e-mail address already taken');
-        return sendForm(response, 409, language, email, { email: t.taken });
-      }
-      if (e instanceof UserError) return sendForm(response, 400, language, email, { form: t.failed });
-      throw e;
-    }
-    log.info('Sign-up page: account created');
-    send(response, 200, donePage(language, user));
-  }
-
+export function createSignUpPage(options: SignUpPageOptions): SignUpPage {
   return async (request, response) => {
     const language = pageLanguage(request.headers['accept-language']);
     try {
       if (request.method === 'GET' || request.method === 'HEAD')
-        return sendForm(response, 200, language, '', {});
-      if (request.method === 'POST') return await submit(request, response, language);
+        return sendForm(options, response, 200, language, '', {});
+      if (request.method === 'POST') return await submit(options, request, response, language);
       request.resume();
       send(response, 405, page(language, signUpTexts[language].title, ''), { Allow: 'GET, HEAD, POST' });
     } catch (e: unknown) {
-      if (response.headersSent) {
-        response.destroy();
-        return;
-      }
-      if (e instanceof Refusal) {
-        log.warning(`Sign-up page: request refused (${e.message})`);
-        send(
-          response,
-          e.status,
-          page(language, signUpTexts[language].title, `<p>${escapeHtml(signUpTexts[language].failed)}</p>`),
-          {
-            ...(e.status === 413 ? { Connection: 'close' } : {}),
-          },
-        );
-        return;
-      }
-      log.error(`Sign-up page: request error ${errorText(e)}`);
-      send(
-        response,
-        500,
-        page(language, signUpTexts[language].title, `<p>${escapeHtml(signUpTexts[language].failed)}</p>`),
-      );
+      sendFailure(response, language, e);
     }
   };
 }
