@@ -9,11 +9,11 @@ import {
   recordIndicatorValues,
   type IndicatorValueRow,
 } from '../src/reference';
-import { BRAINBIT, RESTING, STRESSED, eegFrames } from '../src/reference/engine/testing/synthetic-eeg';
+import { brainbit, resting, stressed, eegFrames } from '../src/reference/engine/testing/synthetic-eeg';
 
 const SECONDS = 120;
-const CHANNELS = BRAINBIT.labels.length;
-const REAL_TIME_SAMPLES_PER_SECOND = CHANNELS * BRAINBIT.sampleRate; // 1000
+const channels = brainbit.labels.length;
+const realTimeSamplesPerSecond = channels * brainbit.sampleRate; // 1000
 const USER = 'bench-user';
 
 export default async function main(): Promise<void> {
@@ -21,9 +21,9 @@ export default async function main(): Promise<void> {
   const db = openReferenceDb(join(root, 'data'));
   try {
     const frames = [
-      ...eegFrames(BRAINBIT, USER, Date.now() - 3600_000, SECONDS, (t) => (t < 40 ? RESTING : STRESSED)),
+      ...eegFrames(brainbit, USER, Date.now() - 3600_000, SECONDS, (t) => (t < 40 ? resting : stressed)),
     ];
-    const samples = frames.length * BRAINBIT.samplesPerPacket;
+    const samples = frames.length * brainbit.samplesPerPacket;
     const commands = [
       Message.buildStartCommand('brainbit_basemodel'),
       ...[
@@ -72,11 +72,11 @@ export default async function main(): Promise<void> {
     }
 
     const perSecond = (samples / best) * 1000;
-    const multiple = perSecond / REAL_TIME_SAMPLES_PER_SECOND;
+    const multiple = perSecond / realTimeSamplesPerSecond;
     const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
     console.log(
-      `engine, one BrainBit session (${CHANNELS} channels x ${BRAINBIT.sampleRate} samples/s, ` +
-        `${BRAINBIT.samplesPerPacket} samples per message), ${SECONDS} s of EEG = ${fmt(frames.length)} messages:`,
+      `engine, one BrainBit session (${channels} channels x ${brainbit.sampleRate} samples/s, ` +
+        `${brainbit.samplesPerPacket} samples per message), ${SECONDS} s of EEG = ${fmt(frames.length)} messages:`,
     );
     console.log(
       `  ${best.toFixed(0)} ms on one core, ${((best * 1000) / frames.length).toFixed(1)} µs per message`,

@@ -59,11 +59,11 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-const museSamples = 12;
+const MUSE_SAMPLES = 12;
 const musePacket = (seq: number) =>
   new Encephalogram(seq, new Date(), EncephalogramChannel.tp9, [
     seq,
-    ...Array.from({ length: museSamples - 1 }, (_, i) => i * 1.5 - 800),
+    ...Array.from({ length: MUSE_SAMPLES - 1 }, (_, i) => i * 1.5 - 800),
   ]);
 
 async function measure(
@@ -141,7 +141,7 @@ export default async function platformBench(): Promise<void> {
       ['paced, 10 records every 10 ms', 3_000, { perTurn: 10, everyMs: 10 }],
       ['headset pace, ~85 records/s (Muse, 4 channels)', 255, { perTurn: 4, everyMs: 47 }],
     ];
-    console.log(`records: one Muse EEG packet (${museSamples} samples, one channel) each`);
+    console.log(`records: one Muse EEG packet (${MUSE_SAMPLES} samples, one channel) each`);
     for (const [name, count, pace] of runs) {
       const r = await measure(child, logic, count, pace);
       console.log(

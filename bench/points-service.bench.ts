@@ -27,7 +27,7 @@ const BUCKET_MS = 5 * 60_000;
 const CALLS = 40;
 const WARM_UP_CALLS = 5;
 const HOST = '127.0.0.1';
-const USER = { id: 'user-bench', email: 'b@example.test', name: 'B', companyId: 'c', roles: ['user'] };
+const user = { id: 'user-bench', email: 'b@example.test', name: 'B', companyId: 'c', roles: ['user'] };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -74,7 +74,7 @@ export default async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'points-bench-'));
   const db = openReferenceDb(dataDir);
   const tokens = await openAccessTokens(dataDir);
-  const token = (await tokens.issue(USER, { clientId: 'mobile', scope: 'engine-api' })).token;
+  const token = (await tokens.issue(user, { clientId: 'mobile', scope: 'engine-api' })).token;
   const toMs = Date.UTC(2024, 2, 1);
   const fromMs = toMs - DAYS * 24 * 3_600_000;
   const insert = db.sqlite.prepare(
@@ -85,7 +85,7 @@ export default async function main(): Promise<void> {
     for (let t = fromMs; t < toMs; t += BUCKET_MS) {
       defaultIndicators.forEach((indicator, index) => {
         insert.run(
-          USER.id,
+          user.id,
           indicator.group,
           indicator.class,
           indicator.kind,
@@ -97,7 +97,7 @@ export default async function main(): Promise<void> {
   })();
   const indicator = defaultIndicators[0];
   const query = {
-    userIds: [USER.id],
+    userIds: [user.id],
     group: indicator.group,
     class: indicator.class,
     kinds: [indicator.kind],
@@ -124,7 +124,7 @@ export default async function main(): Promise<void> {
     group: indicator.group,
     class: indicator.class,
     kinds: [indicator.kind],
-    users: [{ userId: USER.id }],
+    users: [{ userId: user.id }],
     periodType: AveragePeriodType.FIVE_MINUTES_AVERAGE_PERIOD,
   });
   const session = http2.connect(`http://${HOST}:${server.port}`);

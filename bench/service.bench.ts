@@ -9,7 +9,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { firstValueFrom, filter } from 'rxjs';
 import { PlatformEnvironment, Indicator, log } from '../src/commons';
-import { StartModelRequest, createInMemoryHostPair, replyEvent } from '../src/protocol';
+import { StartModelRequest, createInMemoryHostPair, REPLY_EVENT } from '../src/protocol';
 import { _PairLogic, _PlatformLogic } from '../src/service';
 import { SimulatedCentral } from '../src/ble/simulated';
 import { PlatformClient, wsWebSocketFactory } from '../src/platform-client';
@@ -154,6 +154,158 @@ async function pump(
   return { first, last: at };
 }
 
+type SimulatedBrainbit = ReturnType<SimulatedCentral['addBrainbit']>;
+
+interface BenchService {
+  readonly platform: _PlatformLogic;
+  readonly pairLogic: _PairLogic;
+  /** resolves on the next reply to the user interface with this status */
+  replied(status: string): Promise<unknown>;
+}
+
+interface Measurement {
+  readonly first: number;
+  readonly last: number;
+  readonly cpu: NodeJS.CpuUsage;
+  readonly before: NodeJS.MemoryUsage;
+  readonly after: NodeJS.MemoryUsage;
+  readonly forwarded: number;
+  /** sorted, ms */
+  readonly latencies: Float64Array;
+  /** sorted, ms */
+  readonly timeFieldLag: number[];
+}
+
+function wireService(ca: string, central: SimulatedCentral): BenchService {
+  const { service, ui } = createInMemoryHostPair();
+  const replied = (status: string) =>
+    firstValueFrom(
+      ui.on(REPLY_EVENT).pipe(filter((r) => (r as { status?: unknown } | null)?.status === status)),
+    );
+  const platform = new _PlatformLogic(log, service, {
+    createClient: (environment) => new PlatformClient(environment, wsWebSocketFactory({ ca })),
+  });
+  // wired as the background handler wires it
+  const pairLogic = new _PairLogic(
+    (deviceName, samplingRate, encephalogram) => platform.send(deviceName, samplingRate, encephalogram),
+    log,
+    service,
+    central,
+  );
+  return { platform, pairLogic, replied };
+}
+
+/** Pairs a quiet simulated BrainBit, starts a model run on the engine and switches forwarding on. */
+async function pairAndStart(
+  bench: BenchService,
+  central: SimulatedCentral,
+  port: number,
+): Promise<SimulatedBrainbit> {
+  const { platform, pairLogic, replied } = bench;
+  const headset = central.addBrainbit({ tickMs: QUIET_TICK_MS });
+  const paired = replied('connected');
+  await pairLogic.pair(headset.name, new Map([[headset.name, headset.device]]));
+  await paired;
+  if (!headset.streaming) throw new Error('the simulated BrainBit did not start streaming');
+
+  const indicator = new Indicator({
+    name: 'StressIndicator',
+    group: 'bio',
+    class: 'mental',
+    kind: 'Stress_10_avg',
+    expectedMinimum: 0,
+    expectedMaximum: 10,
+  });
+  const environment = new PlatformEnvironment({ name: 'bench', uri: `127.0.0.1:${port}` });
+  const started = replied('ok');
+  await platform.start(
+    new StartModelRequest(environment, 'bench-user', 'bench-token', 'brainbit_model', [indicator]),
+  );
+  await started;
+  pairLogic.start();
+  return headset;
+}
+
+/** The measured run: throughput, CPU, memory around it, and each record's latency to the engine. */
+async function measure(
+  child: ChildProcess,
+  producer: Producer,
+  pairLogic: _PairLogic,
+  gc: () => void,
+): Promise<Measurement> {
+  const stamps = new Float64Array(RECORDS / RECORDS_PER_PACKET);
+  const forwardedBefore = pairLogic.forwardedCount;
+  const before = memoryAfterGc(gc);
+  const cpuBefore = process.cpuUsage();
+  const { first, last } = await pump(child, producer, RECORDS, stamps);
+  const cpu = process.cpuUsage(cpuBefore);
+  const after = memoryAfterGc(gc);
+  const forwarded = pairLogic.forwardedCount - forwardedBefore;
+
+  child.send({ report: true } satisfies ToEngine);
+  const { receivedAt, timeFieldLag } = await nextMessage<{
+    receivedAt: Float64Array;
+    timeFieldLag: number[];
+  }>(child, 'receivedAt');
+  const latencies = new Float64Array(RECORDS);
+  for (let k = 0; k < RECORDS; k++)
+    latencies[k] = receivedAt[k]! - stamps[Math.floor(k / RECORDS_PER_PACKET)]!;
+  latencies.sort();
+  timeFieldLag.sort((a, b) => a - b);
+  return { first, last, cpu, before, after, forwarded, latencies, timeFieldLag };
+}
+
+/** The same production with forwarding off: headset simulation, driver decoding and filtering only. */
+function rateWithoutForwarding(headset: SimulatedBrainbit, pairLogic: _PairLogic): number {
+  pairLogic.stop();
+  const alonePackets = 50_000;
+  const aloneStart = performance.now();
+  for (let i = 0; i < alonePackets; i++) headset.produceEeg(1);
+  const aloneSeconds = (performance.now() - aloneStart) / 1000;
+  return (alonePackets * RECORDS_PER_PACKET) / aloneSeconds;
+}
+
+function printFigures(m: Measurement, aloneRate: number, gcHow: string): void {
+  const { first, last, cpu, before, after, forwarded, latencies, timeFieldLag } = m;
+  const perSecond = RECORDS / ((last - first) / 1000);
+  const multiple = perSecond / REAL_TIME_RECORDS_PER_SECOND;
+  const heapGrowth = after.heapUsed - before.heapUsed;
+  const rssGrowth = after.rss - before.rss;
+  const fastEnough = multiple >= REQUIRED_MULTIPLE;
+  const smallEnough = Math.max(heapGrowth, rssGrowth) < MEMORY_LIMIT_MB * 1024 * 1024;
+
+  console.log(
+    `path: simulated BrainBit -> driver -> _PairLogic -> _PlatformLogic.send -> PlatformClient (wss) -> ` +
+      `engine in a child process; ${RECORDS_PER_PACKET} records per signal packet, 2 samples each`,
+  );
+  console.log(
+    `production: ${PACKETS_PER_TURN} packets per loop turn, at most ${fmt(IN_FLIGHT_LIMIT)} records ` +
+      `in flight (engine reports every ${ACK_EVERY}); warm-up ${fmt(WARM_UP_RECORDS)} records`,
+  );
+  console.log(
+    `throughput: ${fmt(RECORDS)} records in ${((last - first) / 1000).toFixed(2)} s = ${fmt(perSecond)} ` +
+      `records/s = ${multiple.toFixed(1)}x a BrainBit's ${REAL_TIME_RECORDS_PER_SECOND} records/s ` +
+      `(${fastEnough ? 'ok' : 'BELOW'} ${REQUIRED_MULTIPLE}x); forwarded by pair logic: ${fmt(forwarded)}; ` +
+      `service process CPU ${((cpu.user + cpu.system) / 10 / (last - first)).toFixed(0)}% of one core`,
+  );
+  console.log(
+    `latency production -> engine receipt: median ${percentile(latencies, 50).toFixed(2)} ms, ` +
+      `p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies[RECORDS - 1]!.toFixed(2)} ms ` +
+      `(check by the record's own time field, every ${CHECK_EVERY}th, ms resolution: median ` +
+      `${timeFieldLag[timeFieldLag.length >> 1] ?? NaN} ms)`,
+  );
+  console.log(
+    `memory growth over ${fmt(RECORDS)} records, after forced GC (${gcHow}): heapUsed ` +
+      `${mb(before.heapUsed)} -> ${mb(after.heapUsed)} MB (${mb(heapGrowth)} MB), rss ` +
+      `${mb(before.rss)} -> ${mb(after.rss)} MB (${mb(rssGrowth)} MB) ` +
+      `(${smallEnough ? 'ok' : 'OVER'} ${MEMORY_LIMIT_MB} MB)`,
+  );
+  console.log(
+    `for comparison, forwarding off (headset simulation and driver only): ${fmt(aloneRate)} records/s, ` +
+      `${(1e6 / aloneRate).toFixed(2)} µs of the full path's ${(1e6 / perSecond).toFixed(2)} µs per record`,
+  );
+}
+
 export default async function serviceBench(): Promise<void> {
   const { gc, how } = forcedGc();
   const child = fork(fileURLToPath(import.meta.url), [], {
@@ -165,114 +317,14 @@ export default async function serviceBench(): Promise<void> {
   let platformLogic: _PlatformLogic | null = null;
   try {
     const { ready } = await nextMessage<{ ready: { port: number; ca: string } }>(child, 'ready');
-    const { service, ui } = createInMemoryHostPair();
-    const replied = (status: string) =>
-      firstValueFrom(
-        ui.on(replyEvent).pipe(filter((r) => (r as { status?: unknown } | null)?.status === status)),
-      );
-
-    const platform = new _PlatformLogic(log, service, {
-      createClient: (environment) => new PlatformClient(environment, wsWebSocketFactory({ ca: ready.ca })),
-    });
-    platformLogic = platform;
-    // wired as the background handler wires it
-    const pairLogic = new _PairLogic(
-      (deviceName, samplingRate, encephalogram) => platform.send(deviceName, samplingRate, encephalogram),
-      log,
-      service,
-      central,
-    );
-
-    const headset = central.addBrainbit({ tickMs: QUIET_TICK_MS });
-    const paired = replied('connected');
-    await pairLogic.pair(headset.name, new Map([[headset.name, headset.device]]));
-    await paired;
-    if (!headset.streaming) throw new Error('the simulated BrainBit did not start streaming');
-
-    const indicator = new Indicator({
-      name: 'StressIndicator',
-      group: 'bio',
-      class: 'mental',
-      kind: 'Stress_10_avg',
-      expectedMinimum: 0,
-      expectedMaximum: 10,
-    });
-    const environment = new PlatformEnvironment({ name: 'bench', uri: `127.0.0.1:${ready.port}` });
-    const started = replied('ok');
-    await platform.start(
-      new StartModelRequest(environment, 'bench-user', 'bench-token', 'brainbit_model', [indicator]),
-    );
-    await started;
-    pairLogic.start();
+    const bench = wireService(ready.ca, central);
+    platformLogic = bench.platform;
+    const headset = await pairAndStart(bench, central, ready.port);
 
     const producer: Producer = { produce: () => headset.produceEeg(1) };
     await pump(child, producer, WARM_UP_RECORDS, null);
-
-    const stamps = new Float64Array(RECORDS / RECORDS_PER_PACKET);
-    const forwardedBefore = pairLogic.forwardedCount;
-    const before = memoryAfterGc(gc);
-    const cpuBefore = process.cpuUsage();
-    const { first, last } = await pump(child, producer, RECORDS, stamps);
-    const cpu = process.cpuUsage(cpuBefore);
-    const after = memoryAfterGc(gc);
-    const forwarded = pairLogic.forwardedCount - forwardedBefore;
-
-    child.send({ report: true } satisfies ToEngine);
-    const { receivedAt, timeFieldLag } = await nextMessage<{
-      receivedAt: Float64Array;
-      timeFieldLag: number[];
-    }>(child, 'receivedAt');
-    const latencies = new Float64Array(RECORDS);
-    for (let k = 0; k < RECORDS; k++)
-      latencies[k] = receivedAt[k]! - stamps[Math.floor(k / RECORDS_PER_PACKET)]!;
-    latencies.sort();
-    timeFieldLag.sort((a, b) => a - b);
-
-    // the same production with forwarding off: headset simulation, driver decoding and filtering only
-    pairLogic.stop();
-    const alonePackets = 50_000;
-    const aloneStart = performance.now();
-    for (let i = 0; i < alonePackets; i++) headset.produceEeg(1);
-    const aloneSeconds = (performance.now() - aloneStart) / 1000;
-    const aloneRate = (alonePackets * RECORDS_PER_PACKET) / aloneSeconds;
-
-    const perSecond = RECORDS / ((last - first) / 1000);
-    const multiple = perSecond / REAL_TIME_RECORDS_PER_SECOND;
-    const heapGrowth = after.heapUsed - before.heapUsed;
-    const rssGrowth = after.rss - before.rss;
-    const fastEnough = multiple >= REQUIRED_MULTIPLE;
-    const smallEnough = Math.max(heapGrowth, rssGrowth) < MEMORY_LIMIT_MB * 1024 * 1024;
-
-    console.log(
-      `path: simulated BrainBit -> driver -> _PairLogic -> _PlatformLogic.send -> PlatformClient (wss) -> ` +
-        `engine in a child process; ${RECORDS_PER_PACKET} records per signal packet, 2 samples each`,
-    );
-    console.log(
-      `production: ${PACKETS_PER_TURN} packets per loop turn, at most ${fmt(IN_FLIGHT_LIMIT)} records ` +
-        `in flight (engine reports every ${ACK_EVERY}); warm-up ${fmt(WARM_UP_RECORDS)} records`,
-    );
-    console.log(
-      `throughput: ${fmt(RECORDS)} records in ${((last - first) / 1000).toFixed(2)} s = ${fmt(perSecond)} ` +
-        `records/s = ${multiple.toFixed(1)}x a BrainBit's ${REAL_TIME_RECORDS_PER_SECOND} records/s ` +
-        `(${fastEnough ? 'ok' : 'BELOW'} ${REQUIRED_MULTIPLE}x); forwarded by pair logic: ${fmt(forwarded)}; ` +
-        `service process CPU ${((cpu.user + cpu.system) / 10 / (last - first)).toFixed(0)}% of one core`,
-    );
-    console.log(
-      `latency production -> engine receipt: median ${percentile(latencies, 50).toFixed(2)} ms, ` +
-        `p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies[RECORDS - 1]!.toFixed(2)} ms ` +
-        `(check by the record's own time field, every ${CHECK_EVERY}th, ms resolution: median ` +
-        `${timeFieldLag[timeFieldLag.length >> 1] ?? NaN} ms)`,
-    );
-    console.log(
-      `memory growth over ${fmt(RECORDS)} records, after forced GC (${how}): heapUsed ` +
-        `${mb(before.heapUsed)} -> ${mb(after.heapUsed)} MB (${mb(heapGrowth)} MB), rss ` +
-        `${mb(before.rss)} -> ${mb(after.rss)} MB (${mb(rssGrowth)} MB) ` +
-        `(${smallEnough ? 'ok' : 'OVER'} ${MEMORY_LIMIT_MB} MB)`,
-    );
-    console.log(
-      `for comparison, forwarding off (headset simulation and driver only): ${fmt(aloneRate)} records/s, ` +
-        `${(1e6 / aloneRate).toFixed(2)} µs of the full path's ${(1e6 / perSecond).toFixed(2)} µs per record`,
-    );
+    const measurement = await measure(child, producer, bench.pairLogic, gc);
+    printFigures(measurement, rateWithoutForwarding(headset, bench.pairLogic), how);
   } finally {
     await platformLogic?.stop();
     central.dispose();

@@ -1,6 +1,6 @@
 // The session page's fit map as the browser drew it: the colour at each BrainBit electrode.
 import type { Page } from 'playwright-core';
-import { deviceFitSize } from '../src/app/widgets/session/fit-painter';
+import { DEVICE_FIT_SIZE } from '../src/app/widgets/session/fit-painter';
 
 export type Rgb = [number, number, number];
 
@@ -11,7 +11,7 @@ export const stale: Rgb = [0xf9, 0x5f, 0x62];
 
 /** The fit map's colour at each BrainBit electrode, read from the canvas the page painted. */
 export async function brainBitDotColours(page: Page): Promise<Record<string, Rgb>> {
-  const s = deviceFitSize;
+  const s = DEVICE_FIT_SIZE;
   const at = {
     t3: [s / 7.15, s / 2],
     t4: [s / 1.165, s / 2],

@@ -211,7 +211,7 @@ export async function openBrowser(stack: Stack, locale = 'en-US'): Promise<Brows
   await context.grantPermissions(['notifications'], { origin: stack.origin });
   // Records every notification the page posts (even one the browser then refuses), and still posts it. A plain text, so the test runner's
   // compiler cannot add helpers the page lacks.
-  await context.addInitScript(recordNotifications);
+  await context.addInitScript(RECORD_NOTIFICATIONS);
   const page = await context.newPage();
   return {
     browser,
@@ -227,7 +227,7 @@ export async function openBrowser(stack: Stack, locale = 'en-US'): Promise<Brows
   };
 }
 
-const recordNotifications = `(() => {
+const RECORD_NOTIFICATIONS = `(() => {
   const Original = window.Notification;
   if (!Original) return;
   const seen = [];

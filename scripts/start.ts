@@ -14,9 +14,15 @@ import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { loadBuildConfig } from '../src/commons/build-config-file';
-import { type BuildConfig, errorText, log, defaultClientId } from '../src/commons';
-import { isLoopbackHost, privacyPolicyPath, parseStackArgs, startHost, type RunningHost } from '../src/host';
-import { configPath } from '../src/protocol';
+import { type BuildConfig, errorText, log, DEFAULT_CLIENT_ID } from '../src/commons';
+import {
+  isLoopbackHost,
+  PRIVACY_POLICY_PATH,
+  parseStackArgs,
+  startHost,
+  type RunningHost,
+} from '../src/host';
+import { CONFIG_PATH } from '../src/protocol';
 import {
   ACTIVITY_SERVICES_PORT,
   ENGINE_PATH,
@@ -67,7 +73,7 @@ function ensureBuildConfig(dataDir: string, host: string): { path: string; creat
     // the reference gRPC services speak TLS with the local CA beside plain text
     grpcTransport: 'tls',
     identityClientSecret: randomBytes(24).toString('base64url'),
-    privacyPolicyUrl: `http://${authority(host, HOST_PORT)}${privacyPolicyPath}`,
+    privacyPolicyUrl: `http://${authority(host, HOST_PORT)}${PRIVACY_POLICY_PATH}`,
     supportEmail: 'support@example.com',
     signUpUrl: signUpUrlOf(host),
   };
@@ -146,15 +152,33 @@ function explainListenError(e: unknown, what: string, host: string, port: number
   return new Error(`${what}: ${errorText(e)}`);
 }
 
-async function main(): Promise<void> {
-  const { dataDir, host, rest } = parseStackArgs(process.argv.slice(2));
+interface Stack {
+  readonly dataDir: string;
+  readonly host: string;
+  readonly bleAdapter: 'noble' | 'simulated';
+}
+
+type ReferenceDb = ReturnType<typeof openReferenceDb>;
+type Certificates = Awaited<ReturnType<typeof ensureCertificates>>;
+
+interface ReferenceServices {
+  readonly identity: Awaited<ReturnType<typeof startIdentityServer>>;
+  readonly engine: Awaited<ReturnType<typeof startPlatformEngine>>;
+  readonly activity: Awaited<ReturnType<typeof startActivityServices>>;
+  readonly points: Awaited<ReturnType<typeof startPointsService>>;
+}
+
+function readStack(argv: string[]): Stack {
+  const { dataDir, host, rest } = parseStackArgs(argv);
   if (rest.length > 0)
     throw new Error(`Unknown arguments: ${rest.join(' ')} (flags: --data <dir>, --host <address>)`);
   if (!isIP(host) || !isLoopbackHost(host))
     throw new Error(`--host must be a loopback IP address such as 127.0.0.1 or 127.0.0.2, not ${host}`);
-  const bleAdapter = process.env.TAVORO_BLE === 'noble' ? 'noble' : 'simulated';
+  return { dataDir, host, bleAdapter: process.env.TAVORO_BLE === 'noble' ? 'noble' : 'simulated' };
+}
 
-  const parts: Closable[] = [];
+/** Closes the started parts, last first, once; SIGINT and SIGTERM close them and end the process. */
+function stopperOf(parts: Closable[]): (why: string) => Promise<void> {
   let stopping = false;
   const stop = async (why: string) => {
     if (stopping) return;
@@ -170,86 +194,134 @@ async function main(): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.on(signal, () => void stop(signal).then(() => process.exit(0)));
+  return stop;
+}
 
+function stackBuildConfig({ dataDir, host }: Stack): BuildConfig {
+  const made = ensureBuildConfig(dataDir, host);
+  const loaded = loadBuildConfig(made.path);
+  // a configuration this stack wrote before the host served the sign-up page gets its address here
+  const ownPortal = loaded.portalHosts.development === authority(host, IDENTITY_PORT);
+  const buildConfig = ownPortal ? { signUpUrl: signUpUrlOf(host), ...loaded } : loaded;
+  if (made.created) log.info(`Wrote the build configuration ${made.path}`);
+  return buildConfig;
+}
+
+async function startReferenceServices(
+  { host }: Stack,
+  db: ReferenceDb,
+  tls: Certificates,
+  buildConfig: BuildConfig,
+  parts: Closable[],
+): Promise<ReferenceServices> {
+  const identityPort = portFor(buildConfig.identityHosts.development, host, IDENTITY_PORT);
+  const enginePort = portFor(buildConfig.platformHosts.development, host, ENGINE_PORT);
+  const identity = await startIdentityServer({
+    db,
+    tls,
+    host,
+    port: identityPort,
+    clientId: DEFAULT_CLIENT_ID,
+    clientSecret: buildConfig.identityClientSecret,
+  }).catch((e: unknown) => Promise.reject(explainListenError(e, 'Identity server', host, identityPort)));
+  parts.push({ name: 'identity server', close: () => identity.close() });
+  const verifyAccessToken = identity.verifyAccessToken;
+  const engine = await startPlatformEngine({ db, tls, host, port: enginePort, verifyAccessToken }).catch(
+    (e: unknown) => Promise.reject(explainListenError(e, 'Platform engine', host, enginePort)),
+  );
+  parts.push({ name: 'platform engine', close: () => engine.close() });
+  const activity = await startActivityServices({ db, host, tls, verifyAccessToken }).catch((e: unknown) =>
+    Promise.reject(explainListenError(e, 'Activity services', host, ACTIVITY_SERVICES_PORT)),
+  );
+  parts.push({ name: 'activity services', close: () => activity.close() });
+  const points = await startPointsService({ db, host, tls, verifyAccessToken }).catch((e: unknown) =>
+    Promise.reject(explainListenError(e, 'Averaged-points service', host, POINTS_SERVICE_PORT)),
+  );
+  parts.push({ name: 'averaged-points service', close: () => points.close() });
+  return { identity, engine, activity, points };
+}
+
+async function startStackHost(
+  { dataDir, host, bleAdapter }: Stack,
+  db: ReferenceDb,
+  tls: Certificates,
+  buildConfig: BuildConfig,
+  parts: Closable[],
+): Promise<RunningHost> {
+  const running: RunningHost = await startHost({
+    dataDir,
+    host,
+    port: HOST_PORT,
+    buildConfig,
+    caPath: tls.caPath,
+    bleAdapter,
+    pages: new Map([[SIGN_UP_PATH, createSignUpPage({ users: new UserStore(db), scheme: 'http' })]]),
+  }).catch((e: unknown) => Promise.reject(explainListenError(e, 'Host', host, HOST_PORT)));
+  parts.push({ name: 'host', close: () => running.close() });
+  return running;
+}
+
+function untilStackAnswers(
+  { host }: Stack,
+  tls: Certificates,
+  { identity, engine, activity, points }: ReferenceServices,
+  running: RunningHost,
+): Promise<void> {
+  return untilEveryPartAnswers({
+    'identity server': () => answers(`${identity.url}/connect/userinfo`, tls.ca),
+    'platform engine': () => answers(`https://${engine.authority}${ENGINE_PATH}`, tls.ca),
+    'activity services': () => http2Answers(host, activity.port),
+    'averaged-points service': () => http2Answers(host, points.port),
+    host: () => answers(`${running.url}${CONFIG_PATH}`),
+    'background service': async () => running.service.isRunning,
+  });
+}
+
+function printReady(
+  { dataDir, host, bleAdapter }: Stack,
+  tls: Certificates,
+  { identity, engine, activity, points }: ReferenceServices,
+  demo: Awaited<ReturnType<typeof ensureDemoUser>>,
+  running: RunningHost,
+): void {
+  const out = (line = '') => process.stdout.write(`${line}\n`);
+  out();
+  out(`Data folder        ${dataDir}`);
+  out(`Identity server    ${identity.url}`);
+  out(`Platform engine    ${engine.url}`);
+  out(`Activity services  ${authority(host, activity.port)} (gRPC, TLS or plain text)`);
+  out(`Averaged points    ${authority(host, points.port)} (gRPC, TLS or plain text)`);
+  out(`Headsets           ${bleAdapter}`);
+  out(`CA certificate     ${tls.caPath}`);
+  out();
+  if (demo.created) {
+    out(`Demo user          ${demo.email}   password: ${demo.password}`);
+    out('                   (shown this once; only its hash is kept)');
+  } else {
+    out(`Demo user          ${demo.email}   (password shown at the first start;`);
+    out(
+      `                   set a new one: npx tsx src/reference/add-user.ts --data ${dataDir} --email ${demo.email} --name "Demo User" --reset)`,
+    );
+  }
+  out(`Steer the headsets npx tsx scripts/steer.ts --data ${dataDir} list`);
+  out();
+  out(`Tavoro Dare is ready at ${running.pageUrl}`);
+}
+
+async function main(): Promise<void> {
+  const stack = readStack(process.argv.slice(2));
+  const parts: Closable[] = [];
+  const stop = stopperOf(parts);
   try {
-    const db = openReferenceDb(dataDir);
+    const db = openReferenceDb(stack.dataDir);
     parts.push({ name: 'database', close: () => db.close() });
-    const tls = await ensureCertificates(dataDir, [host]);
-    const made = ensureBuildConfig(dataDir, host);
-    const loaded = loadBuildConfig(made.path);
-    // a configuration this stack wrote before the host served the sign-up page gets its address here
-    const ownPortal = loaded.portalHosts.development === authority(host, IDENTITY_PORT);
-    const buildConfig = ownPortal ? { signUpUrl: signUpUrlOf(host), ...loaded } : loaded;
-    if (made.created) log.info(`Wrote the build configuration ${made.path}`);
-
-    const identityPort = portFor(buildConfig.identityHosts.development, host, IDENTITY_PORT);
-    const enginePort = portFor(buildConfig.platformHosts.development, host, ENGINE_PORT);
-    const identity = await startIdentityServer({
-      db,
-      tls,
-      host,
-      port: identityPort,
-      clientId: defaultClientId,
-      clientSecret: buildConfig.identityClientSecret,
-    }).catch((e: unknown) => Promise.reject(explainListenError(e, 'Identity server', host, identityPort)));
-    parts.push({ name: 'identity server', close: () => identity.close() });
-    const verifyAccessToken = identity.verifyAccessToken;
-    const engine = await startPlatformEngine({ db, tls, host, port: enginePort, verifyAccessToken }).catch(
-      (e: unknown) => Promise.reject(explainListenError(e, 'Platform engine', host, enginePort)),
-    );
-    parts.push({ name: 'platform engine', close: () => engine.close() });
-    const activity = await startActivityServices({ db, host, tls, verifyAccessToken }).catch((e: unknown) =>
-      Promise.reject(explainListenError(e, 'Activity services', host, ACTIVITY_SERVICES_PORT)),
-    );
-    parts.push({ name: 'activity services', close: () => activity.close() });
-    const points = await startPointsService({ db, host, tls, verifyAccessToken }).catch((e: unknown) =>
-      Promise.reject(explainListenError(e, 'Averaged-points service', host, POINTS_SERVICE_PORT)),
-    );
-    parts.push({ name: 'averaged-points service', close: () => points.close() });
-
+    const tls = await ensureCertificates(stack.dataDir, [stack.host]);
+    const buildConfig = stackBuildConfig(stack);
+    const services = await startReferenceServices(stack, db, tls, buildConfig, parts);
     const demo = await ensureDemoUser(db);
-    const running: RunningHost = await startHost({
-      dataDir,
-      host,
-      port: HOST_PORT,
-      buildConfig,
-      caPath: tls.caPath,
-      bleAdapter,
-      pages: new Map([[SIGN_UP_PATH, createSignUpPage({ users: new UserStore(db), scheme: 'http' })]]),
-    }).catch((e: unknown) => Promise.reject(explainListenError(e, 'Host', host, HOST_PORT)));
-    parts.push({ name: 'host', close: () => running.close() });
-
-    await untilEveryPartAnswers({
-      'identity server': () => answers(`${identity.url}/connect/userinfo`, tls.ca),
-      'platform engine': () => answers(`https://${engine.authority}${ENGINE_PATH}`, tls.ca),
-      'activity services': () => http2Answers(host, activity.port),
-      'averaged-points service': () => http2Answers(host, points.port),
-      host: () => answers(`${running.url}${configPath}`),
-      'background service': async () => running.service.isRunning,
-    });
-
-    const out = (line = '') => process.stdout.write(`${line}\n`);
-    out();
-    out(`Data folder        ${dataDir}`);
-    out(`Identity server    ${identity.url}`);
-    out(`Platform engine    ${engine.url}`);
-    out(`Activity services  ${authority(host, activity.port)} (gRPC, TLS or plain text)`);
-    out(`Averaged points    ${authority(host, points.port)} (gRPC, TLS or plain text)`);
-    out(`Headsets           ${bleAdapter}`);
-    out(`CA certificate     ${tls.caPath}`);
-    out();
-    if (demo.created) {
-      out(`Demo user          ${demo.email}   password: ${demo.password}`);
-      out('                   (shown this once; only its hash is kept)');
-    } else {
-      out(`Demo user          ${demo.email}   (password shown at the first start;`);
-      out(
-        `                   set a new one: npx tsx src/reference/add-user.ts --data ${dataDir} --email ${demo.email} --name "Demo User" --reset)`,
-      );
-    }
-    out(`Steer the headsets npx tsx scripts/steer.ts --data ${dataDir} list`);
-    out();
-    out(`Tavoro Dare is ready at ${running.pageUrl}`);
+    const running = await startStackHost(stack, db, tls, buildConfig, parts);
+    await untilStackAnswers(stack, tls, services, running);
+    printReady(stack, tls, services, demo, running);
   } catch (e: unknown) {
     log.error('Start error: ', e);
     await stop('start failed');

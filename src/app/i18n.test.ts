@@ -8,7 +8,7 @@ import {
   currentLocale,
   initLocalisation,
   LocaleExtension,
-  localeStorageKey,
+  LOCALE_STORAGE_KEY,
   positional,
   resolveLocale,
   translations,
@@ -26,7 +26,7 @@ function sourceFiles(dir: string): string[] {
 
 // keys passed to the translation functions, and key-like constants (the machines hold message keys);
 // an error class's own name is not a key
-const CALL = /\b(?:t|_translate|translate|i18n\.t|i18next\.t)\(\s*['"]([^'"]+)['"]/g;
+const CALL = /\b(?:t|translate|i18n\.t|i18next\.t)\(\s*['"]([^'"]+)['"]/g;
 const I18N_KEY = /i18nKey=["']([^"']+)["']/g;
 const KEY_CONSTANT = /(?<!name\s*=\s*)['"]([A-Z][A-Za-z0-9]*(?:Text|Error|Notification|Title|Tittle))['"]/g;
 
@@ -99,7 +99,7 @@ describe('localisation', () => {
     await changeLocale('ru-RU', first);
     expect(first.t('SettingsScreenTitleText')).toBe('Настройки');
     await Promise.resolve();
-    expect(store.get(localeStorageKey)).toBe('ru-RU');
+    expect(store.get(LOCALE_STORAGE_KEY)).toBe('ru-RU');
 
     const second = await initLocalisation({
       store,
@@ -110,7 +110,7 @@ describe('localisation', () => {
   });
 
   test('a stored locale that is not supported gives way to the device locale', async () => {
-    const store = new MemoryKeyValueStore([[localeStorageKey, 'de-DE']]);
+    const store = new MemoryKeyValueStore([[LOCALE_STORAGE_KEY, 'de-DE']]);
     const instance = await initLocalisation({ store, preferred: ['ru'], instance: i18next.createInstance() });
     expect(currentLocale(instance)).toBe('ru-RU');
   });

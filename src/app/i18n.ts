@@ -11,11 +11,11 @@ import enUS from './assets/translations/en-US.json';
 import ruRU from './assets/translations/ru-RU.json';
 
 export const supportedLocales = ['en-US', 'ru-RU'] as const;
-export type SupportedLocale = (typeof supportedLocales)[number];
-export const fallbackLocale: SupportedLocale = 'en-US';
+type SupportedLocale = (typeof supportedLocales)[number];
+const FALLBACK_LOCALE: SupportedLocale = 'en-US';
 
 /** Where the chosen locale is kept in the preferences store. */
-export const localeStorageKey = 'locale';
+export const LOCALE_STORAGE_KEY = 'locale';
 
 export const translations: Readonly<Record<SupportedLocale, Readonly<Record<string, string>>>> = {
   'en-US': enUS,
@@ -38,7 +38,7 @@ export function resolveLocale(preferred: readonly string[]): SupportedLocale {
     const sameLanguage = supportedLocales.find((l) => l.split('-')[0] === language);
     if (sameLanguage) return sameLanguage;
   }
-  return fallbackLocale;
+  return FALLBACK_LOCALE;
 }
 
 function browserLanguages(): readonly string[] {
@@ -46,7 +46,7 @@ function browserLanguages(): readonly string[] {
   return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
 }
 
-export interface LocalisationOptions {
+interface LocalisationOptions {
   /** Where the chosen locale is kept; without one it is not kept. */
   readonly store?: KeyValueStore;
   /** The device's preferred locales, used when none was chosen yet (default: the browser's). */
@@ -58,7 +58,7 @@ export interface LocalisationOptions {
 async function savedLocale(store: KeyValueStore | undefined): Promise<SupportedLocale | undefined> {
   if (!store) return undefined;
   try {
-    const saved = await store.get(localeStorageKey);
+    const saved = await store.get(LOCALE_STORAGE_KEY);
     if (saved && isSupported(saved)) return saved;
     if (saved) log.warning(`Stored locale ${saved} is not supported, using the device's`);
   } catch (e: unknown) {
@@ -79,7 +79,7 @@ export async function initLocalisation(options: LocalisationOptions = {}): Promi
       supportedLocales.map((l) => [l, { translation: translations[l] }] as const),
     ),
     lng: locale,
-    fallbackLng: fallbackLocale,
+    fallbackLng: FALLBACK_LOCALE,
     supportedLngs: [...supportedLocales],
     load: 'currentOnly',
     // keys are flat and may hold dots ("Pairing...")
@@ -95,7 +95,7 @@ export async function initLocalisation(options: LocalisationOptions = {}): Promi
     const store = options.store;
     if (!store || !isSupported(changed)) return;
     Promise.resolve()
-      .then(() => store.set(localeStorageKey, changed))
+      .then(() => store.set(LOCALE_STORAGE_KEY, changed))
       .catch((e: unknown) => log.error('Save locale error: ', e));
   });
   return instance;
@@ -108,7 +108,7 @@ function setDocumentLanguage(locale: string): void {
 /** The current locale of an instance, as one of the supported ones. */
 export function currentLocale(instance: I18n = i18next): SupportedLocale {
   const language = instance.resolvedLanguage ?? instance.language;
-  return language && isSupported(language) ? language : fallbackLocale;
+  return language && isSupported(language) ? language : FALLBACK_LOCALE;
 }
 
 /** Switches the interface to a locale; the change is saved by the localisation itself. */

@@ -10,7 +10,7 @@ export interface LifecycleSource {
   readonly window: Pick<Window, 'addEventListener' | 'removeEventListener'>;
 }
 
-export interface LifecycleWatcherProps {
+interface LifecycleWatcherProps {
   readonly children: ReactNode;
   /** Called when the application is detached from its view (the page is being unloaded). */
   readonly onDetached: () => void;

@@ -16,7 +16,7 @@ import {
   StorageProvider,
   UserSettingsStorage,
 } from '../commons';
-import { configPath } from '../protocol';
+import { CONFIG_PATH } from '../protocol';
 import { initLocalisation } from './i18n';
 import {
   BridgeConnection,
@@ -44,7 +44,7 @@ import { runTavoroApp } from './tavoro-app';
 import './theme/styles';
 
 async function fetchBuildConfig(): Promise<ReturnType<typeof parseBuildConfig>> {
-  const response = await fetch(configPath, { cache: 'no-store', credentials: 'same-origin' });
+  const response = await fetch(CONFIG_PATH, { cache: 'no-store', credentials: 'same-origin' });
   if (!response.ok) throw new Error(`The build configuration is not available (HTTP ${response.status})`);
   return parseBuildConfig(await response.json());
 }

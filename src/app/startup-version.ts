@@ -4,13 +4,13 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 declare const __TAVORO_VERSION__: string | undefined;
 declare const __TAVORO_BUILD_NUMBER__: string | undefined;
 
-export interface PackageInfo {
+interface PackageInfo {
   readonly version: string;
   readonly buildNumber: string;
 }
 
 /** The application's package information as the build recorded it. */
-export async function readPackageInfo(): Promise<PackageInfo> {
+async function readPackageInfo(): Promise<PackageInfo> {
   const version = typeof __TAVORO_VERSION__ === 'string' ? __TAVORO_VERSION__ : '0.0.0';
   const buildNumber = typeof __TAVORO_BUILD_NUMBER__ === 'string' ? __TAVORO_BUILD_NUMBER__ : '0';
   return { version, buildNumber };

@@ -24,7 +24,7 @@ export interface Permissions {
 }
 
 /** Asked one after another, each only when not yet granted. */
-export const startupPermissions: readonly StartupPermission[] = [
+const startupPermissions: readonly StartupPermission[] = [
   'bluetoothScan',
   'bluetoothConnect',
   'bluetooth',
@@ -54,7 +54,7 @@ export async function requestStartupPermissions(permissions: Permissions): Promi
 }
 
 /** The part of the browser's Notifications API the permissions need. */
-export interface NotificationPermissionApi {
+interface NotificationPermissionApi {
   readonly permission: string;
   requestPermission(): Promise<string>;
 }

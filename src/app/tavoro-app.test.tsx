@@ -6,7 +6,7 @@ import { BehaviorSubject } from 'rxjs';
 import { afterEach, expect, test } from 'vitest';
 import {
   ActivityStorage,
-  noActivity,
+  NO_ACTIVITY,
   parseBuildConfig,
   defaultIndicators,
   log,
@@ -77,7 +77,7 @@ test('a first launch starts signed out on the sign-in screen, with the default s
     'DevelopmentEnvironment',
   ]);
   await waitFor(() => expect(store.get('activity')).not.toBeNull());
-  expect((await new ActivityStorage(provider, log).load()).selectedActivity).toBe(noActivity);
+  expect((await new ActivityStorage(provider, log).load()).selectedActivity).toBe(NO_ACTIVITY);
 });
 
 test('a service that goes away during a session fails it with the lost headset error and unpairs', async () => {

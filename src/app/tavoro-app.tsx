@@ -34,10 +34,10 @@ import { useBreakpoint } from './widgets/common/responsive-utils';
 import { ActivityCompletionProvider } from './widgets/activity/activity-completion';
 import { HostLostNotice } from './widgets/common/host-lost-notice';
 
-export const applicationTitle = 'Tavoro';
+const APPLICATION_TITLE = 'Tavoro';
 
 /** What the interface is built from: the storages and the background controller made at start-up. */
-export interface InterfaceDependencies {
+interface InterfaceDependencies {
   readonly applicationSettingsStorage: ApplicationSettingsStorage;
   readonly userSettingsStorage: UserSettingsStorage;
   readonly activityStorage: ActivityStorage;
@@ -83,7 +83,7 @@ export function createBlocs(deps: InterfaceDependencies): TavoroBlocs {
   };
 }
 
-export interface TavoroAppProps {
+interface TavoroAppProps {
   readonly blocs: TavoroBlocs;
   readonly router: TavoroRouter;
   readonly buildConfig: BuildConfig;
@@ -111,7 +111,7 @@ export function TavoroApp({
   useTranslation();
   const breakpoint = useBreakpoint();
   useEffect(() => {
-    document.title = applicationTitle;
+    document.title = APPLICATION_TITLE;
   }, []);
   useEffect(() => {
     // styles may follow the page's width range ("MOBILE", "TABLET", "DESKTOP")

@@ -5,7 +5,7 @@ export * from './simulated';
 export * from './noble';
 
 /** The headsets a simulated radio starts with when none are given: one BrainBit and one Muse. */
-export const defaultSimulatedHeadsets: SimulatedCentralOptions['headsets'] = [
+const defaultSimulatedHeadsets: SimulatedCentralOptions['headsets'] = [
   { kind: 'brainbit' },
   { kind: 'muse' },
 ];

@@ -9,7 +9,7 @@ import {
 } from './gen/activity/v1/activity_pb';
 import { EstimationService } from './gen/estimation/v1/estimation_pb';
 import {
-  activityServicePort,
+  ACTIVITY_SERVICE_PORT,
   grpcHostOf,
   resolveGrpcChannelFactory,
   type GrpcChannel,
@@ -36,7 +36,8 @@ export interface GrpcClientOptions {
  * client, opened lazily by the first call; make a new client for each operation.
  */
 export class ActivityClient {
-  private readonly _channel: GrpcChannel;
+  private readonly channel: GrpcChannel;
+  // a hard-private field: a token never shows when the object is logged or serialised
   readonly #token: string;
 
   constructor(
@@ -45,16 +46,16 @@ export class ActivityClient {
     options: GrpcClientOptions = {},
   ) {
     this.#token = token;
-    this._channel = resolveGrpcChannelFactory(options.channelFactory)({
+    this.channel = resolveGrpcChannelFactory(options.channelFactory)({
       host: grpcHostOf(environment.uri),
-      port: options.port ?? activityServicePort,
+      port: options.port ?? ACTIVITY_SERVICE_PORT,
       ...transportOf(environment),
     });
   }
 
   /** Stores a completed activity; a rated one gets its estimation first, whose id the activity carries. */
   async createActivity(request: CreateActivityRequest): Promise<CreateActivityResponse> {
-    const transport = this._transport();
+    const transport = this.transport();
     const activity = request.activity;
     let estimationId: string | undefined;
     if (activity.data !== undefined) {
@@ -83,12 +84,12 @@ export class ActivityClient {
       activityTypeId: '',
       title: '',
     });
-    const reply = await createClient(ActivityService, this._transport()).getActivities(message);
+    const reply = await createClient(ActivityService, this.transport()).getActivities(message);
     return new GetActivitiesResponse(reply.data.map(toActivityData));
   }
 
-  private _transport() {
-    return this._channel.transport([new AuthorizationInterceptor(this.#token).intercept]);
+  private transport() {
+    return this.channel.transport([new AuthorizationInterceptor(this.#token).intercept]);
   }
 }
 

@@ -1,6 +1,6 @@
 import { valueEquals } from '../commons';
 
-export interface ActivityDataInit {
+interface ActivityDataInit {
   readonly title: string;
   readonly createdAt: Date;
   readonly completedAt: Date;
@@ -64,7 +64,7 @@ export class CreateActivityResponse {
   }
 }
 
-export interface GetActivitiesRequestInit {
+interface GetActivitiesRequestInit {
   readonly fromDate: Date;
   readonly toDate: Date;
   readonly userId: string;

@@ -15,14 +15,14 @@ import { fastDecoderOf } from './fast-decoders';
 import type { DescMethodStreaming, DescMethodUnary } from '@bufbuild/protobuf';
 
 /** Port of the activity and estimation services on the portal host. */
-export const activityServicePort = 6000;
+export const ACTIVITY_SERVICE_PORT = 6000;
 /** Port of the averaged-points service on the platform host. */
-export const pointAverageServicePort = 5055;
+export const POINT_AVERAGE_SERVICE_PORT = 5055;
 
 /** An idle connection is closed after this long. */
-export const channelIdleTimeoutMs = 300_000;
+export const CHANNEL_IDLE_TIMEOUT_MS = 300_000;
 /** New calls open a fresh connection once the current one is this old. */
-export const channelMaxConnectionAgeMs = 3_000_000;
+export const CHANNEL_MAX_CONNECTION_AGE_MS = 3_000_000;
 
 /**
  * Where a channel connects. `transport` is the environment's marker: "tls" for HTTP/2 over TLS,
@@ -36,7 +36,7 @@ export interface GrpcTarget {
 }
 
 /** Whether a host name or address is this machine's loopback ("localhost", 127.0.0.0/8, ::1). */
-export function isLoopbackGrpcHost(host: string): boolean {
+function isLoopbackGrpcHost(host: string): boolean {
   const bare = host
     .trim()
     .replace(/^\[(.*)\]$/, '$1')

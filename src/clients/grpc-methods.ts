@@ -5,11 +5,7 @@ import { PointDataAverageService } from './gen/point_average/v1/point_average_pb
 import { grpcMethodPath } from './grpc-channel';
 
 /** The services the clients call. */
-export const grpcServices: readonly DescService[] = [
-  ActivityService,
-  EstimationService,
-  PointDataAverageService,
-];
+const grpcServices: readonly DescService[] = [ActivityService, EstimationService, PointDataAverageService];
 
 let byPath: Map<string, DescMethodUnary> | undefined;
 

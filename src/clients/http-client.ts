@@ -24,7 +24,7 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-export type HttpClientFactory = () => HttpClient;
+type HttpClientFactory = () => HttpClient;
 
 let defaultFactory: HttpClientFactory | undefined;
 

@@ -3,7 +3,7 @@ import { DataTypeError, FormatError } from './errors';
 import { resolveHttpClient, type HttpClient } from './http-client';
 
 /** The scope every token request asks for. */
-export const tokenScope = 'engine-api portal-api email openid profile';
+export const TOKEN_SCOPE = 'engine-api portal-api email openid profile';
 
 export class AuthorizationRequest {
   constructor(
@@ -25,7 +25,7 @@ export class AuthorizationRequest {
   }
 }
 
-export interface AuthorizationResponseInit {
+interface AuthorizationResponseInit {
   readonly email: string;
   readonly companyId: string;
   readonly sub: string;
@@ -104,13 +104,13 @@ export interface IdentityClientOptions {
  * `FormatError` and `DataTypeError` (and any other failure) reach the caller.
  */
 export class IdentityClient {
-  private readonly _http: HttpClient;
+  private readonly http: HttpClient;
 
   constructor(
     readonly environment: Pick<IdentityEnvironment, 'uri' | 'clientId' | 'clientSecret'>,
     options: IdentityClientOptions = {},
   ) {
-    this._http = resolveHttpClient(options.httpClient);
+    this.http = resolveHttpClient(options.httpClient);
   }
 
   /** Exchanges e-mail and password for a token and reads the user from it; a refusal is a failure form. */
@@ -145,24 +145,24 @@ export class IdentityClient {
     form.append('grant_type', 'password');
     form.append('client_id', this.environment.clientId);
     form.append('client_secret', this.environment.clientSecret);
-    form.append('scope', tokenScope);
-    return this._http.send({
+    form.append('scope', TOKEN_SCOPE);
+    return this.http.send({
       method: 'POST',
-      url: this._url('connect/token'),
+      url: this.url('connect/token'),
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body: form.toString(),
     });
   }
 
   private _getUserInfo(token: string) {
-    return this._http.send({
+    return this.http.send({
       method: 'GET',
-      url: this._url('connect/userinfo'),
+      url: this.url('connect/userinfo'),
       headers: { authorization: `Bearer ${token}` },
     });
   }
 
-  private _url(path: string): string {
+  private url(path: string): string {
     return `https://${this.environment.uri}/${path}`;
   }
 }
@@ -189,7 +189,7 @@ export function toAuthorizationResponse(token: string): AuthorizationResponse {
 }
 
 /** The JSON object in a JWT's middle part. */
-export function decodeTokenPayload(token: string): JsonObject {
+function decodeTokenPayload(token: string): JsonObject {
   const parts = token.split('.');
   if (parts.length !== 3) throw new FormatError('Invalid token');
   let payload: unknown;

@@ -8,7 +8,7 @@ import {
 } from './gen/point_average/v1/point_average_pb';
 import {
   grpcHostOf,
-  pointAverageServicePort,
+  POINT_AVERAGE_SERVICE_PORT,
   resolveGrpcChannelFactory,
   type GrpcChannel,
 } from './grpc-channel';
@@ -17,7 +17,7 @@ import { dateFromTimestamp, timestampFromDate } from './timestamp';
 
 export { AveragePeriodType };
 
-export interface GetAveragePointsRequestInit {
+interface GetAveragePointsRequestInit {
   readonly fromDate: Date;
   readonly toDate: Date;
   readonly indicator: Indicator;
@@ -52,7 +52,7 @@ export class GetAveragePointsRequest {
   }
 }
 
-export interface AveragePointsDataInit {
+interface AveragePointsDataInit {
   readonly userId: string;
   readonly time: Date;
   readonly indicator: Indicator;
@@ -95,7 +95,8 @@ export class GetAveragePointsResponse {
 
 /** Asks the platform's averaged-points service for one indicator's values; never fails. */
 export class PointsDataAverageClient {
-  private readonly _channel: GrpcChannel;
+  private readonly channel: GrpcChannel;
+  // a hard-private field: a token never shows when the object is logged or serialised
   readonly #token: string;
 
   constructor(
@@ -105,9 +106,9 @@ export class PointsDataAverageClient {
     options: GrpcClientOptions = {},
   ) {
     this.#token = token;
-    this._channel = resolveGrpcChannelFactory(options.channelFactory)({
+    this.channel = resolveGrpcChannelFactory(options.channelFactory)({
       host: grpcHostOf(environment.uri),
-      port: options.port ?? pointAverageServicePort,
+      port: options.port ?? POINT_AVERAGE_SERVICE_PORT,
       ...transportOf(environment),
     });
   }
@@ -117,7 +118,7 @@ export class PointsDataAverageClient {
     try {
       const service = createClient(
         PointDataAverageService,
-        this._channel.transport([new AuthorizationInterceptor(this.#token).intercept]),
+        this.channel.transport([new AuthorizationInterceptor(this.#token).intercept]),
       );
       const reply = await service.getAveragePoints(
         create(AveragePeriodRequestSchema, {

@@ -1,9 +1,9 @@
 import { create } from '@bufbuild/protobuf';
 import { TimestampSchema, type Timestamp } from '@bufbuild/protobuf/wkt';
 
-const microsPerSecond = 1_000_000n;
+const MICROS_PER_SECOND = 1_000_000n;
 // Largest distance from the epoch a JavaScript Date can hold, in milliseconds.
-const maxDateMs = 8.64e15;
+const MAX_DATE_MS = 8.64e15;
 
 /**
  * The `google.protobuf.Timestamp` of a point in time, counted from the Unix epoch: whole seconds rounded
@@ -13,8 +13,8 @@ export function timestampFromDate(time: Date): Timestamp {
   const ms = time.getTime();
   if (!Number.isFinite(ms)) throw new RangeError('Invalid time for a Timestamp');
   const micros = BigInt(ms) * 1000n;
-  const seconds = floorDiv(micros, microsPerSecond);
-  const nanos = Number(micros - seconds * microsPerSecond) * 1000;
+  const seconds = floorDiv(micros, MICROS_PER_SECOND);
+  const nanos = Number(micros - seconds * MICROS_PER_SECOND) * 1000;
   return create(TimestampSchema, { seconds, nanos });
 }
 
@@ -25,9 +25,9 @@ export function timestampFromDate(time: Date): Timestamp {
  */
 export function dateFromTimestamp(timestamp: Timestamp | undefined): Date {
   if (timestamp === undefined) return new Date(0);
-  const micros = timestamp.seconds * microsPerSecond + BigInt(Math.trunc(timestamp.nanos / 1000));
+  const micros = timestamp.seconds * MICROS_PER_SECOND + BigInt(Math.trunc(timestamp.nanos / 1000));
   const ms = Number(floorDiv(micros, 1000n));
-  if (Math.abs(ms) > maxDateMs) throw new RangeError(`Timestamp out of range: ${timestamp.seconds} s`);
+  if (Math.abs(ms) > MAX_DATE_MS) throw new RangeError(`Timestamp out of range: ${timestamp.seconds} s`);
   return new Date(ms);
 }
 

@@ -14,7 +14,7 @@ import {
 import { log } from './logger';
 import type { StorageLogger, StorageProvider } from './storage';
 
-export interface ActivityInit {
+interface ActivityInit {
   readonly name: string;
   readonly colorCode: number;
 }
@@ -51,9 +51,9 @@ export class Activity {
 }
 
 /** The selection that means no activity is chosen (also the first built-in entry). */
-export const noActivity = 'NoActivity';
+export const NO_ACTIVITY = 'NoActivity';
 
-export interface ActivitySettingsInit {
+interface ActivitySettingsInit {
   readonly activities: readonly Activity[];
   readonly selectedActivity: string;
 }
@@ -93,7 +93,7 @@ export class ActivitySettings {
 }
 
 const defaultCatalogue: ReadonlyArray<readonly [string, number]> = [
-  [noActivity, 0xfff95f62],
+  [NO_ACTIVITY, 0xfff95f62],
   ['RelaxActivity', 0xff7b75f5],
   ['CodingActivity', 0xff00a6ff],
   ['MeetingActivity', 0xffffd185],
@@ -105,11 +105,11 @@ const defaultCatalogue: ReadonlyArray<readonly [string, number]> = [
 export function defaultActivitySettings(): ActivitySettings {
   return new ActivitySettings({
     activities: defaultCatalogue.map(([name, colorCode]) => new Activity({ name, colorCode })),
-    selectedActivity: noActivity,
+    selectedActivity: NO_ACTIVITY,
   });
 }
 
-export interface ActivityParametersInit {
+interface ActivityParametersInit {
   readonly effort: number;
   readonly wellness: number;
   readonly efficiency: number;
@@ -164,7 +164,7 @@ export class ActivityParameters {
   }
 }
 
-export interface PendingActivityInit {
+interface PendingActivityInit {
   readonly userId: string; // whose activity it is; it is only ever sent under that user's token
   readonly title: string;
   readonly createdAt: Date;
@@ -228,10 +228,10 @@ function readTime(json: JsonObject, key: string): Date {
   return time;
 }
 
-export const activitySettingsKey = 'activity';
+const ACTIVITY_SETTINGS_KEY = 'activity';
 
 /** Where the completed activities not yet stored on the service are kept, for every user. */
-export const pendingActivitiesKey = 'pendingActivities';
+const PENDING_ACTIVITIES_KEY = 'pendingActivities';
 
 /** Keeps the activity catalogue under "activity". */
 export class ActivityStorage {
@@ -242,11 +242,11 @@ export class ActivityStorage {
 
   /** The stored catalogue; on first use the defaults are stored and returned. */
   async load(): Promise<ActivitySettings> {
-    let stored = await this.provider.getString(activitySettingsKey);
+    let stored = await this.provider.getString(ACTIVITY_SETTINGS_KEY);
     if (stored === null) {
       const defaults = defaultActivitySettings();
       await this.save(defaults);
-      stored = await this.provider.getString(activitySettingsKey);
+      stored = await this.provider.getString(ACTIVITY_SETTINGS_KEY);
       // a store that refused the write must not send us round in circles
       if (stored === null) return defaults;
     }
@@ -255,7 +255,7 @@ export class ActivityStorage {
 
   async save(settings: ActivitySettings): Promise<void> {
     try {
-      await this.provider.setString(activitySettingsKey, JSON.stringify(settings.toJson()));
+      await this.provider.setString(ACTIVITY_SETTINGS_KEY, JSON.stringify(settings.toJson()));
     } catch (e: unknown) {
       this.logger.error('Save user activities error: ', e);
     }
@@ -268,7 +268,7 @@ export class ActivityStorage {
   async loadPending(): Promise<PendingActivity[]> {
     let entries: unknown[];
     try {
-      const stored = await this.provider.getString(pendingActivitiesKey);
+      const stored = await this.provider.getString(PENDING_ACTIVITIES_KEY);
       if (stored === null) return [];
       entries = readList(parseJsonObject(stored), 'activities');
     } catch (e: unknown) {
@@ -289,7 +289,7 @@ export class ActivityStorage {
   async savePending(pending: readonly PendingActivity[]): Promise<void> {
     try {
       await this.provider.setString(
-        pendingActivitiesKey,
+        PENDING_ACTIVITIES_KEY,
         JSON.stringify({ activities: pending.map((activity) => activity.toJson()) }),
       );
     } catch (e: unknown) {

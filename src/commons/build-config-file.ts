@@ -2,15 +2,16 @@ import { readFileSync } from 'node:fs';
 import { BuildConfigError, parseBuildConfigText, type BuildConfig } from './build-config';
 
 /** Environment variable naming the build configuration file. */
-export const buildConfigVariable = 'TAVORO_BUILD_CONFIG';
+const BUILD_CONFIG_VARIABLE = 'TAVORO_BUILD_CONFIG';
 
 /**
  * Reads the build configuration from `path`, or else from the file named by TAVORO_BUILD_CONFIG.
  * Node only (kept out of the commons index so the page bundle never pulls in `node:fs`).
  */
 export function loadBuildConfig(path?: string, env: NodeJS.ProcessEnv = process.env): BuildConfig {
-  const file = path ?? env[buildConfigVariable];
-  if (!file) throw new BuildConfigError(`No build configuration: set ${buildConfigVariable} or give a path`);
+  const file = path ?? env[BUILD_CONFIG_VARIABLE];
+  if (!file)
+    throw new BuildConfigError(`No build configuration: set ${BUILD_CONFIG_VARIABLE} or give a path`);
   let source: string;
   try {
     source = readFileSync(file, 'utf8');

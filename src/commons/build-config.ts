@@ -4,8 +4,8 @@ import { describeJson, isJsonObject, type JsonObject } from './json';
 
 /** The four stages of the maker's servers, in the order the default environment lists give them. */
 export const buildStages = ['production', 'staging', 'testing', 'development'] as const;
-export type BuildStage = (typeof buildStages)[number];
-export type StageHosts = Readonly<Record<BuildStage, string>>;
+type BuildStage = (typeof buildStages)[number];
+type StageHosts = Readonly<Record<BuildStage, string>>;
 
 /**
  * Values supplied with the build rather than written into the source. Start-up passes this to

@@ -56,7 +56,7 @@ export class IdentityEnvironment {
  */
 export type GrpcTransport = 'tls' | 'plaintext';
 
-export const grpcTransports: readonly GrpcTransport[] = ['tls', 'plaintext'];
+const grpcTransports: readonly GrpcTransport[] = ['tls', 'plaintext'];
 
 export function isGrpcTransport(value: unknown): value is GrpcTransport {
   return (grpcTransports as readonly unknown[]).includes(value);
@@ -73,7 +73,7 @@ function readGrpcTransport(json: JsonObject): GrpcTransport | undefined {
   return value;
 }
 
-export interface HostEnvironmentInit {
+interface HostEnvironmentInit {
   readonly name: string;
   readonly uri: string;
   readonly grpcTransport?: GrpcTransport;

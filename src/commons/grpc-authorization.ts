@@ -1,7 +1,7 @@
 import type { Interceptor } from '@connectrpc/connect';
 
 /** Metadata key of the bearer token; header names are case-insensitive on the wire. */
-export const authorizationMetadataKey = 'Authorization';
+const AUTHORIZATION_METADATA_KEY = 'Authorization';
 
 /**
  * Puts the signed-in user's bearer token on every unary gRPC call. An existing "Authorization" entry is
@@ -9,6 +9,7 @@ export const authorizationMetadataKey = 'Authorization';
  * expiry are not looked at.
  */
 export class AuthorizationInterceptor {
+  // a hard-private field: a token never shows when the object is logged or serialised
   readonly #token: string;
 
   constructor(token: string) {
@@ -17,7 +18,7 @@ export class AuthorizationInterceptor {
 
   /** Sets or replaces the entry in plain metadata, for transports that carry a record of headers. */
   apply(metadata: Headers): void {
-    metadata.set(authorizationMetadataKey, `Bearer ${this.#token}`);
+    metadata.set(AUTHORIZATION_METADATA_KEY, `Bearer ${this.#token}`);
   }
 
   /** The Connect form, to hand to a transport. Streaming calls pass through untouched. */

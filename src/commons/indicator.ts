@@ -2,9 +2,9 @@ import { recordEquals } from './equality';
 import { readNullableInteger, readNumber, readString, type JsonObject } from './json';
 
 /** Colour of an indicator stored without one (32-bit ARGB). */
-export const defaultIndicatorColor = 0xff47525e;
+const DEFAULT_INDICATOR_COLOR = 0xff47525e;
 
-export interface IndicatorInit {
+interface IndicatorInit {
   readonly name: string;
   readonly group: string;
   readonly class: string;
@@ -32,7 +32,7 @@ export class Indicator {
     this.group = init.group;
     this.class = init.class;
     this.kind = init.kind;
-    this.colorCode = init.colorCode ?? defaultIndicatorColor;
+    this.colorCode = init.colorCode ?? DEFAULT_INDICATOR_COLOR;
     this.expectedMaximum = init.expectedMaximum;
     this.expectedMinimum = init.expectedMinimum;
   }
@@ -43,7 +43,7 @@ export class Indicator {
       group: readString(json, 'group'),
       class: readString(json, '$class'),
       kind: readString(json, 'kind'),
-      colorCode: readNullableInteger(json, 'colorCode') ?? defaultIndicatorColor,
+      colorCode: readNullableInteger(json, 'colorCode') ?? DEFAULT_INDICATOR_COLOR,
       expectedMaximum: readNumber(json, 'expectedMaximum'),
       expectedMinimum: readNumber(json, 'expectedMinimum'),
     });
@@ -127,7 +127,7 @@ function fitIndicator(name: string, kind: string): Indicator {
     group: 'bio',
     class: 'wave',
     kind,
-    colorCode: defaultIndicatorColor,
+    colorCode: DEFAULT_INDICATOR_COLOR,
     expectedMinimum: -Number.MAX_VALUE,
     expectedMaximum: Number.MAX_VALUE,
   });

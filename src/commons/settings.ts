@@ -11,7 +11,7 @@ import {
   type JsonObject,
 } from './json';
 
-export interface ApplicationSettingsInit {
+interface ApplicationSettingsInit {
   readonly availableIdentityEnvironments: readonly IdentityEnvironment[];
   readonly selectedIdentityEnvironment: IdentityEnvironment;
   readonly availablePlatformEnvironments: readonly PlatformEnvironment[];
@@ -127,7 +127,7 @@ export class ApplicationSettings {
   }
 }
 
-export interface UserSettingsInit {
+interface UserSettingsInit {
   readonly userId: string;
   readonly companyId: string;
   readonly token: string;
@@ -230,8 +230,8 @@ export const UserSettingsExtension = {
 /** The default of every application-settings field but `parameters`. */
 export type ApplicationSettingsDefaults = Omit<ApplicationSettingsInit, 'parameters'>;
 
-export const defaultModel = 'basemodel';
-export const defaultClientId = 'mobile';
+const DEFAULT_MODEL = 'basemodel';
+export const DEFAULT_CLIENT_ID = 'mobile';
 const stageNames = [
   ['production', 'ProductionEnvironment'],
   ['staging', 'StagingEnvironment'],
@@ -248,7 +248,7 @@ export function applicationSettingsDefaults(config: BuildConfig): ApplicationSet
     new IdentityEnvironment({
       name,
       uri,
-      clientId: defaultClientId,
+      clientId: DEFAULT_CLIENT_ID,
       clientSecret: config.identityClientSecret,
     });
   const transport = config.grpcTransport === undefined ? {} : { grpcTransport: config.grpcTransport };
@@ -273,7 +273,7 @@ export function applicationSettingsDefaults(config: BuildConfig): ApplicationSet
       uri: config.portalHosts.development,
       ...transport,
     }),
-    model: defaultModel,
+    model: DEFAULT_MODEL,
     indicators: defaultIndicators,
   };
 }

@@ -3,7 +3,7 @@ import type { Logger } from './logger';
 import { ApplicationSettings, UserSettings, type ApplicationSettingsDefaults } from './settings';
 
 /** A backend may answer at once (localStorage) or later (a remote or file store). */
-export type Awaitable<T> = T | Promise<T>;
+type Awaitable<T> = T | Promise<T>;
 
 /** Port to a key-value text store that keeps its values across restarts, private to the application. */
 export interface KeyValueStore {
@@ -35,8 +35,8 @@ export class StorageProvider {
   }
 }
 
-export const applicationSettingsKey = 'application';
-export const userSettingsKey = 'user';
+const APPLICATION_SETTINGS_KEY = 'application';
+const USER_SETTINGS_KEY = 'user';
 
 /**
  * Loads and saves the application settings under "application". No cache: every load decodes the stored
@@ -50,7 +50,7 @@ export class ApplicationSettingsStorage {
   ) {}
 
   async load(): Promise<ApplicationSettings> {
-    const stored = await this.provider.getString(applicationSettingsKey);
+    const stored = await this.provider.getString(APPLICATION_SETTINGS_KEY);
     if (stored !== null) return ApplicationSettings.fromJson(parseJsonObject(stored));
     this.logger.info('No stored application settings, using the defaults');
     const settings = new ApplicationSettings({ ...this.defaults, parameters: null });
@@ -60,7 +60,7 @@ export class ApplicationSettingsStorage {
 
   async save(settings: ApplicationSettings): Promise<void> {
     try {
-      await this.provider.setString(applicationSettingsKey, JSON.stringify(settings.toJson()));
+      await this.provider.setString(APPLICATION_SETTINGS_KEY, JSON.stringify(settings.toJson()));
     } catch (e: unknown) {
       this.logger.error('Save application settings error: ', e);
     }
@@ -75,7 +75,7 @@ export class UserSettingsStorage {
   ) {}
 
   async load(): Promise<UserSettings> {
-    const stored = await this.provider.getString(userSettingsKey);
+    const stored = await this.provider.getString(USER_SETTINGS_KEY);
     if (stored !== null) return UserSettings.fromJson(parseJsonObject(stored));
     const settings = UserSettings.empty();
     await this.save(settings);
@@ -84,7 +84,7 @@ export class UserSettingsStorage {
 
   async save(settings: UserSettings): Promise<void> {
     try {
-      await this.provider.setString(userSettingsKey, JSON.stringify(settings.toJson()));
+      await this.provider.setString(USER_SETTINGS_KEY, JSON.stringify(settings.toJson()));
     } catch (e: unknown) {
       this.logger.error('Save user settings error: ', e);
     }

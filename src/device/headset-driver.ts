@@ -9,11 +9,11 @@ export abstract class HeadsetDriver implements VemoDevice {
   abstract readonly samplingRate: number;
   readonly bluetoothDeviceStateStream: Observable<BleConnectionState>;
 
-  protected readonly _telemetry = new SingleListenerSubject<Telemetry>();
-  protected readonly _encephalogram = new SingleListenerSubject<Encephalogram>();
+  protected readonly telemetry = new SingleListenerSubject<Telemetry>();
+  protected readonly encephalogram = new SingleListenerSubject<Encephalogram>();
   /** kept for the life of the driver, until `dispose` */
-  protected readonly _subscriptions: Subscription[] = [];
-  private _disposed = false;
+  protected readonly subscriptions: Subscription[] = [];
+  private disposed = false;
 
   constructor(
     readonly device: BleDevice,
@@ -32,11 +32,11 @@ export abstract class HeadsetDriver implements VemoDevice {
   }
 
   get encephalogramDataStream(): Observable<Encephalogram> {
-    return this._encephalogram.stream;
+    return this.encephalogram.stream;
   }
 
   get telemetryDataStream(): Observable<Telemetry> {
-    return this._telemetry.stream;
+    return this.telemetry.stream;
   }
 
   abstract start(): Promise<void>;
@@ -47,17 +47,17 @@ export abstract class HeadsetDriver implements VemoDevice {
    * BrainBit filters) after a new pairing replaced it.
    */
   dispose(): void {
-    this._disposed = true;
-    for (const subscription of this._subscriptions.splice(0)) subscription.unsubscribe();
+    this.disposed = true;
+    for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
   }
 
   /** True once `dispose` has run; a start still running stops at its next step. */
-  protected get _isDisposed(): boolean {
-    return this._disposed;
+  protected get isDisposed(): boolean {
+    return this.disposed;
   }
 
-  protected _keep(subscription: Subscription): void {
-    if (this._disposed) subscription.unsubscribe();
-    else this._subscriptions.push(subscription);
+  protected keep(subscription: Subscription): void {
+    if (this.disposed) subscription.unsubscribe();
+    else this.subscriptions.push(subscription);
   }
 }

@@ -43,7 +43,7 @@ function textMap(v: unknown, what: string, id: CallId): Record<string, string> {
   return out;
 }
 
-export function decodeBase64(text: string): Uint8Array | null {
+function decodeBase64(text: string): Uint8Array | null {
   if (!BASE64.test(text)) return null;
   return new Uint8Array(Buffer.from(text, 'base64'));
 }

@@ -1,8 +1,8 @@
 import { isIP } from 'node:net';
 import {
-  activityServicePort,
+  ACTIVITY_SERVICE_PORT,
   grpcHostOf,
-  pointAverageServicePort,
+  POINT_AVERAGE_SERVICE_PORT,
   type GrpcTarget,
   type HttpRequest,
 } from '../clients';
@@ -34,7 +34,7 @@ function key(host: string, port: number): string {
 }
 
 /** The "host:port" key of an https authority as written in the build configuration. */
-export function httpsAuthorityKey(authority: string): string {
+function httpsAuthorityKey(authority: string): string {
   const url = new URL(`https://${authority}`);
   return key(url.hostname, url.port === '' ? 443 : Number(url.port));
 }
@@ -53,8 +53,8 @@ export function bridgeTargetsOf(config: BuildConfig): BridgeTargets {
   const grpc = new Map<string, GrpcTransport | undefined>();
   for (const stage of buildStages) {
     http.add(httpsAuthorityKey(config.identityHosts[stage]));
-    grpc.set(key(grpcHostOf(config.portalHosts[stage]), activityServicePort), config.grpcTransport);
-    grpc.set(key(grpcHostOf(config.platformHosts[stage]), pointAverageServicePort), config.grpcTransport);
+    grpc.set(key(grpcHostOf(config.portalHosts[stage]), ACTIVITY_SERVICE_PORT), config.grpcTransport);
+    grpc.set(key(grpcHostOf(config.platformHosts[stage]), POINT_AVERAGE_SERVICE_PORT), config.grpcTransport);
   }
   return { http, grpc };
 }
@@ -104,7 +104,7 @@ export interface ClientSecretSubstitution {
   readonly identityHosts: ReadonlySet<string>;
 }
 
-export const tokenPath = '/connect/token';
+const TOKEN_PATH = '/connect/token';
 
 export function clientSecretSubstitutionOf(
   config: BuildConfig,
@@ -125,7 +125,7 @@ export function withClientSecret(request: HttpRequest, substitution: ClientSecre
   } catch {
     return request;
   }
-  if (url.protocol !== 'https:' || url.pathname !== tokenPath) return request;
+  if (url.protocol !== 'https:' || url.pathname !== TOKEN_PATH) return request;
   const port = url.port === '' ? 443 : Number(url.port);
   if (!substitution.identityHosts.has(key(url.hostname, port))) return request;
   let changed = false;

@@ -7,8 +7,8 @@ import { SocketError, type GrpcTarget, type GrpcUnaryCall, type HttpClient } fro
 import { createRawGrpcUnaryChannel, type RawGrpcUnaryChannel } from '../clients/node';
 import { errorText, log } from '../commons';
 import {
-  replyEvent,
-  secretParameter,
+  REPLY_EVENT,
+  SECRET_PARAMETER,
   type BridgeErrorBody,
   type CallId,
   type CallKind,
@@ -32,7 +32,7 @@ const MAX_GRPC_CHANNELS = 16;
 const MAX_BUFFERED_BYTES = 16 << 20;
 
 /** What the bridge needs of the background-service host (`ServiceProcessHost`). */
-export interface BridgeServiceHost {
+interface BridgeServiceHost {
   sendData(method: string, args: unknown): void;
   on(method: string): Observable<unknown>;
   readonly notice$: Observable<ForegroundNotificationInfo>;
@@ -105,7 +105,7 @@ export class Bridge {
     }
     let given: string | null = null;
     try {
-      given = new URL(request.url ?? '/', 'http://host').searchParams.get(secretParameter);
+      given = new URL(request.url ?? '/', 'http://host').searchParams.get(SECRET_PARAMETER);
     } catch {
       given = null;
     }
@@ -132,8 +132,8 @@ export class Bridge {
       ),
       this.options.service.running$.subscribe((running) => this.push(ws, { kind: 'service', running })),
       this.options.service
-        .on(replyEvent)
-        .subscribe((args) => this.push(ws, { kind: 'event', method: replyEvent, args })),
+        .on(REPLY_EVENT)
+        .subscribe((args) => this.push(ws, { kind: 'event', method: REPLY_EVENT, args })),
     ];
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { isJsonObject, type JsonObject } from '../commons';
-import { controlPath } from './host-server';
+import { CONTROL_PATH } from './host-server';
 import { readHostRuntime } from './main';
 
 /**
@@ -29,7 +29,7 @@ export function parseSteeringParams(words: readonly string[]): JsonObject {
   return params;
 }
 
-export interface SteeringAnswer {
+interface SteeringAnswer {
   readonly status: number;
   readonly body: { ok: boolean; result?: unknown; error?: string };
 }
@@ -45,7 +45,7 @@ export function sendSteeringCommand(
   const body = Buffer.from(JSON.stringify({ command, params }), 'utf8');
   return new Promise<SteeringAnswer>((resolve, reject) => {
     const req = request(
-      new URL(controlPath, runtime.url),
+      new URL(CONTROL_PATH, runtime.url),
       {
         method: 'POST',
         headers: {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BuildConfig } from '../commons';
 import { parseSteeringParams, sendSteeringCommand } from './host-server-client';
 import {
-  clientSecretPlaceholder,
+  CLIENT_SECRET_PLACEHOLDER,
   parseStackArgs,
   readHostRuntime,
   runtimeFilePath,
@@ -120,7 +120,10 @@ describe('the host at start', () => {
     const reply = await get(`${host.url}/config.json`);
     expect(reply.status).toBe(200);
     expect(reply.body).not.toContain('never-served-to-the-page');
-    expect(JSON.parse(reply.body)).toEqual({ ...buildConfig, identityClientSecret: clientSecretPlaceholder });
+    expect(JSON.parse(reply.body)).toEqual({
+      ...buildConfig,
+      identityClientSecret: CLIENT_SECRET_PLACEHOLDER,
+    });
   });
 });
 

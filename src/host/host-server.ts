@@ -4,12 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { errorText, log } from '../commons/logger';
-import { bridgePath, configPath, secretParameter } from '../protocol';
+import { BRIDGE_PATH, CONFIG_PATH, SECRET_PARAMETER } from '../protocol';
 import { Bridge, sameSecret, type BridgeOptions } from './bridge';
 import { isLoopbackHost } from './bridge-targets';
 
-export const controlPath = '/control';
-export const privacyPolicyPath = '/privacy-policy';
+export const CONTROL_PATH = '/control';
+export const PRIVACY_POLICY_PATH = '/privacy-policy';
 
 const MAX_CONTROL_BODY_BYTES = 64 * 1024;
 // An oversized body is read to its end (so the client sees the answer, not a reset) up to this much.
@@ -83,14 +83,14 @@ const commonHeaders = {
   'X-Frame-Options': 'DENY',
 };
 
-const placeholderPage = `<!doctype html>
+const PLACEHOLDER_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Tavoro Dare</title></head>
 <body><h1>Tavoro Dare host is running</h1>
 <p>The user interface has not been built yet (no dist/ folder). The background service and the bridge are up.</p>
 </body></html>
 `;
 
-const privacyPage = `<!doctype html>
+const PRIVACY_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Privacy policy</title></head>
 <body><h1>Privacy policy</h1>
 <p>This local installation keeps its data (accounts, activities, indicator values) in its own data folder on
@@ -121,17 +121,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (!allowedHost(request)) return send(response, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
     const path = pathOf(request);
-    if (path === controlPath) return control(request, response, options);
+    if (path === CONTROL_PATH) return control(request, response, options);
     const page = path === null ? undefined : options.pages?.get(path);
     if (page) return page(request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD')
       return send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { Allow: 'GET, HEAD' });
-    if (path === configPath)
+    if (path === CONFIG_PATH)
       return send(response, 200, contentTypes['.json'], JSON.stringify(options.pageConfig), {
         'Cache-Control': 'no-store',
       });
-    if (path === privacyPolicyPath) return send(response, 200, contentTypes['.html'], privacyPage);
-    if (path === bridgePath) return send(response, 426, 'text/plain; charset=utf-8', 'Upgrade required\n');
+    if (path === PRIVACY_POLICY_PATH) return send(response, 200, contentTypes['.html'], PRIVACY_PAGE);
+    if (path === BRIDGE_PATH) return send(response, 426, 'text/plain; charset=utf-8', 'Upgrade required\n');
     return serveStatic(distDir, path, response);
   };
 
@@ -148,7 +148,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
     if (!allowedHost(request)) return refuse(socket, 403, 'Forbidden');
-    if (pathOf(request) !== bridgePath || !known.bridge) return refuse(socket, 404, 'Not Found');
+    if (pathOf(request) !== BRIDGE_PATH || !known.bridge) return refuse(socket, 404, 'Not Found');
     known.bridge.handleUpgrade(request, socket, head);
   });
 
@@ -166,7 +166,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   return {
     url,
-    pageUrl: `${url}/?${secretParameter}=${encodeURIComponent(options.secret)}`,
+    pageUrl: `${url}/?${SECRET_PARAMETER}=${encodeURIComponent(options.secret)}`,
     port,
     bridge,
     close: async () => {
@@ -202,7 +202,7 @@ function serveStatic(distDir: string | undefined, path: string | null, response:
   const index = distDir ? join(distDir, 'index.html') : undefined;
   if (!distDir || !index || !existsSync(index)) {
     if (path === '/' || path === '/index.html')
-      return send(response, 200, contentTypes['.html'], placeholderPage);
+      return send(response, 200, contentTypes['.html'], PLACEHOLDER_PAGE);
     return send(response, 404, 'text/plain; charset=utf-8', 'Not found\n');
   }
   if (path === null) return send(response, 400, 'text/plain; charset=utf-8', 'Bad path\n');

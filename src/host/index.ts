@@ -1,22 +1,18 @@
 export { Bridge, GrpcChannelPool } from './bridge';
-export type { BridgeOptions, BridgeServiceHost } from './bridge';
+export type { BridgeOptions } from './bridge';
 export { bridgeTargetsOf, clientSecretSubstitutionOf, isLoopbackHost } from './bridge-targets';
 export type { BridgeTargets, ClientSecretSubstitution } from './bridge-targets';
-export { controlPath, privacyPolicyPath, ServiceNotRunningError, startHostServer } from './host-server';
+export { CONTROL_PATH, PRIVACY_POLICY_PATH, ServiceNotRunningError, startHostServer } from './host-server';
 export type { HostServer, HostServerOptions } from './host-server';
 export {
-  clientSecretPlaceholder,
-  defaultDataDir,
-  defaultStackHost,
-  pageConfigOf,
+  CLIENT_SECRET_PLACEHOLDER,
   parseStackArgs,
   readHostRuntime,
-  runtimeFileName,
   runtimeFilePath,
   startHost,
 } from './main';
-export type { HostRuntimeInfo, RunningHost, StackArgs, StartHostOptions } from './main';
+export type { RunningHost } from './main';
 export { parseSteeringParams, sendSteeringCommand } from './host-server-client';
-export type { SteeringAnswer } from './host-server-client';
+export type {} from './host-server-client';
 export { ServiceProcessHost } from './service-process-host';
 export type { ServiceProcessHostOptions } from './service-process-host';

@@ -10,19 +10,19 @@ import { ServiceNotRunningError, startHostServer, type HostServerOptions } from 
 import { projectRoot, ServiceProcessHost, type ServiceProcessHostOptions } from './service-process-host';
 
 /** Stands in for the identity client secret in the page's configuration; the bridge puts the real one in. */
-export const clientSecretPlaceholder = 'host-held-client-secret';
+export const CLIENT_SECRET_PLACEHOLDER = 'host-held-client-secret';
 
 /** File in the data folder where a running host leaves its address and secret for the steering CLI. */
-export const runtimeFileName = 'host-runtime.json';
+const RUNTIME_FILE_NAME = 'host-runtime.json';
 
-export interface HostRuntimeInfo {
+interface HostRuntimeInfo {
   readonly url: string;
   readonly pageUrl: string;
   readonly secret: string;
   readonly pid: number;
 }
 
-export interface StartHostOptions {
+interface StartHostOptions {
   readonly dataDir: string;
   /** Loopback address to listen on. */
   readonly host: string;
@@ -49,12 +49,12 @@ export interface RunningHost {
 }
 
 /** The build configuration as the page may see it: every value, the client secret replaced. */
-export function pageConfigOf(config: BuildConfig): BuildConfig {
-  return { ...config, identityClientSecret: clientSecretPlaceholder };
+function pageConfigOf(config: BuildConfig): BuildConfig {
+  return { ...config, identityClientSecret: CLIENT_SECRET_PLACEHOLDER };
 }
 
 export function runtimeFilePath(dataDir: string): string {
-  return join(dataDir, runtimeFileName);
+  return join(dataDir, RUNTIME_FILE_NAME);
 }
 
 /** Reads what a running host left in its data folder; undefined when none is there. */
@@ -98,7 +98,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       targets: bridgeTargetsOf(options.buildConfig),
       http,
       grpc: grpc.call,
-      clientSecret: clientSecretSubstitutionOf(options.buildConfig, clientSecretPlaceholder),
+      clientSecret: clientSecretSubstitutionOf(options.buildConfig, CLIENT_SECRET_PLACEHOLDER),
     },
     control: async (command, params) => {
       if (!service.isRunning) throw new ServiceNotRunningError();
@@ -148,10 +148,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   };
 }
 
-export const defaultDataDir = join(projectRoot, '.tavoro');
-export const defaultStackHost = '127.0.0.1';
+const defaultDataDir = join(projectRoot, '.tavoro');
+const DEFAULT_STACK_HOST = '127.0.0.1';
 
-export interface StackArgs {
+interface StackArgs {
   readonly dataDir: string;
   readonly host: string;
   /** The words that are not `--data`/`--host` flags, in order. */
@@ -176,5 +176,5 @@ export function parseStackArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
       rest.push(word);
     }
   }
-  return { dataDir: resolve(dataDir ?? defaultDataDir), host: host ?? defaultStackHost, rest };
+  return { dataDir: resolve(dataDir ?? defaultDataDir), host: host ?? DEFAULT_STACK_HOST, rest };
 }

@@ -13,7 +13,7 @@ import { log } from '../commons';
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const defaultEntry = fileURLToPath(new URL('../service/main.ts', import.meta.url));
 
-export const initialNotice: ForegroundNotificationInfo = {
+const initialNotice: ForegroundNotificationInfo = {
   title: 'The cognitivity tracker ready to use',
   content: 'Click here to open the app',
 };
@@ -38,6 +38,12 @@ export interface ServiceProcessHostOptions {
   readonly exitTimeoutMs?: number;
 }
 
+/** Settles a start's promise; only the first call counts. */
+interface StartOutcome {
+  succeed(): void;
+  fail(e: Error): void;
+}
+
 type ChildPhase = 'starting' | 'running' | 'stopping' | 'exited';
 
 /** One forked service process and what belongs to it alone. */
@@ -47,6 +53,7 @@ interface ServiceChild {
   /** the host ended it (shutdown, failed start): not a crash */
   endedByHost: boolean;
   readonly exited: Promise<void>;
+  readonly markExited: () => void;
   readonly pendingControls: Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>;
 }
 
@@ -171,6 +178,20 @@ export class ServiceProcessHost {
   }
 
   private spawn(): Promise<void> {
+    const child = this.forkChild();
+    return new Promise<void>((resolve, reject) => {
+      const outcome = this.startOutcome(child, resolve, reject);
+      child.process.on('message', (raw: unknown) => this.receive(child, raw, outcome));
+      child.process.on('error', (e) => {
+        log.error('Host: service process error ', e);
+        outcome.fail(e);
+      });
+      child.process.on('exit', (code, signal) => this.childExited(child, code, signal, outcome));
+    });
+  }
+
+  /** Forks the service process, makes it the current one and passes its output lines on. */
+  private forkChild(): ServiceChild {
     const entry = this.options.entry ?? defaultEntry;
     const proc = fork(entry, [], {
       cwd: projectRoot,
@@ -180,11 +201,13 @@ export class ServiceProcessHost {
       serialization: 'json',
     });
     let markExited: () => void = () => undefined;
+    const exited = new Promise<void>((resolve) => (markExited = resolve));
     const child: ServiceChild = {
       process: proc,
       phase: 'starting',
       endedByHost: false,
-      exited: new Promise<void>((resolve) => (markExited = resolve)),
+      exited,
+      markExited,
       pendingControls: new Map(),
     };
     this.child = child;
@@ -193,87 +216,90 @@ export class ServiceProcessHost {
     for (const stream of [proc.stdout, proc.stderr]) {
       if (stream) createInterface({ input: stream }).on('line', output);
     }
-    // only the current process may change what the host reports
-    const current = () => this.child === child;
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const timer = setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        child.endedByHost = true;
-        proc.kill('SIGKILL');
-        reject(new Error('The service process did not start in time'));
-      }, this.options.startTimeoutMs ?? 30_000);
-      proc.on('message', (raw: unknown) => {
-        const message = parseServiceToHost(raw);
-        if (!message) {
-          log.warning('Host: dropped a malformed message from the service');
-          return;
-        }
-        switch (message.t) {
-          case 'ready':
-            if (!current() || child.phase !== 'starting') break;
-            child.phase = 'running';
-            this.noticeSubject.next(initialNotice);
-            this.runningSubject.next(true);
-            if (!settled) {
-              settled = true;
-              clearTimeout(timer);
-              resolve();
-            }
-            break;
-          case 'event':
-            if (current()) this.router.receive({ method: message.method, args: message.args });
-            break;
-          case 'notice':
-            if (current()) this.noticeSubject.next(message.info);
-            break;
-          case 'stopSelf':
-            // the service asked to end: no more events go to it
-            if (child.phase === 'exited') break;
-            child.phase = 'stopping';
-            if (current()) this.runningSubject.next(false);
-            break;
-          case 'control-result': {
-            const pending = child.pendingControls.get(message.id);
-            if (!pending) break;
-            child.pendingControls.delete(message.id);
-            if (message.ok) pending.resolve(message.result);
-            else pending.reject(new Error(message.error ?? 'Control command failed'));
-            break;
-          }
-        }
-      });
-      proc.on('error', (e) => {
-        log.error('Host: service process error ', e);
-        if (!settled) {
-          settled = true;
-          clearTimeout(timer);
-          reject(e);
-        }
-      });
-      proc.on('exit', (code, signal) => {
-        const crashed = child.phase === 'running' && !child.endedByHost;
-        child.phase = 'exited';
-        for (const pending of child.pendingControls.values())
-          pending.reject(new Error('The service stopped'));
-        child.pendingControls.clear();
-        log.info(`Host: service process ended (code ${code}, signal ${signal})`);
-        const wasCurrent = current();
-        if (wasCurrent) {
-          this.child = null;
-          this.runningSubject.next(false);
-        }
-        markExited();
-        this.exits.next({ code, signal });
-        if (!settled) {
-          settled = true;
-          clearTimeout(timer);
-          reject(new Error(`The service process ended during start (code ${code})`));
-        }
-        if (crashed && wasCurrent) this.restartAfterCrash();
-      });
-    });
+    return child;
+  }
+
+  /** The start's promise settles once: ready, a fork error, an exit during start, or time running out. */
+  private startOutcome(child: ServiceChild, resolve: () => void, reject: (e: Error) => void): StartOutcome {
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      child.endedByHost = true;
+      child.process.kill('SIGKILL');
+      reject(new Error('The service process did not start in time'));
+    }, this.options.startTimeoutMs ?? 30_000);
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      finish();
+    };
+    return { succeed: () => settle(resolve), fail: (e) => settle(() => reject(e)) };
+  }
+
+  // only the current process may change what the host reports
+  private isCurrent(child: ServiceChild): boolean {
+    return this.child === child;
+  }
+
+  private receive(child: ServiceChild, raw: unknown, outcome: StartOutcome): void {
+    const message = parseServiceToHost(raw);
+    if (!message) {
+      log.warning('Host: dropped a malformed message from the service');
+      return;
+    }
+    switch (message.t) {
+      case 'ready':
+        if (!this.isCurrent(child) || child.phase !== 'starting') break;
+        child.phase = 'running';
+        this.noticeSubject.next(initialNotice);
+        this.runningSubject.next(true);
+        outcome.succeed();
+        break;
+      case 'event':
+        if (this.isCurrent(child)) this.router.receive({ method: message.method, args: message.args });
+        break;
+      case 'notice':
+        if (this.isCurrent(child)) this.noticeSubject.next(message.info);
+        break;
+      case 'stopSelf':
+        // the service asked to end: no more events go to it
+        if (child.phase === 'exited') break;
+        child.phase = 'stopping';
+        if (this.isCurrent(child)) this.runningSubject.next(false);
+        break;
+      case 'control-result': {
+        const pending = child.pendingControls.get(message.id);
+        if (!pending) break;
+        child.pendingControls.delete(message.id);
+        if (message.ok) pending.resolve(message.result);
+        else pending.reject(new Error(message.error ?? 'Control command failed'));
+        break;
+      }
+    }
+  }
+
+  private childExited(
+    child: ServiceChild,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+    outcome: StartOutcome,
+  ): void {
+    const crashed = child.phase === 'running' && !child.endedByHost;
+    child.phase = 'exited';
+    for (const pending of child.pendingControls.values()) pending.reject(new Error('The service stopped'));
+    child.pendingControls.clear();
+    log.info(`Host: service process ended (code ${code}, signal ${signal})`);
+    const wasCurrent = this.isCurrent(child);
+    if (wasCurrent) {
+      this.child = null;
+      this.runningSubject.next(false);
+    }
+    child.markExited();
+    this.exits.next({ code, signal });
+    outcome.fail(new Error(`The service process ended during start (code ${code})`));
+    if (crashed && wasCurrent) this.restartAfterCrash();
   }
 
   private restartAfterCrash(): void {

@@ -13,16 +13,16 @@ import { WebSocketConnectionStatus } from './data/websocket-connection-status';
 import { wsWebSocketFactory, type WebSocketChannel, type WebSocketFactory } from './websocket-factory';
 
 /** The part of a platform environment the client uses: the engine's host, optionally with ":port". */
-export type PlatformEndpoint = Pick<PlatformEnvironment, 'uri'>;
+type PlatformEndpoint = Pick<PlatformEnvironment, 'uri'>;
 
 /**
  * Frames nested deeper than this are dropped: no engine message comes close, and encoding or comparing
  * such a value would overflow the stack wherever it went.
  */
-export const MAX_FRAME_DEPTH = 64;
+const MAX_FRAME_DEPTH = 64;
 
-export const NORMAL_CLOSURE_CODE = 1000;
-export const NORMAL_CLOSURE_REASON = 'normal closure';
+const NORMAL_CLOSURE_CODE = 1000;
+const NORMAL_CLOSURE_REASON = 'normal closure';
 
 /** One WebSocket link to the platform engine for one model run. */
 export class PlatformClient {

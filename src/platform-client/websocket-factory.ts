@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 
 /** What a channel tells its owner. Each callback runs on the event loop, never inside `send`. */
-export interface WebSocketChannelHandlers {
+interface WebSocketChannelHandlers {
   /** The handshake has finished; held messages have been written. */
   onOpen(): void;
   /** One incoming frame: text frames as strings, binary frames as bytes. */
@@ -30,7 +30,7 @@ export interface WebSocketFactory {
   ): WebSocketChannel;
 }
 
-export interface WsWebSocketFactoryOptions {
+interface WsWebSocketFactoryOptions {
   /**
    * Trusted certificate authorities (PEM). Without it the system's trust store is used. The server
    * certificate is always verified.

@@ -24,32 +24,32 @@ import type { GrpcTarget, HttpRequest, HttpResponse } from '../clients';
 import type { ForegroundNotificationInfo } from './host-port';
 
 /** The bridge's WebSocket path on the host. */
-export const bridgePath = '/bridge';
+export const BRIDGE_PATH = '/bridge';
 /** Query parameter of the page's address (and of the bridge's URL) that carries the per-launch secret. */
-export const secretParameter = 'k';
+export const SECRET_PARAMETER = 'k';
 /** Where the host serves the page its build configuration (without the client secret). */
-export const configPath = '/config.json';
+export const CONFIG_PATH = '/config.json';
 
 export type CallId = number | string;
 
-export interface SendDataFrame {
+interface SendDataFrame {
   readonly kind: 'sendData';
   readonly method: string;
   readonly args: unknown;
 }
 
-export interface StartServiceFrame {
+interface StartServiceFrame {
   readonly kind: 'startService';
   readonly id: CallId;
 }
 
-export interface ConfigureFrame {
+interface ConfigureFrame {
   readonly kind: 'configure';
   readonly id: CallId;
   readonly settings: Record<string, unknown>;
 }
 
-export interface HttpFrame {
+interface HttpFrame {
   readonly kind: 'http';
   readonly id: CallId;
   readonly request: HttpRequest;
@@ -71,17 +71,17 @@ export type PageFrame = SendDataFrame | StartServiceFrame | ConfigureFrame | Htt
 export type PageFrameKind = PageFrame['kind'];
 
 /** The page frames the host answers. */
-export type CallFrame = Exclude<PageFrame, SendDataFrame>;
+type CallFrame = Exclude<PageFrame, SendDataFrame>;
 export type CallKind = CallFrame['kind'];
 /** A call's frame without its kind and id, as the page's caller gives it. */
 export type CallBody<K extends CallKind> = Omit<Extract<CallFrame, { readonly kind: K }>, 'kind' | 'id'>;
 
-export type GrpcAnswer =
+type GrpcAnswer =
   | { /** the encoded reply message, base64 */ readonly bytes: string }
   | { readonly grpcStatus: number; readonly message: string };
 
 /** The result of a successful answer, per call. */
-export interface CallResults {
+interface CallResults {
   readonly startService: null;
   readonly configure: null;
   readonly http: HttpResponse;
@@ -101,7 +101,7 @@ export interface BridgeErrorBody {
   readonly message: string;
 }
 
-export type AnswerFrame =
+type AnswerFrame =
   | { readonly kind: 'answer'; readonly id: CallId; readonly ok: true; readonly result: unknown }
   | { readonly kind: 'answer'; readonly id: CallId; readonly ok: false; readonly error: BridgeErrorBody };
 
@@ -111,7 +111,7 @@ export type HostFrame =
   | { readonly kind: 'event'; readonly method: string; readonly args: unknown }
   | { readonly kind: 'notice'; readonly notice: ForegroundNotificationInfo }
   | { readonly kind: 'service'; readonly running: boolean };
-export type HostFrameKind = HostFrame['kind'];
+type HostFrameKind = HostFrame['kind'];
 
 // A kind added to the host's frames without being listed here does not compile.
 const hostFrameKinds: Readonly<Record<HostFrameKind, true>> = {

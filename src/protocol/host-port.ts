@@ -2,11 +2,11 @@ import { filter, map, Subject, type Observable } from 'rxjs';
 import { isJsonObject } from '../commons';
 
 /** The two event names that cross the process boundary. */
-export const requestEvent = 'request';
-export const replyEvent = 'reply';
+export const REQUEST_EVENT = 'request';
+export const REPLY_EVENT = 'reply';
 
 /** What the host carries for every event, in both directions. */
-export interface SendDataEnvelope {
+interface SendDataEnvelope {
   readonly method: string;
   readonly args: unknown; // a JSON object, or null
 }
@@ -105,7 +105,7 @@ export class InMemoryServiceEnd implements BackgroundServiceInstance {
 }
 
 /** User-interface end of an in-memory host. */
-export class InMemoryUiEnd implements BackgroundServiceHost {
+class InMemoryUiEnd implements BackgroundServiceHost {
   constructor(
     private readonly router: EnvelopeRouter,
     private readonly deliver: (envelope: unknown) => void,
@@ -120,7 +120,7 @@ export class InMemoryUiEnd implements BackgroundServiceHost {
   }
 }
 
-export interface InMemoryHostPair {
+interface InMemoryHostPair {
   readonly service: InMemoryServiceEnd;
   readonly ui: InMemoryUiEnd;
 }

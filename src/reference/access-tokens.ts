@@ -24,13 +24,13 @@ export interface AccessTokenClaims {
   readonly jti: string;
 }
 
-export interface AccessTokenOptions {
+interface AccessTokenOptions {
   /** Milliseconds since the epoch; the real clock unless a test moves it. */
   readonly now?: () => number;
   readonly lifetimeSeconds?: number;
 }
 
-export interface IssuedToken {
+interface IssuedToken {
   readonly token: string;
   readonly expiresIn: number; // seconds
 }
@@ -44,18 +44,21 @@ export interface TokenResource {
 }
 
 /** The platform: its engine and its averaged-points service. */
-export const ENGINE_API: TokenResource = { audience: 'engine-api', scope: 'engine-api' };
+export const engineApi: TokenResource = { audience: 'engine-api', scope: 'engine-api' };
 /** The portal's activity and estimation services. */
-export const PORTAL_API: TokenResource = { audience: 'portal-api', scope: 'portal-api' };
+export const portalApi: TokenResource = { audience: 'portal-api', scope: 'portal-api' };
 /** The identity server's own user-info endpoint (OpenID Connect). */
-export const USERINFO: TokenResource = { audience: `${ACCESS_TOKEN_ISSUER}/userinfo`, scope: 'openid' };
+export const userinfoResource: TokenResource = {
+  audience: `${ACCESS_TOKEN_ISSUER}/userinfo`,
+  scope: 'openid',
+};
 
-const RESOURCES: readonly TokenResource[] = [ENGINE_API, PORTAL_API, USERINFO];
+const resources: readonly TokenResource[] = [engineApi, portalApi, userinfoResource];
 
 /** The audiences of a token granted `scope`: every resource one of its scopes opens. */
-export function audiencesOf(scope: string): string[] {
+function audiencesOf(scope: string): string[] {
   const granted = new Set(scope.split(' '));
-  return RESOURCES.filter((resource) => granted.has(resource.scope)).map((resource) => resource.audience);
+  return resources.filter((resource) => granted.has(resource.scope)).map((resource) => resource.audience);
 }
 
 /** The parts of a verified token a resource server looks at. */
@@ -75,7 +78,7 @@ export function refusalFor(
   const scopes = typeof claims.scope === 'string' ? claims.scope.split(' ') : [];
   return scopes.includes(resource.scope) ? null : 'insufficient_scope';
 }
-export const SIGNING_KEY_FILE = 'identity-signing-key.pem';
+const SIGNING_KEY_FILE = 'identity-signing-key.pem';
 const ALGORITHM = 'ES256';
 const TOKEN_TYPE = 'at+jwt';
 const DEFAULT_LIFETIME_SECONDS = 3600;

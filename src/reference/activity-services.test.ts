@@ -25,8 +25,8 @@ import type { ReferenceGrpcServer } from './grpc-server';
 import { GrpcFixture, alice, bob } from './testing/grpc-fixture';
 
 // A loopback address other than 127.0.0.1, as the embedded default binds the portal host's name.
-const host = '127.0.0.2';
-const rating = '{"effort":7.0,"wellness":5.0,"efficiency":3.0}';
+const HOST = '127.0.0.2';
+const RATING = '{"effort":7.0,"wellness":5.0,"efficiency":3.0}';
 const at = (iso: string) => new Date(iso);
 
 let fixture: GrpcFixture;
@@ -38,14 +38,14 @@ let previousSinks: ReturnType<typeof log.setSinks>;
 async function start(): Promise<void> {
   server = await startActivityServices({
     db: fixture.db,
-    host,
+    host: HOST,
     port: 0,
     verifyAccessToken: fixture.tokens.verifyAccessToken,
   });
 }
 
 function clientFor(token: string): ActivityClient {
-  return new ActivityClient({ uri: host }, token, {
+  return new ActivityClient({ uri: HOST }, token, {
     channelFactory: fixture.channelFactory,
     port: server.port,
   });
@@ -95,7 +95,7 @@ afterEach(async () => {
 
 describe('activity and estimation services', () => {
   test('stores a rated and an unrated activity and lists them back ordered by start time', async () => {
-    const rated = activity('ReadingActivity', at('2024-03-01T10:00:00.250Z'), alice.id, rating);
+    const rated = activity('ReadingActivity', at('2024-03-01T10:00:00.250Z'), alice.id, RATING);
     const unrated = activity('MeetingActivity', at('2024-03-01T08:15:00Z'));
     const first = await store(aliceToken, rated);
     const second = await store(aliceToken, unrated);
@@ -106,7 +106,7 @@ describe('activity and estimation services', () => {
     // The estimation's document comes back as the activity's data; no estimation reads as "".
     expect(reply.activities.map((a) => [a.title, a.createdAt.toISOString(), a.data])).toEqual([
       ['MeetingActivity', '2024-03-01T08:15:00.000Z', ''],
-      ['ReadingActivity', '2024-03-01T10:00:00.250Z', rating],
+      ['ReadingActivity', '2024-03-01T10:00:00.250Z', RATING],
     ]);
     expect(reply.activities[1]!.equals(rated)).toBe(true);
   });
@@ -134,7 +134,7 @@ describe('activity and estimation services', () => {
 
   test('keeps sub-millisecond time digits to the microsecond', async () => {
     const created = create(TimestampSchema, { seconds: 1_709_287_200n, nanos: 123_456_789 });
-    const raw = fixture.rawClient(ActivityService, host, server.port, aliceToken);
+    const raw = fixture.rawClient(ActivityService, HOST, server.port, aliceToken);
     await raw.createActivity({
       user: { userId: alice.id },
       source: 'other-app',
@@ -158,28 +158,28 @@ describe('activity and estimation services', () => {
   });
 
   test('keeps activities and estimations across a restart on the same data folder', async () => {
-    await store(aliceToken, activity('ReadingActivity', at('2024-03-01T10:00:00Z'), alice.id, rating));
+    await store(aliceToken, activity('ReadingActivity', at('2024-03-01T10:00:00Z'), alice.id, RATING));
     await server.close();
     fixture.reopenDb();
     await start();
 
     const reply = await list(aliceToken, at('2024-03-01T00:00:00Z'), at('2024-03-02T00:00:00Z'));
-    expect(reply.activities.map((a) => [a.title, a.data])).toEqual([['ReadingActivity', rating]]);
+    expect(reply.activities.map((a) => [a.title, a.data])).toEqual([['ReadingActivity', RATING]]);
   });
 });
 
 describe('over TLS', () => {
   test('the application’s client stores and lists on the same port over TLS with the local CA', async () => {
     await server.close();
-    const tls = await ensureCertificates(fixture.dataDir, [host]);
+    const tls = await ensureCertificates(fixture.dataDir, [HOST]);
     server = await startActivityServices({
       db: fixture.db,
-      host,
+      host: HOST,
       port: 0,
       tls,
       verifyAccessToken: fixture.tokens.verifyAccessToken,
     });
-    const client = new ActivityClient({ uri: host, grpcTransport: 'tls' }, aliceToken, {
+    const client = new ActivityClient({ uri: HOST, grpcTransport: 'tls' }, aliceToken, {
       channelFactory: (target) => {
         expect(target.transport).toBe('tls');
         return createNodeGrpcChannel(target, { ca: tls.ca });
@@ -233,7 +233,7 @@ describe('refusals', () => {
     'refuses every call with a %s token, stores nothing and logs no token',
     async (_, make) => {
       const token = await make();
-      const rated = activity('ReadingActivity', at('2024-03-01T10:00:00Z'), alice.id, rating);
+      const rated = activity('ReadingActivity', at('2024-03-01T10:00:00Z'), alice.id, RATING);
       expect(await codeOf(store(token, rated))).toBe(Code.Unauthenticated);
       expect(await codeOf(store(token, activity('x', at('2024-03-01T10:00:00Z'))))).toBe(
         Code.Unauthenticated,
@@ -252,7 +252,7 @@ describe('refusals', () => {
     // a token of another issuer's making: the audience right, the scope missing
     server = await startActivityServices({
       db: fixture.db,
-      host,
+      host: HOST,
       port: 0,
       verifyAccessToken: () => Promise.resolve({ sub: alice.id, aud: ['portal-api'], scope: 'openid' }),
     });
@@ -272,9 +272,9 @@ describe('refusals', () => {
 
   test('an activity may not carry another user’s estimation', async () => {
     const bobEstimation = await fixture
-      .rawClient(EstimationService, host, server.port, await fixture.tokenFor(bob))
-      .createEstimation({ data: rating });
-    const raw = fixture.rawClient(ActivityService, host, server.port, aliceToken);
+      .rawClient(EstimationService, HOST, server.port, await fixture.tokenFor(bob))
+      .createEstimation({ data: RATING });
+    const raw = fixture.rawClient(ActivityService, HOST, server.port, aliceToken);
     const time = timestampFromDate(at('2024-03-01T10:00:00Z'));
     const request = { user: { userId: alice.id }, title: 't', createdAt: time, completedAt: time };
     expect(await codeOf(raw.createActivity({ ...request, estimationId: bobEstimation.id }))).toBe(
@@ -294,7 +294,7 @@ describe('refusals', () => {
     ['an activity with nanos out of range', { title: 't', createdAt: badTime, completedAt: time }],
     ['an activity with an overlong title', { title: 'x'.repeat(5000), createdAt: time, completedAt: time }],
   ])('answers InvalidArgument for %s', async (_, request) => {
-    const raw = fixture.rawClient(ActivityService, host, server.port, aliceToken);
+    const raw = fixture.rawClient(ActivityService, HOST, server.port, aliceToken);
     expect(await codeOf(raw.createActivity(request))).toBe(Code.InvalidArgument);
   });
 
@@ -302,12 +302,12 @@ describe('refusals', () => {
     ['a listing without toDate', { fromDate: time }],
     ['a listing whose range runs backwards', { fromDate: later, toDate: time }],
   ])('answers InvalidArgument for %s', async (_, request) => {
-    const raw = fixture.rawClient(ActivityService, host, server.port, aliceToken);
+    const raw = fixture.rawClient(ActivityService, HOST, server.port, aliceToken);
     expect(await codeOf(raw.getActivities(request))).toBe(Code.InvalidArgument);
   });
 
   test.each(['', 'not json', '[1,2]'])('answers InvalidArgument for the rating document %j', async (data) => {
-    const raw = fixture.rawClient(EstimationService, host, server.port, aliceToken);
+    const raw = fixture.rawClient(EstimationService, HOST, server.port, aliceToken);
     expect(await codeOf(raw.createEstimation({ data }))).toBe(Code.InvalidArgument);
   });
 
@@ -327,7 +327,7 @@ describe('refusals', () => {
 describe('bad input', () => {
   function grpcStatusOfRawPost(body: Uint8Array): Promise<string | undefined> {
     return new Promise((resolve, reject) => {
-      const session = http2.connect(`http://${host}:${server.port}`);
+      const session = http2.connect(`http://${HOST}:${server.port}`);
       session.on('error', reject);
       const stream = session.request({
         ':method': 'POST',
@@ -356,7 +356,7 @@ describe('bad input', () => {
 
     // Bytes that are not HTTP/2 at all.
     await new Promise<void>((resolve) => {
-      const socket = connectTcp(server.port, host, () => socket.end('GET / HTTP/1.1\r\n\r\n'));
+      const socket = connectTcp(server.port, HOST, () => socket.end('GET / HTTP/1.1\r\n\r\n'));
       socket.on('close', () => resolve());
       socket.on('error', () => resolve());
       socket.resume();

@@ -14,7 +14,7 @@ import {
   type StoredActivity,
 } from './activity-store';
 import { isJsonObject } from '../commons';
-import { PORTAL_API } from './access-tokens';
+import { portalApi } from './access-tokens';
 import type { ReferenceDb } from './db';
 import {
   answer,
@@ -30,7 +30,7 @@ import {
 /** Port of the activity and estimation services on the portal host. */
 export const ACTIVITY_SERVICES_PORT = 6000;
 
-export interface ActivityServicesOptions {
+interface ActivityServicesOptions {
   readonly db: ReferenceDb;
   readonly host: string;
   /** ACTIVITY_SERVICES_PORT when left out; 0 picks a free port. */
@@ -52,7 +52,7 @@ export function activityRoutes(
   store: ActivityStore,
   verifyAccessToken: VerifyAccessToken,
 ): (router: ConnectRouter) => void {
-  const caller = (context: HandlerContext) => authenticate(context, verifyAccessToken, PORTAL_API);
+  const caller = (context: HandlerContext) => authenticate(context, verifyAccessToken, portalApi);
   return (router) => {
     router.service(EstimationService, {
       createEstimation: (request: CreateEstimationRequest, context) =>

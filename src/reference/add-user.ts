@@ -15,7 +15,7 @@ import { openReferenceDb } from './db';
 import { generatePassword } from './passwords';
 import { UserError, UserStore } from './users';
 
-export interface AddUserIo {
+interface AddUserIo {
   readonly readStdin: () => Promise<string>;
   readonly out: (text: string) => void;
   readonly err: (text: string) => void;

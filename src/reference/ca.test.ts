@@ -7,7 +7,7 @@ import { log, type LogSink } from '../commons';
 import { caCertificatePath, certificateNames, ensureCertificates } from './ca';
 
 // DER of the algorithm identifier ecdsa-with-SHA256 (1.2.840.10045.4.3.2)
-const ECDSA_SHA256 = Buffer.from('06082a8648ce3d040302', 'hex');
+const ecdsaSha256 = Buffer.from('06082a8648ce3d040302', 'hex');
 
 let dataDir: string;
 let sinks: LogSink[];
@@ -38,7 +38,7 @@ describe('ensureCertificates', () => {
     expect(leaf.ca).toBe(false);
     expect(leaf.checkIssued(ca) && leaf.verify(ca.publicKey)).toBe(true);
     expect(leaf.subjectAltName).toBe('DNS:localhost, IP Address:127.0.0.1, IP Address:127.0.0.2');
-    expect(leaf.raw.includes(ECDSA_SHA256)).toBe(true);
+    expect(leaf.raw.includes(ecdsaSha256)).toBe(true);
 
     for (const file of ['ca-key.pem', 'server-key.pem']) {
       expect(statSync(join(dataDir, 'tls', file)).mode & 0o777).toBe(0o600);

@@ -32,7 +32,7 @@ const RENEW_BEFORE_DAYS = 30;
 
 const DNS_NAME =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
-const UNSPECIFIED = new Set(['0.0.0.0', '::']);
+const unspecified = new Set(['0.0.0.0', '::']);
 
 export function caCertificatePath(dataDir: string): string {
   return join(dataDir, TLS_FOLDER, CA_CERT);
@@ -53,7 +53,7 @@ export function certificateNames(hosts: readonly string[]): SubjectNames {
   for (const raw of hosts) {
     const host = raw.trim().replace(/^\[(.*)\]$/, '$1');
     if (isIP(host)) {
-      if (!UNSPECIFIED.has(host)) ips.add(host);
+      if (!unspecified.has(host)) ips.add(host);
     } else if (DNS_NAME.test(host)) {
       dns.add(host.toLowerCase());
     } else {

@@ -19,7 +19,7 @@ export interface ReferenceGrpcServer {
   close(): Promise<void>;
 }
 
-export interface GrpcServerOptions {
+interface GrpcServerOptions {
   /** Used in log lines only. */
   readonly name: string;
   readonly host: string;

@@ -13,7 +13,7 @@ import type { ReferenceDb } from './db';
 import { startIdentityServer } from './identity-server';
 import { SignInThrottle } from './sign-in-throttle';
 import type { IdentityServer } from './identity-server';
-import { FORM_HEADERS, httpsRequest, tokenForm } from './testing/https-request';
+import { formHeaders, httpsRequest, tokenForm } from './testing/https-request';
 import { UserStore, ensureDemoUser } from './users';
 
 const clientId = 'mobile';
@@ -43,7 +43,7 @@ function requestToken(username: string, password: string, client = { clientId, c
   return httpsRequest(`${server.url}/connect/token`, {
     ca: tls.ca,
     method: 'POST',
-    headers: FORM_HEADERS,
+    headers: formHeaders,
     body: tokenForm({ username, password, ...client }),
   });
 }
@@ -132,21 +132,21 @@ describe('token endpoint', () => {
     [
       'another grant type',
       () => validForm().replace('grant_type=password', 'grant_type=client_credentials'),
-      FORM_HEADERS,
+      formHeaders,
       400,
       'unsupported_grant_type',
     ],
     [
       'an unknown scope',
       () => validForm().replace('scope=engine-api', 'scope=admin-api'),
-      FORM_HEADERS,
+      formHeaders,
       400,
       'invalid_scope',
     ],
     [
       'a repeated parameter',
       () => `${validForm()}&username=other%40example.com`,
-      FORM_HEADERS,
+      formHeaders,
       400,
       'invalid_request',
     ],
@@ -160,7 +160,7 @@ describe('token endpoint', () => {
     [
       'a body over 16 KiB',
       () => `${validForm()}&padding=${'x'.repeat(20_000)}`,
-      FORM_HEADERS,
+      formHeaders,
       413,
       'invalid_request',
     ],
@@ -185,7 +185,7 @@ describe('token endpoint', () => {
       ca: tls.ca,
       method: 'POST',
       headers: {
-        ...FORM_HEADERS,
+        ...formHeaders,
         Authorization: `Basic ${Buffer.from(`${clientId}:${clientSecret}`).toString('base64')}`,
       },
       body: form.toString(),
@@ -201,7 +201,7 @@ describe('token endpoint', () => {
 });
 
 function requestTokenWithCa(ca: string) {
-  return httpsRequest(`${server.url}/connect/token`, { ca, method: 'POST', headers: FORM_HEADERS, body: '' });
+  return httpsRequest(`${server.url}/connect/token`, { ca, method: 'POST', headers: formHeaders, body: '' });
 }
 
 describe('userinfo endpoint', () => {
@@ -281,7 +281,7 @@ describe('password guessing', () => {
       httpsRequest(`${guarded.url}/connect/token`, {
         ca: tls.ca,
         method: 'POST',
-        headers: FORM_HEADERS,
+        headers: formHeaders,
         body: tokenForm({ username: 'demo@example.com', password, clientId, clientSecret }),
       });
     try {

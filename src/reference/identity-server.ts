@@ -3,14 +3,14 @@ import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { log } from '../commons/logger';
-import { USERINFO, openAccessTokens, refusalFor } from './access-tokens';
+import { userinfoResource, openAccessTokens, refusalFor } from './access-tokens';
 import type { AccessTokenClaims, AccessTokens } from './access-tokens';
 import type { ReferenceDb } from './db';
 import { SignInThrottle } from './sign-in-throttle';
 import { SIGN_UP_PATH, createSignUpPage } from './signup-page';
 import { UserStore, normaliseEmail, type ReferenceUser } from './users';
 
-export interface IdentityServerOptions {
+interface IdentityServerOptions {
   readonly db: ReferenceDb;
   /** Server certificate and key in PEM (see `ensureCertificates`). */
   readonly tls: { readonly cert: string; readonly key: string };
@@ -35,7 +35,7 @@ export interface IdentityServer {
 }
 
 /** Scopes this server grants; a token request may ask for any of them. */
-export const IDENTITY_SCOPES: readonly string[] = ['engine-api', 'portal-api', 'email', 'openid', 'profile'];
+const identityScopes: readonly string[] = ['engine-api', 'portal-api', 'email', 'openid', 'profile'];
 
 const TOKEN_PATH = '/connect/token';
 const USERINFO_PATH = '/connect/userinfo';
@@ -168,9 +168,9 @@ function clientCredentials(
 }
 
 function grantedScope(requested: string | undefined): string {
-  if (requested === undefined) return IDENTITY_SCOPES.join(' ');
+  if (requested === undefined) return identityScopes.join(' ');
   const scopes = [...new Set(requested.split(' ').filter(Boolean))];
-  const unknown = scopes.filter((scope) => !IDENTITY_SCOPES.includes(scope));
+  const unknown = scopes.filter((scope) => !identityScopes.includes(scope));
   if (unknown.length > 0) throw new OAuthError(400, 'invalid_scope', `Unknown scope: ${unknown.join(' ')}.`);
   return scopes.join(' ');
 }
@@ -295,16 +295,21 @@ async function userinfo(
   const claims = await context.tokens.verifyAccessToken(bearer[1]);
   // a user removed after the token was issued is no longer accepted
   const user = claims && context.users.findById(claims.sub);
-  const refusal = claims && refusalFor(claims, USERINFO);
+  const refusal = claims && refusalFor(claims, userinfoResource);
   if (!user || refusal === 'wrong_audience') {
     throw new OAuthError(401, 'invalid_token', 'The access token is not valid.', {
       'WWW-Authenticate': 'Bearer error="invalid_token"',
     });
   }
   if (refusal === 'insufficient_scope') {
-    throw new OAuthError(403, 'insufficient_scope', `The access token lacks the scope ${USERINFO.scope}.`, {
-      'WWW-Authenticate': `Bearer error="insufficient_scope", scope="${USERINFO.scope}"`,
-    });
+    throw new OAuthError(
+      403,
+      'insufficient_scope',
+      `The access token lacks the scope ${userinfoResource.scope}.`,
+      {
+        'WWW-Authenticate': `Bearer error="insufficient_scope", scope="${userinfoResource.scope}"`,
+      },
+    );
   }
   sendJson(response, 200, {
     sub: user.id,

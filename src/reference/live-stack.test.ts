@@ -42,7 +42,7 @@ const BRAINBIT_ID = '00:11:22:33:44:55';
 const BRAINBIT_NAME = 'BrainBit 00:11:22:33:44:55';
 const MODEL = 'brainbit_basemodel';
 const FIVE_MINUTES_MS = 5 * 60_000;
-const ALPHA_KINDS = ['O1_Alpha', 'T3_Alpha', 'T4_Alpha', 'O2_Alpha'];
+const alphaKinds = ['O1_Alpha', 'T3_Alpha', 'T4_Alpha', 'O2_Alpha'];
 const indicators: readonly Indicator[] = [...defaultIndicators, ...FitIndicator.indicatorsBy('BrainBit')];
 const clientId = 'mobile';
 const clientSecret = randomBytes(24).toString('base64url');
@@ -250,7 +250,7 @@ describe('the embedded default, live', () => {
     const rest = {
       stress: lastMean(valuesOf('Stress_10_avg', runMark), 3),
       creativity: lastMean(valuesOf('Creativity_10_avg', runMark), 3),
-      alpha: ALPHA_KINDS.map((kind) => lastMean(valuesOf(kind, runMark), 5)),
+      alpha: alphaKinds.map((kind) => lastMean(valuesOf(kind, runMark), 5)),
     };
     seen.rest = rest;
     const switchedAt = Date.now();
@@ -273,7 +273,7 @@ describe('the embedded default, live', () => {
     const stressed = {
       stress: Math.max(...valuesOf('Stress_10_avg', switchMark)),
       creativity: Math.min(...valuesOf('Creativity_10_avg', switchMark)),
-      alpha: ALPHA_KINDS.map((kind) => lastMean(valuesOf(kind, switchMark), 5)),
+      alpha: alphaKinds.map((kind) => lastMean(valuesOf(kind, switchMark), 5)),
       triggerAfterSeconds: (trigger.at - switchedAt) / 1000,
     };
     seen.stressed = stressed;
@@ -289,7 +289,7 @@ describe('the embedded default, live', () => {
     expect(stressed.stress - rest.stress).toBeGreaterThan(2);
     expect(stressed.creativity).toBeLessThan(rest.creativity - 2);
     // every electrode of the headset reports its alpha, and each follows the signal down
-    for (const [i, kind] of ALPHA_KINDS.entries()) {
+    for (const [i, kind] of alphaKinds.entries()) {
       expect(valuesOf(kind, runMark).length, kind).toBeGreaterThan(20);
       expect(rest.alpha[i], kind).toBeGreaterThan(0);
       expect(stressed.alpha[i], kind).toBeLessThan(rest.alpha[i]! / 2);
@@ -314,7 +314,7 @@ describe('the embedded default, live', () => {
       });
       averagesAfterRun.set(indicator.kind, averages!);
     }
-    for (const kind of ['Stress_10_avg', ...ALPHA_KINDS, 'Stress']) {
+    for (const kind of ['Stress_10_avg', ...alphaKinds, 'Stress']) {
       expect(averagesAfterRun.get(kind)!.length, kind).toBeGreaterThan(0);
     }
     seen.averages = Object.fromEntries(averagesAfterRun);

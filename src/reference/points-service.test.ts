@@ -19,7 +19,7 @@ import { recordIndicatorValues, type IndicatorValueRow } from './indicator-value
 import { startPointsService } from './points-service';
 import { GrpcFixture, alice, bob } from './testing/grpc-fixture';
 
-const host = '127.0.0.1';
+const HOST = '127.0.0.1';
 const stress = new Indicator({
   name: 'stress',
   group: 'emotions',
@@ -48,7 +48,7 @@ function row(timeIso: string, value: number, changes: Partial<IndicatorValueRow>
 }
 
 function ask(fromIso: string, toIso: string, token = aliceToken) {
-  const client = new PointsDataAverageClient({ uri: host }, token, {
+  const client = new PointsDataAverageClient({ uri: HOST }, token, {
     channelFactory: fixture.channelFactory,
     port: server.port,
   });
@@ -63,7 +63,7 @@ function ask(fromIso: string, toIso: string, token = aliceToken) {
 }
 
 function raw(request: MessageInitShape<typeof AveragePeriodRequestSchema>, token = aliceToken) {
-  return fixture.rawClient(PointDataAverageService, host, server.port, token).getAveragePoints(request);
+  return fixture.rawClient(PointDataAverageService, HOST, server.port, token).getAveragePoints(request);
 }
 
 function rangeOf(fromIso: string, toIso: string): { fromDate: Timestamp; toDate: Timestamp } {
@@ -76,7 +76,7 @@ beforeEach(async () => {
   aliceToken = await fixture.tokenFor(alice);
   server = await startPointsService({
     db: fixture.db,
-    host,
+    host: HOST,
     port: 0,
     verifyAccessToken: fixture.tokens.verifyAccessToken,
   });

@@ -5,7 +5,7 @@ import {
   PointDataAverageService,
   type AveragePeriodRequest,
 } from '../clients/gen/point_average/v1/point_average_pb';
-import { ENGINE_API } from './access-tokens';
+import { engineApi } from './access-tokens';
 import type { ReferenceDb } from './db';
 import {
   answer,
@@ -22,7 +22,7 @@ import { averagePoints, type AveragePoint, type AveragePointsQuery } from './ind
 /** Port of the averaged-points service on the platform host. */
 export const POINTS_SERVICE_PORT = 5055;
 
-export interface PointsServiceOptions {
+interface PointsServiceOptions {
   readonly db: ReferenceDb;
   readonly host: string;
   /** POINTS_SERVICE_PORT when left out; 0 picks a free port. */
@@ -38,7 +38,7 @@ const MAX_KINDS = 64;
 const MAX_TEXT_LENGTH = 256;
 
 /** Bucket lengths of the fixed periods; a month is a calendar month and is averaged on its own. */
-export const bucketMsOfPeriod: Readonly<Partial<Record<AveragePeriodType, number>>> = {
+const bucketMsOfPeriod: Readonly<Partial<Record<AveragePeriodType, number>>> = {
   [AveragePeriodType.FIVE_MINUTES_AVERAGE_PERIOD]: 5 * MINUTE_MS,
   [AveragePeriodType.TEN_MINUTES_AVERAGE_PERIOD]: 10 * MINUTE_MS,
   [AveragePeriodType.FIFTEEN_MINUTES_AVERAGE_PERIOD]: 15 * MINUTE_MS,
@@ -57,7 +57,7 @@ export function pointsRoutes(
     router.service(PointDataAverageService, {
       getAveragePoints: (request: AveragePeriodRequest, context) =>
         answer(SERVICE_NAME, async () => {
-          const userId = await authenticate(context, verifyAccessToken, ENGINE_API);
+          const userId = await authenticate(context, verifyAccessToken, engineApi);
           const query = queryOf(request, userId);
           const points =
             request.periodType === AveragePeriodType.ONE_MONTH_AVERAGE_PERIOD

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { SignInThrottle, USER_THROTTLE, type SignInAttempt } from './sign-in-throttle';
+import { SignInThrottle, userThrottle, type SignInAttempt } from './sign-in-throttle';
 
 function throttle() {
   const clock = { now: 0 };
@@ -24,7 +24,7 @@ function waitFor(t: SignInThrottle, user = 'ann@example.com', address = '10.0.0.
 describe('sign-in throttle', () => {
   test('lets typing slips go, then doubles the wait after each wrong password up to 15 s', () => {
     const { clock, throttle: t } = throttle();
-    for (let i = 0; i < USER_THROTTLE.freeFailures - 1; i++) attempt(t).failed();
+    for (let i = 0; i < userThrottle.freeFailures - 1; i++) attempt(t).failed();
     const waits: number[] = [];
     attempt(t).failed();
     for (let i = 0; i < 6; i++) {
@@ -57,7 +57,7 @@ describe('sign-in throttle', () => {
 
   test('counts checks still running, so parallel requests guess no faster', () => {
     const { throttle: t } = throttle();
-    const running = Array.from({ length: USER_THROTTLE.freeFailures }, () => attempt(t));
+    const running = Array.from({ length: userThrottle.freeFailures }, () => attempt(t));
     expect(waitFor(t)).toBeGreaterThan(0);
     for (const made of running) made.failed();
     expect(waitFor(t)).toBe(1000);
@@ -78,7 +78,7 @@ describe('sign-in throttle', () => {
     }
     expect(waitFor(t)).toBeGreaterThan(0);
     clock.now += 15 * 60_000;
-    for (let i = 0; i < USER_THROTTLE.freeFailures - 1; i++) attempt(t).failed();
+    for (let i = 0; i < userThrottle.freeFailures - 1; i++) attempt(t).failed();
     expect(waitFor(t)).toBe(0);
   });
 });

@@ -3,7 +3,7 @@
  * any pace, then a wait after each further one that doubles from `firstDelayMs` up to `maxDelayMs`.
  * A key quiet for `forgetAfterMs` starts afresh.
  */
-export interface ThrottlePolicy {
+interface ThrottlePolicy {
   readonly freeFailures: number;
   readonly firstDelayMs: number;
   readonly maxDelayMs: number;
@@ -11,7 +11,7 @@ export interface ThrottlePolicy {
 }
 
 /** One user: a few typing slips go free; a guesser is held to about four tries a minute. */
-export const USER_THROTTLE: ThrottlePolicy = {
+export const userThrottle: ThrottlePolicy = {
   freeFailures: 5,
   firstDelayMs: 1000,
   maxDelayMs: 15_000,
@@ -19,14 +19,14 @@ export const USER_THROTTLE: ThrottlePolicy = {
 };
 
 /** One address: room for several people behind it, then the same pace across all the names it tries. */
-export const ADDRESS_THROTTLE: ThrottlePolicy = {
+const addressThrottle: ThrottlePolicy = {
   freeFailures: 20,
   firstDelayMs: 1000,
   maxDelayMs: 15_000,
   forgetAfterMs: 15 * 60_000,
 };
 
-export interface SignInThrottleOptions {
+interface SignInThrottleOptions {
   /** Milliseconds since the epoch; the real clock unless a test moves it. */
   readonly now?: () => number;
   readonly user?: ThrottlePolicy;
@@ -60,7 +60,7 @@ export class SignInThrottle {
 
   constructor(options: SignInThrottleOptions = {}) {
     this.now = options.now ?? Date.now;
-    this.policies = { user: options.user ?? USER_THROTTLE, address: options.address ?? ADDRESS_THROTTLE };
+    this.policies = { user: options.user ?? userThrottle, address: options.address ?? addressThrottle };
     this.maxKeys = options.maxKeys ?? 10_000;
   }
 

@@ -10,7 +10,7 @@ import type { ReferenceDb } from './db';
 import { startIdentityServer } from './identity-server';
 import type { IdentityServer } from './identity-server';
 import { SIGN_UP_PATH, pageLanguage } from './signup-page';
-import { FORM_HEADERS, httpsRequest, tokenForm } from './testing/https-request';
+import { formHeaders, httpsRequest, tokenForm } from './testing/https-request';
 import type { HttpsReply } from './testing/https-request';
 import { UserStore } from './users';
 
@@ -65,7 +65,7 @@ interface Submission {
 async function submit(fields: Submission): Promise<HttpsReply> {
   const form = await openForm(fields.language);
   const headers: Record<string, string> = {
-    ...FORM_HEADERS,
+    ...formHeaders,
     cookie: fields.cookie ?? form.cookie,
     'accept-language': fields.language ?? 'en-US',
   };
@@ -84,7 +84,7 @@ function signIn(username: string, password: string) {
   return httpsRequest(`${server.url}/connect/token`, {
     ca: tls.ca,
     method: 'POST',
-    headers: FORM_HEADERS,
+    headers: formHeaders,
     body: tokenForm({ username, password, clientId, clientSecret }),
   });
 }
@@ -187,7 +187,7 @@ describe('sign-up page', () => {
 
   test('refuses a body over 8 KiB with 413 and a body that is not a form with 415', async () => {
     const { token, cookie } = await openForm();
-    const headers = { ...FORM_HEADERS, cookie, origin: server.url };
+    const headers = { ...formHeaders, cookie, origin: server.url };
     const large = `form_token=${token}&email=big%40example.org&password=${'p'.repeat(9000)}`;
     const tooLarge = await httpsRequest(pageUrl(), { ca: tls.ca, method: 'POST', headers, body: large });
     expect(tooLarge.status).toBe(413);

@@ -37,7 +37,7 @@ interface Texts {
 }
 
 // the registration screen's wording, so both say the same
-const TEXTS: Readonly<Record<Language, Texts>> = {
+const signUpTexts: Readonly<Record<Language, Texts>> = {
   en: {
     title: 'Create an account',
     email: 'E-mail',
@@ -80,14 +80,14 @@ const TEXTS: Readonly<Record<Language, Texts>> = {
   },
 };
 
-export interface SignUpPageOptions {
+interface SignUpPageOptions {
   readonly users: UserStore;
   /** The scheme the page is served over; the form's Origin must be this scheme and the request's Host. */
   readonly scheme: 'http' | 'https';
 }
 
 /** Handles a request for the sign-up page; the caller routes only `SIGN_UP_PATH` here. */
-export type SignUpPage = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+type SignUpPage = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 
 class Refusal extends Error {
   constructor(
@@ -106,7 +106,7 @@ interface FormErrors {
 }
 
 /** Escapes text for HTML content and double-quoted attributes. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -128,7 +128,7 @@ export function pageLanguage(acceptLanguage: string | undefined): Language {
  * The registration screen's rules, first failing rule per field: something typed as e-mail (and, since
  * the account needs one, an e-mail address), a password of at least 8 characters, the same password again.
  */
-export function validateSignUp(email: string, password: string, repeat: string, texts: Texts): FormErrors {
+function validateSignUp(email: string, password: string, repeat: string, texts: Texts): FormErrors {
   const errors: FormErrors = {};
   if (email.trim() === '') errors.email = texts.emailEmpty;
   else if (!EMAIL.test(email.trim()) || email.trim().length > 254) errors.email = texts.emailInvalid;
@@ -141,7 +141,7 @@ export function validateSignUp(email: string, password: string, repeat: string, 
 }
 
 function formPage(language: Language, token: string, email: string, errors: FormErrors): string {
-  const t = TEXTS[language];
+  const t = signUpTexts[language];
   const error = (text: string | undefined, id: string) =>
     text ? `<p class="error" id="${id}">${escapeHtml(text)}</p>` : '';
   const described = (text: string | undefined, id: string) =>
@@ -168,7 +168,7 @@ ${error(errors.repeat, 'repeat-error')}
 }
 
 function donePage(language: Language, user: ReferenceUser): string {
-  const t = TEXTS[language];
+  const t = signUpTexts[language];
   return page(
     language,
     t.done,
@@ -255,118 +255,126 @@ function parseForm(request: IncomingMessage, body: Buffer): Map<string, string> 
  * registration screen's rules; a new account is stored like every other user, after which it can sign in.
  * The form is accepted only from its own origin and with the token of the form the page gave out.
  */
-export function createSignUpPage(options: SignUpPageOptions): SignUpPage {
-  const { users, scheme } = options;
-  const secure = scheme === 'https' ? '; Secure' : '';
+function send(response: ServerResponse, status: number, html: string, headers: Record<string, string> = {}) {
+  const bytes = Buffer.from(html, 'utf8');
+  response.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': String(bytes.length),
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy':
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    // under no-referrer a browser posts the form with "Origin: null", which the origin check refuses
+    'Referrer-Policy': 'same-origin',
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    ...headers,
+  });
+  response.end(response.req.method === 'HEAD' ? undefined : bytes);
+}
 
-  function send(
-    response: ServerResponse,
-    status: number,
-    html: string,
-    headers: Record<string, string> = {},
-  ) {
-    const bytes = Buffer.from(html, 'utf8');
-    response.writeHead(status, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': String(bytes.length),
-      'Cache-Control': 'no-store',
-      'Content-Security-Policy':
-        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-      // under no-referrer a browser posts the form with "Origin: null", which the origin check refuses
-      'Referrer-Policy': 'same-origin',
-      'X-Content-Type-Options': 'nosniff',
-      'X-Frame-Options': 'DENY',
-      ...headers,
-    });
-    response.end(response.req.method === 'HEAD' ? undefined : bytes);
+/** Sends the form with a fresh token, which its cookie must match when the form comes back. */
+function sendForm(
+  options: SignUpPageOptions,
+  response: ServerResponse,
+  status: number,
+  language: Language,
+  email: string,
+  errors: FormErrors,
+) {
+  const secure = options.scheme === 'https' ? '; Secure' : '';
+  const token = randomBytes(24).toString('base64url');
+  send(response, status, formPage(language, token, email, errors), {
+    'Set-Cookie': `${TOKEN_COOKIE}=${token}; Path=${SIGN_UP_PATH}; HttpOnly; SameSite=Strict${secure}`,
+  });
+}
+
+function sameOrigin(request: IncomingMessage, scheme: SignUpPageOptions['scheme']): boolean {
+  const origin = request.headers.origin;
+  const host = request.headers.host;
+  return (
+    typeof origin === 'string' &&
+    typeof host === 'string' &&
+    origin.toLowerCase() === `${scheme}://${host.toLowerCase()}`
+  );
+}
+
+async function submit(
+  options: SignUpPageOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+  language: Language,
+) {
+  const t = signUpTexts[language];
+  if (!sameOrigin(request, options.scheme)) throw new Refusal(403, 'form from another origin');
+  const form = parseForm(request, await readBody(request));
+  const email = form.get('email') ?? '';
+  const token = form.get('form_token') ?? '';
+  const expected = cookie(request, TOKEN_COOKIE);
+  if (!token || !expected || !sameText(token, expected)) {
+    log.warning('Sign-up page: form refused (no matching form token)');
+    return sendForm(options, response, 403, language, email, { form: t.expired });
   }
-
-  /** Sends the form with a fresh token, which its cookie must match when the form comes back. */
-  function sendForm(
-    response: ServerResponse,
-    status: number,
-    language: Language,
-    email: string,
-    errors: FormErrors,
-  ) {
-    const token = randomBytes(24).toString('base64url');
-    send(response, status, formPage(language, token, email, errors), {
-      'Set-Cookie': `${TOKEN_COOKIE}=${token}; Path=${SIGN_UP_PATH}; HttpOnly; SameSite=Strict${secure}`,
+  const password = form.get('password') ?? '';
+  const errors = validateSignUp(email, password, form.get('repeat') ?? '', t);
+  if (errors.email || errors.password || errors.repeat)
+    return sendForm(options, response, 400, language, email, errors);
+  let user: ReferenceUser;
+  try {
+    const address = email.trim();
+    user = await options.users.add({
+      email: address,
+      name: address.slice(0, address.indexOf('@')),
+      password,
     });
+  } catch (e: unknown) {
+    if (e instanceof UserError && e.code === 'USER_EXISTS') {
+      log.info('Sign-up page: e-mail address already taken');
+      return sendForm(options, response, 409, language, email, { email: t.taken });
+    }
+    if (e instanceof UserError) return sendForm(options, response, 400, language, email, { form: t.failed });
+    throw e;
   }
+  log.info('Sign-up page: account created');
+  send(response, 200, donePage(language, user));
+}
 
-  function sameOrigin(request: IncomingMessage): boolean {
-    const origin = request.headers.origin;
-    const host = request.headers.host;
-    return (
-      typeof origin === 'string' &&
-      typeof host === 'string' &&
-      origin.toLowerCase() === `${scheme}://${host.toLowerCase()}`
+/** Answers a request that failed: a refusal with its status, anything else with 500. */
+function sendFailure(response: ServerResponse, language: Language, e: unknown) {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  if (e instanceof Refusal) {
+    log.warning(`Sign-up page: request refused (${e.message})`);
+    send(
+      response,
+      e.status,
+      page(language, signUpTexts[language].title, `<p>${escapeHtml(signUpTexts[language].failed)}</p>`),
+      {
+        ...(e.status === 413 ? { Connection: 'close' } : {}),
+      },
     );
+    return;
   }
+  log.error(`Sign-up page: request error ${errorText(e)}`);
+  send(
+    response,
+    500,
+    page(language, signUpTexts[language].title, `<p>${escapeHtml(signUpTexts[language].failed)}</p>`),
+  );
+}
 
-  async function submit(request: IncomingMessage, response: ServerResponse, language: Language) {
-    const t = TEXTS[language];
-    if (!sameOrigin(request)) throw new Refusal(403, 'form from another origin');
-    const form = parseForm(request, await readBody(request));
-    const email = form.get('email') ?? '';
-    const token = form.get('form_token') ?? '';
-    const expected = cookie(request, TOKEN_COOKIE);
-    if (!token || !expected || !sameText(token, expected)) {
-      log.warning('Sign-up page: form refused (no matching form token)');
-      return sendForm(response, 403, language, email, { form: t.expired });
-    }
-    const password = form.get('password') ?? '';
-    const errors = validateSignUp(email, password, form.get('repeat') ?? '', t);
-    if (errors.email || errors.password || errors.repeat)
-      return sendForm(response, 400, language, email, errors);
-    let user: ReferenceUser;
-    try {
-      const address = email.trim();
-      user = await users.add({ email: address, name: address.slice(0, address.indexOf('@')), password });
-    } catch (e: unknown) {
-      if (e instanceof UserError && e.code === 'USER_EXISTS') {
-        log.info('Sign-up page: e-mail address already taken');
-        return sendForm(response, 409, language, email, { email: t.taken });
-      }
-      if (e instanceof UserError) return sendForm(response, 400, language, email, { form: t.failed });
-      throw e;
-    }
-    log.info('Sign-up page: account created');
-    send(response, 200, donePage(language, user));
-  }
-
+export function createSignUpPage(options: SignUpPageOptions): SignUpPage {
   return async (request, response) => {
     const language = pageLanguage(request.headers['accept-language']);
     try {
       if (request.method === 'GET' || request.method === 'HEAD')
-        return sendForm(response, 200, language, '', {});
-      if (request.method === 'POST') return await submit(request, response, language);
+        return sendForm(options, response, 200, language, '', {});
+      if (request.method === 'POST') return await submit(options, request, response, language);
       request.resume();
-      send(response, 405, page(language, TEXTS[language].title, ''), { Allow: 'GET, HEAD, POST' });
+      send(response, 405, page(language, signUpTexts[language].title, ''), { Allow: 'GET, HEAD, POST' });
     } catch (e: unknown) {
-      if (response.headersSent) {
-        response.destroy();
-        return;
-      }
-      if (e instanceof Refusal) {
-        log.warning(`Sign-up page: request refused (${e.message})`);
-        send(
-          response,
-          e.status,
-          page(language, TEXTS[language].title, `<p>${escapeHtml(TEXTS[language].failed)}</p>`),
-          {
-            ...(e.status === 413 ? { Connection: 'close' } : {}),
-          },
-        );
-        return;
-      }
-      log.error(`Sign-up page: request error ${errorText(e)}`);
-      send(
-        response,
-        500,
-        page(language, TEXTS[language].title, `<p>${escapeHtml(TEXTS[language].failed)}</p>`),
-      );
+      sendFailure(response, language, e);
     }
   };
 }

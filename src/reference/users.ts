@@ -12,7 +12,7 @@ export interface ReferenceUser {
   readonly roles: readonly string[];
 }
 
-export interface NewUser {
+interface NewUser {
   readonly email: string;
   readonly name: string;
   readonly password: string;
@@ -30,9 +30,9 @@ export class UserError extends Error {
   }
 }
 
-export const DEMO_EMAIL = 'demo@example.com';
-export const DEMO_NAME = 'Demo User';
-export const DEFAULT_ROLES: readonly string[] = ['user'];
+const DEMO_EMAIL = 'demo@example.com';
+const DEMO_NAME = 'Demo User';
+const defaultRoles: readonly string[] = ['user'];
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
 const COMPANY_SETTING = 'identity.companyId';
@@ -110,7 +110,7 @@ export class UserStore {
       throw new UserError('Not an e-mail address', 'USER_INVALID');
     if (!name || name.length > 200) throw new UserError('A name needs 1 to 200 characters', 'USER_INVALID');
     checkPassword(user.password);
-    const roles = [...(user.roles ?? DEFAULT_ROLES)];
+    const roles = [...(user.roles ?? defaultRoles)];
     if (roles.some((role) => !role.trim())) throw new UserError('Roles may not be empty', 'USER_INVALID');
     if (this.byEmail.get(email))
       throw new UserError(`A user with this e-mail exists: ${email}`, 'USER_EXISTS');
@@ -159,7 +159,7 @@ export class UserStore {
   }
 }
 
-export type DemoUser =
+type DemoUser =
   | { readonly created: true; readonly email: string; readonly password: string }
   | { readonly created: false; readonly email: string };
 

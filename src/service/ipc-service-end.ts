@@ -9,7 +9,7 @@ import {
 } from '../protocol';
 import { log } from '../commons';
 
-export type ControlHandler = (command: string, params: unknown) => Promise<unknown> | unknown;
+type ControlHandler = (command: string, params: unknown) => Promise<unknown> | unknown;
 
 /** The host's handle inside the forked service process, over Node's IPC channel. */
 export class IpcServiceEnd implements BackgroundServiceInstance {

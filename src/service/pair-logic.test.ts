@@ -8,8 +8,8 @@ import { bleDevice, ScriptedCentral } from './testing/scripted-central';
 import { _PairLogic, type VemoDeviceFactory } from './pair-logic';
 
 const brainbit = bleDevice('BrainBit', 'AA:BB:CC:DD:EE:FF');
-const brainbitName = 'BrainBit AA:BB:CC:DD:EE:FF';
-const found = new Map([[brainbitName, brainbit]]);
+const BRAINBIT_NAME = 'BrainBit AA:BB:CC:DD:EE:FF';
+const found = new Map([[BRAINBIT_NAME, brainbit]]);
 const eeg = (i: number) => new Encephalogram(0, new Date(0), EncephalogramChannel.o1, [i]);
 
 const pairError = { type: 'ResponseType.bluetooth', status: 'pairError' };
@@ -52,7 +52,7 @@ afterEach(() => {
 describe('_PairLogic.pair', () => {
   test('stops the scan, connects for 10 s without auto-connect, tunes PHY, MTU 512 and priority in order', async () => {
     const { central, pair, replies, headsets, logged } = ctx;
-    await pair.pair(brainbitName, found);
+    await pair.pair(BRAINBIT_NAME, found);
     await flush();
     expect(central.calls).toEqual([
       'stopScan',
@@ -65,7 +65,7 @@ describe('_PairLogic.pair', () => {
     expect(headsets.built[0].started).toBe(1);
     expect(pair.device).toBe(headsets.built[0]);
     expect(replies).toEqual([connected]);
-    expect(logged.lines).toContain(`info Pair device ${brainbitName} has been successfully`);
+    expect(logged.lines).toContain(`info Pair device ${BRAINBIT_NAME} has been successfully`);
   });
 
   test('a name the scan never reported replies pairError once, after stopping the scan', async () => {
@@ -82,7 +82,7 @@ describe('_PairLogic.pair', () => {
     const { central, pair, replies } = ctx;
     central.adapterState.next(BleAdapterState.off);
     central.connectOutcomes = [new Error('adapter off')];
-    await pair.pair(brainbitName, found);
+    await pair.pair(BRAINBIT_NAME, found);
     await flush();
     expect(replies).toEqual([{ type: 'ResponseType.bluetooth', status: 'notEnabled' }, pairError]);
     expect(central.calls).toContain('connect AA:BB:CC:DD:EE:FF');
@@ -92,7 +92,7 @@ describe('_PairLogic.pair', () => {
     const { central, pair, replies, logged, global } = ctx;
     central.connectOutcomes = ['timeout', 'timeout', 'timeout', 'timeout', 'timeout'];
     let done = false;
-    void pair.pair(brainbitName, found).then(() => (done = true));
+    void pair.pair(BRAINBIT_NAME, found).then(() => (done = true));
     const connectsAt: number[] = [];
     for (let ms = 0; ms <= 60_000 && !done; ms += 500) {
       await vi.advanceTimersByTimeAsync(ms === 0 ? 0 : 500);
@@ -116,14 +116,14 @@ describe('_PairLogic.pair', () => {
   test('a time-out followed by a connection succeeds; other connect errors are not retried', async () => {
     const { central, pair, replies } = ctx;
     central.connectOutcomes = ['timeout'];
-    const first = pair.pair(brainbitName, found);
+    const first = pair.pair(BRAINBIT_NAME, found);
     await vi.advanceTimersByTimeAsync(11_000);
     await first;
     await flush();
     expect(replies).toEqual([connected]);
 
     central.connectOutcomes = [new Error('GATT 133')];
-    await pair.pair(brainbitName, found);
+    await pair.pair(BRAINBIT_NAME, found);
     await flush();
     expect(central.calls.filter((c) => c.startsWith('connect'))).toHaveLength(3);
     expect(replies).toEqual([connected, pairError]);
@@ -134,7 +134,7 @@ describe('_PairLogic.pair', () => {
     async (request) => {
       const { central, pair, replies } = ctx;
       central.failures.set(request, new Error('refused'));
-      await pair.pair(brainbitName, found);
+      await pair.pair(BRAINBIT_NAME, found);
       await flush();
       expect(replies).toEqual([pairError]);
       expect(central.linkedIds).toEqual([]);
@@ -149,7 +149,7 @@ describe('_PairLogic.pair', () => {
     ctx.global.restore();
     ctx = setUp(fakeHeadsetFactory((h) => (h.startError = new Error('Cannot start EEG stream'))).create);
     const { central, pair, replies, logged } = ctx;
-    await pair.pair(brainbitName, found);
+    await pair.pair(BRAINBIT_NAME, found);
     await flush();
     expect(replies[0]).toEqual(pairError);
     expect(pair.device).toBeNull();
@@ -176,7 +176,7 @@ describe('_PairLogic.pair', () => {
 describe('_PairLogic after pairing', () => {
   test('telemetry becomes TelemetryData with the fields the driver left out as null', async () => {
     const { pair, replies, headsets, logged } = ctx;
-    await pair.pair(brainbitName, found);
+    await pair.pair(BRAINBIT_NAME, found);
     headsets.built[0].telemetries.add(new Telemetry(80, null, null, 3));
     headsets.built[0].telemetries.add(new Telemetry(55.5, 3.9, 31));
     await flush();
@@ -199,7 +199,7 @@ describe('_PairLogic after pairing', () => {
     const { pair, forwarded, headsets } = ctx;
     pair.start();
     expect(pair.isForwarding).toBe(false); // nothing paired yet
-    await pair.pair(brainbitName, found);
+    await pair.pair(BRAINBIT_NAME, found);
     const headset = headsets.built[0];
     headset.encephalograms.add(eeg(1));
     pair.start();
@@ -216,7 +216,7 @@ describe('_PairLogic after pairing', () => {
 
   test('every 10000th forwarded record is logged; dropped records are not counted', async () => {
     const { pair, headsets, logged } = ctx;
-    await pair.pair(brainbitName, found);
+    await pair.pair(BRAINBIT_NAME, found);
     const headset = headsets.built[0];
     for (let i = 0; i < 500; i++) headset.encephalograms.add(eeg(i));
     pair.start();
@@ -246,7 +246,7 @@ describe('_PairLogic after pairing', () => {
       central,
       headsets.create,
     );
-    await pair.pair(brainbitName, found);
+    await pair.pair(BRAINBIT_NAME, found);
     pair.start();
     [1, 2].forEach((i) => headsets.built[0].encephalograms.add(eeg(i)));
     expect(seen).toEqual([2]);
@@ -256,7 +256,7 @@ describe('_PairLogic after pairing', () => {
 
   test('a dropped link replies disconnected and keeps the device and forwarding', async () => {
     const { central, pair, replies } = ctx;
-    await pair.pair(brainbitName, found);
+    await pair.pair(BRAINBIT_NAME, found);
     pair.start();
     central.dropLink(brainbit);
     await flush();
@@ -267,8 +267,8 @@ describe('_PairLogic after pairing', () => {
 
   test('a new pairing replaces the subscriptions of the previous driver', async () => {
     const { central, pair, replies, headsets, forwarded } = ctx;
-    await pair.pair(brainbitName, found);
-    await pair.pair(brainbitName, found);
+    await pair.pair(BRAINBIT_NAME, found);
+    await pair.pair(BRAINBIT_NAME, found);
     pair.start();
     headsets.built[0].encephalograms.add(eeg(1));
     headsets.built[1].encephalograms.add(eeg(2));
@@ -283,7 +283,7 @@ describe('_PairLogic with pairing requests overlapping', () => {
   const other = bleDevice('BrainBit', '11:22:33:44:55:66');
   const otherName = 'BrainBit 11:22:33:44:55:66';
   const both = new Map([
-    [brainbitName, brainbit],
+    [BRAINBIT_NAME, brainbit],
     [otherName, other],
   ]);
 
@@ -315,7 +315,7 @@ describe('_PairLogic with pairing requests overlapping', () => {
       ctx = setUp(gated.headsets.create);
       const { central, pair, replies, forwarded } = ctx;
       if (stage === 'connecting') central.connectOutcomes = ['timeout'];
-      const first = pair.pair(brainbitName, both);
+      const first = pair.pair(BRAINBIT_NAME, both);
       await flush();
       const second = pair.pair(otherName, both);
       await flush();
@@ -345,9 +345,9 @@ describe('_PairLogic with pairing requests overlapping', () => {
     const gated = gatedFirstStart();
     ctx = setUp(gated.headsets.create);
     const { central, pair, replies } = ctx;
-    const requests = [pair.pair(brainbitName, both)];
+    const requests = [pair.pair(BRAINBIT_NAME, both)];
     await flush();
-    requests.push(pair.pair(otherName, both), pair.pair(brainbitName, both));
+    requests.push(pair.pair(otherName, both), pair.pair(BRAINBIT_NAME, both));
     gated.release();
     await Promise.all(requests);
     await flush();
@@ -374,7 +374,7 @@ describe('_PairLogic.unpair', () => {
   test('disconnects the one connected device with the paired id; a second unpair finds none', async () => {
     const { central, pair, replies, global } = ctx;
     central.foreignLinks.push(bleDevice('Watch', '11:11'));
-    await pair.pair(brainbitName, found);
+    await pair.pair(BRAINBIT_NAME, found);
     await pair.unpair();
     await flush();
     expect(central.linkedIds).toEqual([]);
@@ -391,7 +391,7 @@ describe('_PairLogic.unpair', () => {
 
   test('more than one connected device with the id is an error, and nothing is disconnected', async () => {
     const { central, pair, global } = ctx;
-    await pair.pair(brainbitName, found);
+    await pair.pair(BRAINBIT_NAME, found);
     central.foreignLinks.push(bleDevice('BrainBit', 'AA:BB:CC:DD:EE:FF'));
     await pair.unpair();
     expect(global.lines.at(-1)).toBe('error StateError: Too many elements');

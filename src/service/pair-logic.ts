@@ -28,7 +28,7 @@ import {
 } from '../protocol';
 
 /** Hands one EEG record of the paired headset to the platform run. */
-export type EncephalogramForwarder = (
+type EncephalogramForwarder = (
   deviceName: string,
   samplingRate: number,
   encephalogram: Encephalogram,
@@ -37,12 +37,12 @@ export type EncephalogramForwarder = (
 /** Builds the driver for a connected headset. */
 export type VemoDeviceFactory = (device: BleDevice, central: BleCentral) => Promise<VemoDevice>;
 
-export const connectAttempts = 5;
-export const connectTimeLimitMs = 10_000;
-export const reconnectPauseMs = 1_000;
-const lePhy2m = 2;
-const requestedMtu = 512;
-const forwardedLogEvery = 10_000;
+const CONNECT_ATTEMPTS = 5;
+const CONNECT_TIME_LIMIT_MS = 10_000;
+const RECONNECT_PAUSE_MS = 1_000;
+const LE_PHY_2M = 2;
+const REQUESTED_MTU = 512;
+const FORWARDED_LOG_EVERY = 10_000;
 
 function isTimeout(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'BLE_ERR_TIMEOUT';
@@ -69,18 +69,18 @@ interface PairAttempt {
  * platform run while forwarding is on and reports its telemetry and link drops to the user interface.
  */
 export class _PairLogic extends _Response {
-  private _forwarding = false;
-  private _forwardedCount = 0;
-  private _device: VemoDevice | null = null;
-  /** the display name `_device` was paired under */
-  private _deviceName: string | null = null;
-  private _stateSubscription: Subscription | null = null;
-  private _telemetrySubscription: Subscription | null = null;
-  private _encephalogramSubscription: Subscription | null = null;
-  /** the driver the three subscriptions listen to; it may outlive `_device` after a failed pairing */
-  private _subscribedDriver: VemoDevice | null = null;
+  private forwarding = false;
+  private forwardedRecords = 0;
+  private pairedDevice: VemoDevice | null = null;
+  /** the display name `pairedDevice` was paired under */
+  private deviceName: string | null = null;
+  private stateSubscription: Subscription | null = null;
+  private telemetrySubscription: Subscription | null = null;
+  private encephalogramSubscription: Subscription | null = null;
+  /** the driver the three subscriptions listen to; it may outlive `pairedDevice` after a failed pairing */
+  private subscribedDriver: VemoDevice | null = null;
   /** the pairing in progress, if any */
-  private _attempt: PairAttempt | null = null;
+  private attempt: PairAttempt | null = null;
 
   constructor(
     private readonly forward: EncephalogramForwarder,
@@ -93,15 +93,15 @@ export class _PairLogic extends _Response {
   }
 
   get device(): VemoDevice | null {
-    return this._device;
+    return this.pairedDevice;
   }
 
   get isForwarding(): boolean {
-    return this._forwarding;
+    return this.forwarding;
   }
 
   get forwardedCount(): number {
-    return this._forwardedCount;
+    return this.forwardedRecords;
   }
 
   /**
@@ -109,7 +109,7 @@ export class _PairLogic extends _Response {
    * link released and its driver dropped, so the latest request wins and one headset at most is linked.
    */
   async pair(deviceName: string, foundDevices: ReadonlyMap<string, BleDevice>): Promise<void> {
-    const earlier = this._attempt;
+    const earlier = this.attempt;
     const attempt: PairAttempt = {
       superseded: false,
       target: null,
@@ -117,61 +117,61 @@ export class _PairLogic extends _Response {
       driver: null,
       done: Promise.resolve(),
     };
-    this._attempt = attempt;
+    this.attempt = attempt;
     attempt.done = (async () => {
-      if (earlier !== null) await this._end(earlier);
-      await this._pair(attempt, deviceName, foundDevices);
+      if (earlier !== null) await this.end(earlier);
+      await this.pairAttempt(attempt, deviceName, foundDevices);
     })();
     try {
       await attempt.done;
     } finally {
-      if (this._attempt === attempt) this._attempt = null;
+      if (this.attempt === attempt) this.attempt = null;
     }
   }
 
-  private async _pair(
+  private async pairAttempt(
     attempt: PairAttempt,
     deviceName: string,
     foundDevices: ReadonlyMap<string, BleDevice>,
   ): Promise<void> {
     try {
-      this._check(attempt);
+      this.check(attempt);
       const state = await firstValueFrom(this.central.adapterState);
       if (state !== BleAdapterState.on || !(await this.central.isSupported())) {
-        this._check(attempt);
+        this.check(attempt);
         this.reply(new BluetoothStatusResponse(BluetoothStatus.notEnabled));
       }
       const device = foundDevices.get(deviceName);
       await this.central.stopScan();
-      this._check(attempt);
+      this.check(attempt);
       if (device === undefined) throw new StateError(`Device ${deviceName} has not been found`);
       attempt.target = device;
-      await this._connect(device, connectAttempts, attempt);
+      await this._connect(device, CONNECT_ATTEMPTS, attempt);
       attempt.linked = true;
-      this._check(attempt);
+      this.check(attempt);
       this.logger.info(`Pair device ${deviceName} has been successfully`);
       const driver = await this._create(device, attempt);
-      this._check(attempt);
-      this._device = driver;
-      this._deviceName = deviceName;
+      this.check(attempt);
+      this.pairedDevice = driver;
+      this.deviceName = deviceName;
       this.reply(new BluetoothStatusResponse(BluetoothStatus.connected));
     } catch (e: unknown) {
       if (attempt.superseded) {
         this.logger.info(`Pair device ${deviceName} ended by a later request`);
-        this._dropDriver(attempt);
-        if (attempt.linked && attempt.target !== null) await this._release(attempt.target);
+        this.dropDriver(attempt);
+        if (attempt.linked && attempt.target !== null) await this.release(attempt.target);
         return;
       }
       this.logger.error('Pair device error ', e);
       this.reply(new BluetoothStatusResponse(BluetoothStatus.pairError));
-      this._device = null;
-      this._deviceName = null;
-      if (attempt.linked && attempt.target !== null) await this._release(attempt.target);
+      this.pairedDevice = null;
+      this.deviceName = null;
+      if (attempt.linked && attempt.target !== null) await this.release(attempt.target);
     }
   }
 
   /** Throws once a later request has ended `attempt`, so it stops at its next step. */
-  private _check(attempt: PairAttempt): void {
+  private check(attempt: PairAttempt): void {
     if (attempt.superseded) throw new PairingSuperseded();
   }
 
@@ -179,35 +179,35 @@ export class _PairLogic extends _Response {
    * Ends a pairing in progress and waits until it has let go. Its subscriptions go before its link,
    * so the drop is not reported as the paired headset's; the disconnect also cancels a pending connect.
    */
-  private async _end(attempt: PairAttempt): Promise<void> {
+  private async end(attempt: PairAttempt): Promise<void> {
     attempt.superseded = true;
-    this._dropDriver(attempt);
-    if (attempt.target !== null) await this._release(attempt.target);
+    this.dropDriver(attempt);
+    if (attempt.target !== null) await this.release(attempt.target);
     await attempt.done;
   }
 
-  private _dropDriver(attempt: PairAttempt): void {
+  private dropDriver(attempt: PairAttempt): void {
     const driver = attempt.driver;
     if (driver === null) return;
     attempt.driver = null;
-    if (this._subscribedDriver === driver) this._cancelSubscriptions();
+    if (this.subscribedDriver === driver) this.cancelSubscriptions();
     driver.dispose?.();
   }
 
-  private _cancelSubscriptions(): void {
-    this._stateSubscription?.unsubscribe();
-    this._telemetrySubscription?.unsubscribe();
-    this._encephalogramSubscription?.unsubscribe();
-    this._stateSubscription = null;
-    this._telemetrySubscription = null;
-    this._encephalogramSubscription = null;
-    this._subscribedDriver = null;
+  private cancelSubscriptions(): void {
+    this.stateSubscription?.unsubscribe();
+    this.telemetrySubscription?.unsubscribe();
+    this.encephalogramSubscription?.unsubscribe();
+    this.stateSubscription = null;
+    this.telemetrySubscription = null;
+    this.encephalogramSubscription = null;
+    this.subscribedDriver = null;
   }
 
   /** Disconnects the paired headset's link; the drop is then reported through the state subscription. */
   async unpair(): Promise<void> {
     try {
-      const device = this._device;
+      const device = this.pairedDevice;
       if (device === null) throw new StateError('No paired device found');
       const matches = (await this.central.connectedDevices()).filter((d) => d.remoteId === device.id);
       if (matches.length === 0) throw new StateError('No element');
@@ -226,7 +226,7 @@ export class _PairLogic extends _Response {
   async reportState(model: RunningModel | null): Promise<void> {
     let device: HeldDevice | null = null;
     try {
-      device = await this._heldDevice();
+      device = await this.heldDevice();
     } catch (e: unknown) {
       // reported as holding none: the page then leaves the headset to a new pairing
       this.logger.error('Service state error ', e);
@@ -234,9 +234,9 @@ export class _PairLogic extends _Response {
     this.reply(new ServiceStateResponse(new ServiceState(device, model)));
   }
 
-  private async _heldDevice(): Promise<HeldDevice | null> {
-    const driver = this._device;
-    const name = this._deviceName;
+  private async heldDevice(): Promise<HeldDevice | null> {
+    const driver = this.pairedDevice;
+    const name = this.deviceName;
     if (driver === null || name === null) return null;
     const kind = isMuse(name) ? HeadsetKind.muse : isBrainbit(name) ? HeadsetKind.brainbit : null;
     if (kind === null) return null;
@@ -246,31 +246,35 @@ export class _PairLogic extends _Response {
   }
 
   start(): void {
-    if (this._device !== null) this._forwarding = true;
+    if (this.pairedDevice !== null) this.forwarding = true;
   }
 
   stop(): void {
-    if (this._device !== null) this._forwarding = false;
+    if (this.pairedDevice !== null) this.forwarding = false;
   }
 
   private async _connect(device: BleDevice, attempts: number, attempt: PairAttempt): Promise<void> {
     if (attempts < 1) throw new Error(`Can\`t connect to device ${device.localName}`);
     try {
-      await this.central.connect(device, { timeoutMs: connectTimeLimitMs, autoConnect: false });
+      await this.central.connect(device, { timeoutMs: CONNECT_TIME_LIMIT_MS, autoConnect: false });
     } catch (e: unknown) {
-      this._check(attempt);
+      this.check(attempt);
       if (!isTimeout(e)) throw e;
       log.warning(`Connection failed, trying to reconnect ${attempts - 1} more times`);
-      await pause(reconnectPauseMs);
-      this._check(attempt);
+      await pause(RECONNECT_PAUSE_MS);
+      this.check(attempt);
       return this._connect(device, attempts - 1, attempt);
     }
     try {
-      await this.central.setPreferredPhy(device, { txPhy: lePhy2m, rxPhy: lePhy2m, phyOptions: lePhy2m });
-      await this.central.requestMtu(device, requestedMtu);
+      await this.central.setPreferredPhy(device, {
+        txPhy: LE_PHY_2M,
+        rxPhy: LE_PHY_2M,
+        phyOptions: LE_PHY_2M,
+      });
+      await this.central.requestMtu(device, REQUESTED_MTU);
       await this.central.requestConnectionPriority(device, BleConnectionPriority.high);
     } catch (e: unknown) {
-      await this._release(device);
+      await this.release(device);
       throw e;
     }
   }
@@ -278,12 +282,12 @@ export class _PairLogic extends _Response {
   private async _create(device: BleDevice, attempt: PairAttempt): Promise<VemoDevice> {
     const driver = await this.createDevice(device, this.central);
     attempt.driver = driver;
-    this._check(attempt);
-    if (this._subscribedDriver !== driver) this._subscribedDriver?.dispose?.();
-    this._subscribedDriver = driver;
+    this.check(attempt);
+    if (this.subscribedDriver !== driver) this.subscribedDriver?.dispose?.();
+    this.subscribedDriver = driver;
 
-    this._stateSubscription?.unsubscribe();
-    this._stateSubscription = driver.bluetoothDeviceStateStream.subscribe({
+    this.stateSubscription?.unsubscribe();
+    this.stateSubscription = driver.bluetoothDeviceStateStream.subscribe({
       next: (state) => {
         if (state === BleConnectionState.disconnected)
           this.reply(new BluetoothStatusResponse(BluetoothStatus.disconnected));
@@ -291,15 +295,15 @@ export class _PairLogic extends _Response {
       error: (e: unknown) => this.logger.error('Device state error ', e),
     });
 
-    this._telemetrySubscription?.unsubscribe();
-    this._telemetrySubscription = driver.telemetryDataStream.subscribe({
-      next: (telemetry) => this._onTelemetry(telemetry),
+    this.telemetrySubscription?.unsubscribe();
+    this.telemetrySubscription = driver.telemetryDataStream.subscribe({
+      next: (telemetry) => this.onTelemetry(telemetry),
       error: (e: unknown) => this.logger.error('Device telemetry error ', e),
     });
 
-    this._encephalogramSubscription?.unsubscribe();
-    this._encephalogramSubscription = driver.encephalogramDataStream.subscribe({
-      next: (encephalogram) => this._onEncephalogram(driver, encephalogram),
+    this.encephalogramSubscription?.unsubscribe();
+    this.encephalogramSubscription = driver.encephalogramDataStream.subscribe({
+      next: (encephalogram) => this.onEncephalogram(driver, encephalogram),
       error: (e: unknown) => this.logger.error('Device encephalogram error ', e),
     });
 
@@ -307,7 +311,7 @@ export class _PairLogic extends _Response {
     return driver;
   }
 
-  private _onTelemetry(telemetry: Telemetry): void {
+  private onTelemetry(telemetry: Telemetry): void {
     try {
       this.logger.info(String(telemetry));
       this.reply(
@@ -325,11 +329,11 @@ export class _PairLogic extends _Response {
     }
   }
 
-  private _onEncephalogram(driver: VemoDevice, encephalogram: Encephalogram): void {
-    if (!this._forwarding) return;
-    this._forwardedCount++;
-    if (this._forwardedCount % forwardedLogEvery === 0)
-      this.logger.info(`${this._forwardedCount} encephalogram data has been received`);
+  private onEncephalogram(driver: VemoDevice, encephalogram: Encephalogram): void {
+    if (!this.forwarding) return;
+    this.forwardedRecords++;
+    if (this.forwardedRecords % FORWARDED_LOG_EVERY === 0)
+      this.logger.info(`${this.forwardedRecords} encephalogram data has been received`);
     try {
       this.forward(driver.name, driver.samplingRate, encephalogram);
     } catch (e: unknown) {
@@ -342,7 +346,7 @@ export class _PairLogic extends _Response {
    * A pairing that fails after its link came up clears the device, so the unpair request that follows
    * cannot find the link: release it here.
    */
-  private async _release(device: BleDevice): Promise<void> {
+  private async release(device: BleDevice): Promise<void> {
     try {
       await this.central.disconnect(device);
     } catch (e: unknown) {

@@ -25,13 +25,13 @@ import {
 } from '../protocol';
 
 /** Builds the client for one run; the composition root supplies the trust store through it. */
-export type PlatformClientFactory = (environment: PlatformEnvironment) => PlatformClient;
+type PlatformClientFactory = (environment: PlatformEnvironment) => PlatformClient;
 
-export const echoPeriodMs = 10_000;
+const ECHO_PERIOD_MS = 10_000;
 /** More whole seconds than this without an echo answer end the run. */
-export const echoToleranceSeconds = 10;
-const notifyEvery = 10;
-const eegSource = 'Tavoro Dare';
+const ECHO_TOLERANCE_SECONDS = 10;
+const NOTIFY_EVERY = 10;
+const EEG_SOURCE = 'Tavoro Dare';
 
 export interface PlatformLogicOptions {
   createClient?: PlatformClientFactory;
@@ -57,7 +57,7 @@ export class _PlatformLogic extends _Response {
   /** the client the three subscriptions listen to */
   private subscribedClient: PlatformClient | null = null;
   /** the run as a page may show it again; none once stopped or refused by the engine */
-  private _runningModel: RunningModel | null = null;
+  private currentModel: RunningModel | null = null;
   private readonly createClient: PlatformClientFactory;
   private readonly updatesNotification: boolean;
 
@@ -78,14 +78,14 @@ export class _PlatformLogic extends _Response {
 
   /** The run a page may show as running: its link is up and the engine has not refused its model. */
   get runningModel(): RunningModel | null {
-    return this.client === null ? null : this._runningModel;
+    return this.client === null ? null : this.currentModel;
   }
 
   async start(request: StartModelRequest): Promise<void> {
     this.logger.info('Starting model with ' + request.model + ' ...');
     // An earlier run still up (after a model error) would otherwise keep its link and echo timer alive.
     const generation = ++this.generation;
-    this._endRun();
+    this.endRun();
     const client = this._createClient(request.environment);
     try {
       await client.connect(request.token);
@@ -109,22 +109,22 @@ export class _PlatformLogic extends _Response {
     }
     this._userId = request.userId;
     this.client = client;
-    this._runningModel = new RunningModel(request.model, request.userId, request.indicators, new Date());
+    this.currentModel = new RunningModel(request.model, request.userId, request.indicators, new Date());
     this._echoResponseTime = new Date();
-    this.echoTimer = setInterval(() => this.echoTick(), echoPeriodMs);
+    this.echoTimer = setInterval(() => this.echoTick(), ECHO_PERIOD_MS);
   }
 
   async stop(): Promise<void> {
     this.generation++;
-    this._endRun();
+    this.endRun();
   }
 
-  private _endRun(): void {
+  private endRun(): void {
     if (this.echoTimer !== null) {
       clearInterval(this.echoTimer);
       this.echoTimer = null;
     }
-    this._runningModel = null;
+    this.currentModel = null;
     const client = this.client;
     if (client) {
       this.client = null;
@@ -171,7 +171,7 @@ export class _PlatformLogic extends _Response {
         class: 'eeg',
         kind: channel,
         globalEvent: true,
-        source: eegSource,
+        source: EEG_SOURCE,
         device: deviceName,
         deviceInfo: '',
         data: payload,
@@ -211,7 +211,7 @@ export class _PlatformLogic extends _Response {
     switch (response.command.commandType) {
       case CommandType.start:
         // the link stays up after a refusal, but there is no run to show
-        if (response.status !== 0) this._runningModel = null;
+        if (response.status !== 0) this.currentModel = null;
         this.reply(
           new PlatformStatusResponse(response.status === 0 ? PlatformStatus.ok : PlatformStatus.modelError),
         );
@@ -228,8 +228,8 @@ export class _PlatformLogic extends _Response {
     this.receivedEvents += 1;
     const count = this.receivedEvents;
     // The reply goes out before the notification update is awaited, so no event overtakes another.
-    this._replyData(event);
-    if (count % notifyEvery !== 0) return;
+    this.replyData(event);
+    if (count % NOTIFY_EVERY !== 0) return;
     this.logger.info(count + ' platform data has been received.');
     if (!this.updatesNotification) return;
     try {
@@ -242,7 +242,7 @@ export class _PlatformLogic extends _Response {
     }
   }
 
-  private _replyData(event: EventData): void {
+  private replyData(event: EventData): void {
     if (event.data === null) return;
     let array: DataPointArray;
     try {
@@ -259,7 +259,7 @@ export class _PlatformLogic extends _Response {
   private echoTick(): void {
     this.client?.send(new Message({ command: new Command(CommandType.echo, '', {}) }));
     const silentSeconds = Math.floor((Date.now() - this._echoResponseTime.getTime()) / 1000);
-    if (silentSeconds > echoToleranceSeconds) {
+    if (silentSeconds > ECHO_TOLERANCE_SECONDS) {
       void this.stop();
       this.reply(new PlatformStatusResponse(PlatformStatus.connectionError));
     }

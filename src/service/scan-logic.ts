@@ -22,7 +22,7 @@ import {
  * sighting to the user interface (repeats included).
  */
 export class _ScanLogic extends _Response {
-  private readonly _foundDevices = new Map<string, BleDevice>();
+  private readonly foundByName = new Map<string, BleDevice>();
 
   constructor(
     private readonly logger: Logger,
@@ -30,7 +30,7 @@ export class _ScanLogic extends _Response {
     private readonly central: BleCentral,
   ) {
     super(service);
-    this._foundDevices.clear();
+    this.foundByName.clear();
     central.setLogLevel(BleLogLevel.info);
     central.scanResults.subscribe({
       next: (results) => this._handleScan(results),
@@ -40,12 +40,12 @@ export class _ScanLogic extends _Response {
 
   /** The supported headsets seen since the last start of a scan, by display name. */
   get foundDevices(): Map<string, BleDevice> {
-    return this._foundDevices;
+    return this.foundByName;
   }
 
   /** Completes when the scan it started ends (stopped, restarted, or stopped by pairing). */
   async start(): Promise<void> {
-    this._foundDevices.clear();
+    this.foundByName.clear();
     try {
       const state = await firstValueFrom(this.central.adapterState);
       if (state === BleAdapterState.on && (await this.central.isSupported())) {
@@ -85,7 +85,7 @@ export class _ScanLogic extends _Response {
 
   private _scanned(name: string, device: BleDevice): void {
     this.logger.info(`Vemo device has been found ${name}`);
-    this._foundDevices.set(name, device);
+    this.foundByName.set(name, device);
     this.reply(new BluetoothScanResponse(name));
   }
 }

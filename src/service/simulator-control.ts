@@ -21,9 +21,9 @@ export const simulatorCommands = [
   'setInRange',
 ] as const;
 
-export type SimulatorCommand = (typeof simulatorCommands)[number];
+type SimulatorCommand = (typeof simulatorCommands)[number];
 
-export class ControlError extends Error {
+class ControlError extends Error {
   readonly code = 'CONTROL_ERR_BAD_REQUEST';
 }
 

@@ -13,20 +13,20 @@ import {
   StopModelRequest,
   StopScanRequest,
   UnpairBluetoothRequest,
-  requestEvent,
+  REQUEST_EVENT,
   type BackgroundServiceInstance,
 } from '../protocol';
 import { _PairLogic, type VemoDeviceFactory } from './pair-logic';
 import { _PlatformLogic, type PlatformLogicOptions } from './platform-logic';
 import { _ScanLogic } from './scan-logic';
 
-export const watchdogPeriodMs = 5_000;
+const WATCHDOG_PERIOD_MS = 5_000;
 /** More whole seconds than this without a heartbeat stop the service. */
-export const heartbeatToleranceSeconds = 10;
-const loggedTextLimit = 200;
+const HEARTBEAT_TOLERANCE_SECONDS = 10;
+const LOGGED_TEXT_LIMIT = 200;
 
 /** A facility the service process registers before it takes requests. */
-export interface BackgroundPlugin {
+interface BackgroundPlugin {
   readonly name: string;
   register(): void;
 }
@@ -44,7 +44,7 @@ export interface VemoBackgroundHandlerDependencies {
 }
 
 function shortText(text: string): string {
-  return text.length > loggedTextLimit ? `${text.slice(0, loggedTextLimit)}...` : text;
+  return text.length > LOGGED_TEXT_LIMIT ? `${text.slice(0, LOGGED_TEXT_LIMIT)}...` : text;
 }
 
 /**
@@ -52,25 +52,25 @@ function shortText(text: string): string {
  * to them, and stops the service once the user interface stops sending heartbeats.
  */
 export class VemoBackgroundHandler {
-  private _lastHeartbeat: Date;
+  private heartbeatAt: Date;
   private readonly logger: Logger;
   private readonly central: BleCentral;
-  private readonly _watchdog: ReturnType<typeof setInterval>;
+  private readonly watchdog: ReturnType<typeof setInterval>;
   private readonly _scanLogic: _ScanLogic;
   private readonly _platformLogic: _PlatformLogic;
   private readonly _pairLogic: _PairLogic;
-  private readonly _requests: Subscription;
-  private _stopping = false;
+  private readonly requests: Subscription;
+  private stopping = false;
 
   constructor(
     private readonly service: BackgroundServiceInstance,
     dependencies: VemoBackgroundHandlerDependencies,
   ) {
-    this._lastHeartbeat = new Date();
+    this.heartbeatAt = new Date();
     this.logger = dependencies.logger ?? log;
     this.central = dependencies.central;
 
-    this._watchdog = setInterval(() => void this._watch(), watchdogPeriodMs);
+    this.watchdog = setInterval(() => void this.watch(), WATCHDOG_PERIOD_MS);
 
     for (const plugin of dependencies.plugins ?? []) {
       try {
@@ -91,18 +91,18 @@ export class VemoBackgroundHandler {
       dependencies.createDevice,
     );
 
-    this._requests = service.on(requestEvent).subscribe({
-      next: (payload) => void this._dispatch(payload),
+    this.requests = service.on(REQUEST_EVENT).subscribe({
+      next: (payload) => void this.dispatch(payload),
       error: (e: unknown) => this.logger.error('Request stream error ', e),
     });
   }
 
   /** Time of the most recent heartbeat (the creation time until the first one). */
   get lastHeartbeat(): Date {
-    return this._lastHeartbeat;
+    return this.heartbeatAt;
   }
 
-  private async _dispatch(payload: unknown): Promise<void> {
+  private async dispatch(payload: unknown): Promise<void> {
     let request: RequestBase;
     try {
       request = RequestBase.fromJson(payload);
@@ -121,7 +121,7 @@ export class VemoBackgroundHandler {
       else if (request instanceof StopDeviceRequest) this._pairLogic.stop();
       else if (request instanceof StartModelRequest) await this._platformLogic.start(request);
       else if (request instanceof StopModelRequest) await this._platformLogic.stop();
-      else if (request instanceof HeartbeatRequest) this._lastHeartbeat = new Date();
+      else if (request instanceof HeartbeatRequest) this.heartbeatAt = new Date();
       else if (request instanceof ServiceStateRequest)
         await this._pairLogic.reportState(this._platformLogic.runningModel);
     } catch (e: unknown) {
@@ -130,12 +130,12 @@ export class VemoBackgroundHandler {
     }
   }
 
-  private async _watch(): Promise<void> {
-    if (this._stopping) return;
-    const seconds = Math.trunc((Date.now() - this._lastHeartbeat.getTime()) / 1000);
-    if (seconds <= heartbeatToleranceSeconds) return;
+  private async watch(): Promise<void> {
+    if (this.stopping) return;
+    const seconds = Math.trunc((Date.now() - this.heartbeatAt.getTime()) / 1000);
+    if (seconds <= HEARTBEAT_TOLERANCE_SECONDS) return;
 
-    this._stopping = true;
+    this.stopping = true;
     this.logger.info(`No heartbeat for ${seconds} seconds, stopping the service`);
     try {
       const devices = await this.central.connectedDevices();
@@ -149,8 +149,8 @@ export class VemoBackgroundHandler {
     } catch (e: unknown) {
       this.logger.error('Disconnect device error ', e);
     }
-    clearInterval(this._watchdog);
-    this._requests.unsubscribe();
+    clearInterval(this.watchdog);
+    this.requests.unsubscribe();
     this.service.stopSelf();
   }
 }

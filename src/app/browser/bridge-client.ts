@@ -17,10 +17,10 @@ import {
 } from '../../clients';
 import { isJsonObject, log, type JsonObject } from '../../commons';
 import {
-  bridgePath,
+  BRIDGE_PATH,
   EnvelopeRouter,
   isHostFrameKind,
-  secretParameter,
+  SECRET_PARAMETER,
   type BridgeErrorCode,
   type CallBody,
   type CallKind,
@@ -29,7 +29,7 @@ import {
 } from '../../protocol';
 import type { BackgroundHostSettings, BackgroundServiceHostHandle } from '../service-link';
 
-const secretStorageKey = 'tavoro.bridge.k';
+const SECRET_STORAGE_KEY = 'tavoro.bridge.k';
 
 /** The part of the browser's WebSocket the bridge uses (Node tests pass the `ws` class). */
 export interface WebSocketLike {
@@ -65,24 +65,24 @@ export function launchSecretOf(
   search: string,
   storage?: Pick<Storage, 'getItem' | 'setItem'>,
 ): string | undefined {
-  const fromUrl = new URLSearchParams(search).get(secretParameter);
+  const fromUrl = new URLSearchParams(search).get(SECRET_PARAMETER);
   if (fromUrl) {
     try {
-      storage?.setItem(secretStorageKey, fromUrl);
+      storage?.setItem(SECRET_STORAGE_KEY, fromUrl);
     } catch {
       // storage may be unavailable (private mode): the address still holds it
     }
     return fromUrl;
   }
   try {
-    return storage?.getItem(secretStorageKey) ?? undefined;
+    return storage?.getItem(SECRET_STORAGE_KEY) ?? undefined;
   } catch {
     return undefined;
   }
 }
 
 /** The parts of the browser window the launch secret is read from and hidden in. */
-export interface LaunchSecretWindow {
+interface LaunchSecretWindow {
   readonly location: { readonly href: string; readonly search: string };
   readonly history: Pick<History, 'replaceState' | 'state'>;
   readonly sessionStorage?: Pick<Storage, 'getItem' | 'setItem'>;
@@ -101,11 +101,11 @@ export function takeLaunchSecret(win: LaunchSecretWindow): string | undefined {
     storage = undefined; // storage refused to this page
   }
   const secret = launchSecretOf(win.location.search, storage);
-  if (!secret || !new URLSearchParams(win.location.search).has(secretParameter)) return secret;
+  if (!secret || !new URLSearchParams(win.location.search).has(SECRET_PARAMETER)) return secret;
   try {
-    if (storage?.getItem(secretStorageKey) !== secret) return secret;
+    if (storage?.getItem(SECRET_STORAGE_KEY) !== secret) return secret;
     const visible = new URL(win.location.href);
-    visible.searchParams.delete(secretParameter);
+    visible.searchParams.delete(SECRET_PARAMETER);
     win.history.replaceState(win.history.state, '', `${visible.pathname}${visible.search}${visible.hash}`);
   } catch {
     log.warning('Launch key left in the address: the browser did not let the page change it');
@@ -119,10 +119,10 @@ export function bridgeUrlOf(
   secret: string,
 ): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${bridgePath}?${secretParameter}=${encodeURIComponent(secret)}`;
+  return `${scheme}//${location.host}${BRIDGE_PATH}?${SECRET_PARAMETER}=${encodeURIComponent(secret)}`;
 }
 
-export interface BridgeConnectionOptions {
+interface BridgeConnectionOptions {
   readonly url: string;
   /** Default: the browser's WebSocket. */
   readonly WebSocket?: WebSocketConstructor;

@@ -6,7 +6,7 @@ export type HeartbeatCommand =
   { readonly type: 'start'; readonly periodMs: number } | { readonly type: 'stop' };
 
 /** Worker to page, once per period. */
-export const heartbeatTickMessage = { type: 'tick' } as const;
+const heartbeatTickMessage = { type: 'tick' } as const;
 
 /** The part of a dedicated worker's global scope the clock uses. */
 export interface HeartbeatWorkerScope {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { VemoBackgroundService, defaultBackgroundServiceConfiguration } from '../service-link';
-import { createInMemoryHostPair, requestEvent } from '../../protocol';
+import { createInMemoryHostPair, REQUEST_EVENT } from '../../protocol';
 import { runHeartbeatWorker, type HeartbeatWorkerScope } from './heartbeat-worker-script';
 import { WorkerHeartbeatScheduler } from './heartbeat-worker';
 
@@ -120,7 +120,7 @@ describe('WorkerHeartbeatScheduler', () => {
     vi.stubGlobal('Worker', FakeWorker);
     const pair = createInMemoryHostPair();
     const requests: unknown[] = [];
-    pair.service.on(requestEvent).subscribe((request) => requests.push(request));
+    pair.service.on(REQUEST_EVENT).subscribe((request) => requests.push(request));
     await VemoBackgroundService.initializeBackgroundController(
       defaultBackgroundServiceConfiguration,
       {

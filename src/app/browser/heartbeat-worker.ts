@@ -3,20 +3,20 @@ import { log } from '../../commons';
 import type { HeartbeatCommand } from './heartbeat-worker-script';
 
 /** The part of a `Worker` the scheduler uses. */
-export interface HeartbeatWorker {
+interface HeartbeatWorker {
   postMessage(message: HeartbeatCommand): void;
   addEventListener(type: 'message' | 'error', listener: (event: { readonly data?: unknown }) => void): void;
   terminate(): void;
 }
 
 /** A dedicated module worker running the heartbeat clock, or none where the page has no workers. */
-export function createHeartbeatWorker(): HeartbeatWorker | undefined {
+function createHeartbeatWorker(): HeartbeatWorker | undefined {
   if (typeof Worker !== 'function') return undefined;
   return new Worker(new URL('./heartbeat-worker-script.ts', import.meta.url), { type: 'module' });
 }
 
 /** A running heartbeat; `mode` tells which clock drives it. */
-export interface HeartbeatHandle {
+interface HeartbeatHandle {
   readonly mode: 'worker' | 'timer';
   stop(): void;
 }

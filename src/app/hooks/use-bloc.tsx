@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
 
 /** What the hooks need of a state machine: its current state and the stream of later states. */
@@ -8,7 +8,7 @@ export interface StateSource<State> {
 }
 
 /** Whether the caller should re-render (or a listener run) for a change from `previous` to `current`. */
-export type StateFilter<State> = (previous: State, current: State) => boolean;
+type StateFilter<State> = (previous: State, current: State) => boolean;
 
 /**
  * The current state of a machine, re-rendering the caller on every emitted state, or only on those for
@@ -65,27 +65,6 @@ export function useBlocListener<State>(
     });
     return () => subscription.unsubscribe();
   }, [bloc]);
-}
-
-/** The component form of `useBlocListener`: runs the listener and shows its children unchanged. */
-export function BlocListener<State>(props: {
-  readonly bloc: StateSource<State>;
-  readonly listener: (state: State) => void;
-  readonly listenWhen?: StateFilter<State>;
-  readonly children?: ReactNode;
-}) {
-  useBlocListener(props.bloc, props.listener, props.listenWhen);
-  return <>{props.children}</>;
-}
-
-/** The component form of `useBlocState`: builds its content from the state. */
-export function BlocBuilder<State>(props: {
-  readonly bloc: StateSource<State>;
-  readonly buildWhen?: StateFilter<State>;
-  readonly builder: (state: State) => ReactNode;
-}) {
-  const state = useBlocState(props.bloc, props.buildWhen);
-  return <>{props.builder(state)}</>;
 }
 
 /** A filter that lets a change through only when the state's class changes. */

@@ -1,5 +1,5 @@
 /** One named location of the interface; a child's path is its parent's path, a slash, and its segment. */
-export interface RouteNode {
+interface RouteNode {
   readonly segment: string;
   readonly name: RouteName;
   readonly children?: readonly RouteNode[];
@@ -20,7 +20,7 @@ export const RouteNames = {
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
 
-export const routeTree: RouteNode = {
+const routeTree: RouteNode = {
   segment: '/',
   name: RouteNames.login,
   children: [
@@ -82,4 +82,4 @@ export function parentPathOf(path: string): string {
   return cut <= 0 ? '/' : normalised.slice(0, cut);
 }
 
-export const initialLocation = '/';
+export const INITIAL_LOCATION = '/';

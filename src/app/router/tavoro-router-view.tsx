@@ -13,7 +13,7 @@ import { Navigate, Route, useLocation } from 'react-router-dom';
 import { log } from '../../commons/logger';
 import { useHasActivityCompletion, useActivityCompletion } from '../widgets/activity/activity-completion';
 import { RootNavigatorOutlet } from './root-navigator';
-import { flattenRoutes, initialLocation, parentPathOf, pathOf, routeNameAt, type RouteName } from './routes';
+import { flattenRoutes, INITIAL_LOCATION, parentPathOf, pathOf, routeNameAt, type RouteName } from './routes';
 import type { TavoroRouter } from './tavoro-router';
 
 /** The screen shown at each named location. */
@@ -22,7 +22,7 @@ export type RouteScreens = Readonly<Record<RouteName, ReactElement>>;
 /** The path of the route a screen is drawn for; Ionic keeps left screens mounted under other paths. */
 const ScreenPathContext = createContext<string | undefined>(undefined);
 
-export interface TavoroRouterViewProps {
+interface TavoroRouterViewProps {
   readonly router: TavoroRouter;
   readonly screens: RouteScreens;
   /** Keeps the locations in memory from this one instead of the page address (tests). */
@@ -54,7 +54,7 @@ export function TavoroRouterView({ router, screens, memoryInitialPath, children 
             }
           />
         ))}
-        <Route path="*" element={<Navigate to={initialLocation} replace />} />
+        <Route path="*" element={<Navigate to={INITIAL_LOCATION} replace />} />
       </IonRouterOutlet>
       {children}
       <RootNavigatorOutlet navigatorKey={router.rootNavigatorKey} />
@@ -107,7 +107,7 @@ function BoundCompletion({ router }: { readonly router: TavoroRouter }) {
 }
 
 /** Navigation by route name, for screens. */
-export interface TavoroNavigation {
+interface TavoroNavigation {
   /** Opens the named route on top of the current one. */
   pushNamed(name: RouteName): void;
   /** Goes to the named route, making it the only one (no way back). */

@@ -58,7 +58,7 @@ export function decideRedirect(path: string, authorization: AuthorizationState):
 }
 
 /** Runs the activity completion flow with the message of the error that ended the session. */
-export type CompletionPresenter = (errorMsg: string) => Promise<void>;
+type CompletionPresenter = (errorMsg: string) => Promise<void>;
 
 type ErrorSource = StateSource<ErrorState> & { add(event: ErrorEvent): void };
 

@@ -2,8 +2,8 @@ import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import {
   createInMemoryHostPair,
-  requestEvent,
-  replyEvent,
+  REQUEST_EVENT,
+  REPLY_EVENT,
   BluetoothStatus,
   PlatformStatus,
 } from '../../protocol';
@@ -16,7 +16,7 @@ function setup() {
   const pair = createInMemoryHostPair();
   const controller = new VemoBackgroundController(pair.ui);
   const requests: unknown[] = [];
-  pair.service.on(requestEvent).subscribe((r) => requests.push(r));
+  pair.service.on(REQUEST_EVENT).subscribe((r) => requests.push(r));
   return { pair, controller, channel: controller.messageChannel, requests };
 }
 
@@ -30,19 +30,19 @@ describe('MessageChannel', () => {
     channel.platformDataStream.subscribe((d) => seen.push(`data:${d.kind}=${d.value}`));
     channel.telemetryDataStream.subscribe((t) => seen.push(`tm:${t.batteryLevel}`));
     channel.serviceStateStream.subscribe((s) => seen.push(`held:${s.device?.name ?? 'none'}`));
-    pair.service.invoke(replyEvent, { type: 'ResponseType.bluetooth', status: 'pairError' });
-    pair.service.invoke(replyEvent, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
-    pair.service.invoke(replyEvent, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
-    pair.service.invoke(replyEvent, { type: 'ResponseType.platform', status: 'modelError' });
-    pair.service.invoke(replyEvent, {
+    pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.bluetooth', status: 'pairError' });
+    pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
+    pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
+    pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.platform', status: 'modelError' });
+    pair.service.invoke(REPLY_EVENT, {
       type: 'ResponseType.data',
       data: { group: 'g', $class: 'c', kind: 'Stress_10_avg', value: 5 },
     });
-    pair.service.invoke(replyEvent, {
+    pair.service.invoke(REPLY_EVENT, {
       type: 'ResponseType.telemetry',
       data: { batteryLevel: 80, voltage: null, temperature: null, status: 1 },
     });
-    pair.service.invoke(replyEvent, {
+    pair.service.invoke(REPLY_EVENT, {
       type: 'ResponseType.serviceState',
       device: { kind: 'muse', name: 'Muse-1A2B', id: '00:55:DA:B0:1A:2B' },
       model: null,
@@ -70,15 +70,15 @@ describe('MessageChannel', () => {
       { type: 'ResponseType.nope' },
       { type: 'ResponseType.bluetooth', status: 'BluetoothStatus.connected' },
     ])
-      pair.service.invoke(replyEvent, bad);
-    pair.service.invoke(replyEvent, { type: 'ResponseType.bluetooth', status: 'connected' });
+      pair.service.invoke(REPLY_EVENT, bad);
+    pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.bluetooth', status: 'connected' });
     await flush();
     expect(statuses).toEqual([BluetoothStatus.connected]);
   });
 
   it('does not keep a reply for a listener that subscribes later', async () => {
     const { pair, channel } = setup();
-    pair.service.invoke(replyEvent, {
+    pair.service.invoke(REPLY_EVENT, {
       type: 'ResponseType.data',
       data: { group: 'g', $class: 'c', kind: 'k', value: 1 },
     });

@@ -1,8 +1,8 @@
 import { Subject, type Observable } from 'rxjs';
 import { log } from '../../commons';
 import {
-  requestEvent,
-  replyEvent,
+  REQUEST_EVENT,
+  REPLY_EVENT,
   type BackgroundServiceHost,
   type RequestBase,
   BluetoothScanResponse,
@@ -34,11 +34,11 @@ export class MessageChannel {
   private readonly serviceLostSubject = new Subject<void>();
 
   constructor(private readonly host: BackgroundServiceHost) {
-    host.on(replyEvent).subscribe((payload) => this.route(payload));
+    host.on(REPLY_EVENT).subscribe((payload) => this.route(payload));
   }
 
   add(request: RequestBase): void {
-    this.host.invoke(requestEvent, request.toJson());
+    this.host.invoke(REQUEST_EVENT, request.toJson());
   }
 
   get bluetoothScanStream(): Observable<string> {

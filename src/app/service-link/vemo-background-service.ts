@@ -24,7 +24,7 @@ export interface BackgroundHostSettings {
   readonly foregroundServiceNotificationId: number;
 }
 
-export interface NotificationChannelSpec {
+interface NotificationChannelSpec {
   readonly id: string;
   readonly name: string;
   readonly description: string;
@@ -48,7 +48,7 @@ export interface BackgroundServiceHostHandle extends BackgroundServiceHost {
 }
 
 /** Where notification channels exist (Android); elsewhere leave it out and the step is skipped. */
-export interface NotificationChannels {
+interface NotificationChannels {
   createNotificationChannel(channel: NotificationChannelSpec): Promise<void>;
 }
 
@@ -56,7 +56,7 @@ export interface HeartbeatScheduler {
   setInterval(callback: () => void, ms: number): unknown;
 }
 
-export const heartbeatPeriodMs = 5000;
+const HEARTBEAT_PERIOD_MS = 5000;
 
 export const VemoBackgroundService = {
   /** Configures and starts the service, then hands back the controller with its heartbeat running. */
@@ -96,7 +96,7 @@ export const VemoBackgroundService = {
     // at once: a service left by an earlier page may be counting the seconds without heartbeat
     controller.heartbeat();
     // never cancelled: it lives as long as the user interface
-    scheduler.setInterval(() => controller.heartbeat(), heartbeatPeriodMs);
+    scheduler.setInterval(() => controller.heartbeat(), HEARTBEAT_PERIOD_MS);
     if (host.serviceRunning$) followService(host, host.serviceRunning$, controller);
     return controller;
   },

@@ -11,8 +11,8 @@ export function cssColor(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
-export const fontFamily = 'MuseoSansRounded';
-const fontStack = `${fontFamily}, 'Nunito', system-ui, sans-serif`;
+const FONT_FAMILY = 'MuseoSansRounded';
+const FONT_STACK = `${FONT_FAMILY}, 'Nunito', system-ui, sans-serif`;
 
 /** The named colours of the screens, 32-bit ARGB as the catalogues and indicator records hold them. */
 export const AppPalette = {
@@ -43,7 +43,7 @@ export const AppTheme = {
   errorColor: cssColor(AppPalette.red),
   /** The neutral grey, at 30 % opacity, of the busy layer over a screen. */
   busyLayerColor: 'rgba(158, 158, 158, 0.3)',
-  fontFamily: fontStack,
+  fontFamily: FONT_STACK,
   /** Theme changes are animated over this many milliseconds. */
   animationMs: 200,
 } as const;
@@ -82,11 +82,11 @@ export const AppColors = {
 } as const;
 
 /** Logical heights below this make a screen small. */
-export const smallScreenHeight = 667;
+const SMALL_SCREEN_HEIGHT = 667;
 
 /** Whether a screen of this logical height (default: the current screen's) is small. */
 export function smallScreen(height: number = ResponsiveUtils.height()): boolean {
-  return height < smallScreenHeight;
+  return height < SMALL_SCREEN_HEIGHT;
 }
 
 export const AppFontSizes = {
@@ -100,7 +100,7 @@ export const AppFontSizes = {
 };
 
 function style(color: string, fontSize: number, fontWeight: number): CSSProperties {
-  return { fontFamily: fontStack, color, fontSize, fontWeight };
+  return { fontFamily: FONT_STACK, color, fontSize, fontWeight };
 }
 
 const blue = AppTheme.primaryColor;

@@ -2,7 +2,7 @@
  * The part of the noble library this adapter uses, described here so the project compiles and runs
  * without the optional package; the real objects are structurally compatible.
  */
-export interface NobleEmitter {
+interface NobleEmitter {
   on(event: string, listener: (...args: never[]) => void): unknown;
   removeListener(event: string, listener: (...args: never[]) => void): unknown;
 }
@@ -16,7 +16,7 @@ export interface NobleCharacteristicLike extends NobleEmitter {
   unsubscribeAsync(): Promise<void>;
 }
 
-export interface NobleServiceLike {
+interface NobleServiceLike {
   readonly uuid: string;
   readonly characteristics: readonly NobleCharacteristicLike[] | null;
 }

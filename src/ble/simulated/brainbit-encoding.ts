@@ -4,7 +4,7 @@
 export const BRAINBIT_VOLTS_PER_STEP = 0.4 / 1048575;
 export const BRAINBIT_RAW_MIN = -1048576;
 export const BRAINBIT_RAW_MAX = 1048575;
-export const BRAINBIT_SIGNAL_PACKET_LENGTH = 20;
+const BRAINBIT_SIGNAL_PACKET_LENGTH = 20;
 export const BRAINBIT_CHANNEL_COUNT = 4;
 
 /** The raw 21-bit value nearest to a voltage given in µV, clipped to the converter's range. */

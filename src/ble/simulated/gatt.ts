@@ -30,7 +30,7 @@ export interface CharacteristicProperties {
   readonly notify?: boolean;
 }
 
-export interface CharacteristicSpec {
+interface CharacteristicSpec {
   readonly uuid: string;
   readonly properties: CharacteristicProperties;
 }
@@ -41,9 +41,9 @@ export interface ServiceSpec {
 }
 
 /** Start command of the BrainBit signal. */
-export const BRAINBIT_START_SIGNAL = Uint8Array.of(0x02, 0x00, 0x00, 0x00, 0x00);
+export const brainbitStartSignal = Uint8Array.of(0x02, 0x00, 0x00, 0x00, 0x00);
 /** Muse resume command: length 2, "d", line feed. */
-export const MUSE_RESUME = Uint8Array.of(0x02, 0x64, 0x0a);
+export const museResume = Uint8Array.of(0x02, 0x64, 0x0a);
 
 export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;

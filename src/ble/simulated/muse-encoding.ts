@@ -3,7 +3,7 @@
 /** µV per step of the 12-bit converter (1000 / 2048). */
 export const MUSE_UV_PER_STEP = 0.48828125;
 export const MUSE_SAMPLES_PER_PACKET = 12;
-export const MUSE_EEG_PACKET_LENGTH = 20;
+const MUSE_EEG_PACKET_LENGTH = 20;
 
 /** The 12-bit value nearest to a voltage in µV (2048 is zero), clipped to 0..4095. */
 export function museRawFromMicrovolts(uv: number): number {

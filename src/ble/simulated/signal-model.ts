@@ -7,7 +7,7 @@ export interface SignalSource {
   next(out: Float64Array): void;
 }
 
-export type Band = 'delta' | 'theta' | 'alpha' | 'beta' | 'gamma';
+type Band = 'delta' | 'theta' | 'alpha' | 'beta' | 'gamma';
 export const bands: readonly Band[] = ['delta', 'theta', 'alpha', 'beta', 'gamma'];
 
 /** Relative amplitude of each band; 1 is the resting level. */
@@ -17,7 +17,7 @@ export type BandLevels = Record<Band, number>;
 const bandHz: Record<Band, number> = { delta: 2, theta: 6, alpha: 10, beta: 20, gamma: 40 };
 
 /** Resting amplitude of each band, µV. */
-export const defaultBandAmplitudesUv: BandLevels = { delta: 10, theta: 6, alpha: 12, beta: 5, gamma: 2 };
+const defaultBandAmplitudesUv: BandLevels = { delta: 10, theta: 6, alpha: 12, beta: 5, gamma: 2 };
 
 export type MentalStateName = 'neutral' | 'relaxed' | 'focused' | 'stressed' | 'drowsy';
 
@@ -34,7 +34,7 @@ export function isMentalStateName(value: string): value is MentalStateName {
   return Object.prototype.hasOwnProperty.call(mentalStates, value);
 }
 
-export interface EegSignalModelOptions {
+interface EegSignalModelOptions {
   readonly channelCount: number;
   readonly sampleRate: number; // Hz
   readonly seed?: number;
@@ -60,7 +60,7 @@ export interface EegSignalModelOptions {
 
 const BLOCK = 32; // samples between updates of the slow parameters
 const ALPHA = 2; // index of alpha in bands
-const B = bands.length;
+const bandCount = bands.length;
 
 /**
  * EEG-like signal: per electrode, one oscillator per band whose amplitude follows the mental state and
@@ -73,8 +73,8 @@ export class EegSignalModel implements SignalSource {
   private readonly random: SeededRandom;
   private readonly railUv: number;
   private readonly baseUv: Float64Array;
-  private readonly target = new Float64Array(B);
-  private readonly level = new Float64Array(B);
+  private readonly target = new Float64Array(bandCount);
+  private readonly level = new Float64Array(bandCount);
   private driftDepth: number;
   private readonly driftSeconds: number;
   private readonly transitionSeconds: number;
@@ -91,7 +91,7 @@ export class EegSignalModel implements SignalSource {
   private readonly sinW: Float64Array;
   private readonly ownDrift: Float64Array;
   private readonly amp: Float64Array;
-  private readonly commonDrift = new Float64Array(B);
+  private readonly commonDrift = new Float64Array(bandCount);
 
   // per channel
   private readonly contact: Uint8Array;
@@ -133,15 +133,15 @@ export class EegSignalModel implements SignalSource {
     this.target.fill(1);
     this.level.fill(1);
 
-    this.y1 = new Float64Array(n * B);
-    this.y2 = new Float64Array(n * B);
-    this.k = new Float64Array(n * B);
-    this.sinW = new Float64Array(n * B);
-    this.ownDrift = new Float64Array(n * B);
-    this.amp = new Float64Array(n * B);
+    this.y1 = new Float64Array(n * bandCount);
+    this.y2 = new Float64Array(n * bandCount);
+    this.k = new Float64Array(n * bandCount);
+    this.sinW = new Float64Array(n * bandCount);
+    this.ownDrift = new Float64Array(n * bandCount);
+    this.amp = new Float64Array(n * bandCount);
     for (let c = 0; c < n; c++) {
-      for (let b = 0; b < B; b++) {
-        const i = c * B + b;
+      for (let b = 0; b < bandCount; b++) {
+        const i = c * bandCount + b;
         const hz = bandHz[bands[b]] * (1 + 0.08 * this.random.signed());
         const w = (2 * Math.PI * hz) / fs;
         this.k[i] = 2 * Math.cos(w);
@@ -152,7 +152,7 @@ export class EegSignalModel implements SignalSource {
         this.ownDrift[i] = this.random.gaussian();
       }
     }
-    for (let b = 0; b < B; b++) this.commonDrift[b] = this.random.gaussian();
+    for (let b = 0; b < bandCount; b++) this.commonDrift[b] = this.random.gaussian();
 
     this.contact = new Uint8Array(n).fill(1);
     this.quality = new Float64Array(n).fill(1);
@@ -183,7 +183,7 @@ export class EegSignalModel implements SignalSource {
 
   /** Sets the target band levels (relative, 1 = resting); the signal moves there over a few seconds. */
   setMentalState(levels: Partial<BandLevels>): void {
-    for (let b = 0; b < B; b++) {
+    for (let b = 0; b < bandCount; b++) {
       const v = levels[bands[b]];
       if (v !== undefined && Number.isFinite(v) && v >= 0) this.target[b] = v;
     }
@@ -227,7 +227,7 @@ export class EegSignalModel implements SignalSource {
     const pinkScale = this.pinkUv * 0.25;
     for (let c = 0; c < n; c++) {
       let v = 0;
-      for (let i = c * B, end = i + B; i < end; i++) {
+      for (let i = c * bandCount, end = i + bandCount; i < end; i++) {
         const y = k[i] * y1[i] - y2[i];
         y2[i] = y1[i];
         y1[i] = y;
@@ -265,7 +265,7 @@ export class EegSignalModel implements SignalSource {
     const ou = advance ? this.driftK : 0;
     const kick = advance ? this.driftKick : 0;
     const random = this.random;
-    for (let b = 0; b < B; b++) {
+    for (let b = 0; b < bandCount; b++) {
       this.level[b] += (this.target[b] - this.level[b]) * glide;
       if (advance) this.commonDrift[b] += -this.commonDrift[b] * ou + kick * random.gaussian();
     }
@@ -283,8 +283,8 @@ export class EegSignalModel implements SignalSource {
       if (inContact && Math.abs(this.offset[c]) < 0.01) this.offset[c] = 0;
       // the brain signal (alpha most of all) fades without contact
       const fade = 0.15 + 0.85 * q;
-      for (let b = 0; b < B; b++) {
-        const i = c * B + b;
+      for (let b = 0; b < bandCount; b++) {
+        const i = c * bandCount + b;
         if (advance) this.ownDrift[i] += -this.ownDrift[i] * ou + kick * random.gaussian();
         const drift =
           depth === 0 ? 1 : Math.exp(depth * (0.7 * this.commonDrift[b] + 0.5 * this.ownDrift[i]));
@@ -295,8 +295,8 @@ export class EegSignalModel implements SignalSource {
   }
 
   private renormalize(c: number): void {
-    for (let b = 0; b < B; b++) {
-      const i = c * B + b;
+    for (let b = 0; b < bandCount; b++) {
+      const i = c * bandCount + b;
       // amplitude of the oscillator from its two last values
       const u = this.y1[i];
       const w = this.y2[i];

@@ -6,7 +6,7 @@ import {
   encodeBrainbitSignal,
   encodeBrainbitState,
 } from './brainbit-encoding';
-import { BRAINBIT_START_SIGNAL, brainbitGatt, sameBytes } from './gatt';
+import { brainbitStartSignal, brainbitGatt, sameBytes } from './gatt';
 import {
   SimulatedHeadset,
   type HeadsetHost,
@@ -20,9 +20,9 @@ export interface SimulatedBrainbitOptions extends SimulatedHeadsetOptions {
   readonly deviceState?: number;
 }
 
-export const BRAINBIT_SAMPLE_RATE = 250;
+const BRAINBIT_SAMPLE_RATE = 250;
 /** Two samples per channel and packet. */
-export const BRAINBIT_PACKETS_PER_SECOND = 125;
+const BRAINBIT_PACKETS_PER_SECOND = 125;
 
 /**
  * A virtual BrainBit: O1, T3, T4, O2 at 250 samples per second in 20-byte signal packets, 125 per
@@ -83,7 +83,7 @@ export class SimulatedBrainbit extends SimulatedHeadset {
 
   protected onWrite(uuid: string, value: Uint8Array): void {
     if (uuid !== brainbitGatt.command) return;
-    if (!sameBytes(value, BRAINBIT_START_SIGNAL)) {
+    if (!sameBytes(value, brainbitStartSignal)) {
       this.host.info(`Simulated ${this.name} ignored command ${hex(value)}`);
       return;
     }

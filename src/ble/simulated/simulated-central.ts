@@ -21,7 +21,7 @@ import type { HeadsetHost, RequestKind } from './simulated-headset';
 import { SimulatedMuse, type SimulatedMuseOptions } from './simulated-muse';
 import { unref } from './timers';
 
-export type SimulatedHeadsetSpec =
+type SimulatedHeadsetSpec =
   | ({ readonly kind: 'brainbit' } & SimulatedBrainbitOptions)
   | ({ readonly kind: 'muse' } & SimulatedMuseOptions);
 
@@ -40,7 +40,7 @@ export interface SimulatedCentralOptions {
 }
 
 export const DEFAULT_BRAINBIT_ID = '00:11:22:33:44:55';
-export const DEFAULT_MUSE_ID = '00:55:DA:B0:1A:2B';
+const DEFAULT_MUSE_ID = '00:55:DA:B0:1A:2B';
 
 const logRank: Record<BleLogLevel, number> = { none: 0, error: 1, warning: 2, info: 3, debug: 4, verbose: 5 };
 

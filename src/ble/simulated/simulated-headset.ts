@@ -25,7 +25,7 @@ import {
 } from './signal-model';
 import { Pace, unref } from './timers';
 
-export type HeadsetKind = 'brainbit' | 'muse';
+type HeadsetKind = 'brainbit' | 'muse';
 
 /** Radio requests a fault can be injected into with `failNext`. */
 export type RequestKind =
@@ -38,8 +38,8 @@ export type RequestKind =
   | 'requestConnectionPriority'
   | 'clearGattCache';
 
-export type PacketFault = 'none' | 'short' | 'garbage';
-export type NotifyFailureMode = 'false' | 'throw';
+type PacketFault = 'none' | 'short' | 'garbage';
+type NotifyFailureMode = 'false' | 'throw';
 
 export interface SimulatedHeadsetOptions {
   /** remote identifier, e.g. "00:11:22:33:44:55" */
@@ -62,7 +62,7 @@ export interface SimulatedHeadsetOptions {
 }
 
 /** A snapshot of a headset for a control surface. */
-export interface HeadsetStatus {
+interface HeadsetStatus {
   readonly id: string;
   readonly name: string;
   readonly kind: HeadsetKind;
@@ -76,7 +76,7 @@ export interface HeadsetStatus {
 }
 
 /** One request the headset received, kept so tests can check order and content. */
-export interface RequestRecord {
+interface RequestRecord {
   readonly kind: RequestKind;
   readonly uuid?: string;
   readonly value?: Uint8Array;
@@ -124,8 +124,8 @@ export abstract class SimulatedHeadset {
   private readonly gatt: ServiceSpec[];
   private readonly chars = new Map<string, SimCharacteristic>();
   private readonly state$ = new BehaviorSubject<BleConnectionState>(BleConnectionState.disconnected);
-  private _streaming = false;
-  private _inRange = true;
+  private isStreaming = false;
+  private isInRange = true;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private dropTimer: ReturnType<typeof setTimeout> | null = null;
   private linkLifetimeMs: number | null = null;
@@ -212,11 +212,11 @@ export abstract class SimulatedHeadset {
 
   /** Whether the headset has received its start command since the link came up. */
   get streaming(): boolean {
-    return this._streaming && this.connected;
+    return this.isStreaming && this.connected;
   }
 
   get inRange(): boolean {
-    return this._inRange;
+    return this.isInRange;
   }
 
   get batteryPercent(): number {
@@ -225,7 +225,7 @@ export abstract class SimulatedHeadset {
 
   /** Advertises while in range, powered and not connected. */
   get advertising(): boolean {
-    return this._inRange && this.battery > 0 && !this.connected;
+    return this.isInRange && this.battery > 0 && !this.connected;
   }
 
   get connectionState(): BehaviorSubject<BleConnectionState> {
@@ -295,7 +295,7 @@ export abstract class SimulatedHeadset {
 
   /** Out of range: no advertising, no answer to connection attempts, and a link that is up drops. */
   setInRange(inRange: boolean): void {
-    this._inRange = inRange;
+    this.isInRange = inRange;
     if (!inRange && this.connected) this.linkDown('out of range');
   }
 
@@ -304,7 +304,7 @@ export abstract class SimulatedHeadset {
       id: this.id,
       name: this.name,
       kind: this.kind,
-      inRange: this._inRange,
+      inRange: this.isInRange,
       connected: this.connected,
       streaming: this.streaming,
       batteryPercent: this.battery,
@@ -360,7 +360,7 @@ export abstract class SimulatedHeadset {
 
   /** Whether a connection attempt is answered; an unresponsive attempt is used up. */
   answersConnect(): boolean {
-    if (!this._inRange || this.battery <= 0) return false;
+    if (!this.isInRange || this.battery <= 0) return false;
     if (this.unresponsive > 0) {
       this.unresponsive--;
       return false;
@@ -371,7 +371,7 @@ export abstract class SimulatedHeadset {
   linkUp(): void {
     if (this.connected) return;
     for (const ch of this.chars.values()) ch.notifying = false;
-    this._streaming = false;
+    this.isStreaming = false;
     const now = Date.now();
     this.batteryAt = now;
     this.telemetryPace.reset(now);
@@ -387,7 +387,7 @@ export abstract class SimulatedHeadset {
     if (this.ticker) clearInterval(this.ticker);
     this.ticker = null;
     this.clearDropTimer();
-    this._streaming = false;
+    this.isStreaming = false;
     for (const ch of this.chars.values()) ch.notifying = false;
     this.host.info(`Simulated ${this.name} disconnected: ${reason}`);
     this.state$.next(BleConnectionState.disconnected);
@@ -482,8 +482,8 @@ export abstract class SimulatedHeadset {
   protected abstract produceEegPacket(): number;
 
   protected startStreaming(nowMs: number): void {
-    if (this._streaming) return;
-    this._streaming = true;
+    if (this.isStreaming) return;
+    this.isStreaming = true;
     this.onStreamStart(nowMs);
     this.host.info(`Simulated ${this.name} started streaming`);
   }
@@ -522,7 +522,7 @@ export abstract class SimulatedHeadset {
       return;
     }
     for (let n = this.telemetryPace.due(now); n > 0; n--) this.sendTelemetry();
-    if (this._streaming) this.produceDue(now);
+    if (this.isStreaming) this.produceDue(now);
   }
 
   private scheduleDrop(ms: number): void {
@@ -545,7 +545,7 @@ function clampPercent(p: number): number {
   return Number.isFinite(p) ? Math.max(0, Math.min(100, p)) : 0;
 }
 
-export function hashText(text: string): number {
+function hashText(text: string): number {
   let h = 2166136261;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
   return h >>> 0;

@@ -1,5 +1,5 @@
 import { EncephalogramChannel } from '../../device';
-import { MUSE_RESUME, museGatt, sameBytes } from './gatt';
+import { museResume, museGatt, sameBytes } from './gatt';
 import {
   MUSE_SAMPLES_PER_PACKET,
   encodeMuseEeg,
@@ -20,9 +20,9 @@ export interface SimulatedMuseOptions extends SimulatedHeadsetOptions {
   readonly startCounter?: number;
 }
 
-export const MUSE_SAMPLE_RATE = 256;
+const MUSE_SAMPLE_RATE = 256;
 /** One EEG packet (12 samples) per electrode every 46.875 ms. */
-export const MUSE_PACKET_MS = (1000 * MUSE_SAMPLES_PER_PACKET) / MUSE_SAMPLE_RATE;
+const MUSE_PACKET_MS = (1000 * MUSE_SAMPLES_PER_PACKET) / MUSE_SAMPLE_RATE;
 /** Motion sensors: three samples per packet at 52 Hz. */
 const MOTION_PACKET_MS = (1000 * 3) / 52;
 
@@ -94,7 +94,7 @@ export class SimulatedMuse extends SimulatedHeadset {
 
   protected onWrite(uuid: string, value: Uint8Array): void {
     if (uuid !== museGatt.control) return;
-    if (sameBytes(value, MUSE_RESUME)) this.startStreaming(Date.now());
+    if (sameBytes(value, museResume)) this.startStreaming(Date.now());
     else this.host.info(`Simulated ${this.name} ignored a control command of ${value.length} bytes`);
   }
 

@@ -3,8 +3,8 @@ import { Code, ConnectError, type Interceptor, type Transport } from '@connectrp
 import { createGrpcTransport, Http2SessionManager } from '@connectrpc/connect-node';
 import type * as http2 from 'node:http2';
 import {
-  channelIdleTimeoutMs,
-  channelMaxConnectionAgeMs,
+  CHANNEL_IDLE_TIMEOUT_MS,
+  CHANNEL_MAX_CONNECTION_AGE_MS,
   clearTextTokenRefusal,
   grpcBaseUrl,
   type GrpcChannel,
@@ -14,7 +14,7 @@ import {
 } from '../grpc-channel';
 import { findGrpcMethod } from '../grpc-methods';
 
-export interface NodeGrpcChannelOptions {
+interface NodeGrpcChannelOptions {
   readonly idleTimeoutMs?: number;
   readonly maxConnectionAgeMs?: number;
   /** Clock for the connection age, in milliseconds. */
@@ -24,7 +24,7 @@ export interface NodeGrpcChannelOptions {
 }
 
 /** A call that would put a bearer token on the network in clear. */
-export function clearTextTokenGuard(target: GrpcTarget): Interceptor {
+function clearTextTokenGuard(target: GrpcTarget): Interceptor {
   return (next) => (request) => {
     const refused = clearTextTokenRefusal(target, request.header.entries());
     if (refused) return Promise.reject(new ConnectError(refused, Code.FailedPrecondition));
@@ -48,8 +48,8 @@ export class NodeGrpcChannel implements GrpcChannel {
     this.guard = clearTextTokenGuard(target);
     this.sessions = new AgedSessionManager(
       this.baseUrl,
-      options.idleTimeoutMs ?? channelIdleTimeoutMs,
-      options.maxConnectionAgeMs ?? channelMaxConnectionAgeMs,
+      options.idleTimeoutMs ?? CHANNEL_IDLE_TIMEOUT_MS,
+      options.maxConnectionAgeMs ?? CHANNEL_MAX_CONNECTION_AGE_MS,
       options.now ?? Date.now,
       target.transport === 'tls' && options.ca !== undefined ? { ca: options.ca } : {},
     );
@@ -153,7 +153,7 @@ class AgedSessionManager implements SessionManager {
 }
 
 // Headers that belong to the HTTP/2 and gRPC framing, never to a caller's metadata.
-export const reservedMetadata =
+export const RESERVED_METADATA =
   /^(:|grpc-)|^(content-type|content-length|te|host|connection|keep-alive|transfer-encoding|upgrade|user-agent)$/i;
 
 /**
@@ -174,7 +174,7 @@ export function createNodeGrpcUnaryCall(channel: GrpcChannel): GrpcUnaryCall {
     try {
       const header = new Headers();
       for (const [key, value] of Object.entries(metadata)) {
-        if (!reservedMetadata.test(key)) header.set(key, value);
+        if (!RESERVED_METADATA.test(key)) header.set(key, value);
       }
       const response = await channel.transport([]).unary(method, undefined, undefined, header, request);
       return { bytes: toBinary(method.output, response.message) };

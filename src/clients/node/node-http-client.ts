@@ -3,7 +3,7 @@ import type { LookupFunction } from 'node:net';
 import { SocketError } from '../errors';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http-client';
 
-export interface NodeHttpClientOptions {
+interface NodeHttpClientOptions {
   /** Trusted certificate authorities (PEM); Node's own store when left out. Verification is never off. */
   readonly ca?: string | Buffer | ReadonlyArray<string | Buffer>;
   /** Name resolution, for tests. */

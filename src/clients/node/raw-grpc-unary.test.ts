@@ -13,7 +13,7 @@ import { closedPort, startGrpcTestServer, type GrpcTestServer } from '../testing
 import { createNodeGrpcChannel, createNodeGrpcUnaryCall } from './node-grpc-channel';
 import { createRawGrpcUnaryChannel, type RawGrpcUnaryChannel } from './raw-grpc-unary';
 
-const path = '/point_average.v1.PointDataAverageService/GetAveragePoints';
+const PATH = '/point_average.v1.PointDataAverageService/GetAveragePoints';
 const requestOf = (group: string, users = 1) =>
   toBinary(
     AveragePeriodRequestSchema,
@@ -77,10 +77,10 @@ describe('raw gRPC unary channel', () => {
     const request = requestOf('g', users);
     const metadata = { authorization: 'Bearer t0k3n', 'content-type': 'application/json', te: 'x' };
     const typed = createNodeGrpcChannel({ host: '127.0.0.1', port: server.port });
-    const expected = await createNodeGrpcUnaryCall(typed)(path, request, metadata);
+    const expected = await createNodeGrpcUnaryCall(typed)(PATH, request, metadata);
     typed.close();
 
-    const result = await channel().call(path, request, metadata);
+    const result = await channel().call(PATH, request, metadata);
     expect(result).toEqual(expected);
     const reply = fromBinary(GetAveragePointsReplySchema, (result as { bytes: Uint8Array }).bytes);
     expect(reply.data).toHaveLength(users);
@@ -88,7 +88,7 @@ describe('raw gRPC unary channel', () => {
   });
 
   test('passes a server status through with its decoded message', async () => {
-    expect(await channel().call(path, requestOf('locked'), {})).toEqual({
+    expect(await channel().call(PATH, requestOf('locked'), {})).toEqual({
       grpcStatus: Code.Unauthenticated,
       message: 'token expired: sign in again (ä/100%)',
     });
@@ -96,14 +96,14 @@ describe('raw gRPC unary channel', () => {
 
   test.each([
     ['an unknown method', '/other.Service/Method', requestOf('g'), Code.Unimplemented],
-    ['undecodable bytes', path, new Uint8Array([0x0a, 0x05]), Code.InvalidArgument],
+    ['undecodable bytes', PATH, new Uint8Array([0x0a, 0x05]), Code.InvalidArgument],
   ])('refuses %s without connecting', async (_name, methodPath, bytes, status) => {
     expect(await channel().call(methodPath, bytes, {})).toMatchObject({ grpcStatus: status });
     expect(server.connections()).toBe(0);
   });
 
   test('answers UNAVAILABLE when nothing listens', async () => {
-    const result = await channel({}, await closedPort()).call(path, requestOf('g'), {});
+    const result = await channel({}, await closedPort()).call(PATH, requestOf('g'), {});
     expect(result).toMatchObject({
       grpcStatus: Code.Unavailable,
       message: expect.stringContaining('ECONNREFUSED'),
@@ -114,14 +114,14 @@ describe('raw gRPC unary channel', () => {
     let now = 1_000_000;
     const raw = channel({ now: () => now });
     expect(server.connections()).toBe(0);
-    await Promise.all([raw.call(path, requestOf('a'), {}), raw.call(path, requestOf('b'), {})]);
+    await Promise.all([raw.call(PATH, requestOf('a'), {}), raw.call(PATH, requestOf('b'), {})]);
     now += 2_999_999;
-    expect(await raw.call(path, requestOf('c'), {})).toHaveProperty('bytes');
+    expect(await raw.call(PATH, requestOf('c'), {})).toHaveProperty('bytes');
     expect(server.connections()).toBe(1);
 
     now += 1;
-    expect(await raw.call(path, requestOf('d'), {})).toHaveProperty('bytes');
-    expect(await raw.call(path, requestOf('e'), {})).toHaveProperty('bytes');
+    expect(await raw.call(PATH, requestOf('d'), {})).toHaveProperty('bytes');
+    expect(await raw.call(PATH, requestOf('e'), {})).toHaveProperty('bytes');
     expect(server.connections()).toBe(2);
   });
 
@@ -129,23 +129,23 @@ describe('raw gRPC unary channel', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const raw = channel();
     const arrived = new Promise<void>((resolve) => (reached = resolve));
-    const pending = raw.call(path, requestOf('hang'), {});
+    const pending = raw.call(PATH, requestOf('hang'), {});
     await arrived;
     vi.advanceTimersByTime(30_000);
     expect(await pending).toMatchObject({ grpcStatus: Code.DeadlineExceeded });
-    expect(await raw.call(path, requestOf('g'), {})).toHaveProperty('bytes');
+    expect(await raw.call(PATH, requestOf('g'), {})).toHaveProperty('bytes');
     expect(server.connections()).toBe(1);
   });
 
   test('closes an idle connection and reconnects on the next call', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const raw = channel();
-    await raw.call(path, requestOf('g'), {});
+    await raw.call(PATH, requestOf('g'), {});
     vi.advanceTimersByTime(299_999);
-    await raw.call(path, requestOf('g'), {});
+    await raw.call(PATH, requestOf('g'), {});
     expect(server.connections()).toBe(1);
     vi.advanceTimersByTime(300_000);
-    await raw.call(path, requestOf('g'), {});
+    await raw.call(PATH, requestOf('g'), {});
     expect(server.connections()).toBe(2);
   });
 });
@@ -234,7 +234,7 @@ describe('raw gRPC unary channel against a hand-made HTTP/2 answer', () => {
     });
     await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
     made = createRawGrpcUnaryChannel({ host: '127.0.0.1', port: (listening.address() as AddressInfo).port });
-    expect(await made.call(path, requestOf('g'), {})).toMatchObject(expected);
+    expect(await made.call(PATH, requestOf('g'), {})).toMatchObject(expected);
   });
 
   test('opens a new connection after the server drops the one it used', async () => {
@@ -252,13 +252,13 @@ describe('raw gRPC unary channel against a hand-made HTTP/2 answer', () => {
     });
     await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
     made = createRawGrpcUnaryChannel({ host: '127.0.0.1', port: (listening.address() as AddressInfo).port });
-    expect(await made.call(path, requestOf('g'), {})).toEqual({ bytes: new Uint8Array() });
+    expect(await made.call(PATH, requestOf('g'), {})).toEqual({ bytes: new Uint8Array() });
     const closed = new Promise((resolve) => sessions[0].on('close', resolve));
     sessions[0].destroy();
     await closed;
     // Let the client see the connection end (a call racing it would fail as UNAVAILABLE).
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await made.call(path, requestOf('g'), {})).toEqual({ bytes: new Uint8Array() });
+    expect(await made.call(PATH, requestOf('g'), {})).toEqual({ bytes: new Uint8Array() });
     expect(sessions).toHaveLength(2);
   });
 });

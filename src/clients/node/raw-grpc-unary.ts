@@ -4,8 +4,8 @@ import * as http2 from 'node:http2';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 import {
-  channelIdleTimeoutMs,
-  channelMaxConnectionAgeMs,
+  CHANNEL_IDLE_TIMEOUT_MS,
+  CHANNEL_MAX_CONNECTION_AGE_MS,
   clearTextTokenRefusal,
   grpcBaseUrl,
   type GrpcTarget,
@@ -13,12 +13,12 @@ import {
   type GrpcUnaryResult,
 } from '../grpc-channel';
 import { findGrpcMethod } from '../grpc-methods';
-import { reservedMetadata } from './node-grpc-channel';
+import { RESERVED_METADATA } from './node-grpc-channel';
 
 /** A call without an answer by then ends as DEADLINE_EXCEEDED. */
-export const rawGrpcDeadlineMs = 30_000;
+const RAW_GRPC_DEADLINE_MS = 30_000;
 
-export interface RawGrpcUnaryChannelOptions {
+interface RawGrpcUnaryChannelOptions {
   readonly idleTimeoutMs?: number;
   readonly maxConnectionAgeMs?: number;
   readonly deadlineMs?: number;
@@ -28,9 +28,9 @@ export interface RawGrpcUnaryChannelOptions {
   readonly ca?: string;
 }
 
-const frameHeaderBytes = 5;
+const FRAME_HEADER_BYTES = 5;
 /** A compressed answer may not unpack to more than this. */
-const maxAnswerBytes = 128 * 1024 * 1024;
+const MAX_ANSWER_BYTES = 128 * 1024 * 1024;
 const gunzip = promisify(zlib.gunzip);
 const brotliDecompress = promisify(zlib.brotliDecompress);
 
@@ -68,9 +68,9 @@ export class RawGrpcUnaryChannel {
     this.url = grpcBaseUrl(target);
     this.target = target;
     this.connectOptions = target.transport === 'tls' && options.ca !== undefined ? { ca: options.ca } : {};
-    this.idleTimeoutMs = options.idleTimeoutMs ?? channelIdleTimeoutMs;
-    this.maxAgeMs = options.maxConnectionAgeMs ?? channelMaxConnectionAgeMs;
-    this.deadlineMs = options.deadlineMs ?? rawGrpcDeadlineMs;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? CHANNEL_IDLE_TIMEOUT_MS;
+    this.maxAgeMs = options.maxConnectionAgeMs ?? CHANNEL_MAX_CONNECTION_AGE_MS;
+    this.deadlineMs = options.deadlineMs ?? RAW_GRPC_DEADLINE_MS;
     this.now = options.now ?? Date.now;
   }
 
@@ -90,7 +90,7 @@ export class RawGrpcUnaryChannel {
     }
     const headers: http2.OutgoingHttpHeaders = {};
     for (const [key, value] of Object.entries(metadata)) {
-      if (!reservedMetadata.test(key)) headers[key.toLowerCase()] = value;
+      if (!RESERVED_METADATA.test(key)) headers[key.toLowerCase()] = value;
     }
     const refused = clearTextTokenRefusal(this.target, Object.entries(metadata));
     if (refused) return { grpcStatus: Code.FailedPrecondition, message: refused };
@@ -263,7 +263,7 @@ export function createRawGrpcUnaryChannel(
 }
 
 function frameHeader(length: number): Buffer {
-  const header = Buffer.alloc(frameHeaderBytes);
+  const header = Buffer.alloc(FRAME_HEADER_BYTES);
   header.writeUInt32BE(length, 1);
   return header;
 }
@@ -296,7 +296,7 @@ function readAnswer(
 }
 
 function readOneMessage(body: Buffer, encoding: string): Answer {
-  if (body.byteLength < frameHeaderBytes) {
+  if (body.byteLength < FRAME_HEADER_BYTES) {
     return { grpcStatus: Code.Internal, message: 'answer without a message' };
   }
   const flag = body[0];
@@ -308,23 +308,23 @@ function readOneMessage(body: Buffer, encoding: string): Answer {
     };
   }
   const length = body.readUInt32BE(1);
-  if (body.byteLength !== frameHeaderBytes + length) {
+  if (body.byteLength !== FRAME_HEADER_BYTES + length) {
     return {
       grpcStatus: Code.Internal,
       message:
-        body.byteLength < frameHeaderBytes + length
+        body.byteLength < FRAME_HEADER_BYTES + length
           ? 'answer cut short'
           : 'more than one message in a unary answer',
     };
   }
   // A view, not a copy: the message is handed on as it arrived.
-  const message = new Uint8Array(body.buffer, body.byteOffset + frameHeaderBytes, length);
+  const message = new Uint8Array(body.buffer, body.byteOffset + FRAME_HEADER_BYTES, length);
   return flag === 1 ? { compressed: message, encoding } : { bytes: message };
 }
 
 async function decompress(message: Uint8Array, encoding: string): Promise<GrpcUnaryResult> {
   try {
-    const options = { maxOutputLength: maxAnswerBytes };
+    const options = { maxOutputLength: MAX_ANSWER_BYTES };
     const bytes =
       encoding === 'br' ? await brotliDecompress(message, options) : await gunzip(message, options);
     return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
@@ -337,7 +337,7 @@ async function decompress(message: Uint8Array, encoding: string): Promise<GrpcUn
 }
 
 /** The gRPC code for an HTTP status other than 200, as gRPC clients map it. */
-export function codeOfHttpStatus(status: number): Code {
+function codeOfHttpStatus(status: number): Code {
   switch (status) {
     case 400:
       return Code.Internal;

@@ -3,14 +3,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import selfsigned from 'selfsigned';
 
-export interface RecordedRequest {
+interface RecordedRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: IncomingMessage['headers'];
   readonly body: string;
 }
 
-export type TestHandler = (request: RecordedRequest, response: ServerResponse) => void;
+type TestHandler = (request: RecordedRequest, response: ServerResponse) => void;
 
 /** A real HTTPS server on 127.0.0.1 with a fresh self-signed certificate; trust it through `ca`. */
 export interface HttpsTestServer {

@@ -18,13 +18,13 @@ const REAL_TIME_LIMIT = 1000; // ms
  * `expect.objectContaining(...)`. For errors, a class matches its instances, a string the message and a
  * regular expression the message.
  */
-export type Expected = unknown;
+type Expected = unknown;
 
 // any machine: its event and state types are read back from B
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type SomeBloc = Bloc<any, any>;
 
-export interface BlocTestOptions<B extends SomeBloc> {
+interface BlocTestOptions<B extends SomeBloc> {
   /** Makes the machine with its fakes. */
   build: () => B;
   /** A state set before listening starts, as if a handler had emitted it. */

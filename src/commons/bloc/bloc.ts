@@ -7,9 +7,9 @@ import { BlocObserver, Change, Transition } from './observer';
 import { concurrent, type EventTransformer } from './transformers';
 
 /** An event class; a handler registered for it also receives instances of its subclasses. */
-export type EventType<E> = abstract new (...args: never[]) => E;
+type EventType<E> = abstract new (...args: never[]) => E;
 
-export type EventHandler<E, State> = (event: E, emit: Emitter<State>) => void | Promise<void>;
+type EventHandler<E, State> = (event: E, emit: Emitter<State>) => void | Promise<void>;
 
 /** Any state machine, as the observer sees it. */
 export interface AnyBloc {
@@ -24,7 +24,7 @@ interface Registration {
 }
 
 /** What the test helper needs to reach inside a machine. */
-export interface BlocTestSupport<State> {
+interface BlocTestSupport<State> {
   /** Sets the state as a handler's emit would, before anyone listens. */
   seed(state: State): void;
   /** No event waits for delivery and no handler is running. */
@@ -68,33 +68,33 @@ export abstract class Bloc<Event, State> {
   /** The states emitted from now on (the current one is not replayed); completes on close. */
   readonly stream: Observable<State>;
 
-  #state: State;
-  #emitted = false;
-  #closed = false;
-  readonly #states = new Subject<State>();
-  readonly #events = new Subject<Event>();
-  readonly #queue: Event[] = [];
-  #flushScheduled = false;
-  readonly #handlers: Registration[] = [];
-  readonly #emitters = new Set<EmitterControl<State>>();
-  #running = 0;
+  private currentState: State;
+  private emitted = false;
+  private closed = false;
+  private readonly stateSubject = new Subject<State>();
+  private readonly eventSubject = new Subject<Event>();
+  private readonly queue: Event[] = [];
+  private flushScheduled = false;
+  private readonly handlers: Registration[] = [];
+  private readonly emitters = new Set<EmitterControl<State>>();
+  private running = 0;
 
   constructor(initialState: State) {
-    this.#state = initialState;
-    this.stream = this.#states.asObservable();
+    this.currentState = initialState;
+    this.stream = this.stateSubject.asObservable();
     testSupport.set(this, {
-      seed: (state) => this.#change(state as State),
-      isIdle: () => this.#queue.length === 0 && this.#running === 0,
+      seed: (state) => this.changeState(state as State),
+      isIdle: () => this.queue.length === 0 && this.running === 0,
     });
-    this.#observe((observer) => observer.onCreate(this));
+    this.observe((observer) => observer.onCreate(this));
   }
 
   get state(): State {
-    return this.#state;
+    return this.currentState;
   }
 
   get isClosed(): boolean {
-    return this.#closed;
+    return this.closed;
   }
 
   /**
@@ -106,31 +106,31 @@ export abstract class Bloc<Event, State> {
     handler: EventHandler<E, State>,
     transformer?: EventTransformer<E>,
   ): void {
-    if (this.#handlers.some((registration) => registration.type === type)) {
+    if (this.handlers.some((registration) => registration.type === type)) {
       throw new BlocError(
         `on(${type.name}) was called multiple times. There should only be a single event handler per event type.`,
         'BLOC_ERR_DUPLICATE_HANDLER',
       );
     }
     const transform = transformer ?? (Bloc.transformer as EventTransformer<E>);
-    const events = this.#events.pipe(filter((event): event is E => event instanceof type));
-    const subscription = transform(events, (event) => this.#run(event, handler)).subscribe({
-      error: (e: unknown) => this.#reportError(e),
+    const events = this.eventSubject.pipe(filter((event): event is E => event instanceof type));
+    const subscription = transform(events, (event) => this.run(event, handler)).subscribe({
+      error: (e: unknown) => this.reportError(e),
     });
-    this.#handlers.push({ type, subscription });
+    this.handlers.push({ type, subscription });
   }
 
   /** Adds an event. Never throws: an event after close, or one without a handler, goes to `onError`. */
   add(event: Event): void {
-    if (this.#closed) {
-      this.#reportError(
+    if (this.closed) {
+      this.reportError(
         new BlocError(`Cannot add new events after calling close (${eventName(event)})`, 'BLOC_ERR_CLOSED'),
       );
       return;
     }
-    if (!this.#handlers.some((registration) => event instanceof registration.type)) {
+    if (!this.handlers.some((registration) => event instanceof registration.type)) {
       const name = eventName(event);
-      this.#reportError(
+      this.reportError(
         new BlocError(
           `add(${name}) was called without a registered event handler. ` +
             `Make sure to register a handler via on(${name}, (event, emit) => {...}).`,
@@ -139,11 +139,11 @@ export abstract class Bloc<Event, State> {
       );
       return;
     }
-    this.#safely(() => this.onEvent(event));
-    this.#queue.push(event);
-    if (!this.#flushScheduled) {
-      this.#flushScheduled = true;
-      queueMicrotask(() => this.#flush());
+    this.safely(() => this.onEvent(event));
+    this.queue.push(event);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      queueMicrotask(() => this.flush());
     }
   }
 
@@ -152,61 +152,61 @@ export abstract class Bloc<Event, State> {
    * and every running handler is cancelled, so its later emits are ignored. Later events are refused.
    */
   close(): Promise<void> {
-    if (this.#closed) return Promise.resolve();
-    this.#flush();
-    this.#closed = true;
-    this.#events.complete();
-    for (const control of [...this.#emitters]) control.cancel();
-    for (const registration of this.#handlers) registration.subscription.unsubscribe();
-    this.#observe((observer) => observer.onClose(this));
-    this.#states.complete();
+    if (this.closed) return Promise.resolve();
+    this.flush();
+    this.closed = true;
+    this.eventSubject.complete();
+    for (const control of [...this.emitters]) control.cancel();
+    for (const registration of this.handlers) registration.subscription.unsubscribe();
+    this.observe((observer) => observer.onClose(this));
+    this.stateSubject.complete();
     return Promise.resolve();
   }
 
   /** Called for every accepted event, before its handlers run. Overrides call `super`. */
   protected onEvent(event: Event): void {
-    this.#observe((observer) => observer.onEvent(this, event));
+    this.observe((observer) => observer.onEvent(this, event));
   }
 
   /** Called before every state change. Overrides call `super`. */
   protected onChange(change: Change<State>): void {
-    this.#observe((observer) => observer.onChange(this, change));
+    this.observe((observer) => observer.onChange(this, change));
   }
 
   /** Called before every state change a handler makes. Overrides call `super`. */
   protected onTransition(transition: Transition<Event, State>): void {
-    this.#observe((observer) => observer.onTransition(this, transition));
+    this.observe((observer) => observer.onTransition(this, transition));
   }
 
   /** Called for every handler failure and misuse. Overrides call `super`. */
   protected onError(error: unknown): void {
-    this.#observe((observer) => observer.onError(this, error));
+    this.observe((observer) => observer.onError(this, error));
   }
 
-  #flush(): void {
-    this.#flushScheduled = false;
-    while (this.#queue.length > 0 && !this.#closed) {
-      this.#events.next(this.#queue.shift() as Event);
+  private flush(): void {
+    this.flushScheduled = false;
+    while (this.queue.length > 0 && !this.closed) {
+      this.eventSubject.next(this.queue.shift() as Event);
     }
   }
 
   /** One run of a handler, as a stream that completes when the handler has finished. */
-  #run<E extends Event>(event: E, handler: EventHandler<E, State>): Observable<never> {
+  private run<E extends Event>(event: E, handler: EventHandler<E, State>): Observable<never> {
     return new Observable<never>((subscriber) => {
       const control = createEmitter<State>(
-        (state) => this.#emitFromHandler(event, state),
-        (error) => this.#reportError(error),
+        (state) => this.emitFromHandler(event, state),
+        (error) => this.reportError(error),
       );
-      this.#emitters.add(control);
-      this.#running++;
+      this.emitters.add(control);
+      this.running++;
       const finish = (): void => {
         control.complete();
-        this.#emitters.delete(control);
-        this.#running--;
+        this.emitters.delete(control);
+        this.running--;
         subscriber.complete();
       };
       const fail = (e: unknown): void => {
-        this.#reportError(e);
+        this.reportError(e);
         finish();
       };
       try {
@@ -221,36 +221,36 @@ export abstract class Bloc<Event, State> {
     });
   }
 
-  #emitFromHandler(event: Event, state: State): void {
-    if (this.#closed) return;
-    if (this.#emitted && valueEquals(state, this.#state)) return;
-    const transition = new Transition(this.#state, event, state);
-    this.#safely(() => this.onTransition(transition));
-    this.#change(state);
+  private emitFromHandler(event: Event, state: State): void {
+    if (this.closed) return;
+    if (this.emitted && valueEquals(state, this.currentState)) return;
+    const transition = new Transition(this.currentState, event, state);
+    this.safely(() => this.onTransition(transition));
+    this.changeState(state);
   }
 
-  #change(state: State): void {
-    if (this.#closed) return;
-    if (this.#emitted && valueEquals(state, this.#state)) return;
-    const change = new Change(this.#state, state);
-    this.#safely(() => this.onChange(change));
-    this.#state = state;
-    this.#emitted = true;
-    this.#states.next(state);
+  private changeState(state: State): void {
+    if (this.closed) return;
+    if (this.emitted && valueEquals(state, this.currentState)) return;
+    const change = new Change(this.currentState, state);
+    this.safely(() => this.onChange(change));
+    this.currentState = state;
+    this.emitted = true;
+    this.stateSubject.next(state);
   }
 
-  #reportError(error: unknown): void {
+  private reportError(error: unknown): void {
     // the one place a failure is seen when no observer looks: a plain line (the logger masks secrets)
     log.warning(`State machine error: ${errorText(error)}`);
-    this.#safely(() => this.onError(error));
+    this.safely(() => this.onError(error));
   }
 
-  #observe(call: (observer: BlocObserver) => void): void {
-    this.#safely(() => call(Bloc.observer));
+  private observe(call: (observer: BlocObserver) => void): void {
+    this.safely(() => call(Bloc.observer));
   }
 
   /** A faulty observer or hook must not stop the machine. */
-  #safely(call: () => void): void {
+  private safely(call: () => void): void {
     try {
       call();
     } catch (e: unknown) {

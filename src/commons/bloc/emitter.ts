@@ -1,13 +1,13 @@
 import { from, type ObservableInput, type Subscription } from 'rxjs';
 import { BlocError } from './errors';
 
-export interface OnEachOptions<T> {
+interface OnEachOptions<T> {
   onData: (data: T) => void;
   /** Without it, an error of the stream rejects the returned promise (the handler then fails). */
   onError?: (error: unknown) => void;
 }
 
-export interface ForEachOptions<T, State> {
+interface ForEachOptions<T, State> {
   onData: (data: T) => State;
   onError?: (error: unknown) => State;
 }

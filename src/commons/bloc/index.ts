@@ -1,12 +1,5 @@
-export { Bloc, type AnyBloc, type EventHandler, type EventType } from './bloc';
-export type { Emitter, ForEachOptions, OnEachOptions } from './emitter';
-export { BlocError, type BlocErrorCode } from './errors';
+export { Bloc, type AnyBloc } from './bloc';
+export type { Emitter } from './emitter';
+export { BlocError } from './errors';
 export { BlocObserver, Change, TavoroObserver, Transition } from './observer';
-export {
-  concurrent,
-  droppable,
-  restartable,
-  sequential,
-  type EventMapper,
-  type EventTransformer,
-} from './transformers';
+export { concurrent, droppable, restartable, sequential, type EventTransformer } from './transformers';

@@ -1,7 +1,7 @@
 import { concatMap, exhaustMap, mergeMap, switchMap, type Observable } from 'rxjs';
 
 /** Runs the handler for one event; the returned stream completes when the handler has finished. */
-export type EventMapper<E> = (event: E) => Observable<unknown>;
+type EventMapper<E> = (event: E) => Observable<unknown>;
 
 /**
  * Decides how the events of one handler are run: it receives the stream of matching events and the

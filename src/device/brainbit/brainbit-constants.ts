@@ -10,7 +10,7 @@ export enum BrainbitCharacteristic {
   signal = 'signal',
 }
 
-export const BRAINBIT_CHARACTERISTIC_UUIDS: Readonly<Record<BrainbitCharacteristic, string>> = {
+export const brainbitCharacteristicUuids: Readonly<Record<BrainbitCharacteristic, string>> = {
   telemetry: '6e400002-b534-f393-68a9-e50e24dcca9e',
   command: '6e400003-b534-f393-68a9-e50e24dcca9e',
   signal: '6e400004-b534-f393-68a9-e50e24dcca9e',
@@ -18,7 +18,7 @@ export const BRAINBIT_CHARACTERISTIC_UUIDS: Readonly<Record<BrainbitCharacterist
 
 /** UUID of one BrainBit characteristic. */
 export function brainbitCharacteristicUuid(characteristic: BrainbitCharacteristic): string {
-  return BRAINBIT_CHARACTERISTIC_UUIDS[characteristic];
+  return brainbitCharacteristicUuids[characteristic];
 }
 
 export const BRAINBIT_SAMPLING_RATE = 250; // samples per second per channel

@@ -5,7 +5,7 @@ import { BleConnectionState, BleError, type BleDevice } from '../ble-central';
 import { EncephalogramChannel, type Encephalogram, type Telemetry } from '../data';
 import { StateError } from '../errors';
 import { brainbitService, FakeCentral, hex, makeService, pseudoRandomBytes } from '../testing/fake-central';
-import { BRAINBIT_CHARACTERISTIC_UUIDS as UUID } from './brainbit-constants';
+import { brainbitCharacteristicUuids as UUID } from './brainbit-constants';
 import { BrainbitDevice } from './brainbit-device';
 import { BrainbitParser } from './brainbit-parser';
 

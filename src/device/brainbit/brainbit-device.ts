@@ -16,13 +16,13 @@ import { BrainbitParser } from './brainbit-parser';
 /** Driver of a BrainBit headset (O1, T3, T4, O2 at 250 samples per second) on a connected link. */
 export class BrainbitDevice extends HeadsetDriver {
   readonly samplingRate = BRAINBIT_SAMPLING_RATE;
-  private _commandCharacteristic: BleCharacteristic | null = null;
+  private commandCharacteristic: BleCharacteristic | null = null;
 
   async start(): Promise<void> {
     const services = await this.central.discoverServices(this.device);
     const service = findService(services, BRAINBIT_SERVICE_UUID);
     const command = findCharacteristic(service, brainbitCharacteristicUuid(BrainbitCharacteristic.command));
-    this._commandCharacteristic = command;
+    this.commandCharacteristic = command;
 
     const state = await this._readTelemetry(service);
     switch (state.status) {
@@ -40,8 +40,8 @@ export class BrainbitDevice extends HeadsetDriver {
         break;
     }
 
-    await this._subscribe(service, BrainbitCharacteristic.telemetry, (value) => this._onTelemetry(value));
-    await this._subscribe(service, BrainbitCharacteristic.signal, (value) => this._onSignal(value));
+    await this._subscribe(service, BrainbitCharacteristic.telemetry, (value) => this.onTelemetry(value));
+    await this._subscribe(service, BrainbitCharacteristic.signal, (value) => this.onSignal(value));
   }
 
   private async _readTelemetry(service: BleService): Promise<Telemetry> {
@@ -68,19 +68,19 @@ export class BrainbitDevice extends HeadsetDriver {
     if (!(await this.central.setNotifyValue(characteristic, true))) {
       log.warning(`BrainBit ${kind} notifications were not switched on`);
     }
-    this._keep(listenToValues(this.central, characteristic, `BrainBit ${kind}`, handler));
+    this.keep(listenToValues(this.central, characteristic, `BrainBit ${kind}`, handler));
   }
 
-  private _onTelemetry(value: Uint8Array): void {
+  private onTelemetry(value: Uint8Array): void {
     const telemetry = BrainbitParser.parseTelemetryBytes(value);
     if (telemetry === null) {
       log.warning(`BrainBit state packet of ${value.length} bytes dropped`);
       return;
     }
-    this._telemetry.add(telemetry);
+    this.telemetry.add(telemetry);
   }
 
-  private _onSignal(value: Uint8Array): void {
+  private onSignal(value: Uint8Array): void {
     const time = new Date();
     const samples = BrainbitParser.parseEncephalogramBytes(value);
     if (samples === null) {
@@ -88,7 +88,7 @@ export class BrainbitDevice extends HeadsetDriver {
       return;
     }
     for (const [channel, values] of samples) {
-      this._encephalogram.add(new Encephalogram(0, time, channel, values));
+      this.encephalogram.add(new Encephalogram(0, time, channel, values));
     }
   }
 }

@@ -6,7 +6,7 @@ import { BRAINBIT_SIGNAL_PACKET_LENGTH, BRAINBIT_STATE_PACKET_MIN_LENGTH } from 
 const SCALE = 0.4 / 1048575;
 
 /** Channels in the order they are packed and reported. */
-export const BRAINBIT_CHANNELS: readonly EncephalogramChannel[] = [
+const brainbitChannels: readonly EncephalogramChannel[] = [
   EncephalogramChannel.o1,
   EncephalogramChannel.t3,
   EncephalogramChannel.t4,
@@ -37,8 +37,8 @@ function firstRawValues(b: Uint8Array): [number, number, number, number] {
  */
 export class BrainbitParser {
   private static _filterCh1: BrainbitFilter | null = null;
-  private static _filterCh2: BrainbitFilter | null = null;
-  private static _filterCh3: BrainbitFilter | null = null;
+  private static filterCh2: BrainbitFilter | null = null;
+  private static filterCh3: BrainbitFilter | null = null;
   private static _filterCh4: BrainbitFilter | null = null;
 
   /** Device state packet; null when shorter than 3 bytes. */
@@ -58,7 +58,7 @@ export class BrainbitParser {
     for (let ch = 0; ch < 4; ch++) {
       const raw1 = first[ch];
       const raw2 = raw1 + signedShort(bytes[12 + 2 * ch], bytes[13 + 2 * ch]);
-      result.set(BRAINBIT_CHANNELS[ch], [raw1 * SCALE, raw2 * SCALE]);
+      result.set(brainbitChannels[ch], [raw1 * SCALE, raw2 * SCALE]);
     }
     return result;
   }
@@ -70,10 +70,10 @@ export class BrainbitParser {
   static parseEncephalogramBytes(bytes: Uint8Array): Map<EncephalogramChannel, number[]> | null {
     const raw = BrainbitParser.decodeRawSamples(bytes);
     if (raw === null) return null;
-    const filters = BrainbitParser._filters();
+    const filters = BrainbitParser.filters();
     const result = new Map<EncephalogramChannel, number[]>();
     for (let ch = 0; ch < 4; ch++) {
-      const channel = BRAINBIT_CHANNELS[ch];
+      const channel = brainbitChannels[ch];
       const [x1, x2] = raw.get(channel)!;
       const filter = filters[ch];
       const y1 = filter.compute(x1);
@@ -86,20 +86,20 @@ export class BrainbitParser {
   /** Test-only: puts the four channel filters back at rest, so a test can start from a known state. */
   static resetFiltersForTests(): void {
     BrainbitParser._filterCh1 = null;
-    BrainbitParser._filterCh2 = null;
-    BrainbitParser._filterCh3 = null;
+    BrainbitParser.filterCh2 = null;
+    BrainbitParser.filterCh3 = null;
     BrainbitParser._filterCh4 = null;
   }
 
-  private static _filters(): [BrainbitFilter, BrainbitFilter, BrainbitFilter, BrainbitFilter] {
+  private static filters(): [BrainbitFilter, BrainbitFilter, BrainbitFilter, BrainbitFilter] {
     BrainbitParser._filterCh1 ??= new BrainbitFilter();
-    BrainbitParser._filterCh2 ??= new BrainbitFilter();
-    BrainbitParser._filterCh3 ??= new BrainbitFilter();
+    BrainbitParser.filterCh2 ??= new BrainbitFilter();
+    BrainbitParser.filterCh3 ??= new BrainbitFilter();
     BrainbitParser._filterCh4 ??= new BrainbitFilter();
     return [
       BrainbitParser._filterCh1,
-      BrainbitParser._filterCh2,
-      BrainbitParser._filterCh3,
+      BrainbitParser.filterCh2,
+      BrainbitParser.filterCh3,
       BrainbitParser._filterCh4,
     ];
   }

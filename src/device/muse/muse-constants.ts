@@ -20,7 +20,7 @@ export enum MuseCharacteristic {
   aux = 'aux',
 }
 
-export const MUSE_CHARACTERISTIC_UUIDS: Readonly<Record<MuseCharacteristic, string>> = {
+export const museCharacteristicUuids: Readonly<Record<MuseCharacteristic, string>> = {
   control: '273e0001-4c4d-454d-96be-f03bac821358',
   telemetry: '273e000b-4c4d-454d-96be-f03bac821358',
   accelerometer: '273e0009-4c4d-454d-96be-f03bac821358',
@@ -34,11 +34,11 @@ export const MUSE_CHARACTERISTIC_UUIDS: Readonly<Record<MuseCharacteristic, stri
 
 /** UUID of one Muse characteristic. */
 export function museCharacteristicUuid(characteristic: MuseCharacteristic): string {
-  return MUSE_CHARACTERISTIC_UUIDS[characteristic];
+  return museCharacteristicUuids[characteristic];
 }
 
 /** The electrode each EEG characteristic carries. */
-export const MUSE_EEG_CHANNELS: Readonly<Partial<Record<MuseCharacteristic, EncephalogramChannel>>> = {
+export const museEegChannels: Readonly<Partial<Record<MuseCharacteristic, EncephalogramChannel>>> = {
   tp9: EncephalogramChannel.tp9,
   af7: EncephalogramChannel.af7,
   af8: EncephalogramChannel.af8,
@@ -46,7 +46,7 @@ export const MUSE_EEG_CHANNELS: Readonly<Partial<Record<MuseCharacteristic, Ence
 };
 
 /** Characteristics switched on at start, in this order. */
-export const MUSE_SUBSCRIBED_CHARACTERISTICS: readonly MuseCharacteristic[] = [
+export const museSubscribedCharacteristics: readonly MuseCharacteristic[] = [
   MuseCharacteristic.telemetry,
   MuseCharacteristic.accelerometer,
   MuseCharacteristic.gyroscope,

@@ -12,12 +12,12 @@ import {
   pseudoRandomBytes,
   type NotifyOutcome,
 } from '../testing/fake-central';
-import { MUSE_CHARACTERISTIC_UUIDS as UUID } from './muse-constants';
+import { museCharacteristicUuids as UUID } from './muse-constants';
 import { MuseDevice } from './muse-device';
 import { MuseParser } from './muse-parser';
 
 const device: BleDevice = { remoteId: 'AA:BB:CC:00:11:33', localName: 'Muse-1A2B' };
-const SUBSCRIBED = [
+const subscribed = [
   UUID.telemetry,
   UUID.accelerometer,
   UUID.gyroscope,
@@ -73,7 +73,7 @@ describe('MuseDevice start', () => {
     expect(central.calls).toEqual([
       'clearGattCache',
       'discoverServices',
-      ...SUBSCRIBED.flatMap((u) => [`listen ${u}`, `notify ${u}`]),
+      ...subscribed.flatMap((u) => [`listen ${u}`, `notify ${u}`]),
       `write ${UUID.control}`,
     ]);
     expect(central.writes).toEqual([{ uuid: UUID.control, value: hex('02 64 0a'), withoutResponse: true }]);
@@ -164,7 +164,7 @@ describe('MuseDevice notifications', () => {
     let validTelemetry = 0;
     for (let round = 0; round < 5; round++) {
       for (let length = 0; length <= 64; length++) {
-        for (const [k, uuid] of SUBSCRIBED.entries()) {
+        for (const [k, uuid] of subscribed.entries()) {
           const bytes = pseudoRandomBytes(length, 10_000 * round + 100 * length + k + 1);
           expect(() => central.emit(uuid, bytes)).not.toThrow();
         }
@@ -240,7 +240,7 @@ describe('MuseDevice dispose', () => {
     driver.dispose();
     await vi.runAllTimersAsync();
     await done;
-    expect(SUBSCRIBED.map((u) => central.listenerCount(u))).toEqual(SUBSCRIBED.map(() => 0));
+    expect(subscribed.map((u) => central.listenerCount(u))).toEqual(subscribed.map(() => 0));
     central.emit(UUID.tp9, hex('00 07' + ' 80 08 00'.repeat(6)));
     expect(collect<Encephalogram>(driver.encephalogramDataStream)).toEqual([]);
   });

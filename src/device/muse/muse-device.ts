@@ -5,12 +5,12 @@ import { findCharacteristic, findService, listenToValues } from '../gatt';
 import { HeadsetDriver } from '../headset-driver';
 import { ResumeStreamCommand } from './muse-commands';
 import {
-  MUSE_EEG_CHANNELS,
+  museEegChannels,
   MUSE_NOTIFY_ATTEMPTS,
   MUSE_NOTIFY_DELAY_MS,
   MUSE_SAMPLING_RATE,
   MUSE_SERVICE_UUID,
-  MUSE_SUBSCRIBED_CHARACTERISTICS,
+  museSubscribedCharacteristics,
   MuseCharacteristic,
   museCharacteristicUuid,
 } from './muse-constants';
@@ -23,35 +23,35 @@ function delay(ms: number): Promise<void> {
 /** Driver of a Muse headset (AF7, AF8, TP9, TP10 at 256 samples per second) on a connected link. */
 export class MuseDevice extends HeadsetDriver {
   readonly samplingRate = MUSE_SAMPLING_RATE;
-  private _controlCharacteristic: BleCharacteristic | null = null;
+  private controlCharacteristic: BleCharacteristic | null = null;
   /** Its own, so a headset paired again (counting on from where it was) is stamped by the clock anew. */
-  private readonly _timeReference = new MuseTimeReference();
+  private readonly timeReference = new MuseTimeReference();
 
   async start(): Promise<void> {
-    this._timeReference.reset();
+    this.timeReference.reset();
     await this.central.clearGattCache(this.device);
     const services = await this.central.discoverServices(this.device);
     const service = findService(services, MUSE_SERVICE_UUID);
     const control = findCharacteristic(service, museCharacteristicUuid(MuseCharacteristic.control));
-    this._controlCharacteristic = control;
+    this.controlCharacteristic = control;
     await this._subscribeAll(service);
-    if (this._isDisposed) return;
+    if (this.isDisposed) return;
     await this.central.write(control, new ResumeStreamCommand().toBytes(), true);
   }
 
   /** Subscribes to telemetry, motion and the four EEG characteristics, one after the other. */
   private async _subscribeAll(service: BleService): Promise<void> {
-    for (const kind of MUSE_SUBSCRIBED_CHARACTERISTICS) {
+    for (const kind of museSubscribedCharacteristics) {
       // a driver replaced part-way would otherwise spend seconds retrying on a released link
-      if (this._isDisposed) return;
-      await this._subscribe(service, kind, this._handlerFor(kind));
+      if (this.isDisposed) return;
+      await this._subscribe(service, kind, this.handlerFor(kind));
     }
   }
 
-  private _handlerFor(kind: MuseCharacteristic): (value: Uint8Array) => void {
-    if (kind === MuseCharacteristic.telemetry) return (value) => this._onTelemetry(value);
-    const channel = MUSE_EEG_CHANNELS[kind];
-    if (channel !== undefined) return (value) => this._onEncephalogram(channel, value);
+  private handlerFor(kind: MuseCharacteristic): (value: Uint8Array) => void {
+    if (kind === MuseCharacteristic.telemetry) return (value) => this.onTelemetry(value);
+    const channel = museEegChannels[kind];
+    if (channel !== undefined) return (value) => this.onEncephalogram(channel, value);
     return () => {}; // motion values are not used
   }
 
@@ -61,13 +61,13 @@ export class MuseDevice extends HeadsetDriver {
     handler: (value: Uint8Array) => void,
   ): Promise<void> {
     const characteristic = findCharacteristic(service, museCharacteristicUuid(kind));
-    this._keep(listenToValues(this.central, characteristic, `Muse ${kind}`, handler));
+    this.keep(listenToValues(this.central, characteristic, `Muse ${kind}`, handler));
     await this._retrySetNotify(characteristic, MUSE_NOTIFY_ATTEMPTS);
   }
 
   /** Switches notifications on, retrying; after the last failed attempt the characteristic stays silent. */
   private async _retrySetNotify(characteristic: BleCharacteristic, attempts: number): Promise<void> {
-    if (attempts <= 0 || this._isDisposed) return;
+    if (attempts <= 0 || this.isDisposed) return;
     let enabled: boolean;
     try {
       enabled = await this.central.setNotifyValue(characteristic, true);
@@ -89,21 +89,21 @@ export class MuseDevice extends HeadsetDriver {
     return attempts - 1;
   }
 
-  private _onTelemetry(value: Uint8Array): void {
+  private onTelemetry(value: Uint8Array): void {
     const telemetry = MuseParser.parseTelemetryBytes(value);
     if (telemetry === null) {
       log.warning(`Muse telemetry packet of ${value.length} bytes dropped`);
       return;
     }
-    this._telemetry.add(telemetry);
+    this.telemetry.add(telemetry);
   }
 
-  private _onEncephalogram(channel: EncephalogramChannel, value: Uint8Array): void {
-    const record = MuseParser.parseEncephalogramBytes(channel, value, this._timeReference);
+  private onEncephalogram(channel: EncephalogramChannel, value: Uint8Array): void {
+    const record = MuseParser.parseEncephalogramBytes(channel, value, this.timeReference);
     if (record === null) {
       log.warning(`Muse EEG packet of ${value.length} bytes dropped`);
       return;
     }
-    this._encephalogram.add(record);
+    this.encephalogram.add(record);
   }
 }

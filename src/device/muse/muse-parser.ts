@@ -26,14 +26,14 @@ function roundHalfAway(x: number): number {
  */
 export class MuseTimeReference {
   /** reference counter, unwrapped: can exceed 65535 */
-  private _counter = 0;
+  private counter = 0;
   /** reference time, milliseconds since the epoch */
-  private _time = 0.0;
+  private time = 0.0;
 
   /** Forgets the reference; the next packet takes it from the clock. */
   reset(): void {
-    this._counter = 0;
-    this._time = 0.0;
+    this.counter = 0;
+    this.time = 0.0;
   }
 
   /**
@@ -43,32 +43,32 @@ export class MuseTimeReference {
    * ahead takes the reference from the clock again.
    */
   timestamp(n: number): number {
-    if (this._counter === 0 || this._time === 0.0) this._take(n);
-    const c = this._counter;
+    if (this.counter === 0 || this.time === 0.0) this.take(n);
+    const c = this.counter;
     let m = n;
     while (c - m > WRAP_WINDOW) m += COUNTER_RANGE;
-    if (m === c) return this._time;
-    if (m < c) return this._time - MUSE_PACKET_DURATION_MS * (c - m);
+    if (m === c) return this.time;
+    if (m < c) return this.time - MUSE_PACKET_DURATION_MS * (c - m);
     if (m - c > MAX_COUNTER_GAP) {
-      this._take(m);
-      return this._time;
+      this.take(m);
+      return this.time;
     }
-    const result = this._time + MUSE_PACKET_DURATION_MS * (m - c);
-    this._time = result;
-    this._counter = m;
+    const result = this.time + MUSE_PACKET_DURATION_MS * (m - c);
+    this.time = result;
+    this.counter = m;
     return result;
   }
 
-  private _take(counter: number): void {
-    this._counter = counter;
-    this._time = Date.now() - MUSE_PACKET_DURATION_MS;
+  private take(counter: number): void {
+    this.counter = counter;
+    this.time = Date.now() - MUSE_PACKET_DURATION_MS;
   }
 }
 
 /** Byte layouts of Muse EEG and telemetry packets. */
 export class MuseParser {
   /** for callers that bring no reference of their own */
-  private static readonly _sharedReference = new MuseTimeReference();
+  private static readonly sharedReference = new MuseTimeReference();
 
   /**
    * One record of twelve samples of `channel`, stamped from `reference`; null when the packet is shorter
@@ -78,7 +78,7 @@ export class MuseParser {
   static parseEncephalogramBytes(
     channel: EncephalogramChannel,
     bytes: Uint8Array,
-    reference: MuseTimeReference = MuseParser._sharedReference,
+    reference: MuseTimeReference = MuseParser.sharedReference,
   ): Encephalogram | null {
     if (bytes.length < 2 || (bytes.length - 2) % 3 !== 0) return null;
     const counter = asUnsignedShort(bytes, 0);
@@ -108,6 +108,6 @@ export class MuseParser {
 
   /** Test-only: forgets the shared time reference, as at process start. Production code never calls this. */
   static resetTimeReferenceForTests(): void {
-    MuseParser._sharedReference.reset();
+    MuseParser.sharedReference.reset();
   }
 }

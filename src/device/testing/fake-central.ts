@@ -14,8 +14,8 @@ import {
   type BleScanResult,
   type BleService,
 } from '../ble-central';
-import { BRAINBIT_CHARACTERISTIC_UUIDS, BRAINBIT_SERVICE_UUID } from '../brainbit/brainbit-constants';
-import { MUSE_CHARACTERISTIC_UUIDS, MUSE_SERVICE_UUID } from '../muse/muse-constants';
+import { brainbitCharacteristicUuids, BRAINBIT_SERVICE_UUID } from '../brainbit/brainbit-constants';
+import { museCharacteristicUuids, MUSE_SERVICE_UUID } from '../muse/muse-constants';
 
 /** One scripted answer to a notification switch-on: the success flag, or an error to raise. */
 export type NotifyOutcome = boolean | Error;
@@ -33,12 +33,12 @@ export function makeService(
 }
 
 export function brainbitService(deviceId: string, omit: readonly string[] = []): BleService {
-  const uuids = Object.values(BRAINBIT_CHARACTERISTIC_UUIDS).filter((u) => !omit.includes(u));
+  const uuids = Object.values(brainbitCharacteristicUuids).filter((u) => !omit.includes(u));
   return makeService(deviceId, BRAINBIT_SERVICE_UUID, uuids);
 }
 
 export function museService(deviceId: string, omit: readonly string[] = []): BleService {
-  const uuids = Object.values(MUSE_CHARACTERISTIC_UUIDS).filter((u) => !omit.includes(u));
+  const uuids = Object.values(museCharacteristicUuids).filter((u) => !omit.includes(u));
   return makeService(deviceId, MUSE_SERVICE_UUID, uuids);
 }
 

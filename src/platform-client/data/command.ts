@@ -18,7 +18,7 @@ export enum CommandType {
 
 const commandTypes: readonly string[] = Object.values(CommandType);
 
-export function commandTypeFromJson(value: unknown): CommandType {
+function commandTypeFromJson(value: unknown): CommandType {
   if (typeof value === 'string' && commandTypes.includes(value)) return value as CommandType;
   throw new InvalidArgumentError(
     value,

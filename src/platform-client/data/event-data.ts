@@ -7,7 +7,7 @@ import {
   type JsonObject,
 } from '../../commons';
 
-export interface EventDataFields {
+interface EventDataFields {
   userId: string;
   group: string;
   class: string;

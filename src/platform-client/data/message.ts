@@ -5,7 +5,7 @@ import { EventData } from './event-data';
 import { PlatformResponse } from './platform-response';
 import type { Subscription } from './subscription';
 
-export interface MessageFields {
+interface MessageFields {
   command?: Command | null;
   data?: EventData | null;
   response?: PlatformResponse | null;

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import selfsigned from 'selfsigned';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-export interface Pems {
+interface Pems {
   cert: string;
   key: string;
 }
@@ -13,7 +13,7 @@ export interface Pems {
 let certificate: Promise<Pems> | null = null;
 
 /** A certificate for localhost and 127.0.0.1, made once per process. */
-export function loopbackCertificate(): Promise<Pems> {
+function loopbackCertificate(): Promise<Pems> {
   certificate ??= makeCertificate();
   return certificate;
 }
@@ -90,7 +90,7 @@ export class EngineConnection {
   }
 }
 
-export interface TlsEngineOptions {
+interface TlsEngineOptions {
   pems?: Pems;
   /** Called for every text frame the engine receives. */
   onFrame?: (text: string, connection: EngineConnection) => void;

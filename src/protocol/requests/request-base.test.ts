@@ -38,7 +38,7 @@ const startModel = new StartModelRequest(
   'brainbit_basemodel',
   [stress, fit],
 );
-const startModelJson =
+const START_MODEL_JSON =
   '{"type":"RequestType.startModel","environment":{"name":"dev","uri":"platform.example"},' +
   '"userId":"user-1","token":"token-abc","model":"brainbit_basemodel","indicators":[' +
   '{"name":"StressIndicator","group":"bio","$class":"mental","kind":"Stress_10_avg","colorCode":4294532962,"expectedMaximum":10,"expectedMinimum":0},' +
@@ -52,7 +52,7 @@ describe('RequestBase JSON', () => {
     ['unpair', new UnpairBluetoothRequest(), '{"type":"RequestType.unpair"}'],
     ['start device', new StartDeviceRequest(), '{"type":"RequestType.startDevice"}'],
     ['stop device', new StopDeviceRequest(), '{"type":"RequestType.stopDevice"}'],
-    ['start model', startModel, startModelJson],
+    ['start model', startModel, START_MODEL_JSON],
     ['stop model', new StopModelRequest(), '{"type":"RequestType.stopModel"}'],
     ['heartbeat', new HeartbeatRequest(), '{"type":"RequestType.heartbeat"}'],
     ['service state', new ServiceStateRequest(), '{"type":"RequestType.serviceState"}'],
@@ -64,7 +64,7 @@ describe('RequestBase JSON', () => {
   });
 
   test('start model keeps the indicators in list order and reads colorCode-less indicators', () => {
-    const json = JSON.parse(startModelJson);
+    const json = JSON.parse(START_MODEL_JSON);
     delete json.indicators[1].colorCode;
     const back = RequestBase.fromJson(json) as StartModelRequest;
     expect(back.indicators.map((i) => i.kind)).toEqual(['Stress_10_avg', 'T3_Alpha']);
@@ -80,7 +80,7 @@ describe('RequestBase JSON', () => {
     ['an indicator that is a text', (j) => (j.indicators = ['stress'])],
     ['an indicator without "$class"', (j) => delete (j.indicators as Record<string, unknown>[])[0].$class],
   ])('start model with %s fails with a type error', (_name, change) => {
-    const json = JSON.parse(startModelJson);
+    const json = JSON.parse(START_MODEL_JSON);
     change(json);
     expect(() => RequestBase.fromJson(json)).toThrow(TypeError);
   });

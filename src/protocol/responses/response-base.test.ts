@@ -27,14 +27,14 @@ const stress = new Indicator({
   expectedMinimum: 0,
 });
 const heldBrainbit = new HeldDevice(HeadsetKind.brainbit, 'BrainBit AA:BB:CC:DD:EE:FF', 'AA:BB:CC:DD:EE:FF');
-const heldJson = '{"kind":"brainbit","name":"BrainBit AA:BB:CC:DD:EE:FF","id":"AA:BB:CC:DD:EE:FF"}';
+const HELD_JSON = '{"kind":"brainbit","name":"BrainBit AA:BB:CC:DD:EE:FF","id":"AA:BB:CC:DD:EE:FF"}';
 const run = new RunningModel(
   'brainbit_basemodel',
   'user-1',
   [stress],
   new Date(Date.UTC(2026, 0, 2, 3, 4, 5)),
 );
-const runJson =
+const RUN_JSON =
   '{"model":"brainbit_basemodel","userId":"user-1","indicators":[{"name":"StressIndicator","group":"bio",' +
   '"$class":"mental","kind":"Stress_10_avg","colorCode":4294532962,"expectedMaximum":10,"expectedMinimum":0}],' +
   '"startedAt":"2026-01-02T03:04:05.000Z"}';
@@ -79,7 +79,7 @@ describe('ResponseBase JSON', () => {
     [
       'service state with a headset and its run',
       new ServiceStateResponse(new ServiceState(heldBrainbit, run)),
-      `{"type":"ResponseType.serviceState","device":${heldJson},"model":${runJson}}`,
+      `{"type":"ResponseType.serviceState","device":${HELD_JSON},"model":${RUN_JSON}}`,
     ],
   ])('%s is written with its keys in order and read back equal', (_name, response, json) => {
     expect(text(response.toJson())).toBe(json);

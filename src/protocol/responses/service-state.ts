@@ -14,7 +14,7 @@ export enum HeadsetKind {
   muse = 'muse',
 }
 
-export const headsetKindMembers: readonly HeadsetKind[] = Object.values(HeadsetKind);
+const headsetKindMembers: readonly HeadsetKind[] = Object.values(HeadsetKind);
 
 /** The headset the service holds a live link to. */
 export class HeldDevice {

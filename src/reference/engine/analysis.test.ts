@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ChannelWindow, ELECTRODES, hasContact } from './channel';
+import { ChannelWindow, electrodes, hasContact } from './channel';
 import { SessionLevels } from './levels';
 import type { IndicatorValue } from './levels';
 import { BandPowerAnalyser, windowQuality } from './band-powers';
@@ -48,7 +48,7 @@ describe('contact check', () => {
   });
 
   test('a window withholds its powers while flat and restarts after a gap in the sample times', () => {
-    const window = new ChannelWindow(ELECTRODES.get('O1')!);
+    const window = new ChannelWindow(electrodes.get('O1')!);
     const ticks: Array<{ tickMs: number; good: boolean }> = [];
     const feed = (fromMs: number, seconds: number, volts: (t: number) => number) => {
       for (let i = 0; i < seconds * 250; i++) {

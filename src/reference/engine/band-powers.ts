@@ -7,7 +7,7 @@ export interface BandPowers {
 }
 
 /** Band edges, Hz: each band holds the frequencies from its lower edge up to (not including) its upper. */
-export const BAND_EDGES_HZ: Readonly<Record<keyof BandPowers, readonly [number, number]>> = {
+const bandEdgesHz: Readonly<Record<keyof BandPowers, readonly [number, number]>> = {
   delta: [1, 4],
   theta: [4, 8],
   alpha: [8, 13],
@@ -77,7 +77,7 @@ export class BandPowerAnalyser {
     this.binScale = 2 / (n * windowEnergy);
     const binHz = sampleRate / n;
     this.bandBins = (['delta', 'theta', 'alpha', 'beta'] as const).map((band) => {
-      const [lo, hi] = BAND_EDGES_HZ[band];
+      const [lo, hi] = bandEdgesHz[band];
       return [Math.ceil(lo / binHz), Math.ceil(hi / binHz) - 1] as const;
     });
   }

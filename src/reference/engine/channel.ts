@@ -2,7 +2,7 @@ import { BandPowerAnalyser, windowQuality } from './band-powers';
 import type { BandPowers, WindowQuality } from './band-powers';
 
 /** An electrode the engine analyses: its platform label, the indicator kind of its alpha power, its device. */
-export interface ElectrodeInfo {
+interface ElectrodeInfo {
   readonly label: string;
   readonly alphaKind: string;
   readonly sampleRate: number; // Hz, the headset's own
@@ -24,7 +24,7 @@ const muse = (label: string): ElectrodeInfo => ({
 });
 
 /** The electrodes with an alpha indicator, by the channel label the client puts into "Kind". */
-export const ELECTRODES: ReadonlyMap<string, ElectrodeInfo> = new Map(
+export const electrodes: ReadonlyMap<string, ElectrodeInfo> = new Map(
   [
     brainbit('O1'),
     brainbit('O2'),
@@ -37,7 +37,7 @@ export const ELECTRODES: ReadonlyMap<string, ElectrodeInfo> = new Map(
   ].map((e) => [e.label, e]),
 );
 
-export const WINDOW_SECONDS = 2;
+const WINDOW_SECONDS = 2;
 export const HOP_MS = 1000;
 /** a jump of the sample clock larger than this restarts the window */
 const GAP_MS = 500;
@@ -49,9 +49,9 @@ const BACKWARD_TOLERANCE_MS = 250;
  * stays well below 60 µV RMS, while the broadband noise of a loose electrode still measures 80 µV RMS
  * and more after the BrainBit driver's 1-30 Hz filter has taken away its drift and hum.
  */
-export const CONTACT_MIN_RMS_UV = 0.5;
-export const CONTACT_MAX_RMS_UV = 60;
-export const CONTACT_MAX_CLIPPED_SHARE = 0.05;
+const CONTACT_MIN_RMS_UV = 0.5;
+const CONTACT_MAX_RMS_UV = 60;
+const CONTACT_MAX_CLIPPED_SHARE = 0.05;
 
 export function hasContact(quality: WindowQuality): boolean {
   return (

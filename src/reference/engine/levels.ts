@@ -25,11 +25,11 @@ import type { BandPowers } from './band-powers';
  * Concentration_10_avg stays below 3 for 10 s; after firing, the same trigger waits 60 s.
  */
 
-export const BASELINE_SECONDS = 15;
-export const AVERAGE_WINDOW_MS = 10_000;
-export const LOGISTIC_SLOPE = 1;
-export const TRIGGER_HOLD_MS = 10_000;
-export const TRIGGER_HOLD_OFF_MS = 60_000;
+const BASELINE_SECONDS = 15;
+const AVERAGE_WINDOW_MS = 10_000;
+const LOGISTIC_SLOPE = 1;
+const TRIGGER_HOLD_MS = 10_000;
+const TRIGGER_HOLD_OFF_MS = 60_000;
 const EPSILON = 1e-3;
 
 /** One computed indicator value, keyed as the client's indicator catalogue keys it. */
@@ -63,29 +63,29 @@ interface LevelRule {
   readonly trigger?: TriggerRule;
 }
 
-const e = EPSILON;
-export const LEVEL_RULES: readonly LevelRule[] = [
+const EPS = EPSILON;
+const levelRules: readonly LevelRule[] = [
   {
     key: catalogued('Stress_10_avg'),
-    ratio: (p) => (p.beta + e) / (p.alpha + e),
+    ratio: (p) => (p.beta + EPS) / (p.alpha + EPS),
     trigger: { key: catalogued('Stress'), fires: (level) => level > 7 },
   },
   {
     key: catalogued('Cognitive_load_10_avg'),
-    ratio: (p) => (p.theta + e) / (p.alpha + e),
+    ratio: (p) => (p.theta + EPS) / (p.alpha + EPS),
     trigger: { key: catalogued('Cognitive_load'), fires: (level) => level > 7 },
   },
-  { key: catalogued('Flow_10_avg'), ratio: (p) => (p.alpha + e) / (p.delta + p.theta + e) },
+  { key: catalogued('Flow_10_avg'), ratio: (p) => (p.alpha + EPS) / (p.delta + p.theta + EPS) },
   {
     key: catalogued('Concentration_10_avg'),
-    ratio: (p) => (p.beta + e) / (p.alpha + p.theta + e),
+    ratio: (p) => (p.beta + EPS) / (p.alpha + p.theta + EPS),
     trigger: { key: catalogued('Concentration'), fires: (level) => level < 3 },
   },
-  { key: catalogued('Creativity_10_avg'), ratio: (p) => (p.alpha + p.theta + e) / (p.beta + e) },
+  { key: catalogued('Creativity_10_avg'), ratio: (p) => (p.alpha + p.theta + EPS) / (p.beta + EPS) },
 ];
 
 /** Every indicator key the level model can publish. */
-export const LEVEL_KEYS: readonly IndicatorKey[] = LEVEL_RULES.flatMap((r) =>
+export const levelKeys: readonly IndicatorKey[] = levelRules.flatMap((r) =>
   r.trigger ? [r.key, r.trigger.key] : [r.key],
 );
 
@@ -145,7 +145,7 @@ class LevelState {
 
 /** The level indicators and triggers of one session, fed once per second of sample time. */
 export class SessionLevels {
-  private readonly states = LEVEL_RULES.map((rule) => new LevelState(rule));
+  private readonly states = levelRules.map((rule) => new LevelState(rule));
   private usableSeconds = 0;
 
   get baselineComplete(): boolean {

@@ -27,7 +27,7 @@ import { averagePoints } from '../indicator-values';
 import type { ReferenceUser } from '../users';
 import { startPlatformEngine } from './server';
 import type { PlatformEngine } from './server';
-import { BRAINBIT, MUSE, RESTING, STRESSED, eegFrames, eegText } from './testing/synthetic-eeg';
+import { brainbit, muse, resting, stressed, eegFrames, eegText } from './testing/synthetic-eeg';
 
 const user: ReferenceUser = {
   id: 'user-7',
@@ -216,8 +216,8 @@ describe('EEG analysis', () => {
     const seconds = 75;
     const startMs = Date.now() - 10 * 60_000;
     let frames = 0;
-    for (const frame of eegFrames(BRAINBIT, user.id, startMs, seconds, (t) =>
-      t < 25 ? RESTING : STRESSED,
+    for (const frame of eegFrames(brainbit, user.id, startMs, seconds, (t) =>
+      t < 25 ? resting : stressed,
     )) {
       client.send(Message.fromJson(JSON.parse(frame)));
       frames++;
@@ -280,8 +280,8 @@ describe('EEG analysis', () => {
       client.send(Message.buildSubscribeCommand(new Subscription(user.id, 'bio', 'wave', kind)));
     }
     let frames = 0;
-    const noContactOnTp10 = (_t: number, channel: number) => (channel === 3 ? null : RESTING);
-    for (const frame of eegFrames(MUSE, user.id, Date.now() - 60_000, 12, noContactOnTp10)) {
+    const noContactOnTp10 = (_t: number, channel: number) => (channel === 3 ? null : resting);
+    for (const frame of eegFrames(muse, user.id, Date.now() - 60_000, 12, noContactOnTp10)) {
       client.send(Message.fromJson(JSON.parse(frame)));
       frames++;
     }

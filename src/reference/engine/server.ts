@@ -4,16 +4,16 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { log } from '../../commons/logger';
-import { ENGINE_API, refusalFor, type ResourceClaims } from '../access-tokens';
+import { engineApi, refusalFor, type ResourceClaims } from '../access-tokens';
 import type { ReferenceDb } from '../db';
 import { recordIndicatorValues } from '../indicator-values';
 import type { IndicatorValueRow } from '../indicator-values';
-import { DEFAULT_ENGINE_MODELS, EngineSession } from './session';
+import { defaultEngineModels, EngineSession } from './session';
 import type { EngineSessionStats } from './session';
 
 export const ENGINE_PATH = '/vpe/engine';
 
-export interface PlatformEngineOptions {
+interface PlatformEngineOptions {
   readonly db: ReferenceDb;
   /** Server certificate and key in PEM (see `ensureCertificates`). */
   readonly tls: { readonly cert: string; readonly key: string };
@@ -103,19 +103,19 @@ async function authorizedUser(
     refuseUpgrade(socket, 401, 'Unauthorized', 'WWW-Authenticate: Bearer\r\n');
     return undefined;
   }
-  const refusal = refusalFor(claims, ENGINE_API);
+  const refusal = refusalFor(claims, engineApi);
   if (refusal === 'wrong_audience') {
     log.warning('Platform engine: connection refused (token not meant for the engine)');
     refuseUpgrade(socket, 401, 'Unauthorized', 'WWW-Authenticate: Bearer error="invalid_token"\r\n');
     return undefined;
   }
   if (refusal === 'insufficient_scope') {
-    log.warning(`Platform engine: connection refused (token lacks the scope ${ENGINE_API.scope})`);
+    log.warning(`Platform engine: connection refused (token lacks the scope ${engineApi.scope})`);
     refuseUpgrade(
       socket,
       403,
       'Forbidden',
-      `WWW-Authenticate: Bearer error="insufficient_scope", scope="${ENGINE_API.scope}"\r\n`,
+      `WWW-Authenticate: Bearer error="insufficient_scope", scope="${engineApi.scope}"\r\n`,
     );
     return undefined;
   }
@@ -182,7 +182,7 @@ class EngineSessions {
 export async function startPlatformEngine(options: PlatformEngineOptions): Promise<PlatformEngine> {
   const host = options.host ?? '127.0.0.1';
   const recorder = new ValueRecorder(options.db);
-  const sessions = new EngineSessions(options, new Set(options.models ?? DEFAULT_ENGINE_MODELS), recorder);
+  const sessions = new EngineSessions(options, new Set(options.models ?? defaultEngineModels), recorder);
 
   const server = createServer({ cert: options.tls.cert, key: options.tls.key }, (request, response) => {
     const path = new URL(request.url ?? '/', 'https://engine').pathname;

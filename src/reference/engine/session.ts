@@ -9,17 +9,17 @@ import {
   PlatformResponse,
 } from '../../platform-client';
 import type { IndicatorValueRow } from '../indicator-values';
-import { ChannelWindow, ELECTRODES, HOP_MS } from './channel';
+import { ChannelWindow, electrodes, HOP_MS } from './channel';
 import type { ChannelTick } from './channel';
-import { LEVEL_KEYS, SessionLevels } from './levels';
+import { levelKeys, SessionLevels } from './levels';
 import type { IndicatorValue } from './levels';
 import type { BandPowers } from './band-powers';
 
 /** Models the reference engine runs: the settings' default model, bare and with each headset prefix. */
-export const DEFAULT_ENGINE_MODELS: readonly string[] = ['basemodel', 'brainbit_basemodel', 'muse_basemodel'];
+export const defaultEngineModels: readonly string[] = ['basemodel', 'brainbit_basemodel', 'muse_basemodel'];
 
 /** Status values of command responses; 0 is success. */
-export const EngineStatus = {
+const EngineStatus = {
   ok: 0,
   unknownModel: 1,
   invalidArguments: 2,
@@ -27,7 +27,7 @@ export const EngineStatus = {
   unknownIndicator: 4,
 } as const;
 
-export const EVENT_SOURCE = 'Tavoro Dare reference engine';
+const EVENT_SOURCE = 'Tavoro Dare reference engine';
 
 /** Sample values beyond this many µV are not EEG from any amplifier; the frame is refused. */
 const MAX_ABS_MICROVOLTS = 1e7;
@@ -38,21 +38,21 @@ const STALE_CHANNEL_MS = 3000;
 /** drop lines logged in full per session before they are thinned out */
 const DROP_LOG_LIMIT = 20;
 
-const ALPHA_KEYS = new Map(
+const alphaKeys = new Map(
   FitIndicator.values.map((m) => [m.indicator.kind, { group: m.indicator.group, class: m.indicator.class }]),
 );
 
 /** Every indicator the engine computes, as "group\0class\0kind". */
-const CATALOGUE: ReadonlySet<string> = new Set([
+const catalogue: ReadonlySet<string> = new Set([
   ...FitIndicator.values.map((m) => keyOf(m.indicator.group, m.indicator.class, m.indicator.kind)),
-  ...LEVEL_KEYS.map((k) => keyOf(k.group, k.class, k.kind)),
+  ...levelKeys.map((k) => keyOf(k.group, k.class, k.kind)),
 ]);
 
 function keyOf(group: string, indicatorClass: string, kind: string): string {
   return `${group}\u0000${indicatorClass}\u0000${kind}`;
 }
 
-export interface EngineSessionOptions {
+interface EngineSessionOptions {
   readonly id: number;
   /** The authenticated user (the token's "sub"); every computed value belongs to this user. */
   readonly userId: string;
@@ -207,7 +207,7 @@ export class EngineSession {
       this.subscriptions.delete(key);
       return this.respond(command, EngineStatus.ok, '');
     }
-    if (!CATALOGUE.has(key)) return this.respond(command, EngineStatus.unknownIndicator, 'UnknownIndicator');
+    if (!catalogue.has(key)) return this.respond(command, EngineStatus.unknownIndicator, 'UnknownIndicator');
     this.subscriptions.add(key);
     this.respond(command, EngineStatus.ok, '');
   }
@@ -219,7 +219,7 @@ export class EngineSession {
 
   private handleEvent(event: EventData): void {
     if (event.group !== 'bio' || event.class !== 'eeg') throw new Refusal('not an EEG event');
-    const electrode = ELECTRODES.get(event.kind);
+    const electrode = electrodes.get(event.kind);
     if (!electrode) throw new Refusal(`unknown channel ${JSON.stringify(event.kind.slice(0, 40))}`);
     if (event.data === null) throw new Refusal('EEG event without data');
     let points: DataPointArray;
@@ -257,7 +257,7 @@ export class EngineSession {
   private channelTick(label: string, alphaKind: string, tick: ChannelTick): void {
     const { tickMs, powers } = tick;
     if (powers) {
-      const key = ALPHA_KEYS.get(alphaKind);
+      const key = alphaKeys.get(alphaKind);
       if (key) this.emit(tickMs, { ...key, kind: alphaKind, value: powers.alpha });
     }
     this.lastTicks.set(label, tickMs);

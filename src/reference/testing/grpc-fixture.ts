@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { DescService } from '@bufbuild/protobuf';
 import { createClient, type Client } from '@connectrpc/connect';
 import { createNodeGrpcChannel, type NodeGrpcChannel } from '../../clients/node';
-import { tokenScope, type GrpcChannelFactory } from '../../clients';
+import { TOKEN_SCOPE, type GrpcChannelFactory } from '../../clients';
 import { AuthorizationInterceptor } from '../../commons';
 import { openAccessTokens, type AccessTokens } from '../access-tokens';
 import { openReferenceDb, type ReferenceDb } from '../db';
@@ -43,7 +43,7 @@ export class GrpcFixture {
   }
 
   /** A token as the identity server grants the application's client; `scope` narrows it. */
-  async tokenFor(user: ReferenceUser, scope = tokenScope): Promise<string> {
+  async tokenFor(user: ReferenceUser, scope = TOKEN_SCOPE): Promise<string> {
     return (await this.tokens.issue(user, { clientId: 'mobile', scope })).token;
   }
 

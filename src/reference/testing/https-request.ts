@@ -50,4 +50,4 @@ export function tokenForm(fields: {
   ]).toString();
 }
 
-export const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
+export const formHeaders = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };

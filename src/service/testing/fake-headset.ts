@@ -10,7 +10,7 @@ import type {
   VemoDevice,
 } from '../../device';
 
-export class FakeHeadset implements VemoDevice {
+class FakeHeadset implements VemoDevice {
   readonly encephalograms = new SingleListenerSubject<Encephalogram>();
   readonly telemetries = new SingleListenerSubject<Telemetry>();
   readonly bluetoothDeviceStateStream: Observable<BleConnectionState>;

@@ -18,7 +18,7 @@ import {
 } from '../../device';
 
 /** `timeout`: the headset never answers and the attempt's time limit passes. */
-export type ConnectOutcome = 'ok' | 'timeout' | Error;
+type ConnectOutcome = 'ok' | 'timeout' | Error;
 
 export function bleDevice(localName: string, remoteId: string): BleDevice {
   return { localName, remoteId };

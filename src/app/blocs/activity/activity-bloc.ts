@@ -4,7 +4,7 @@ import {
   Bloc,
   ColorUtils,
   log,
-  noActivity,
+  NO_ACTIVITY,
   PendingActivity,
   primaryColors,
   sequential,
@@ -36,9 +36,9 @@ import {
 import { ActivityLoadedState, ActivityLoadingState, type ActivityState } from './activity-state';
 
 /** The source every stored activity carries. */
-export const activitySource = 'Tavoro-Dare';
+const ACTIVITY_SOURCE = 'Tavoro-Dare';
 
-export interface ActivityBlocOptions {
+interface ActivityBlocOptions {
   /** How the activity clients reach the service; the process default when left out. */
   readonly activityClient?: GrpcClientOptions;
   /** Draws a colour for a new activity. */
@@ -57,14 +57,14 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
   private _selectedActivity: string | undefined;
   // Completed activities not yet stored on the service, of every user, in completion order; kept in
   // the activity storage too, so that a sign-out or a restart loses none. Read once, on first use.
-  private _pending: PendingActivity[] | undefined;
+  private pending: PendingActivity[] | undefined;
   // sending runs one at a time, so no record goes out twice
-  private _sending: Promise<void> = Promise.resolve();
-  private readonly _stored = new Subject<ActivityData>();
+  private sending: Promise<void> = Promise.resolve();
+  private readonly stored = new Subject<ActivityData>();
 
-  private readonly _activityClient: GrpcClientOptions;
-  private readonly _randomColor: () => number;
-  private readonly _log: Pick<Logger, 'info' | 'warning' | 'error'>;
+  private readonly activityClient: GrpcClientOptions;
+  private readonly randomColor: () => number;
+  private readonly log: Pick<Logger, 'info' | 'warning' | 'error'>;
 
   constructor(
     private readonly activityStorage: ActivityStorage,
@@ -73,16 +73,16 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
     options: ActivityBlocOptions = {},
   ) {
     super(new ActivityLoadingState());
-    this._activityClient = options.activityClient ?? {};
-    this._randomColor = options.randomColor ?? (() => ColorUtils.randomColor());
-    this._log = options.logger ?? log;
+    this.activityClient = options.activityClient ?? {};
+    this.randomColor = options.randomColor ?? (() => ColorUtils.randomColor());
+    this.log = options.logger ?? log;
 
-    this.on(ActivityEvent, (event, emit) => this._onSequential(event, emit), sequential());
-    this.on(ActivityLoadingEvent, (_, emit) => this._load(emit));
-    this.on(ActivityAdditionEvent, (event, emit) => this._add(event, emit));
-    this.on(RemoveActivityEvent, (event, emit) => this._remove(event, emit));
-    this.on(EditActivityEvent, (event, emit) => this._edit(event, emit));
-    this.on(StartActivityEvent, (event) => this._start(event.startedAt));
+    this.on(ActivityEvent, (event, emit) => this.onSequential(event, emit), sequential());
+    this.on(ActivityLoadingEvent, (_, emit) => this.load(emit));
+    this.on(ActivityAdditionEvent, (event, emit) => this.addActivity(event, emit));
+    this.on(RemoveActivityEvent, (event, emit) => this.remove(event, emit));
+    this.on(EditActivityEvent, (event, emit) => this.edit(event, emit));
+    this.on(StartActivityEvent, (event) => this.start(event.startedAt));
     this.add(new ActivityLoadingEvent());
   }
 
@@ -91,110 +91,110 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
    * the stored activities may have changed. Completes on close.
    */
   get storedActivities(): Observable<ActivityData> {
-    return this._stored.asObservable();
+    return this.stored.asObservable();
   }
 
   override close(): Promise<void> {
-    this._stored.complete();
+    this.stored.complete();
     return super.close();
   }
 
   /** How many completed activities, of any user, still wait to be stored on the service. */
   get pendingCount(): number {
-    return this._pending?.length ?? 0;
+    return this.pending?.length ?? 0;
   }
 
-  private async _onSequential(event: ActivityEvent, emit: Emitter<ActivityState>): Promise<void> {
-    if (event instanceof ChangeActivityEvent) await this._change(event, emit);
-    else if (event instanceof RateActivityEvent) await this._rate(event);
+  private async onSequential(event: ActivityEvent, emit: Emitter<ActivityState>): Promise<void> {
+    if (event instanceof ChangeActivityEvent) await this.change(event, emit);
+    else if (event instanceof RateActivityEvent) await this.rate(event);
   }
 
-  private async _load(emit: Emitter<ActivityState>): Promise<void> {
+  private async load(emit: Emitter<ActivityState>): Promise<void> {
     emit(new ActivityLoadingState());
     const settings = await this.activityStorage.load();
     this._activities = [...settings.activities];
     this._selectedActivity = settings.selectedActivity;
-    emit(this._loadedState());
+    emit(this.loadedState());
     // a load follows each sign-in: the records this user left behind go out now
     try {
-      await this._sendPending();
+      await this.sendPending();
     } catch (e: unknown) {
-      this._log.warning(`Pending activities not stored yet: ${String(e)}`);
+      this.log.warning(`Pending activities not stored yet: ${String(e)}`);
     }
   }
 
-  private async _add(event: ActivityAdditionEvent, emit: Emitter<ActivityState>): Promise<void> {
+  private async addActivity(event: ActivityAdditionEvent, emit: Emitter<ActivityState>): Promise<void> {
     emit(new ActivityLoadingState());
-    this._log.info(`Adding activity ${event.activity}...`);
-    const activities = await this._catalogue();
+    this.log.info(`Adding activity ${event.activity}...`);
+    const activities = await this.catalogue();
     // Names identify activities: a second entry of one name could not be told apart.
     if (activities.some((activity) => activity.name === event.activity)) {
-      this._log.warning(`Activity ${event.activity} is already in the list`);
-      emit(this._loadedState());
+      this.log.warning(`Activity ${event.activity} is already in the list`);
+      emit(this.loadedState());
       return;
     }
-    const colorCode = this._freeColor(activities);
+    const colorCode = this.freeColor(activities);
     activities.push(new Activity({ name: event.activity, colorCode }));
-    await this._save();
-    this._log.info(`Activity ${event.activity} added`);
-    emit(this._loadedState());
+    await this.save();
+    this.log.info(`Activity ${event.activity} added`);
+    emit(this.loadedState());
   }
 
-  private async _remove(event: RemoveActivityEvent, emit: Emitter<ActivityState>): Promise<void> {
+  private async remove(event: RemoveActivityEvent, emit: Emitter<ActivityState>): Promise<void> {
     emit(new ActivityLoadingState());
-    this._log.info(`Removing ${event.activity} activity from list`);
-    const activities = await this._catalogue();
-    if (this._selectedActivity === event.activity) this._selectedActivity = noActivity;
+    this.log.info(`Removing ${event.activity} activity from list`);
+    const activities = await this.catalogue();
+    if (this._selectedActivity === event.activity) this._selectedActivity = NO_ACTIVITY;
     const index = activities.findIndex((activity) => activity.name === event.activity);
     if (index >= 0) activities.splice(index, 1);
-    await this._save();
-    this._log.info(`Activity ${event.activity} removed`);
-    emit(this._loadedState());
+    await this.save();
+    this.log.info(`Activity ${event.activity} removed`);
+    emit(this.loadedState());
   }
 
-  private async _edit(event: EditActivityEvent, emit: Emitter<ActivityState>): Promise<void> {
+  private async edit(event: EditActivityEvent, emit: Emitter<ActivityState>): Promise<void> {
     emit(new ActivityLoadingState());
-    this._log.info(`Replacing ${event.oldActivity} with ${event.newActivity} activity`);
-    const activities = await this._catalogue();
+    this.log.info(`Replacing ${event.oldActivity} with ${event.newActivity} activity`);
+    const activities = await this.catalogue();
     // as when adding: a second entry of one name could not be told apart
     if (
       event.newActivity !== event.oldActivity &&
       activities.some((activity) => activity.name === event.newActivity)
     ) {
-      this._log.warning(`Activity ${event.newActivity} is already in the list`);
-      emit(this._loadedState());
+      this.log.warning(`Activity ${event.newActivity} is already in the list`);
+      emit(this.loadedState());
       return;
     }
     if (this._selectedActivity === event.oldActivity) this._selectedActivity = event.newActivity;
     const index = activities.findIndex((activity) => activity.name === event.oldActivity);
     if (index >= 0) activities[index] = activities[index].copyWith({ name: event.newActivity });
-    await this._save();
-    this._log.info(`Activity ${event.oldActivity} replaced with ${event.newActivity}`);
-    emit(this._loadedState());
+    await this.save();
+    this.log.info(`Activity ${event.oldActivity} replaced with ${event.newActivity}`);
+    emit(this.loadedState());
   }
 
-  private _start(startedAt = new Date()): void {
+  private start(startedAt = new Date()): void {
     this._startTime = startedAt;
-    this._log.info(
-      `Activity ${this._selectedActivity ?? noActivity} started at ${dateTimeText(this._startTime)}`,
+    this.log.info(
+      `Activity ${this._selectedActivity ?? NO_ACTIVITY} started at ${dateTimeText(this._startTime)}`,
     );
   }
 
-  private async _change(event: ChangeActivityEvent, emit: Emitter<ActivityState>): Promise<void> {
-    await this._catalogue();
+  private async change(event: ChangeActivityEvent, emit: Emitter<ActivityState>): Promise<void> {
+    await this.catalogue();
     this._startTime = new Date();
     this._selectedActivity = event.activity;
-    await this._save();
-    this._log.info(`Activity ${event.activity} selected`);
-    emit(this._loadedState());
+    await this.save();
+    this.log.info(`Activity ${event.activity} selected`);
+    emit(this.loadedState());
   }
 
-  private async _rate(event: RateActivityEvent): Promise<void> {
-    const title = this._selectedActivity ?? noActivity;
-    this._log.info(`Rating ${title} with ${event.parameters ?? 'no'} rating...`);
+  private async rate(event: RateActivityEvent): Promise<void> {
+    const title = this._selectedActivity ?? NO_ACTIVITY;
+    this.log.info(`Rating ${title} with ${event.parameters ?? 'no'} rating...`);
     const userSettings = await this.userSettingsStorage.load();
     const completedAt = new Date();
-    const pending = await this._pendingActivities();
+    const pending = await this.pendingActivities();
     pending.push(
       new PendingActivity({
         title,
@@ -202,18 +202,18 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
         createdAt: this._startTime ?? completedAt,
         completedAt,
         userId: userSettings.userId,
-        source: activitySource,
+        source: ACTIVITY_SOURCE,
         data: event.parameters?.toJsonText(),
       }),
     );
     await this.activityStorage.savePending(pending);
     // A failure ends the handler here; the failed record and those after it wait for the next try.
-    await this._sendPending();
+    await this.sendPending();
   }
 
-  private _sendPending(): Promise<void> {
-    const run = this._sending.then(() => this._sendPendingNow());
-    this._sending = run.catch(() => undefined);
+  private sendPending(): Promise<void> {
+    const run = this.sending.then(() => this.sendPendingNow());
+    this.sending = run.catch(() => undefined);
     return run;
   }
 
@@ -221,43 +221,43 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
    * Stores the signed-in user's pending activities on the service, in order. Records belong to the
    * user who made them: those of anyone else stay kept until that user is signed in again.
    */
-  private async _sendPendingNow(): Promise<void> {
-    const pending = await this._pendingActivities();
+  private async sendPendingNow(): Promise<void> {
+    const pending = await this.pendingActivities();
     if (pending.length === 0) return;
     const userSettings = await this.userSettingsStorage.load();
     const own = signedIn(userSettings)
       ? pending.filter((record) => record.userId === userSettings.userId)
       : [];
     if (own.length < pending.length) {
-      this._log.info(`${pending.length - own.length} pending activities wait for their user to sign in`);
+      this.log.info(`${pending.length - own.length} pending activities wait for their user to sign in`);
     }
     if (own.length === 0) return;
     const applicationSettings = await this.applicationSettingsStorage.load();
     const client = new ActivityClient(
       applicationSettings.selectedPortalEnvironment,
       userSettings.token,
-      this._activityClient,
+      this.activityClient,
     );
     for (const record of own) {
       const activity = new ActivityData({ ...record });
       await client.createActivity(new CreateActivityRequest(activity));
-      this._stored.next(activity);
-      this._pending = (this._pending ?? []).filter((kept) => kept !== record);
-      await this.activityStorage.savePending(this._pending);
+      this.stored.next(activity);
+      this.pending = (this.pending ?? []).filter((kept) => kept !== record);
+      await this.activityStorage.savePending(this.pending);
     }
   }
 
-  private async _pendingActivities(): Promise<PendingActivity[]> {
-    if (this._pending === undefined) {
+  private async pendingActivities(): Promise<PendingActivity[]> {
+    if (this.pending === undefined) {
       const stored = await this.activityStorage.loadPending();
       // a read that finished meanwhile wins
-      this._pending ??= stored;
+      this.pending ??= stored;
     }
-    return this._pending;
+    return this.pending;
   }
 
   /** The catalogue in memory, loaded from the storage first when no load has finished yet. */
-  private async _catalogue(): Promise<Activity[]> {
+  private async catalogue(): Promise<Activity[]> {
     if (this._activities === undefined) {
       const settings = await this.activityStorage.load();
       // a load that finished meanwhile wins
@@ -267,26 +267,26 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
     return this._activities;
   }
 
-  private _freeColor(activities: readonly Activity[]): number {
+  private freeColor(activities: readonly Activity[]): number {
     const used = new Set(activities.map((activity) => activity.colorCode));
     // Once every primary colour is taken, any draw will do.
-    if (primaryColors.every((color) => used.has(color))) return this._randomColor();
-    let color = this._randomColor();
-    while (used.has(color)) color = this._randomColor();
+    if (primaryColors.every((color) => used.has(color))) return this.randomColor();
+    let color = this.randomColor();
+    while (used.has(color)) color = this.randomColor();
     return color;
   }
 
-  private _save(): Promise<void> {
+  private save(): Promise<void> {
     return this.activityStorage.save(
       new ActivitySettings({
         activities: this._activities ?? [],
-        selectedActivity: this._selectedActivity ?? noActivity,
+        selectedActivity: this._selectedActivity ?? NO_ACTIVITY,
       }),
     );
   }
 
-  private _loadedState(): ActivityLoadedState {
-    return new ActivityLoadedState(this._selectedActivity ?? noActivity, this._activities ?? []);
+  private loadedState(): ActivityLoadedState {
+    return new ActivityLoadedState(this._selectedActivity ?? NO_ACTIVITY, this._activities ?? []);
   }
 }
 

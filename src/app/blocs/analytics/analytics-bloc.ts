@@ -39,7 +39,7 @@ import {
 } from './analytics-state';
 import { TimeOfDay } from './time-of-day';
 
-export interface AnalyticsBlocOptions {
+interface AnalyticsBlocOptions {
   /** How the activity clients reach the activity service; the process default when left out. */
   readonly activityClient?: GrpcClientOptions;
   /** How the points clients reach the averaged-points service; the process default when left out. */
@@ -54,20 +54,20 @@ export interface AnalyticsBlocOptions {
 export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
   private _startDate: Date = endOfDay(new Date());
   private _endDate: Date = endOfDay(new Date());
-  private _startTime: TimeOfDay | undefined;
-  private _endTime: TimeOfDay | undefined;
+  private startTime: TimeOfDay | undefined;
+  private endTime: TimeOfDay | undefined;
   private _selectedIndicators: readonly Indicator[] = [];
   private _selectedRadarActivities: readonly Activity[] = [];
   private _selectedColumnsActivity = '';
   private _pointsData: readonly AveragePointsData[] = [];
   private _activitiesData: readonly ActivityData[] = [];
-  private _loadedSignedOut = false;
-  private _outdated = false;
-  private readonly _outdatedNotices = new Subject<void>();
+  private signedOutAtLoad = false;
+  private isOutdated = false;
+  private readonly outdatedSubject = new Subject<void>();
 
-  private readonly _activityClient: GrpcClientOptions;
-  private readonly _pointsClient: GrpcClientOptions;
-  private readonly _log: Pick<Logger, 'info' | 'warning' | 'error'>;
+  private readonly activityClient: GrpcClientOptions;
+  private readonly pointsClient: GrpcClientOptions;
+  private readonly log: Pick<Logger, 'info' | 'warning' | 'error'>;
 
   constructor(
     private readonly applicationSettingsStorage: ApplicationSettingsStorage,
@@ -75,10 +75,10 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
     options: AnalyticsBlocOptions = {},
   ) {
     super(new AnalyticsInitialState());
-    this._activityClient = options.activityClient ?? {};
-    this._pointsClient = options.pointsClient ?? {};
-    this._log = options.logger ?? log;
-    this.on(AnalyticsEvent, (event, emit) => this._onEvent(event, emit), sequential());
+    this.activityClient = options.activityClient ?? {};
+    this.pointsClient = options.pointsClient ?? {};
+    this.log = options.logger ?? log;
+    this.on(AnalyticsEvent, (event, emit) => this.handleEvent(event, emit), sequential());
     this.add(new AnalyticsInitializeEvent());
   }
 
@@ -87,7 +87,7 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
    * asks again once it is shown to a signed-in user.
    */
   get loadedSignedOut(): boolean {
-    return this._loadedSignedOut;
+    return this.signedOutAtLoad;
   }
 
   /**
@@ -95,56 +95,56 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
    * user changed during the load) since the last load began: the page asks again when it is shown.
    */
   get outdated(): boolean {
-    return this._outdated;
+    return this.isOutdated;
   }
 
   /** Tells each marking of the data as outdated; completes on close. */
   get outdatedNotices(): Observable<void> {
-    return this._outdatedNotices.asObservable();
+    return this.outdatedSubject.asObservable();
   }
 
   /** Notes that the data held may be behind their sources. */
   markOutdated(): void {
-    this._outdated = true;
-    this._outdatedNotices.next();
+    this.isOutdated = true;
+    this.outdatedSubject.next();
   }
 
   override close(): Promise<void> {
-    this._outdatedNotices.complete();
+    this.outdatedSubject.complete();
     return super.close();
   }
 
-  private async _onEvent(event: AnalyticsEvent, emit: Emitter<AnalyticsState>): Promise<void> {
-    if (event instanceof AnalyticsInitializeEvent) this._initialize();
+  private async handleEvent(event: AnalyticsEvent, emit: Emitter<AnalyticsState>): Promise<void> {
+    if (event instanceof AnalyticsInitializeEvent) this.initialize();
     else if (event instanceof AnalyticsLoadDataEvent) {
-      await this._load(emit, event.startDate, event.endDate, event.startTime, event.endTime);
+      await this.load(emit, event.startDate, event.endDate, event.startTime, event.endTime);
     } else if (event instanceof AnalyticsRefreshDataEvent) {
-      await this._load(emit, this._startDate, this._endDate, this._startTime, this._endTime);
+      await this.load(emit, this._startDate, this._endDate, this.startTime, this.endTime);
     } else if (event instanceof AnalyticsChangeIndicatorsEvent) {
       this._selectedIndicators = event.indicators;
-      emit(this._loadedState());
+      emit(this.loadedState());
     } else if (event instanceof AnalyticsChangeRadarTabActivitiesEvent) {
       this._selectedRadarActivities = event.activities;
-      emit(this._loadedState());
+      emit(this.loadedState());
     } else if (event instanceof AnalyticsChangeColumnTabActivityEvent) {
       this._selectedColumnsActivity = event.activity;
-      emit(this._loadedState());
+      emit(this.loadedState());
     }
   }
 
-  private _initialize(): void {
+  private initialize(): void {
     const today = endOfDay(new Date());
     this._startDate = today;
     this._endDate = today;
-    this._startTime = new TimeOfDay(10, 0);
-    this._endTime = new TimeOfDay(18, 0);
+    this.startTime = new TimeOfDay(10, 0);
+    this.endTime = new TimeOfDay(18, 0);
     this._selectedRadarActivities = [];
     this._selectedIndicators = [];
     this._selectedColumnsActivity = '';
-    this.add(new AnalyticsLoadDataEvent(this._startDate, this._endDate, this._startTime, this._endTime));
+    this.add(new AnalyticsLoadDataEvent(this._startDate, this._endDate, this.startTime, this.endTime));
   }
 
-  private async _load(
+  private async load(
     emit: Emitter<AnalyticsState>,
     startDate: Date,
     endDate: Date,
@@ -154,20 +154,20 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
     emit(new AnalyticsDataLoadingState());
     this._startDate = startDate;
     this._endDate = endDate;
-    this._startTime = startTime;
-    this._endTime = endTime;
-    await this._fetch();
-    emit(this._loadedState());
+    this.startTime = startTime;
+    this.endTime = endTime;
+    await this.fetch();
+    emit(this.loadedState());
   }
 
-  private async _fetch(): Promise<void> {
+  private async fetch(): Promise<void> {
     const applicationSettings = await this.applicationSettingsStorage.load();
     const userSettings = await this.userSettingsStorage.load();
-    this._outdated = false;
+    this.isOutdated = false;
     // without a user there is no token to ask with, and nobody whose data to show
-    this._loadedSignedOut = userSettings.token === '' || userSettings.userId === '';
-    if (this._loadedSignedOut) {
-      this._log.info('Nobody is signed in: no analytics asked for');
+    this.signedOutAtLoad = userSettings.token === '' || userSettings.userId === '';
+    if (this.signedOutAtLoad) {
+      this.log.info('Nobody is signed in: no analytics asked for');
       this._pointsData = [];
       this._activitiesData = [];
       return;
@@ -178,7 +178,7 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
     const pointsClient = new PointsDataAverageClient(
       applicationSettings.selectedPlatformEnvironment,
       userSettings.token,
-      this._pointsClient,
+      this.pointsClient,
     );
     const points: AveragePointsData[] = [];
     // Asked in list order without waiting for each answer: a long range is eight large answers, and
@@ -193,11 +193,11 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
     for (const [index, indicator] of applicationSettings.indicators.entries()) {
       const response = responses[index]!;
       if (response.data === undefined) {
-        this._log.warning(`Points of ${indicator} could not be loaded`);
+        this.log.warning(`Points of ${indicator} could not be loaded`);
         continue;
       }
       for (const point of response.data) {
-        this._log.info(`Point ${indicator.kind} at ${dateTimeText(point.time)}: ${point.value}`);
+        this.log.info(`Point ${indicator.kind} at ${dateTimeText(point.time)}: ${point.value}`);
         points.push(point);
       }
     }
@@ -206,7 +206,7 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
     const activityClient = new ActivityClient(
       applicationSettings.selectedPortalEnvironment,
       userSettings.token,
-      this._activityClient,
+      this.activityClient,
     );
     let activities: typeof this._activitiesData;
     try {
@@ -216,11 +216,11 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
       activities = response.activities;
     } catch (e: unknown) {
       // Without a loaded state the page would offer no way to try again: show the points, no activities.
-      this._log.error('Activities could not be loaded: ', e);
+      this.log.error('Activities could not be loaded: ', e);
       activities = [];
     }
     for (const activity of activities) {
-      this._log.info(
+      this.log.info(
         `Activity ${activity.title} from ${dateTimeText(activity.createdAt)} to ${dateTimeText(activity.completedAt)}`,
       );
     }
@@ -229,14 +229,14 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
     // A sign-out (and perhaps another sign-in) while the answers came: they are not the new user's.
     const now = await this.userSettingsStorage.load();
     if (now.userId !== userSettings.userId) {
-      this._log.info('The signed-in user changed during the load: its analytics are dropped');
+      this.log.info('The signed-in user changed during the load: its analytics are dropped');
       this._pointsData = [];
       this._activitiesData = [];
       this.markOutdated();
     }
   }
 
-  private _loadedState(): AnalyticsDataLoadedState {
+  private loadedState(): AnalyticsDataLoadedState {
     return new AnalyticsDataLoadedState({
       startDate: this._startDate,
       endDate: this._endDate,
@@ -245,8 +245,8 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
       selectedIndicators: this._selectedIndicators,
       selectedRadarActivities: this._selectedRadarActivities,
       selectedColumnActivity: this._selectedColumnsActivity,
-      startTime: this._startTime,
-      endTime: this._endTime,
+      startTime: this.startTime,
+      endTime: this.endTime,
     });
   }
 }

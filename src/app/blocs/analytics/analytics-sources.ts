@@ -14,7 +14,7 @@ interface StatesOf<State> {
 }
 
 /** What changes what the analytics page draws, or whose it is. */
-export interface AnalyticsSources {
+interface AnalyticsSources {
   readonly authorizationBloc: StatesOf<AuthorizationState>;
   readonly sessionBloc: StatesOf<SessionState>;
   readonly activityBloc: { readonly storedActivities: Observable<unknown> };

@@ -18,7 +18,7 @@ export class AnalyticsDataLoadingState extends AnalyticsState {
   }
 }
 
-export interface AnalyticsDataLoadedStateInit {
+interface AnalyticsDataLoadedStateInit {
   readonly startDate: Date;
   readonly endDate: Date;
   readonly points: readonly AveragePointsData[];

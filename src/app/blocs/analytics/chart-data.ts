@@ -2,16 +2,16 @@ import { average, toPrecision, type Activity, type Indicator } from '../../../co
 import type { ActivityData, AveragePointsData } from '../../../clients';
 
 /** Looks a translation key up; the identity when the caller has no translations at hand. */
-export type Translate = (key: string) => string;
+type Translate = (key: string) => string;
 
 const untranslated: Translate = (key) => key;
 
-export interface ChartPoint<X> {
+interface ChartPoint<X> {
   readonly x: X;
   readonly y: number;
 }
 
-export interface ChartSeries<X> {
+interface ChartSeries<X> {
   readonly name: string;
   readonly color: number; // 32-bit ARGB
   readonly data: readonly ChartPoint<X>[];
@@ -36,9 +36,9 @@ export interface RadarAxis {
   readonly max: number;
 }
 
-const radarSize = 5;
-const radarMaximum = 10;
-const lineWidth = 2;
+const RADAR_SIZE = 5;
+const RADAR_MAXIMUM = 10;
+const LINE_WIDTH = 2;
 
 /**
  * The radar's five axes: the translated names of the first five indicators of the list, whose means
@@ -49,9 +49,9 @@ export function radarAxes(
   translate: Translate = untranslated,
 ): RadarAxis[] {
   const axes: RadarAxis[] = [];
-  for (let i = 0; i < radarSize; i++) {
+  for (let i = 0; i < RADAR_SIZE; i++) {
     const indicator = indicators[i];
-    axes.push({ name: indicator === undefined ? '' : translate(indicator.name), max: radarMaximum });
+    axes.push({ name: indicator === undefined ? '' : translate(indicator.name), max: RADAR_MAXIMUM });
   }
   return axes;
 }
@@ -75,10 +75,10 @@ function indicatorFinder(list: readonly Indicator[]): (indicator: Indicator) => 
 }
 
 /** Length of the buckets the averaged points are asked for (five minutes); a point's time starts its bucket. */
-export const averageBucketMs = 5 * 60_000;
+const AVERAGE_BUCKET_MS = 5 * 60_000;
 
 /** A point counted for an activity, weighed by how long its bucket and the activity overlap. */
-export interface WeightedPoint {
+interface WeightedPoint {
   readonly point: AveragePointsData;
   readonly weight: number; // milliseconds the bucket lies inside the activity
 }
@@ -125,7 +125,7 @@ export function distributeByActivities(
     const end = activity.completedAt.getTime();
     if (!(start <= end)) continue;
     // buckets starting after start - length and before the end (at the end too for an instant)
-    const from = bound(order, times, start - averageBucketMs, true);
+    const from = bound(order, times, start - AVERAGE_BUCKET_MS, true);
     const to = bound(order, times, end, start === end);
     if (to <= from) continue;
     // back to point order inside the activity
@@ -133,7 +133,7 @@ export function distributeByActivities(
     for (const index of inside) {
       const weight = Math.max(
         0,
-        Math.min(times[index] + averageBucketMs, end) - Math.max(times[index], start),
+        Math.min(times[index] + AVERAGE_BUCKET_MS, end) - Math.max(times[index], start),
       );
       entry.push({ point: points[index], weight });
     }
@@ -165,7 +165,7 @@ export function lineChartSeries(
     const data = group
       .map((point) => ({ x: point.time, y: toPrecision(point.value) }))
       .sort((a, b) => a.x.getTime() - b.x.getTime());
-    series.push({ name: translate(indicator.name), color: indicator.colorCode, width: lineWidth, data });
+    series.push({ name: translate(indicator.name), color: indicator.colorCode, width: LINE_WIDTH, data });
   }
   return series;
 }
@@ -257,7 +257,7 @@ export function radarChartData(
     const means = meansByIndicator(entry, indicators);
     if (means.size === 0) continue;
     const data: number[] = [];
-    for (let i = 0; i < radarSize; i++) data.push(means.get(i) ?? Number.NaN);
+    for (let i = 0; i < RADAR_SIZE; i++) data.push(means.get(i) ?? Number.NaN);
     entries.push({ legend: { name: title, color: colors.get(title) as number }, data });
   }
   return entries;

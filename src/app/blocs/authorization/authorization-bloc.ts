@@ -37,7 +37,7 @@ const statusMessages: ReadonlyMap<number, string> = new Map([
   [1000, 'Login1000ErrorText'],
 ]);
 
-export interface AuthorizationBlocOptions {
+interface AuthorizationBlocOptions {
   /** How the identity clients reach the server; the process default when left out. */
   readonly identityClient?: IdentityClientOptions;
 }
@@ -47,7 +47,7 @@ export interface AuthorizationBlocOptions {
  * start-up, and signs out. Handlers run concurrently. Settings are loaded afresh by every handler.
  */
 export class AuthorizationBloc extends Bloc<AuthorizationEvent, AuthorizationState> {
-  private readonly _identityClient: IdentityClientOptions;
+  private readonly identityClient: IdentityClientOptions;
 
   constructor(
     private readonly userSettingsStorage: UserSettingsStorage,
@@ -56,7 +56,7 @@ export class AuthorizationBloc extends Bloc<AuthorizationEvent, AuthorizationSta
     options: AuthorizationBlocOptions = {},
   ) {
     super(new AuthorizationInitialState());
-    this._identityClient = options.identityClient ?? {};
+    this.identityClient = options.identityClient ?? {};
     this.on(AuthorizationLoginEvent, (event, emit) => this._onLogin(event, emit));
     this.on(AuthorizationVerifyEvent, (_, emit) => this._onVerify(emit));
     this.on(AuthorizationLogoutEvent, (_, emit) => this._onLogout(emit));
@@ -66,7 +66,7 @@ export class AuthorizationBloc extends Bloc<AuthorizationEvent, AuthorizationSta
   private async _onLogin(event: AuthorizationLoginEvent, emit: Emitter<AuthorizationState>): Promise<void> {
     this.logger.info(`Login attempt for ${event.email}`);
     const applicationSettings = await this.applicationSettingsStorage.load();
-    const client = this._client(applicationSettings.selectedIdentityEnvironment);
+    const client = this.client(applicationSettings.selectedIdentityEnvironment);
     const userSettings = await this.userSettingsStorage.load();
     emit(new AuthorizationProcessState());
     try {
@@ -119,7 +119,7 @@ export class AuthorizationBloc extends Bloc<AuthorizationEvent, AuthorizationSta
   /** Whether the identity server still accepts the stored token; an empty token asks nothing. */
   private async _validateUser(userSettings: UserSettings): Promise<boolean> {
     const applicationSettings = await this.applicationSettingsStorage.load();
-    const client = this._client(applicationSettings.selectedIdentityEnvironment);
+    const client = this.client(applicationSettings.selectedIdentityEnvironment);
     if (userSettings.token === '') return false;
     return client.validate(userSettings.token);
   }
@@ -136,7 +136,7 @@ export class AuthorizationBloc extends Bloc<AuthorizationEvent, AuthorizationSta
     return (statusCode !== undefined && statusMessages.get(statusCode)) || 'LoginUnspecifiedErrorText';
   }
 
-  private _client(environment: ConstructorParameters<typeof IdentityClient>[0]): IdentityClient {
-    return new IdentityClient(environment, this._identityClient);
+  private client(environment: ConstructorParameters<typeof IdentityClient>[0]): IdentityClient {
+    return new IdentityClient(environment, this.identityClient);
   }
 }

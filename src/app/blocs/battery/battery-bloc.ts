@@ -6,18 +6,18 @@ import { BatteryInitial, BatteryUpdated, type BatteryState } from './battery-sta
 
 /** Holds the paired headset's last reported battery level; it is kept after unpairing. */
 export class BatteryBloc extends Bloc<BatteryEvent, BatteryState> {
-  private readonly _subscription: Subscription;
+  private readonly subscription: Subscription;
 
   constructor(controller: VemoBackgroundController) {
     super(new BatteryInitial());
     this.on(BatteryUpdate, (event, emit) => emit(new BatteryUpdated(event.level)));
-    this._subscription = controller.messageChannel.telemetryDataStream.subscribe((telemetry) => {
+    this.subscription = controller.messageChannel.telemetryDataStream.subscribe((telemetry) => {
       if (telemetry.batteryLevel !== null) this.add(new BatteryUpdate(telemetry.batteryLevel));
     });
   }
 
   override close(): Promise<void> {
-    this._subscription.unsubscribe();
+    this.subscription.unsubscribe();
     return super.close();
   }
 }

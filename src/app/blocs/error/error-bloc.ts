@@ -23,15 +23,15 @@ export class ErrorBloc extends Bloc<ErrorEvent, ErrorState> {
     super(new FreeState());
     this.on(ErrorDialogPushEvent, (event, emit) => {
       emit(new DialogBusyState(event.message));
-      this._logPushed(event.message);
+      this.logPushed(event.message);
     });
     this.on(ErrorBottomSheetPushEvent, (event, emit) => {
       emit(new BottomSheetBusyState(event.message));
-      this._logPushed(event.message);
+      this.logPushed(event.message);
     });
     this.on(ErrorWithCompletionPushEvent, (event, emit) => {
       emit(new WithCompletionBusyState(event.message));
-      this._logPushed(event.message);
+      this.logPushed(event.message);
     });
     this.on(ErrorPopEvent, (_event, emit) => {
       emit(new FreeState());
@@ -39,7 +39,7 @@ export class ErrorBloc extends Bloc<ErrorEvent, ErrorState> {
     });
   }
 
-  private _logPushed(message: string): void {
+  private logPushed(message: string): void {
     log.error(`Error pushed: ${message}`);
   }
 }

@@ -6,7 +6,7 @@ import { PairedDeviceState, type PairBloc } from '../pair';
 import { FitReceiveDataEvent, FitResetEvent, FitUpdateStatusEvent, type FitEvent } from './fit-event';
 import { FitInitialState, FitUpdatedState, type FitState } from './fit-state';
 
-export const fitTickMs = 1000;
+const FIT_TICK_MS = 1000;
 
 const fitKinds: ReadonlySet<string> = new Set(FitIndicator.values.map((member) => member.indicator.kind));
 
@@ -17,9 +17,9 @@ const fitKinds: ReadonlySet<string> = new Set(FitIndicator.values.map((member) =
 export class FitBloc extends Bloc<FitEvent, FitState> {
   readonly timeout = 30; // seconds
   // when a value for each electrode last arrived (ms since the epoch); undefined = not yet
-  private readonly _lastSeen = new Map<FitIndicator, number | undefined>();
-  private readonly _timer: ReturnType<typeof setInterval>;
-  private readonly _subscriptions: Subscription[] = [];
+  private readonly lastSeen = new Map<FitIndicator, number | undefined>();
+  private readonly timer: ReturnType<typeof setInterval>;
+  private readonly subscriptions: Subscription[] = [];
 
   constructor(
     controller: VemoBackgroundController,
@@ -30,9 +30,9 @@ export class FitBloc extends Bloc<FitEvent, FitState> {
     this.on(FitResetEvent, (_event, emit) => this._resetFitStatus(emit));
     this.on(FitUpdateStatusEvent, (_event, emit) => this._updateFitStatus(emit));
 
-    this._timer = setInterval(() => this._raiseUpdateStatus(), fitTickMs);
+    this.timer = setInterval(() => this._raiseUpdateStatus(), FIT_TICK_MS);
     const channel = controller.messageChannel;
-    this._subscriptions.push(
+    this.subscriptions.push(
       channel.bluetoothStatusStream.subscribe((status) => {
         if (status === BluetoothStatus.disconnected || status === BluetoothStatus.connected) {
           this.add(new FitResetEvent());
@@ -43,8 +43,8 @@ export class FitBloc extends Bloc<FitEvent, FitState> {
   }
 
   override close(): Promise<void> {
-    clearInterval(this._timer);
-    for (const subscription of this._subscriptions) subscription.unsubscribe();
+    clearInterval(this.timer);
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
     return super.close();
   }
 
@@ -60,31 +60,31 @@ export class FitBloc extends Bloc<FitEvent, FitState> {
   private _updateIndicator(member: FitIndicator): void {
     // a value before the first tick must not leave the headset's other electrodes out of the map
     const pairState = this.pairBloc.state;
-    if (pairState instanceof PairedDeviceState) this._addHeadsetEntries(pairState);
-    this._lastSeen.set(member, Date.now());
+    if (pairState instanceof PairedDeviceState) this.addHeadsetEntries(pairState);
+    this.lastSeen.set(member, Date.now());
   }
 
   private _raiseUpdateStatus(): void {
     if (this.isClosed) return;
     const pairState = this.pairBloc.state;
     if (!(pairState instanceof PairedDeviceState)) return;
-    this._addHeadsetEntries(pairState);
+    this.addHeadsetEntries(pairState);
     this.add(new FitUpdateStatusEvent());
   }
 
   /** On an empty map, an entry with no time for each electrode of the paired headset. */
-  private _addHeadsetEntries(paired: PairedDeviceState): void {
-    if (this._lastSeen.size > 0) return;
+  private addHeadsetEntries(paired: PairedDeviceState): void {
+    if (this.lastSeen.size > 0) return;
     const name = paired.name.toLowerCase();
     for (const member of FitIndicator.values) {
-      if (name.includes(member.device)) this._lastSeen.set(member, undefined);
+      if (name.includes(member.device)) this.lastSeen.set(member, undefined);
     }
   }
 
   private _updateFitStatus(emit: Emitter<FitState>): void {
     const now = Date.now();
     const status = new Map<FitIndicator, boolean | undefined>();
-    for (const [member, seen] of this._lastSeen) {
+    for (const [member, seen] of this.lastSeen) {
       status.set(
         member,
         seen === undefined ? undefined : Math.abs(Math.trunc((now - seen) / 1000)) > this.timeout,
@@ -94,7 +94,7 @@ export class FitBloc extends Bloc<FitEvent, FitState> {
   }
 
   private _resetFitStatus(emit: Emitter<FitState>): void {
-    this._lastSeen.clear();
+    this.lastSeen.clear();
     this._raiseUpdateStatus();
     log.info('Fit status reset');
     emit(new FitInitialState());

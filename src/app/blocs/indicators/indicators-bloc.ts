@@ -32,12 +32,12 @@ export function withStoredTriggers(edited: readonly Indicator[], stored: readonl
 export class IndicatorsBloc extends Bloc<IndicatorsEvent, IndicatorsState> {
   constructor(private readonly applicationSettingsStorage: ApplicationSettingsStorage) {
     super(new IndicatorsInitialState());
-    this.on(IndicatorsLoadEvent, (_event, emit) => this._load(emit));
-    this.on(IndicatorsChangeEvent, (event) => this._change(event));
+    this.on(IndicatorsLoadEvent, (_event, emit) => this.load(emit));
+    this.on(IndicatorsChangeEvent, (event) => this.change(event));
     this.add(new IndicatorsLoadEvent());
   }
 
-  private async _load(emit: Emitter<IndicatorsState>): Promise<void> {
+  private async load(emit: Emitter<IndicatorsState>): Promise<void> {
     emit(new IndicatorsLoadingState());
     let settings: ApplicationSettings;
     try {
@@ -50,7 +50,7 @@ export class IndicatorsBloc extends Bloc<IndicatorsEvent, IndicatorsState> {
     emit(new IndicatorsLoadedState(settings.indicators.filter((indicator) => !isTrigger(indicator.kind))));
   }
 
-  private async _change(event: IndicatorsChangeEvent): Promise<void> {
+  private async change(event: IndicatorsChangeEvent): Promise<void> {
     let settings: ApplicationSettings;
     try {
       settings = await this.applicationSettingsStorage.load();

@@ -23,7 +23,7 @@ import {
   type PairState,
 } from './pair-state';
 
-export interface PairBlocOptions {
+interface PairBlocOptions {
   /** Translates the error keys; the application's localisation when left out. */
   readonly translate?: Translate;
 }
@@ -35,8 +35,8 @@ export interface PairBlocOptions {
 export class PairBloc extends Bloc<PairEvent, PairState> {
   // the headset whose pairing was last requested
   private _pairedDeviceName: string | undefined;
-  private readonly _translate: Translate;
-  private readonly _subscriptions: Subscription[] = [];
+  private readonly translate: Translate;
+  private readonly subscriptions: Subscription[] = [];
 
   constructor(
     private readonly controller: VemoBackgroundController,
@@ -44,7 +44,7 @@ export class PairBloc extends Bloc<PairEvent, PairState> {
     options: PairBlocOptions = {},
   ) {
     super(new UnpairedState());
-    this._translate = options.translate ?? translateWithI18next;
+    this.translate = options.translate ?? translateWithI18next;
 
     this.on(StartScanEvent, (_event, emit) => this._onStartScan(emit));
     this.on(StopScanEvent, (_event, emit) => this._onStopScan(emit));
@@ -53,13 +53,13 @@ export class PairBloc extends Bloc<PairEvent, PairState> {
     this.on(PairedDeviceEvent, (_event, emit) => this._onPaired(emit));
     this.on(PairFailEvent, (event) => this._onFailPaired(event));
     this.on(UnpairDeviceEvent, (_event, emit) => this._onUnpair(emit));
-    this.on(HeldDeviceEvent, (event, emit) => this._onHeldDevice(event, emit));
+    this.on(HeldDeviceEvent, (event, emit) => this.onHeldDevice(event, emit));
 
     const channel = controller.messageChannel;
-    this._subscriptions.push(
+    this.subscriptions.push(
       channel.bluetoothScanStream.subscribe((name) => this.add(new DeviceFoundEvent(name))),
-      channel.bluetoothStatusStream.subscribe((status) => this._handleStatus(status)),
-      channel.serviceLostStream.subscribe(() => this._handleServiceLost()),
+      channel.bluetoothStatusStream.subscribe((status) => this.handleStatus(status)),
+      channel.serviceLostStream.subscribe(() => this.handleServiceLost()),
       channel.serviceStateStream.subscribe((state) => {
         if (state.device !== null) this.add(new HeldDeviceEvent(state.device));
       }),
@@ -67,18 +67,18 @@ export class PairBloc extends Bloc<PairEvent, PairState> {
   }
 
   override close(): Promise<void> {
-    for (const subscription of this._subscriptions) subscription.unsubscribe();
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
     return super.close();
   }
 
-  private _handleStatus(status: BluetoothStatus): void {
+  private handleStatus(status: BluetoothStatus): void {
     switch (status) {
       case BluetoothStatus.notEnabled:
-        this.add(new PairFailEvent(this._translate('PairBlocBluetoothError')));
+        this.add(new PairFailEvent(this.translate('PairBlocBluetoothError')));
         break;
       case BluetoothStatus.pairError:
       case BluetoothStatus.scanError:
-        this.add(new PairFailEvent(this._translate('PairBlocDevicePairError')));
+        this.add(new PairFailEvent(this.translate('PairBlocDevicePairError')));
         break;
       case BluetoothStatus.connected:
         this.add(new PairedDeviceEvent());
@@ -91,14 +91,14 @@ export class PairBloc extends Bloc<PairEvent, PairState> {
 
   // A paired headset that goes with its service is the session's to fail; a scan or a pairing that
   // went with it would wait for ever.
-  private _handleServiceLost(): void {
+  private handleServiceLost(): void {
     const state = this.state;
     if (
       state instanceof StartScanState ||
       state instanceof FoundDeviceState ||
       state instanceof PairingDeviceState
     ) {
-      this.add(new PairFailEvent(this._translate('PairBlocDevicePairError')));
+      this.add(new PairFailEvent(this.translate('PairBlocDevicePairError')));
       this.add(new StopScanEvent());
     }
   }
@@ -143,7 +143,7 @@ export class PairBloc extends Bloc<PairEvent, PairState> {
    * no longer advertises, so no scan would show it: it is shown as paired. A pairing of another headset
    * in progress here wins, and the held one is released, so one headset at most stays linked.
    */
-  private _onHeldDevice(event: HeldDeviceEvent, emit: (state: PairState) => void): void {
+  private onHeldDevice(event: HeldDeviceEvent, emit: (state: PairState) => void): void {
     const name = event.device.name;
     const state = this.state;
     if (state instanceof PairingDeviceState) {

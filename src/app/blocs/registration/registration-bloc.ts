@@ -8,7 +8,7 @@ import {
 } from './registration-state';
 
 /** Shown when a registration is tried in the application: accounts are made on the portal's sign-up page. */
-export const registrationUnavailableMessage = 'LoginUnspecifiedErrorText';
+const REGISTRATION_UNAVAILABLE_MESSAGE = 'LoginUnspecifiedErrorText';
 
 /**
  * The registration screen's state. Accounts are created on the portal's sign-up page; the identity
@@ -20,11 +20,11 @@ export class RegistrationBloc extends Bloc<RegistrationEvent, RegistrationState>
     private readonly logger: Pick<Logger, 'info' | 'warning' | 'error'> = log,
   ) {
     super(new RegistrationInitialState());
-    this.on(RegistrationTryEvent, (event, emit) => this._register(event, emit));
+    this.on(RegistrationTryEvent, (event, emit) => this.register(event, emit));
     this.on(RegistrationResetEvent, (_, emit) => this._reset(emit));
   }
 
-  private async _register(event: RegistrationTryEvent, emit: Emitter<RegistrationState>): Promise<void> {
+  private async register(event: RegistrationTryEvent, emit: Emitter<RegistrationState>): Promise<void> {
     this.logger.info(`Registration process started with ${event.email}`);
     emit(new RegistrationProcessState());
     const settings = await this.applicationSettingsStorage.load();
@@ -32,7 +32,7 @@ export class RegistrationBloc extends Bloc<RegistrationEvent, RegistrationState>
       `Registration is not offered by ${settings.selectedIdentityEnvironment.name}; ` +
         'accounts are made on the portal sign-up page',
     );
-    emit(new RegistrationFailState(registrationUnavailableMessage));
+    emit(new RegistrationFailState(REGISTRATION_UNAVAILABLE_MESSAGE));
   }
 
   private _reset(emit: Emitter<RegistrationState>): void {

@@ -1,5 +1,5 @@
 /** The minimum length of a new password. */
-export const registrationPasswordMinimumLength = 8;
+const REGISTRATION_PASSWORD_MINIMUM_LENGTH = 8;
 
 /** Label and hint keys of the registration form's fields, top to bottom. */
 export const registrationFormFields = {
@@ -17,24 +17,24 @@ export const registrationFormFields = {
   },
 } as const;
 
-export const registrationFormButtonText = 'RegistrationFormRegisterButtonText';
+export const REGISTRATION_FORM_BUTTON_TEXT = 'RegistrationFormRegisterButtonText';
 
 /** The e-mail field: only that something was typed. Answers the error key, or undefined when it passes. */
-export function validateRegistrationEmail(email: string): string | undefined {
+function validateRegistrationEmail(email: string): string | undefined {
   return email === '' ? 'RegistrationFormEmailValidationErrorText' : undefined;
 }
 
 /** The password field: not empty, at least eight characters; no rule on character classes. */
-export function validateRegistrationPassword(password: string): string | undefined {
+function validateRegistrationPassword(password: string): string | undefined {
   if (password === '') return 'RegistrationFormPasswordFirstValidationEmptyErrorText';
-  if ([...password].length < registrationPasswordMinimumLength) {
+  if ([...password].length < REGISTRATION_PASSWORD_MINIMUM_LENGTH) {
     return 'RegistrationFormPasswordFirstValidationRulesErrorText';
   }
   return undefined;
 }
 
 /** The repeat field: not empty, and equal to the password character for character. */
-export function validateRegistrationPasswordRepeat(repeat: string, password: string): string | undefined {
+function validateRegistrationPasswordRepeat(repeat: string, password: string): string | undefined {
   if (repeat === '') return 'RegistrationFormPasswordSecondValidationEmptyErrorText';
   if (repeat !== password) return 'RegistrationFormPasswordSecondValidationDifferentErrorText';
   return undefined;

@@ -36,13 +36,13 @@ import {
 import { InitialState, RunningState, runningPlaceholder, type SessionState } from './session-state';
 
 /** The translation key of each trigger kind's notification text. */
-export const triggerNotificationKeys: Readonly<Record<string, string>> = {
+const triggerNotificationKeys: Readonly<Record<string, string>> = {
   Stress: 'StressedNotification',
   Cognitive_load: 'OverloadNotification',
   Concentration: 'UnconcentratedNotification',
 };
 
-export const sessionNotificationChannel: NotificationChannelDetails = {
+const sessionNotificationChannel: NotificationChannelDetails = {
   id: 'your channel id',
   name: 'your channel name',
   description: 'your channel description',
@@ -54,7 +54,7 @@ export const sessionNotificationChannel: NotificationChannelDetails = {
 // process-wide, so that every notification keeps its own place in the notification area
 let notificationId = 0;
 
-export interface SessionBlocOptions {
+interface SessionBlocOptions {
   /** Posts the trigger notifications; the browser's notifications when left out. */
   readonly notifier?: Notifier;
   /** Translates the error and notification keys; the application's localisation when left out. */
@@ -66,13 +66,13 @@ export interface SessionBlocOptions {
  * the platform computes for display, turns triggers into notifications and failures into errors.
  */
 export class SessionBloc extends Bloc<SessionEvent, SessionState> {
-  private _indicators: readonly Indicator[] | undefined;
+  private sessionIndicators: readonly Indicator[] | undefined;
   // the play still starting, which a pause waits for
-  private _starting: Promise<void> | undefined;
-  private readonly _notifier: Notifier;
-  private readonly _translate: Translate;
-  private readonly _subscriptions: Subscription[] = [];
-  private readonly _pageNotices = new Subject<string>();
+  private starting: Promise<void> | undefined;
+  private readonly notifier: Notifier;
+  private readonly translate: Translate;
+  private readonly subscriptions: Subscription[] = [];
+  private readonly pageNotices = new Subject<string>();
 
   constructor(
     private readonly controller: VemoBackgroundController,
@@ -84,18 +84,18 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     options: SessionBlocOptions = {},
   ) {
     super(new InitialState());
-    this._notifier = options.notifier ?? new WebNotifier();
-    this._translate = options.translate ?? translateWithI18next;
+    this.notifier = options.notifier ?? new WebNotifier();
+    this.translate = options.translate ?? translateWithI18next;
 
-    this.on(PlayPressedEvent, (_event, emit) => this._onPlay(emit));
-    this.on(PausePressedEvent, (_event, emit) => this._onPause(emit));
-    this.on(ReceiveDataEvent, (event, emit) => this._onReceiveData(event, emit), sequential());
-    this.on(DeviceFailEvent, (event, emit) => this._onDeviceFail(event, emit));
-    this.on(PlatformFailEvent, (event, emit) => this._onPlatformFail(event, emit));
-    this.on(ServiceRunEvent, (event, emit) => this._onServiceRun(event, emit));
+    this.on(PlayPressedEvent, (_event, emit) => this.onPlay(emit));
+    this.on(PausePressedEvent, (_event, emit) => this.onPause(emit));
+    this.on(ReceiveDataEvent, (event, emit) => this.onReceiveData(event, emit), sequential());
+    this.on(DeviceFailEvent, (event, emit) => this.onDeviceFail(event, emit));
+    this.on(PlatformFailEvent, (event, emit) => this.onPlatformFail(event, emit));
+    this.on(ServiceRunEvent, (event, emit) => this.onServiceRun(event, emit));
 
     const channel = controller.messageChannel;
-    this._subscriptions.push(
+    this.subscriptions.push(
       channel.platformStatusStream.subscribe((status) => this._handlePlatformStatus(status)),
       channel.platformDataStream.subscribe((data) => this._handleData(data)),
       channel.bluetoothStatusStream.subscribe((status) => this._handleDeviceStatus(status)),
@@ -107,18 +107,18 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
 
   /** The indicators of the current (or last) run; there are none before the first start. */
   get indicators(): readonly Indicator[] {
-    if (this._indicators === undefined) throw new Error('No session has been started');
-    return this._indicators;
+    if (this.sessionIndicators === undefined) throw new Error('No session has been started');
+    return this.sessionIndicators;
   }
 
   /** The texts of notifications the system would not show (no permission): the page shows them. */
   get pageNoticeStream(): Observable<string> {
-    return this._pageNotices.asObservable();
+    return this.pageNotices.asObservable();
   }
 
   override close(): Promise<void> {
-    for (const subscription of this._subscriptions) subscription.unsubscribe();
-    this._pageNotices.complete();
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
+    this.pageNotices.complete();
     return super.close();
   }
 
@@ -130,18 +130,18 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     notificationId += 1;
     let posted = false;
     try {
-      posted = await this._notifier.show({
+      posted = await this.notifier.show({
         id: notificationId,
         title: 'Notification',
         body: text,
         channel: sessionNotificationChannel,
       });
     } finally {
-      if (!posted) this._pageNotices.next(text);
+      if (!posted) this.pageNotices.next(text);
     }
   }
 
-  private async _onPlay(emit: Emitter<SessionState>): Promise<void> {
+  private async onPlay(emit: Emitter<SessionState>): Promise<void> {
     const pairState = this.pairBloc.state;
     if (!(pairState instanceof PairedDeviceState)) {
       this.pairBloc.add(new StartScanEvent());
@@ -152,14 +152,14 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
       await this._start(pairState);
       emit(new RunningState(runningPlaceholder));
     })();
-    this._starting = run;
+    this.starting = run;
     try {
       await run;
     } catch (e: unknown) {
       // unreadable settings: nothing was sent, the session stays where it was
       log.error('Start session error: ', e);
     } finally {
-      if (this._starting === run) this._starting = undefined;
+      if (this.starting === run) this.starting = undefined;
     }
   }
 
@@ -167,7 +167,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     const userSettings = await this.userSettingsStorage.load();
     const applicationSettings = await this.applicationSettingsStorage.load();
     const indicators = [...applicationSettings.indicators, ...FitIndicator.indicatorsBy(paired.name)];
-    this._indicators = indicators;
+    this.sessionIndicators = indicators;
     const model = modelNameWithDevice(applicationSettings.model, paired.name);
     this.controller.startModel(
       new StartModelRequest(
@@ -181,27 +181,27 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     this.controller.startDevice();
   }
 
-  private async _onPause(emit: Emitter<SessionState>): Promise<void> {
+  private async onPause(emit: Emitter<SessionState>): Promise<void> {
     // A pause while a play is still starting takes effect once the start has gone out, so the
     // stop-model request follows the start-model request and the session ends up stopped.
-    await this._startGoneOut();
+    await this.startGoneOut();
     emit(new InitialState());
     this.controller.stopModel();
   }
 
   /** Waits for a play still starting (its success or failure alike); true when there was one. */
-  private async _startGoneOut(): Promise<boolean> {
-    const starting = this._starting;
+  private async startGoneOut(): Promise<boolean> {
+    const starting = this.starting;
     if (starting === undefined) return false;
     await starting.catch(() => undefined);
     return true;
   }
 
-  private async _onReceiveData(event: ReceiveDataEvent, emit: Emitter<SessionState>): Promise<void> {
+  private async onReceiveData(event: ReceiveDataEvent, emit: Emitter<SessionState>): Promise<void> {
     const data = event.data;
     if (isTrigger(data.kind)) {
       try {
-        await this.showNotification(this._translate(triggerNotificationKeys[data.kind]));
+        await this.showNotification(this.translate(triggerNotificationKeys[data.kind]));
       } catch (e: unknown) {
         log.error('Show notification error: ', e);
       }
@@ -215,21 +215,21 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     }
   }
 
-  private async _onDeviceFail(event: DeviceFailEvent, emit: Emitter<SessionState>): Promise<void> {
+  private async onDeviceFail(event: DeviceFailEvent, emit: Emitter<SessionState>): Promise<void> {
     // as with a pause: a failure during a start waits for it, or the start would run on unnoticed
-    await this._startGoneOut();
+    await this.startGoneOut();
     this.pairBloc.add(new UnpairDeviceEvent());
     this.controller.stopModel();
-    this._pushError(event.message);
+    this.pushError(event.message);
     emit(new InitialState());
   }
 
-  private async _onPlatformFail(event: PlatformFailEvent, emit: Emitter<SessionState>): Promise<void> {
+  private async onPlatformFail(event: PlatformFailEvent, emit: Emitter<SessionState>): Promise<void> {
     // A failure reported while a start was loading came before that start went out, so the run it
     // started has not stopped itself: it is stopped here, as the session ends.
-    if (await this._startGoneOut()) this.controller.stopModel();
+    if (await this.startGoneOut()) this.controller.stopModel();
     if (this.pairBloc.state instanceof PairedDeviceState) this.pairBloc.add(new UnpairDeviceEvent());
-    this._pushError(event.message);
+    this.pushError(event.message);
     emit(new InitialState());
   }
 
@@ -238,9 +238,9 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
    * shown as running again when it is this user's and its headset is paired here, and stopped
    * otherwise, so that no run goes on unseen. The pairing machine hears the headset first.
    */
-  private async _onServiceRun(event: ServiceRunEvent, emit: Emitter<SessionState>): Promise<void> {
+  private async onServiceRun(event: ServiceRunEvent, emit: Emitter<SessionState>): Promise<void> {
     const { device, model } = event.state;
-    if (model === null || this._ownRun()) return;
+    if (model === null || this.ownRun()) return;
     let userId: string | undefined;
     try {
       const userSettings = await this.userSettingsStorage.load();
@@ -249,7 +249,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
       log.error('Resume session error: ', e);
     }
     // a play pressed meanwhile starts a run of its own, which replaces this one
-    if (this._ownRun()) return;
+    if (this.ownRun()) return;
     const paired = this.pairBloc.state;
     if (
       device === null ||
@@ -262,18 +262,18 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
       return;
     }
     log.info(`Model ${model.model} still running, session shown again`);
-    this._indicators = model.indicators;
+    this.sessionIndicators = model.indicators;
     this.activityBloc.add(new StartActivityEvent(model.startedAt));
     this.controller.startDevice();
     emit(new RunningState(runningPlaceholder));
   }
 
   /** Whether this page runs a session, or is starting one. */
-  private _ownRun(): boolean {
-    return this.state instanceof RunningState || this._starting !== undefined;
+  private ownRun(): boolean {
+    return this.state instanceof RunningState || this.starting !== undefined;
   }
 
-  private _pushError(message: string): void {
+  private pushError(message: string): void {
     this.errorBloc.add(
       this.state instanceof RunningState
         ? new ErrorWithCompletionPushEvent(message)
@@ -284,10 +284,10 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   private _handlePlatformStatus(status: PlatformStatus): void {
     switch (status) {
       case PlatformStatus.modelError:
-        this.add(new PlatformFailEvent(this._translate('SessionServiceModelStartError')));
+        this.add(new PlatformFailEvent(this.translate('SessionServiceModelStartError')));
         break;
       case PlatformStatus.connectionError:
-        this.add(new PlatformFailEvent(this._translate('SessionServiceWebsocketAbnormalClosureError')));
+        this.add(new PlatformFailEvent(this.translate('SessionServiceWebsocketAbnormalClosureError')));
         break;
       case PlatformStatus.ok:
         break;
@@ -296,15 +296,15 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
 
   private _handleDeviceStatus(status: BluetoothStatus): void {
     if (status === BluetoothStatus.disconnected && this.pairBloc.state instanceof PairedDeviceState) {
-      this.add(new DeviceFailEvent(this._translate('SessionServiceDevicePairError')));
+      this.add(new DeviceFailEvent(this.translate('SessionServiceDevicePairError')));
     }
   }
 
   private _handleData(data: PlatformData): void {
-    const indicator = this._indicators?.find((candidate) => candidate.kind === data.kind);
+    const indicator = this.sessionIndicators?.find((candidate) => candidate.kind === data.kind);
     if (!indicator) {
       log.warning(
-        this._indicators === undefined
+        this.sessionIndicators === undefined
           ? `Value before the first start dropped: ${data}`
           : `Value of an unknown indicator dropped: ${data}`,
       );

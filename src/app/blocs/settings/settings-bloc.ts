@@ -28,8 +28,8 @@ import {
  * Reads and writes of the record run one after another, in arrival order.
  */
 export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
-  private _settings: ApplicationSettings | undefined;
-  private _storageTurn: Promise<unknown> = Promise.resolve();
+  private loadedSettings: ApplicationSettings | undefined;
+  private storageTurn: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly storage: ApplicationSettingsStorage) {
     super(new InitialSettingsState());
@@ -43,13 +43,13 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
 
   /** The settings last loaded or changed; undefined until the first load has finished. */
   get settings(): ApplicationSettings | undefined {
-    return this._settings;
+    return this.loadedSettings;
   }
 
   private async _load(emit: Emitter<SettingsState>): Promise<void> {
     emit(new LoadingSettingsState());
-    const settings = await this._inTurn(() => this.storage.load());
-    this._settings = settings;
+    const settings = await this.inTurn(() => this.storage.load());
+    this.loadedSettings = settings;
     emit(new LoadedSettingsState(settings));
   }
 
@@ -57,7 +57,7 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
     event: ChangeIdentityEnvironmentEvent,
     emit: Emitter<SettingsState>,
   ): Promise<void> {
-    return this._change(emit, {
+    return this.change(emit, {
       availableIdentityEnvironments: event.environments,
       selectedIdentityEnvironment: event.selectedEnvironment,
     });
@@ -67,7 +67,7 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
     event: ChangePlatformEnvironmentEvent,
     emit: Emitter<SettingsState>,
   ): Promise<void> {
-    return this._change(emit, {
+    return this.change(emit, {
       availablePlatformEnvironments: event.environments,
       selectedPlatformEnvironment: event.selectedEnvironment,
     });
@@ -77,23 +77,23 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
     event: ChangePortalEnvironmentEvent,
     emit: Emitter<SettingsState>,
   ): Promise<void> {
-    return this._change(emit, {
+    return this.change(emit, {
       availablePortalEnvironments: event.environments,
       selectedPortalEnvironment: event.selectedEnvironment,
     });
   }
 
   private _changeModel(event: ChangeModelEvent, emit: Emitter<SettingsState>): Promise<void> {
-    return this._change(emit, { model: event.model });
+    return this.change(emit, { model: event.model });
   }
 
-  private async _change(emit: Emitter<SettingsState>, changes: ApplicationSettingsChanges): Promise<void> {
+  private async change(emit: Emitter<SettingsState>, changes: ApplicationSettingsChanges): Promise<void> {
     emit(new LoadingSettingsState());
-    if (this._settings === undefined) throw new Error('Settings changed before they were loaded');
-    const changed = await this._inTurn(async () => {
+    if (this.loadedSettings === undefined) throw new Error('Settings changed before they were loaded');
+    const changed = await this.inTurn(async () => {
       const current = await this.storage.load();
       const next = ApplicationSettingsExtension.copyWith(current, changes);
-      this._settings = next;
+      this.loadedSettings = next;
       await this.storage.save(next);
       return next;
     });
@@ -101,9 +101,9 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
   }
 
   /** Runs a read or write of the stored record after those started before it have finished. */
-  private _inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._storageTurn.then(work, work);
-    this._storageTurn = run.catch(() => undefined);
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.storageTurn.then(work, work);
+    this.storageTurn = run.catch(() => undefined);
     return run;
   }
 }

@@ -52,14 +52,14 @@ import {
  * throw a `ConnectError` (the service answers with that status). `method` is the local name, such as
  * "createActivity".
  */
-export type CallHook = (method: string, request: unknown) => void | Promise<void>;
+type CallHook = (method: string, request: unknown) => void | Promise<void>;
 
-export interface ReceivedCall {
+interface ReceivedCall {
   readonly method: string;
   readonly request: unknown;
 }
 
-export interface SignedInUser {
+interface SignedInUser {
   readonly email: string;
   readonly password: string;
 }
@@ -95,7 +95,7 @@ function hookedRoutes(
 }
 
 /** A logger that keeps its entries. */
-export class RecordingLogger implements Pick<Logger, 'info' | 'warning' | 'error'> {
+class RecordingLogger implements Pick<Logger, 'info' | 'warning' | 'error'> {
   readonly entries: { level: LogLevel; message: string }[] = [];
 
   info(message: string): void {
@@ -116,7 +116,7 @@ export class RecordingLogger implements Pick<Logger, 'info' | 'warning' | 'error
 }
 
 /** Keeps the handler errors that machines report to the global observer. */
-export class RecordingObserver extends BlocObserver {
+class RecordingObserver extends BlocObserver {
   readonly errors: { bloc: AnyBloc; error: unknown }[] = [];
 
   override onError(bloc: AnyBloc, error: unknown): void {
@@ -172,7 +172,7 @@ export class ReferenceStack {
   readonly activityCalls: ReceivedCall[] = [];
   readonly pointsCalls: ReceivedCall[];
   activityHook: CallHook | undefined;
-  private readonly _pointsHook: { current: CallHook | undefined };
+  private readonly pointsHookRef: { current: CallHook | undefined };
 
   /** Trusts the stack's CA; the identity clients of every machine use it. */
   readonly httpClient: NodeHttpClient;
@@ -195,7 +195,7 @@ export class ReferenceStack {
     this.clientSecret = parts.clientSecret;
     this.points = parts.points;
     this.pointsCalls = parts.pointsCalls;
-    this._pointsHook = parts.pointsHook;
+    this.pointsHookRef = parts.pointsHook;
     this.activityPort = parts.activityPort;
     this.user = parts.user;
     this.serviceLog = parts.serviceLog;
@@ -256,11 +256,11 @@ export class ReferenceStack {
   }
 
   get pointsHook(): CallHook | undefined {
-    return this._pointsHook.current;
+    return this.pointsHookRef.current;
   }
 
   set pointsHook(hook: CallHook | undefined) {
-    this._pointsHook.current = hook;
+    this.pointsHookRef.current = hook;
   }
 
   /** Starts the activity and estimation services on their port, over the same database. */
@@ -417,7 +417,7 @@ export class ReferenceStack {
 }
 
 /** A port that was free a moment ago. */
-export async function freePort(host: string): Promise<number> {
+async function freePort(host: string): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -79,7 +79,7 @@ export function dateButtonLabel(range: DateRange, window: TimeWindow, locale: st
   return day(range.startDate);
 }
 
-export interface TimeAxis {
+interface TimeAxis {
   readonly min: Date;
   readonly max: Date;
   /** Labels in minutes (a window of hours) or in days. */

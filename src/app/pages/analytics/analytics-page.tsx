@@ -27,7 +27,7 @@ const tabLabelStyle = {
 } as const;
 
 /** The tab the page opens on: the line chart. */
-export const initialAnalyticsTab = 1;
+const INITIAL_ANALYTICS_TAB = 1;
 
 export interface AnalyticsPageProps {
   /** Whether the page is on screen (the main screen keeps it, hidden, while another page shows). */
@@ -43,7 +43,7 @@ export function AnalyticsPage({ shown = true }: AnalyticsPageProps = {}) {
   const { t, i18n } = useTranslation();
   const analyticsBloc = useAnalyticsBloc();
   const state = useBlocState(analyticsBloc);
-  const [tab, setTab] = useState(initialAnalyticsTab);
+  const [tab, setTab] = useState(INITIAL_ANALYTICS_TAB);
   const [pickingDays, setPickingDays] = useState(false);
   const [pickedDay, setPickedDay] = useState<DateRange | undefined>(undefined);
   // the day waiting for its hours; taken once, however often the time dialog reports its closing

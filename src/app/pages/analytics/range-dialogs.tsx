@@ -110,7 +110,7 @@ function DateField(props: {
   );
 }
 
-export interface DateRangeDialogProps {
+interface DateRangeDialogProps {
   readonly isOpen: boolean;
   /** The range shown first. */
   readonly initial: DateRange;
@@ -182,7 +182,7 @@ export function DateRangeDialog({ isOpen, initial, selectable, onClose }: DateRa
   );
 }
 
-export interface TimeRangeDialogProps {
+interface TimeRangeDialogProps {
   readonly isOpen: boolean;
   /** The held window; 10:00 to 18:00 is shown when either end is absent. */
   readonly window: TimeWindow;

@@ -3,9 +3,9 @@ import { useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
 
 /** How long each notice stays up. */
-export const noticeDurationMs = 5000;
+const NOTICE_DURATION_MS = 5000;
 /** Notices waiting beyond this many give way to newer ones: a stale alert misleads. */
-const waitingLimit = 3;
+const WAITING_LIMIT = 3;
 
 interface Notice {
   readonly id: number;
@@ -21,7 +21,7 @@ export function SessionNotices({ notices$ }: { readonly notices$: Observable<str
   useEffect(() => {
     let id = 0;
     const subscription = notices$.subscribe((text) =>
-      setQueue((waiting) => [...waiting, { id: ++id, text }].slice(-waitingLimit)),
+      setQueue((waiting) => [...waiting, { id: ++id, text }].slice(-WAITING_LIMIT)),
     );
     return () => subscription.unsubscribe();
   }, [notices$]);
@@ -33,7 +33,7 @@ export function SessionNotices({ notices$ }: { readonly notices$: Observable<str
       key={current.id}
       isOpen
       message={current.text}
-      duration={noticeDurationMs}
+      duration={NOTICE_DURATION_MS}
       position="top"
       swipeGesture="vertical"
       data-testid="session-notice"

@@ -26,7 +26,7 @@ import '../../widgets/activity/sheet.css';
 import { SessionNotices } from './session-notices';
 import { setValues, type IndicatorValue } from './session-values';
 
-export interface SessionPageProps {
+interface SessionPageProps {
   /** its page notices: the alerts the browser would not show as notifications */
   readonly sessionBloc: StateSource<SessionState> & { readonly pageNoticeStream?: Observable<string> };
   readonly pairBloc: StateSource<PairState>;

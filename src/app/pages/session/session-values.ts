@@ -7,10 +7,10 @@ export interface IndicatorValue {
   readonly value: number;
 }
 
-export const noValue = -1;
+const NO_VALUE = -1;
 
 function cleared(indicators: readonly Indicator[]): IndicatorValue[] {
-  return indicators.map((indicator) => ({ indicator, value: noValue }));
+  return indicators.map((indicator) => ({ indicator, value: NO_VALUE }));
 }
 
 /**

@@ -19,7 +19,7 @@ function nameValidator(emptyKey: string, takenKey: string, taken: ReadonlySet<st
   return (text, texts) => empty(text, texts) ?? unused(text, texts);
 }
 
-export interface ActivityAdditionDialogProps {
+interface ActivityAdditionDialogProps {
   readonly isOpen: boolean;
   /** The catalogue's names, which a new activity may not take. */
   readonly names: readonly string[];
@@ -61,7 +61,7 @@ export function ActivityAdditionDialog({ isOpen, names, send, onClose }: Activit
   );
 }
 
-export interface ActivityEditDialogProps {
+interface ActivityEditDialogProps {
   readonly isOpen: boolean;
   /** The names of the other activities, which the renamed one may not take. */
   readonly names: readonly string[];

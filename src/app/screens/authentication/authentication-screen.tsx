@@ -14,7 +14,7 @@ import { LoginForm } from '../../widgets/auth/login-form';
 import { signUpUrl } from '../../widgets/auth/login-validation';
 import { browserUrlOpener, type UrlOpener } from '../../widgets/auth/url-opener';
 
-export interface AuthenticationScreenProps {
+interface AuthenticationScreenProps {
   readonly authorizationBloc: StateSource<AuthorizationState> & { add(event: AuthorizationEvent): void };
   readonly settingsBloc: StateSource<SettingsState>;
   /** Opens the portal's sign-up page; the browser by default. */

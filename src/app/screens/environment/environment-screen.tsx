@@ -28,7 +28,7 @@ import { useSnackBar } from '../../widgets/settings/use-snack-bar';
  * One list of server environments: tap to select, swipe from the right to delete (never the selected
  * one), and an add button under the list.
  */
-export function EnvironmentScreen<E extends Environment>({ kind }: { readonly kind: EnvironmentKind<E> }) {
+function EnvironmentScreen<E extends Environment>({ kind }: { readonly kind: EnvironmentKind<E> }) {
   const { t } = useTranslation();
   const settingsBloc = useSettingsBloc();
   const state = useBlocState(settingsBloc);

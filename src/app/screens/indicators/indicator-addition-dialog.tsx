@@ -7,16 +7,16 @@ import { FormDialog, type FormField } from '../../widgets/settings/form-dialog';
 import { notEmpty, numeric, parseDecimal, type Validator } from '../../widgets/settings/validation';
 import { indicatorFromTexts } from './indicator-edits';
 
-const emptyText = 'IndicatorAdditionDialogNumericValidationEmptyErrorText';
-const required = notEmpty(emptyText);
-const number = numeric(emptyText, 'IndicatorAdditionDialogNumericValidationParseErrorText');
-const maximumIndex = 5;
+const EMPTY_TEXT = 'IndicatorAdditionDialogNumericValidationEmptyErrorText';
+const required = notEmpty(EMPTY_TEXT);
+const number = numeric(EMPTY_TEXT, 'IndicatorAdditionDialogNumericValidationParseErrorText');
+const MAXIMUM_INDEX = 5;
 
 // the gauges divide by the range: a minimum not below the maximum would draw nothing sensible
 const minimum: Validator = (text, texts) => {
   const error = number(text, texts);
   if (error !== undefined) return error;
-  const maximum = parseDecimal(texts[maximumIndex] ?? '');
+  const maximum = parseDecimal(texts[MAXIMUM_INDEX] ?? '');
   const value = parseDecimal(text);
   return maximum !== undefined && value !== undefined && value >= maximum
     ? 'IndicatorAdditionDialogRangeValidationErrorText'
@@ -43,7 +43,7 @@ const indicatorFields: readonly FormField[] = Object.freeze([
   },
 ]);
 
-export interface IndicatorAdditionDialogProps {
+interface IndicatorAdditionDialogProps {
   readonly isOpen: boolean;
   /** The loaded list the new indicator is appended to. */
   readonly state: IndicatorsLoadedState;

@@ -6,10 +6,10 @@ export const indicatorColors: readonly number[] = Object.freeze([
 ]);
 
 /** The colour of an indicator added by the user. */
-export const addedIndicatorColor = 0xff47525e;
+const ADDED_INDICATOR_COLOR = 0xff47525e;
 
 /** A number as a decimal text, with ".0" on whole numbers ("10.0", "-1.5"). */
-export function decimalText(value: number): string {
+function decimalText(value: number): string {
   return Number.isFinite(value) ? formatReal(value) : String(value);
 }
 
@@ -54,6 +54,6 @@ export function indicatorFromTexts([
     kind,
     expectedMinimum: Number(minimum),
     expectedMaximum: Number(maximum),
-    colorCode: addedIndicatorColor,
+    colorCode: ADDED_INDICATOR_COLOR,
   });
 }

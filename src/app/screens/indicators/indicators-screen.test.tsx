@@ -19,7 +19,7 @@ import { IndicatorsScreen } from './indicators-screen';
 afterEach(cleanup);
 
 const levels = defaultIndicators.slice(0, 5);
-const belowMaximum = 'The minimum must be below the maximum';
+const BELOW_MAXIMUM = 'The minimum must be below the maximum';
 const hints = ['Name', 'Group', 'Class', 'Kind', 'Expected minimum', 'Expected maximum'];
 
 async function open() {
@@ -107,8 +107,8 @@ describe('indicators screen', () => {
     ['a maximum that is a word', ['Calm', 'bio', 'mental', 'Calm', '0', 'ten'], 'Enter a number'],
     ['an empty kind', ['Calm', 'bio', 'mental', '', '0', '10'], 'This field must not be empty'],
     ['an empty minimum', ['Calm', 'bio', 'mental', 'Calm', '', '10'], 'This field must not be empty'],
-    ['a minimum equal to the maximum', ['Calm', 'bio', 'mental', 'Calm', '5', '5'], belowMaximum],
-    ['a minimum above the maximum', ['Calm', 'bio', 'mental', 'Calm', '10', '-1'], belowMaximum],
+    ['a minimum equal to the maximum', ['Calm', 'bio', 'mental', 'Calm', '5', '5'], BELOW_MAXIMUM],
+    ['a minimum above the maximum', ['Calm', 'bio', 'mental', 'Calm', '10', '-1'], BELOW_MAXIMUM],
   ])('refuses %s with its error text', async (_case, texts, error) => {
     const { indicatorsBloc } = await open();
     const add = vi.spyOn(indicatorsBloc, 'add');

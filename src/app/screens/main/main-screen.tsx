@@ -44,7 +44,7 @@ import './main-screen.css';
 
 type Machine<S, E> = StateSource<S> & { add(event: E): void };
 
-export interface MainScreenBlocs {
+interface MainScreenBlocs {
   readonly sessionBloc: Machine<SessionState, SessionEvent>;
   readonly pairBloc: Machine<PairState, PairEvent>;
   readonly errorBloc: Machine<ErrorState, ErrorEvent>;
@@ -54,7 +54,7 @@ export interface MainScreenBlocs {
   readonly indicatorsBloc: StateSource<IndicatorsState>;
 }
 
-export interface MainScreenProps extends MainScreenBlocs {
+interface MainScreenProps extends MainScreenBlocs {
   /** Goes to the "Settings" route. */
   readonly onOpenSettings: () => void;
   /** Asks to leave the application (system back on the session page). */
@@ -82,7 +82,7 @@ const centreButtonLabels = {
 } as const;
 
 /** How long the device sheet stays up once the headset is paired. */
-export const pairedSheetDelayMs = 1000;
+const PAIRED_SHEET_DELAY_MS = 1000;
 
 /** The frame around the session and analytics pages, with the play/pause button that drives a session. */
 export function MainScreen(props: MainScreenProps) {
@@ -215,7 +215,7 @@ function useDeviceSheet(pairState: PairState) {
     closeTimer.current = setTimeout(() => {
       closeTimer.current = undefined;
       setSheet((current) => ({ ...current, open: false }));
-    }, pairedSheetDelayMs);
+    }, PAIRED_SHEET_DELAY_MS);
   };
   useEffect(() => () => clearTimeout(closeTimer.current), []);
   const onDismissed = () => setSheet({ open: false, mounted: false });

@@ -14,7 +14,7 @@ import { RegistrationBottomSheet } from '../../widgets/auth/registration-bottom-
 import { RegistrationForm } from '../../widgets/auth/registration-form';
 import '../../widgets/activity/sheet.css';
 
-export interface RegistrationScreenProps {
+interface RegistrationScreenProps {
   readonly registrationBloc: StateSource<RegistrationState> & { add(event: RegistrationEvent): void };
   readonly supportEmail: string;
   /** Back to the previous page (the sign-in screen). */

@@ -17,11 +17,11 @@ import { ScreenFrame } from '../../widgets/settings/screen-frame';
 import { developerSectionShown } from './developer-section';
 
 /** Opens a web address in a new browser tab, without handing it this page. */
-export function openInBrowser(url: string): void {
+function openInBrowser(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
-export interface SettingsScreenProps {
+interface SettingsScreenProps {
   /** The privacy-policy page's address, from the build configuration; the tile does nothing without one. */
   readonly privacyPolicyUrl?: string;
   /** The version text made at start-up ("1.2.3.45"); nothing shows while it is unknown. */

@@ -12,7 +12,7 @@ import { LoadingIndicator } from '../common/loading-indicator';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 import { useScreenSize } from '../common/responsive-utils';
 
-export interface ActivityBottomSheetProps {
+interface ActivityBottomSheetProps {
   readonly activityBloc: StateSource<ActivityState> & { add(event: ActivityEvent): void };
   /** The activity completion flow (rates the current activity when a session runs). */
   readonly completeActivity: () => Promise<void>;

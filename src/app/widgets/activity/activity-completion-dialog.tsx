@@ -6,10 +6,10 @@ import type { ActivityParameters } from '../../../commons';
 import { AppColors, AppStyle } from '../../theme/theme';
 import { cssColor, errorTextColor } from '../session/colors';
 import { useScreenSize } from '../common/responsive-utils';
-import { completionParameters, initialRating } from './completion';
+import { completionParameters, INITIAL_RATING } from './completion';
 import { RatingBar } from './rating-bar';
 
-export interface ActivityCompletionDialogProps {
+interface ActivityCompletionDialogProps {
   /** Shown in red above the scales when not empty. */
   readonly errorMsg?: string;
   /** The rating, or undefined when the user skipped. */
@@ -26,9 +26,9 @@ const scaleColors = {
 export function ActivityCompletionDialog({ errorMsg = '', onClose }: ActivityCompletionDialogProps) {
   const { t } = useTranslation();
   const screen = useScreenSize();
-  const [efficiency, setEfficiency] = useState(initialRating);
-  const [effort, setEffort] = useState(initialRating);
-  const [wellness, setWellness] = useState(initialRating);
+  const [efficiency, setEfficiency] = useState(INITIAL_RATING);
+  const [effort, setEffort] = useState(INITIAL_RATING);
+  const [wellness, setWellness] = useState(INITIAL_RATING);
   const iconWidth = screen.width / 10;
   const heading = { ...AppStyle.textStyleDialogOptions, margin: '12px 0 4px' };
 

@@ -9,14 +9,14 @@ import { ActivityCompletionDialog } from './activity-completion-dialog';
 import { completionWanted } from './completion';
 import './dialog.css';
 
-export interface CompletionBlocs {
+interface CompletionBlocs {
   readonly sessionBloc: StateSource<SessionState>;
   readonly activityBloc: StateSource<ActivityState> & { add(event: ActivityEvent): void };
   readonly errorBloc: StateSource<ErrorState> & { add(event: ErrorEvent): void };
 }
 
 /** Shows the rating dialog and answers the rating, or undefined when skipped. */
-export type ShowCompletionDialog = (errorMsg: string) => Promise<ActivityParameters | undefined>;
+type ShowCompletionDialog = (errorMsg: string) => Promise<ActivityParameters | undefined>;
 
 /**
  * The activity completion flow: when a running session with an activity ends, or an error asks for it,

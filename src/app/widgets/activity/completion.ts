@@ -1,4 +1,4 @@
-import { ActivityParameters, noActivity } from '../../../commons';
+import { ActivityParameters, NO_ACTIVITY } from '../../../commons';
 import { ActivityLoadedState, type ActivityState } from '../../blocs/activity';
 import { WithCompletionBusyState, type ErrorState } from '../../blocs/error';
 import { RunningState, type SessionState } from '../../blocs/session';
@@ -12,7 +12,7 @@ export function completionWanted(
   if (
     sessionState instanceof RunningState &&
     activityState instanceof ActivityLoadedState &&
-    activityState.selectedActivity !== noActivity
+    activityState.selectedActivity !== NO_ACTIVITY
   ) {
     return true;
   }
@@ -32,15 +32,15 @@ export function completionParameters(scales: {
   });
 }
 
-export const initialRating = 2.5;
-export const ratingIconCount = 5;
+export const INITIAL_RATING = 2.5;
+export const RATING_ICON_COUNT = 5;
 
 /**
  * The rating a pointer gives on icon `index` (0-based) at `fraction` (0..1) of its width from its start:
  * the left half counts half an icon, the right half a whole one.
  */
 export function ratingAt(index: number, fraction: number): number {
-  const clampedIndex = Math.min(Math.max(Math.trunc(index), 0), ratingIconCount - 1);
+  const clampedIndex = Math.min(Math.max(Math.trunc(index), 0), RATING_ICON_COUNT - 1);
   return clampedIndex + (fraction <= 0.5 ? 0.5 : 1);
 }
 

@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import type { KeyboardEvent, MouseEvent } from 'react';
 import { AppColors } from '../../theme/theme';
-import { iconFill, ratingAt, ratingIconCount } from './completion';
+import { iconFill, ratingAt, RATING_ICON_COUNT } from './completion';
 
-export interface RatingBarProps {
+interface RatingBarProps {
   readonly value: number; // 0..5 in half steps
   readonly onChange: (value: number) => void;
   readonly icon: string; // an ionicons icon
@@ -25,20 +25,20 @@ export function RatingBar({ value, onChange, icon, color, iconWidth, label }: Ra
     const change = { ArrowRight: 0.5, ArrowUp: 0.5, ArrowLeft: -0.5, ArrowDown: -0.5 }[event.key];
     if (change === undefined) return;
     event.preventDefault();
-    onChange(Math.min(Math.max(value + change, 0), ratingIconCount));
+    onChange(Math.min(Math.max(value + change, 0), RATING_ICON_COUNT));
   };
   return (
     <div
       role="slider"
       aria-label={label}
       aria-valuemin={0}
-      aria-valuemax={ratingIconCount}
+      aria-valuemax={RATING_ICON_COUNT}
       aria-valuenow={value}
       tabIndex={0}
       onKeyDown={step}
       style={{ display: 'flex', justifyContent: 'center', outline: 'none' }}
     >
-      {Array.from({ length: ratingIconCount }, (_, index) => (
+      {Array.from({ length: RATING_ICON_COUNT }, (_, index) => (
         <span
           key={index}
           data-testid={`rating-icon-${index}`}

@@ -3,7 +3,7 @@ import type { ColumnSeries, LineSeries, RadarAxis, RadarEntry } from '../../bloc
 import { cssColor } from '../../theme/theme';
 
 /** How long a tooltip stays after a tap (milliseconds). */
-export const tooltipDuration = 3000;
+export const TOOLTIP_DURATION = 3000;
 
 /** An ARGB colour at 10 % opacity, the tint of selection chips. */
 export function chipTint(argb: number): string {
@@ -80,7 +80,7 @@ export function splineChartOption(
 }
 
 /** A value as a plain decimal number (no exponent, no grouping). */
-export function plainNumber(value: number): string {
+function plainNumber(value: number): string {
   return Number.isFinite(value) ? String(Number(value.toFixed(2))) : String(value);
 }
 

@@ -12,7 +12,7 @@ import { useActivityBloc, useAnalyticsBloc, useBlocState, useIndicatorsBloc } fr
 import { AppStyle } from '../../theme/theme';
 import { LoadingIndicator } from '../common/loading-indicator';
 import { editableActivities } from '../settings/editable-activities';
-import { radarAxisText, radarChartOption, tooltipDuration } from './chart-options';
+import { radarAxisText, radarChartOption, TOOLTIP_DURATION } from './chart-options';
 import { SelectionChips } from './selection-chips';
 import { TavoroChart } from './tavoro-chart';
 
@@ -53,7 +53,7 @@ export function RadarTab() {
     if (index < 0) return;
     setAxisText(radarAxisText(entries, index, t));
     clearTimeout(hideTimer.current);
-    hideTimer.current = setTimeout(() => setAxisText(undefined), tooltipDuration);
+    hideTimer.current = setTimeout(() => setAxisText(undefined), TOOLTIP_DURATION);
   };
 
   return (

@@ -2,7 +2,7 @@ import { IonChip, IonIcon, IonLabel } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { chipTint } from './chart-options';
 
-export interface SelectionChipsProps<T> {
+interface SelectionChipsProps<T> {
   readonly items: readonly T[];
   readonly isSelected: (item: T) => boolean;
   /** The chip's text, already translated. */

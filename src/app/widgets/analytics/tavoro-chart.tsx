@@ -6,7 +6,7 @@ import type { EChartsOption, EChartsType } from 'echarts';
 import ReactEChartsCore from 'echarts-for-react/esm/core';
 import { useEffect, useRef } from 'react';
 import { log } from '../../../commons/logger';
-import { tooltipDuration } from './chart-options';
+import { TOOLTIP_DURATION } from './chart-options';
 
 echarts.use([
   BarChart,
@@ -19,7 +19,7 @@ echarts.use([
   SVGRenderer,
 ]);
 
-export interface TavoroChartProps {
+interface TavoroChartProps {
   readonly option: EChartsOption;
   /** Handlers of chart events by name ("click", ...). */
   readonly onEvents?: Record<string, (params: unknown) => void>;
@@ -40,7 +40,7 @@ export function TavoroChart({ option, onEvents, label }: TavoroChartProps) {
         } catch (e: unknown) {
           log.warning(`Chart tooltip could not be hidden: ${String(e)}`);
         }
-      }, tooltipDuration);
+      }, TOOLTIP_DURATION);
     });
   };
 

@@ -7,7 +7,7 @@ import { AppStyle, AppTheme } from '../../theme/theme';
 import { validateLoginEmail, validateLoginPassword } from './login-validation';
 import { TextField } from './text-field';
 
-export interface LoginFormProps {
+interface LoginFormProps {
   readonly authorizationBloc: { add(event: AuthorizationEvent): void };
   /** While a sign-in runs: the form takes no input and sends nothing. */
   readonly disabled?: boolean;

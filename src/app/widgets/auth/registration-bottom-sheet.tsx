@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { RegistrationResetEvent, type RegistrationEvent } from '../../blocs/registration';
 import { AppStyle, AppTheme } from '../../theme/theme';
 
-export interface RegistrationBottomSheetProps {
+interface RegistrationBottomSheetProps {
   readonly registrationBloc: { add(event: RegistrationEvent): void };
   /** The maker's support address, from the build configuration. */
   readonly supportEmail: string;

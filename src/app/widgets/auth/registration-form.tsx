@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
-  registrationFormButtonText,
+  REGISTRATION_FORM_BUTTON_TEXT,
   registrationFormFields,
   validateRegistrationForm,
   type RegistrationFormErrors,
@@ -11,7 +11,7 @@ import {
 import { AppStyle, AppTheme } from '../../theme/theme';
 import { TextField } from './text-field';
 
-export interface RegistrationFormProps {
+interface RegistrationFormProps {
   /** Called with the typed values when every field passes. */
   readonly onValid?: (values: RegistrationFormValues) => void;
 }
@@ -92,7 +92,7 @@ export function RegistrationForm({ onValid }: RegistrationFormProps) {
           ...AppStyle.textStyleButtonPrimary,
         }}
       >
-        {t(registrationFormButtonText)}
+        {t(REGISTRATION_FORM_BUTTON_TEXT)}
       </IonButton>
     </form>
   );

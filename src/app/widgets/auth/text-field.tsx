@@ -1,7 +1,7 @@
 import { useId, type ReactNode, type Ref } from 'react';
 import { AppColors, AppStyle, AppTheme } from '../../theme/theme';
 
-export interface TextFieldProps {
+interface TextFieldProps {
   readonly label: string;
   readonly hint: string;
   readonly value: string;

@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { ErrorPopEvent, type ErrorEvent } from '../../blocs/error';
 import type { RootNavigatorKey } from '../../router/root-navigator';
 
-export interface ErrorDialogProps {
+interface ErrorDialogProps {
   /** The already-translated message. */
   readonly message: string;
   /** Called once the dialog has closed: false from its button, undefined when tapped outside. */
@@ -31,7 +31,7 @@ export function ErrorDialog({ message, onClose }: ErrorDialogProps) {
 }
 
 /** Where `ErrorDialog.show` presents, and the error machine it pops. */
-export interface ErrorDialogContext {
+interface ErrorDialogContext {
   readonly navigatorKey: RootNavigatorKey;
   readonly errorBloc: { add(event: ErrorEvent): void };
 }

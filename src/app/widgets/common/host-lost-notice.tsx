@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import type { Observable } from 'rxjs';
 import { AppStyle, AppTheme } from '../../theme';
 
-export interface HostLostNoticeProps {
+interface HostLostNoticeProps {
   /** True once the host is gone or refuses this page. */
   readonly lost$: Observable<boolean>;
 }

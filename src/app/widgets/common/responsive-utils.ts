@@ -1,32 +1,32 @@
 import { useSyncExternalStore } from 'react';
 
 /** The widest the phone column gets on a large screen (logical pixels); see theme.css. */
-export const phoneColumnMaxWidth = 430;
+const PHONE_COLUMN_MAX_WIDTH = 430;
 
-export interface ScreenSize {
+interface ScreenSize {
   readonly width: number;
   readonly height: number;
 }
 
 /** Named width ranges a page is laid out in, narrowest first; a width falls in the first that holds it. */
-export const breakpoints = [
+const breakpoints = [
   { name: 'MOBILE', start: 0, end: 350 },
   { name: 'TABLET', start: 0, end: 600 },
   { name: 'DESKTOP', start: 0, end: 800 },
 ] as const;
 
-export type BreakpointName = (typeof breakpoints)[number]['name'];
+type BreakpointName = (typeof breakpoints)[number]['name'];
 
-export function breakpointOf(width: number): BreakpointName {
+function breakpointOf(width: number): BreakpointName {
   return (breakpoints.find((b) => width >= b.start && width <= b.end) ?? breakpoints[breakpoints.length - 1])
     .name;
 }
 
 function viewport(): ScreenSize {
-  const w = typeof window === 'undefined' ? phoneColumnMaxWidth : window.innerWidth;
+  const w = typeof window === 'undefined' ? PHONE_COLUMN_MAX_WIDTH : window.innerWidth;
   const h = typeof window === 'undefined' ? 800 : window.innerHeight;
   // on a desktop the application lives in a phone-wide column, which is its screen
-  return { width: Math.min(w, phoneColumnMaxWidth), height: h };
+  return { width: Math.min(w, PHONE_COLUMN_MAX_WIDTH), height: h };
 }
 
 /** The screen's logical size: the phone column's width and the window's height. */

@@ -5,7 +5,7 @@ import { cssColor, primaryColor } from '../session/colors';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 import { batteryBar, batteryLevel } from './battery';
 
-export interface BatteryChargeIndicatorProps {
+interface BatteryChargeIndicatorProps {
   readonly pairBloc: StateSource<PairState>;
   readonly batteryBloc: StateSource<BatteryState>;
   readonly iconSize: number; // logical pixels

@@ -13,7 +13,7 @@ const barSteps: ReadonlyArray<readonly [number, number]> = [
 ];
 
 /** The widest bar's share of the screen width; the other steps are drawn in proportion to it. */
-const fullBarShare = 0.061;
+const FULL_BAR_SHARE = 0.061;
 
 /** The charge bar's width as a share of the screen width; no level (undefined) gives 0. */
 export function batteryBarWidth(level: number | undefined): number {
@@ -32,7 +32,7 @@ export function batteryLevel(state: BatteryState): number | undefined {
   return state instanceof BatteryUpdated ? state.level : undefined;
 }
 
-export interface BatteryBar {
+interface BatteryBar {
   readonly left: number;
   readonly top: number;
   readonly width: number;
@@ -45,23 +45,23 @@ export interface BatteryBar {
  * (the outline's hollow is x 4..18, y 9..15; the bar keeps one unit clear of it all round).
  */
 const inside = { left: 5, top: 10, width: 12, height: 4 } as const;
-const iconUnits = 24;
+const ICON_UNITS = 24;
 
 /** The narrowest bar drawn for a level (logical pixels), so that a low battery stays visible. */
-export const minimumBarWidth = 2;
+export const MINIMUM_BAR_WIDTH = 2;
 
 /**
  * The bar's box in logical pixels inside a battery icon of the given size: the screen shares of the
  * level steps become shares of the full bar, so it sits within the outline at every screen size.
  */
 export function batteryBar(level: number | undefined, iconSize: number): BatteryBar {
-  const unit = iconSize / iconUnits;
+  const unit = iconSize / ICON_UNITS;
   const full = inside.width * unit;
-  const share = batteryBarWidth(level) / fullBarShare;
+  const share = batteryBarWidth(level) / FULL_BAR_SHARE;
   return {
     left: inside.left * unit,
     top: inside.top * unit,
-    width: share === 0 ? 0 : Math.min(full, Math.max(minimumBarWidth, share * full)),
+    width: share === 0 ? 0 : Math.min(full, Math.max(MINIMUM_BAR_WIDTH, share * full)),
     height: inside.height * unit,
     color: batteryBarColor(level),
   };

@@ -13,7 +13,7 @@ import {
 } from '../../blocs/pair';
 import { fakeService, settleReplies } from '../../blocs/pair/testing/fake-service';
 import { renderUi } from '../session/testing/render-ui';
-import { DeviceBottomSheet, scanQuietMs } from './device-bottom-sheet';
+import { DeviceBottomSheet, SCAN_QUIET_MS } from './device-bottom-sheet';
 
 afterEach(cleanup);
 
@@ -90,7 +90,7 @@ describe('DeviceBottomSheet', () => {
     try {
       const { report } = await openSheet(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
       const quiet = () => screen.queryByRole('status')?.textContent;
-      act(() => vi.advanceTimersByTime(scanQuietMs - 1));
+      act(() => vi.advanceTimersByTime(SCAN_QUIET_MS - 1));
       expect(quiet()).toBeUndefined();
       expect(loading()).not.toBeNull();
       act(() => vi.advanceTimersByTime(1));

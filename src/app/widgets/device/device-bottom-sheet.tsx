@@ -20,9 +20,9 @@ import { useScreenSize } from '../common/responsive-utils';
 import { deviceSheetNames } from './device-sheet-names';
 
 /** How long a scan may find nothing before the sheet says so instead of spinning on. */
-export const scanQuietMs = 10_000;
+export const SCAN_QUIET_MS = 10_000;
 
-export interface DeviceBottomSheetProps {
+interface DeviceBottomSheetProps {
   readonly pairBloc: StateSource<PairState> & { add(event: PairEvent): void };
   readonly errorBloc: StateSource<ErrorState> & { add(event: ErrorEvent): void };
   /** Called after each build that finds the headset paired. */
@@ -30,7 +30,7 @@ export interface DeviceBottomSheetProps {
 }
 
 /** What closing the sheet leaves behind: a sheet error popped, a scan that did not pair stopped. */
-export function closeDeviceSheet(
+function closeDeviceSheet(
   pairBloc: DeviceBottomSheetProps['pairBloc'],
   errorBloc: DeviceBottomSheetProps['errorBloc'],
 ): void {
@@ -71,7 +71,7 @@ export function DeviceBottomSheet({ pairBloc, errorBloc, onPaired }: DeviceBotto
   useEffect(() => {
     setQuiet(false);
     if (!scanning) return;
-    const timer = setTimeout(() => setQuiet(true), scanQuietMs);
+    const timer = setTimeout(() => setQuiet(true), SCAN_QUIET_MS);
     return () => clearTimeout(timer);
   }, [scanning]);
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { FoundDeviceState, PairingDeviceState, StartScanState } from '../../blocs/pair';
-import { batteryBar, batteryBarColor, batteryBarWidth, minimumBarWidth } from './battery';
+import { batteryBar, batteryBarColor, batteryBarWidth, MINIMUM_BAR_WIDTH } from './battery';
 import { deviceSheetNames } from './device-sheet-names';
 
 describe('battery charge bar', () => {
@@ -46,7 +46,7 @@ describe('battery charge bar', () => {
     expect(bar.left + bar.width).toBeLessThanOrEqual(hollow.right * unit);
     expect(bar.top).toBeGreaterThanOrEqual(hollow.top * unit);
     expect(bar.top + bar.height).toBeLessThanOrEqual(hollow.bottom * unit);
-    expect(bar.width).toBeGreaterThanOrEqual(minimumBarWidth);
+    expect(bar.width).toBeGreaterThanOrEqual(MINIMUM_BAR_WIDTH);
     expect(bar.height).toBeGreaterThanOrEqual(2);
   });
 

@@ -1,14 +1,14 @@
 import { useEffect, useRef } from 'react';
 import { FitUpdatedState, type FitState } from '../../blocs/fit';
-import { deviceFitSize, paintDeviceFit } from './fit-painter';
+import { DEVICE_FIT_SIZE, paintDeviceFit } from './fit-painter';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 
-export interface DeviceFitIndicatorProps {
+interface DeviceFitIndicatorProps {
   readonly fitBloc: StateSource<FitState>;
 }
 
 // room for the half of the head's stroke that lies outside the circle
-const margin = deviceFitSize / 80;
+const MARGIN = DEVICE_FIT_SIZE / 80;
 
 /** The head-shaped map of the electrodes coloured by contact quality; nothing before the first update. */
 export function DeviceFitIndicator({ fitBloc }: DeviceFitIndicatorProps) {
@@ -19,14 +19,14 @@ export function DeviceFitIndicator({ fitBloc }: DeviceFitIndicatorProps) {
   useEffect(() => {
     const element = canvas.current;
     if (element === null || status === undefined) return;
-    const side = deviceFitSize + 2 * margin;
+    const side = DEVICE_FIT_SIZE + 2 * MARGIN;
     const ratio = window.devicePixelRatio || 1;
     element.width = side * ratio;
     element.height = side * ratio;
     const context = element.getContext('2d');
     if (context === null) return;
-    context.setTransform(ratio, 0, 0, ratio, margin * ratio, margin * ratio);
-    context.clearRect(-margin, -margin, side, side);
+    context.setTransform(ratio, 0, 0, ratio, MARGIN * ratio, MARGIN * ratio);
+    context.clearRect(-MARGIN, -MARGIN, side, side);
     paintDeviceFit(context, status);
   }, [status]);
 
@@ -36,8 +36,8 @@ export function DeviceFitIndicator({ fitBloc }: DeviceFitIndicatorProps) {
       ref={canvas}
       data-testid="device-fit-indicator"
       style={{
-        width: deviceFitSize + 2 * margin,
-        height: deviceFitSize + 2 * margin,
+        width: DEVICE_FIT_SIZE + 2 * MARGIN,
+        height: DEVICE_FIT_SIZE + 2 * MARGIN,
         display: 'block',
         margin: '0 auto',
       }}

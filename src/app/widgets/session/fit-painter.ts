@@ -2,11 +2,11 @@ import { FitIndicator } from '../../../commons';
 import { cssColor, fitFreshColor, fitNoValueColor, fitStaleColor, primaryColor } from './colors';
 
 /** Side of the device fit map, in logical pixels. */
-export const deviceFitSize = 80;
+export const DEVICE_FIT_SIZE = 80;
 
-const noseSideAngle = 0.4363323129985824; // 25 degrees either side of straight down
+const NOSE_SIDE_ANGLE = 0.4363323129985824; // 25 degrees either side of straight down
 
-export interface FitDot {
+interface FitDot {
   readonly member: FitIndicator;
   readonly x: number;
   readonly y: number;
@@ -37,13 +37,16 @@ function _circleOffset(member: FitIndicator, s: number): { x: number; y: number 
 }
 
 /** Grey without a value, green when fresh (false), red when stale (true). */
-export function fitColor(stale: boolean | undefined): number {
+function fitColor(stale: boolean | undefined): number {
   if (stale === undefined) return fitNoValueColor;
   return stale ? fitStaleColor : fitFreshColor;
 }
 
 /** One dot per entry of the fit status, in the status's order. */
-export function fitDots(status: ReadonlyMap<FitIndicator, boolean | undefined>, s = deviceFitSize): FitDot[] {
+export function fitDots(
+  status: ReadonlyMap<FitIndicator, boolean | undefined>,
+  s = DEVICE_FIT_SIZE,
+): FitDot[] {
   return [...status].map(([member, stale]) => ({
     member,
     ..._circleOffset(member, s),
@@ -68,13 +71,13 @@ export type FitCanvas = Pick<
 >;
 
 /** The nose arrow head's three corners: the tip first. */
-export function noseArrowHead(s = deviceFitSize): Array<[number, number]> {
+function noseArrowHead(s = DEVICE_FIT_SIZE): Array<[number, number]> {
   const tip: [number, number] = [s / 2, s / 2.5];
   const side = s / 10;
   return [
     tip,
-    [tip[0] + side * Math.sin(noseSideAngle), tip[1] + side * Math.cos(noseSideAngle)],
-    [tip[0] - side * Math.sin(noseSideAngle), tip[1] + side * Math.cos(noseSideAngle)],
+    [tip[0] + side * Math.sin(NOSE_SIDE_ANGLE), tip[1] + side * Math.cos(NOSE_SIDE_ANGLE)],
+    [tip[0] - side * Math.sin(NOSE_SIDE_ANGLE), tip[1] + side * Math.cos(NOSE_SIDE_ANGLE)],
   ];
 }
 
@@ -89,7 +92,7 @@ function _paintCircle(canvas: FitCanvas, dot: FitDot): void {
 export function paintDeviceFit(
   canvas: FitCanvas,
   status: ReadonlyMap<FitIndicator, boolean | undefined>,
-  s = deviceFitSize,
+  s = DEVICE_FIT_SIZE,
 ): void {
   const primary = cssColor(primaryColor);
   canvas.strokeStyle = primary;

@@ -7,10 +7,10 @@ import { AppTheme } from '../../theme/theme';
 
 echarts.use([CanvasRenderer]);
 
-export const gaugeSize = 200;
-const borderWidth = 5;
+const GAUGE_SIZE = 200;
+const BORDER_WIDTH = 5;
 
-export interface LiquidGaugeProps {
+interface LiquidGaugeProps {
   readonly level: number; // 0..1
   readonly color: string; // CSS colour of the fill and the border
   readonly text?: string; // shown in the centre
@@ -22,7 +22,7 @@ export interface LiquidGaugeProps {
 }
 
 /** The chart option of a circular liquid gauge filling from the bottom, in one colour on white. */
-export function liquidGaugeOption(level: number, color: string): echarts.EChartsCoreOption {
+function liquidGaugeOption(level: number, color: string): echarts.EChartsCoreOption {
   const empty = level <= 0;
   return {
     series: [
@@ -38,7 +38,7 @@ export function liquidGaugeOption(level: number, color: string): echarts.ECharts
         outline: {
           show: true,
           borderDistance: 0,
-          itemStyle: { borderWidth, borderColor: color, shadowBlur: 0 },
+          itemStyle: { borderWidth: BORDER_WIDTH, borderColor: color, shadowBlur: 0 },
         },
         itemStyle: { opacity: empty ? 0 : 0.9, shadowBlur: 0 },
         // the centre text is laid over the chart, where it can wrap
@@ -62,7 +62,7 @@ export function LiquidGauge({ level, color, text, textStyle, label, valueText }:
     const element = host.current;
     if (element === null) return;
     try {
-      chart.current = echarts.init(element, undefined, { width: gaugeSize, height: gaugeSize });
+      chart.current = echarts.init(element, undefined, { width: GAUGE_SIZE, height: GAUGE_SIZE });
     } catch (e: unknown) {
       // without a drawing surface (no canvas) the gauge shows only its text
       log.warning(`Gauge chart unavailable: ${String(e)}`);
@@ -91,7 +91,7 @@ export function LiquidGauge({ level, color, text, textStyle, label, valueText }:
       aria-valuemax={100}
       aria-valuenow={gaugePercent(level)}
       aria-valuetext={text ?? valueText}
-      style={{ position: 'relative', width: gaugeSize, height: gaugeSize, margin: '0 auto' }}
+      style={{ position: 'relative', width: GAUGE_SIZE, height: GAUGE_SIZE, margin: '0 auto' }}
     >
       <div ref={host} style={{ position: 'absolute', inset: 0 }} />
       {text !== undefined && (

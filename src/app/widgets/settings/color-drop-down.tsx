@@ -23,7 +23,7 @@ function Swatch({ color }: { readonly color: number }) {
   );
 }
 
-export interface ColorDropDownProps {
+interface ColorDropDownProps {
   /** The colours offered, in order (32-bit ARGB). */
   readonly colors: readonly number[];
   readonly value: number;

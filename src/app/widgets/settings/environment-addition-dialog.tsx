@@ -2,7 +2,7 @@ import type { SettingsEvent } from '../../blocs/settings';
 import { additionEvent, type Environment, type EnvironmentKind } from './environment-kinds';
 import { FormDialog } from './form-dialog';
 
-export interface EnvironmentAdditionDialogProps<E extends Environment> {
+interface EnvironmentAdditionDialogProps<E extends Environment> {
   readonly kind: EnvironmentKind<E>;
   readonly isOpen: boolean;
   /** The list and selection current when the dialog was opened. */

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState } from 'react';
 
 /** The width (logical pixels) a text takes at a font size, as the page draws it. */
-export type TextMeasure = (fontSize: number) => number;
+type TextMeasure = (fontSize: number) => number;
 
 /**
  * The font size (whole logical pixels) that fits a one-line text into a width: the largest size up to
@@ -20,7 +20,7 @@ export function fittingFontSize(measure: TextMeasure, width: number, max = 22, m
  * Measures a text by laying it out: a hidden copy inside the element takes the element's font,
  * capitals and letter spacing, so what is measured is what is drawn.
  */
-export function probeMeasure(host: HTMLElement, text: string): { measure: TextMeasure; dispose(): void } {
+function probeMeasure(host: HTMLElement, text: string): { measure: TextMeasure; dispose(): void } {
   const probe = document.createElement('span');
   probe.setAttribute('aria-hidden', 'true');
   probe.textContent = text;

@@ -23,7 +23,7 @@ interface FocusableInput {
   getInputElement(): Promise<HTMLInputElement>;
 }
 
-export interface FormDialogProps {
+interface FormDialogProps {
   readonly isOpen: boolean;
   /** Translation key of the title. */
   readonly title: string;

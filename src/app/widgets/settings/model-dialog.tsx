@@ -10,7 +10,7 @@ const modelFields: readonly FormField[] = Object.freeze([
   },
 ]);
 
-export interface ModelDialogProps {
+interface ModelDialogProps {
   readonly isOpen: boolean;
   /** The typed model, or undefined when cancelled or dismissed. */
   readonly onClose: (model?: string) => void;

@@ -14,7 +14,7 @@ import { useTranslation } from 'react-i18next';
 import { AppColors, AppStyle } from '../../theme/theme';
 import { useTavoroNavigation } from '../../router/tavoro-router-view';
 
-export interface ScreenFrameProps {
+interface ScreenFrameProps {
   /** The title, already translated. */
   readonly title: string;
   readonly children: ReactNode;

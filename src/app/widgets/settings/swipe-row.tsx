@@ -5,13 +5,13 @@ import { useTranslation } from 'react-i18next';
 import { AppColors } from '../../theme/theme';
 
 /** The red of delete backgrounds and the green of edit backgrounds. */
-export const deleteBackground = AppColors.deleteBackground;
-export const editBackground = AppColors.editBackground;
+const deleteBackground = AppColors.deleteBackground;
+const editBackground = AppColors.editBackground;
 
 const optionStyle = (background: string): CSSProperties =>
   ({ '--background': background, '--color': AppColors.onColor }) as CSSProperties;
 
-export interface SwipeRowProps {
+interface SwipeRowProps {
   readonly children: ReactNode;
   /** A completed swipe from the end edge towards the start (right to left); no swipe when absent. */
   readonly onDelete?: () => void;

@@ -2,9 +2,9 @@ import { useIonToast } from '@ionic/react';
 import { useCallback, useMemo } from 'react';
 
 /** How long a short message stays at the bottom of the screen (milliseconds). */
-export const snackBarDuration = 4000;
+const SNACK_BAR_DURATION = 4000;
 
-export interface SnackBar {
+interface SnackBar {
   /** Shows a short message at the bottom of the screen, replacing the one on show. */
   show(message: string): void;
   /** Hides the message on show, if any. */
@@ -21,7 +21,7 @@ export function useSnackBar(): SnackBar {
     (message: string) => {
       void dismiss()
         .catch(() => undefined)
-        .then(() => present({ message, duration: snackBarDuration, position: 'bottom' }));
+        .then(() => present({ message, duration: SNACK_BAR_DURATION, position: 'bottom' }));
     },
     [present, dismiss],
   );

@@ -2,17 +2,17 @@
 import { DataPoint, DataPointArray, EventData, Message } from '../../../platform-client';
 
 /** Sine amplitudes per band, µV, at a given second of the recording. */
-export interface BandAmplitudes {
+interface BandAmplitudes {
   readonly delta: number; // 2 Hz
   readonly theta: number; // 6 Hz
   readonly alpha: number; // 10 Hz
   readonly beta: number; // 20 Hz
 }
 
-export const RESTING: BandAmplitudes = { delta: 10, theta: 6, alpha: 12, beta: 5 };
-export const STRESSED: BandAmplitudes = { delta: 10, theta: 6, alpha: 5, beta: 14 };
+export const resting: BandAmplitudes = { delta: 10, theta: 6, alpha: 12, beta: 5 };
+export const stressed: BandAmplitudes = { delta: 10, theta: 6, alpha: 5, beta: 14 };
 
-export interface HeadsetShape {
+interface HeadsetShape {
   readonly device: string;
   readonly labels: readonly string[];
   readonly sampleRate: number;
@@ -21,7 +21,7 @@ export interface HeadsetShape {
   readonly fromMicrovolts: number;
 }
 
-export const BRAINBIT: HeadsetShape = {
+export const brainbit: HeadsetShape = {
   device: 'BrainBit',
   labels: ['O1', 'T3', 'T4', 'O2'],
   sampleRate: 250,
@@ -29,7 +29,7 @@ export const BRAINBIT: HeadsetShape = {
   fromMicrovolts: 1e-6,
 };
 
-export const MUSE: HeadsetShape = {
+export const muse: HeadsetShape = {
   device: 'Muse-1234',
   labels: ['AF7', 'AF8', 'TP9', 'TP10'],
   sampleRate: 256,
@@ -47,7 +47,7 @@ export function* eegFrames(
   userId: string,
   startMs: number,
   seconds: number,
-  amplitudes: (second: number, channel: number) => BandAmplitudes | null = () => RESTING,
+  amplitudes: (second: number, channel: number) => BandAmplitudes | null = () => resting,
 ): Generator<string> {
   const fs = shape.sampleRate;
   const n = shape.samplesPerPacket;

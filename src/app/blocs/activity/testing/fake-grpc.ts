@@ -16,7 +16,7 @@ import {
 } from '../../../../clients';
 
 /** One call the fake services received, with its request decoded. */
-export interface FakeGrpcCall {
+interface FakeGrpcCall {
   readonly path: string;
   readonly target: GrpcTarget;
   readonly authorization: string | undefined;
@@ -42,10 +42,10 @@ type Handler = (request: never, call: FakeGrpcCall) => unknown;
  */
 export class FakeGrpc {
   readonly calls: FakeGrpcCall[] = [];
-  readonly #methods = new Map<string, { method: DescMethodUnary; handler: Handler }>();
+  private readonly methods = new Map<string, { method: DescMethodUnary; handler: Handler }>();
 
   readonly channelFactory: GrpcChannelFactory = (target) =>
-    createUnaryCallGrpcChannel((path, bytes, metadata) => this.#call(target, path, bytes, metadata));
+    createUnaryCallGrpcChannel((path, bytes, metadata) => this.call(target, path, bytes, metadata));
 
   handle<I extends DescMessage, O extends DescMessage>(
     method: DescMethodUnary<I, O>,
@@ -54,7 +54,7 @@ export class FakeGrpc {
       call: FakeGrpcCall,
     ) => MessageInitShape<O> | Promise<MessageInitShape<O>>,
   ): this {
-    this.#methods.set(grpcMethodPath(method), {
+    this.methods.set(grpcMethodPath(method), {
       method: method as unknown as DescMethodUnary,
       handler: handler as unknown as Handler,
     });
@@ -67,13 +67,13 @@ export class FakeGrpc {
     return this.calls.filter((call) => call.path === path).map((call) => call.request as MessageShape<I>);
   }
 
-  async #call(
+  private async call(
     target: GrpcTarget,
     path: string,
     bytes: Uint8Array,
     metadata: Readonly<Record<string, string>>,
   ): Promise<GrpcUnaryResult> {
-    const entry = this.#methods.get(path);
+    const entry = this.methods.get(path);
     if (!entry) return { grpcStatus: 12, message: `no fake for ${path}` };
     const request = fromBinary(entry.method.input, bytes);
     const call: FakeGrpcCall = { path, target, authorization: metadata['authorization'], request };

@@ -50,7 +50,7 @@ export const signedInUser = new UserSettings({
 });
 
 /** A memory store whose writes can be made to fail. */
-export class TestStore extends MemoryKeyValueStore {
+class TestStore extends MemoryKeyValueStore {
   failWrites = false;
 
   override set(key: string, value: string): void {
@@ -65,7 +65,7 @@ export class TestStore extends MemoryKeyValueStore {
 }
 
 /** A logger that keeps its entries. */
-export class RecordingLogger implements Pick<Logger, 'info' | 'warning' | 'error'> {
+class RecordingLogger implements Pick<Logger, 'info' | 'warning' | 'error'> {
   readonly entries: Pick<LogEntry, 'level' | 'message'>[] = [];
 
   info(message: string): void {

@@ -17,8 +17,8 @@ import {
   type RunningModel,
   type ResponseBase,
   createInMemoryHostPair,
-  replyEvent,
-  requestEvent,
+  REPLY_EVENT,
+  REQUEST_EVENT,
 } from '../../../../protocol';
 
 export interface FakeService {
@@ -40,8 +40,8 @@ export function fakeService(): FakeService {
   const { service, ui } = createInMemoryHostPair();
   const controller = new VemoBackgroundController(ui);
   const requests: Record<string, unknown>[] = [];
-  service.on(requestEvent).subscribe((request) => requests.push(request as Record<string, unknown>));
-  const reply = (response: ResponseBase): void => service.invoke(replyEvent, response.toJson());
+  service.on(REQUEST_EVENT).subscribe((request) => requests.push(request as Record<string, unknown>));
+  const reply = (response: ResponseBase): void => service.invoke(REPLY_EVENT, response.toJson());
   return {
     controller,
     requests,

@@ -18,7 +18,7 @@ const hosts = (name: string) => ({
   development: `${name}-dev.example.com`,
 });
 
-export const testBuildConfig: BuildConfig = {
+const testBuildConfig: BuildConfig = {
   identityHosts: hosts('identity'),
   platformHosts: hosts('platform'),
   portalHosts: hosts('portal'),
@@ -28,7 +28,7 @@ export const testBuildConfig: BuildConfig = {
 };
 
 /** A store whose reads wait while it is held. */
-export class GatedStore implements KeyValueStore {
+class GatedStore implements KeyValueStore {
   readonly inner = new MemoryKeyValueStore();
   private gate: Promise<void> = Promise.resolve();
   private open: () => void = () => undefined;

@@ -3,14 +3,14 @@ import { Subject } from 'rxjs';
 
 export class FakeMachine<S, E = unknown> {
   readonly events: E[] = [];
-  private readonly _states = new Subject<S>();
-  readonly stream = this._states.asObservable();
+  private readonly states = new Subject<S>();
+  readonly stream = this.states.asObservable();
 
   constructor(public state: S) {}
 
   emit(state: S): void {
     this.state = state;
-    this._states.next(state);
+    this.states.next(state);
   }
 
   add(event: E): void {

@@ -70,7 +70,7 @@ export function testTranslations(): Promise<I18n> {
   return shared;
 }
 
-export interface MountOptions {
+interface MountOptions {
   /** The machines the screens look up; the others stay absent. */
   readonly blocs: Partial<TavoroBlocs>;
   /** The screens by route, and the route to open first. */
