@@ -23,7 +23,9 @@ let code = run.status ?? 1;
 try {
   const result = JSON.parse(readFileSync(report, 'utf8'));
   const skipped = (result.numPendingTests ?? 0) + (result.numTodoTests ?? 0);
-  console.log(`Tests: ${result.numPassedTests} passed, ${result.numFailedTests} failed, ${skipped} skipped`);
+  // a file that fails before its tests run (a stack that cannot start) counts as one failure
+  const failed = result.numFailedTests || (run.status ? Math.max(1, result.numFailedTestSuites ?? 0) : 0);
+  console.log(`Tests: ${result.numPassedTests} passed, ${failed} failed, ${skipped} skipped`);
   if (result.numTotalTests === 0) code = code || 1;
 } catch {
   console.log('Tests: 0 passed, 1 failed');
