@@ -5,8 +5,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import type { Observable } from 'rxjs';
 import type { VemoBackgroundController } from './service-link';
-import { Bloc, TavoroObserver } from '../commons/bloc';
 import {
+  Bloc,
+  TavoroObserver,
   type BuildConfig,
   type ActivityStorage,
   log,

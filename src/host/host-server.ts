@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { errorText, log } from '../commons/logger';
+import { errorText, log } from '../commons';
 import { BRIDGE_PATH, CONFIG_PATH, SECRET_PARAMETER } from '../protocol';
 import { Bridge, sameSecret, type BridgeOptions } from './bridge';
 import { isLoopbackHost } from './bridge-targets';

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { errorText, log } from '../commons/logger';
+import { errorText, log } from '../commons';
 import { MIN_PASSWORD_LENGTH, UserError } from './users';
 import type { ReferenceUser, UserStore } from './users';
 

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
-import { log } from '../../commons/logger';
+import { log } from '../../commons';
 import { useHasActivityCompletion, useActivityCompletion } from '../widgets/activity/activity-completion';
 import { RootNavigatorOutlet } from './root-navigator';
 import { flattenRoutes, INITIAL_LOCATION, parentPathOf, pathOf, routeNameAt, type RouteName } from './routes';

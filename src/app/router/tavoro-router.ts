@@ -1,5 +1,5 @@
 import { merge, type Observable, type Subscription } from 'rxjs';
-import { log } from '../../commons/logger';
+import { log } from '../../commons';
 import {
   AuthorizationInitialState,
   AuthorizationSuccessState,

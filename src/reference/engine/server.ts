@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { log } from '../../commons/logger';
+import { log } from '../../commons';
 import { engineApi, refusalFor, type ResourceClaims } from '../access-tokens';
 import type { ReferenceDb } from '../db';
 import { recordIndicatorValues } from '../indicator-values';

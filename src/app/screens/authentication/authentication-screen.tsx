@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
-import type { BuildConfig } from '../../../commons/build-config';
+import type { BuildConfig } from '../../../commons';
 import {
   AuthorizationFailState,
   AuthorizationProcessState,

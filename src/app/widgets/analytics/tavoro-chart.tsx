@@ -5,7 +5,7 @@ import { SVGRenderer } from 'echarts/renderers';
 import type { EChartsOption, EChartsType } from 'echarts';
 import ReactEChartsCore from 'echarts-for-react/esm/core';
 import { useEffect, useRef } from 'react';
-import { log } from '../../../commons/logger';
+import { log } from '../../../commons';
 import { TOOLTIP_DURATION } from './chart-options';
 
 echarts.use([

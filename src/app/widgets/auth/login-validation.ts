@@ -1,4 +1,4 @@
-import type { BuildConfig } from '../../../commons/build-config';
+import type { BuildConfig } from '../../../commons';
 import { LoadedSettingsState, type SettingsState } from '../../blocs/settings';
 
 /** Only that something was typed: answers the error key, or undefined when it passes. */
