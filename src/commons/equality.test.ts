@@ -65,6 +65,15 @@ describe('recordEquals', () => {
     expect(at(1, [Number.NaN]).equals(at(1, [Number.NaN]))).toBe(false);
   });
 
+  it('compares dates by their time, whatever Date class made them', () => {
+    // a test's fake clock hands out dates of its own class
+    class OtherDate extends Date {}
+    const at = (when: Date) => new Sample(1, 'a', when, [], null);
+    expect(at(new Date(1000)).equals(at(new OtherDate(1000)))).toBe(true);
+    expect(at(new OtherDate(1000)).equals(at(new Date(1000)))).toBe(true);
+    expect(at(new Date(1000)).equals(at(new OtherDate(1001)))).toBe(false);
+  });
+
   it.each([null, undefined, 1, 'Sample', { n: 1 }])('is false for %j, which is no such record', (other) => {
     expect(base().equals(other)).toBe(false);
   });

@@ -43,9 +43,13 @@ export function valueEquals(a: unknown, b: unknown): boolean {
   return true;
 }
 
-/** A field of a value record: numbers, texts and flags as `===` compares them, lists element by element. */
+/**
+ * A field of a value record: numbers, texts and flags as `===` compares them, lists element by element,
+ * dates by their time even when made by different Date classes (a fake clock's, say).
+ */
 function fieldEquals(a: unknown, b: unknown): boolean {
   if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
     for (let i = 0; i < a.length; i++) if (!fieldEquals(a[i], b[i])) return false;
