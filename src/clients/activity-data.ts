@@ -1,4 +1,4 @@
-import { valueEquals } from '../commons';
+import { recordEquals } from '../commons';
 
 interface ActivityDataInit {
   readonly title: string;
@@ -32,15 +32,7 @@ export class ActivityData {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof ActivityData &&
-      other.title === this.title &&
-      other.createdAt.getTime() === this.createdAt.getTime() &&
-      other.completedAt.getTime() === this.completedAt.getTime() &&
-      other.userId === this.userId &&
-      other.source === this.source &&
-      other.data === this.data
-    );
+    return recordEquals(this, other, ActivityData);
   }
 
   toString(): string {
@@ -52,7 +44,7 @@ export class CreateActivityRequest {
   constructor(readonly activity: ActivityData) {}
 
   equals(other: unknown): boolean {
-    return other instanceof CreateActivityRequest && other.activity.equals(this.activity);
+    return recordEquals(this, other, CreateActivityRequest);
   }
 }
 
@@ -60,7 +52,7 @@ export class CreateActivityResponse {
   constructor(readonly id: string) {}
 
   equals(other: unknown): boolean {
-    return other instanceof CreateActivityResponse && other.id === this.id;
+    return recordEquals(this, other, CreateActivityResponse);
   }
 }
 
@@ -82,12 +74,7 @@ export class GetActivitiesRequest {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof GetActivitiesRequest &&
-      other.fromDate.getTime() === this.fromDate.getTime() &&
-      other.toDate.getTime() === this.toDate.getTime() &&
-      other.userId === this.userId
-    );
+    return recordEquals(this, other, GetActivitiesRequest);
   }
 }
 
@@ -95,6 +82,6 @@ export class GetActivitiesResponse {
   constructor(readonly activities: readonly ActivityData[]) {}
 
   equals(other: unknown): boolean {
-    return other instanceof GetActivitiesResponse && valueEquals(other.activities, this.activities);
+    return recordEquals(this, other, GetActivitiesResponse);
   }
 }

@@ -1,4 +1,4 @@
-import { isJsonObject, type IdentityEnvironment, type JsonObject } from '../commons';
+import { isJsonObject, recordEquals, type IdentityEnvironment, type JsonObject } from '../commons';
 import { DataTypeError, FormatError } from './errors';
 import { resolveHttpClient, type HttpClient } from './http-client';
 
@@ -12,11 +12,7 @@ export class AuthorizationRequest {
   ) {}
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof AuthorizationRequest &&
-      other.username === this.username &&
-      other.password === this.password
-    );
+    return recordEquals(this, other, AuthorizationRequest);
   }
 
   /** Leaves the password out: this text may reach a log. */
@@ -72,17 +68,7 @@ export class AuthorizationResponse {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof AuthorizationResponse &&
-      other.email === this.email &&
-      other.companyId === this.companyId &&
-      other.sub === this.sub &&
-      other.roles.length === this.roles.length &&
-      other.roles.every((role, i) => role === this.roles[i]) &&
-      other.name === this.name &&
-      other.accessToken === this.accessToken &&
-      other.statusCode === this.statusCode
-    );
+    return recordEquals(this, other, AuthorizationResponse);
   }
 
   /** Leaves the token out: this text may reach a log. */

@@ -1,6 +1,12 @@
 import { create } from '@bufbuild/protobuf';
 import { createClient } from '@connectrpc/connect';
-import { AuthorizationInterceptor, valueEquals, type Indicator, type PlatformEnvironment } from '../commons';
+import {
+  AuthorizationInterceptor,
+  recordEquals,
+  valueEquals,
+  type Indicator,
+  type PlatformEnvironment,
+} from '../commons';
 import {
   AveragePeriodRequestSchema,
   AveragePeriodType,
@@ -41,14 +47,7 @@ export class GetAveragePointsRequest {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof GetAveragePointsRequest &&
-      other.fromDate.getTime() === this.fromDate.getTime() &&
-      other.toDate.getTime() === this.toDate.getTime() &&
-      valueEquals(other.indicator, this.indicator) &&
-      other.periodType === this.periodType &&
-      other.userId === this.userId
-    );
+    return recordEquals(this, other, GetAveragePointsRequest);
   }
 }
 
@@ -89,7 +88,7 @@ export class GetAveragePointsResponse {
   constructor(readonly data: readonly AveragePointsData[] | undefined) {}
 
   equals(other: unknown): boolean {
-    return other instanceof GetAveragePointsResponse && valueEquals(other.data, this.data);
+    return recordEquals(this, other, GetAveragePointsResponse);
   }
 }
 

@@ -1,4 +1,4 @@
-import { readNumber, readString, type JsonObject, asMessageObject } from '../../commons';
+import { readNumber, readString, recordEquals, type JsonObject, asMessageObject } from '../../commons';
 
 /** One indicator value computed by the platform, keyed by (group, class, kind). */
 export class PlatformData {
@@ -24,13 +24,7 @@ export class PlatformData {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof PlatformData &&
-      other.group === this.group &&
-      other.$class === this.$class &&
-      other.kind === this.kind &&
-      other.value === this.value
-    );
+    return recordEquals(this, other, PlatformData);
   }
 
   toString(): string {

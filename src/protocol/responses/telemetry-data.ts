@@ -1,4 +1,10 @@
-import { readNullableInteger, readNullableNumber, type JsonObject, asMessageObject } from '../../commons';
+import {
+  readNullableInteger,
+  readNullableNumber,
+  recordEquals,
+  type JsonObject,
+  asMessageObject,
+} from '../../commons';
 
 /** Battery and device state as the user interface receives it; a field the headset does not give is null. */
 export class TelemetryData {
@@ -29,13 +35,7 @@ export class TelemetryData {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof TelemetryData &&
-      other.batteryLevel === this.batteryLevel &&
-      other.voltage === this.voltage &&
-      other.temperature === this.temperature &&
-      other.status === this.status
-    );
+    return recordEquals(this, other, TelemetryData);
   }
 
   toString(): string {
