@@ -7,6 +7,7 @@ import { userinfoResource, openAccessTokens, refusalFor } from './access-tokens'
 import type { AccessTokenClaims, AccessTokens } from './access-tokens';
 import type { ReferenceDb } from './db';
 import { SignInThrottle } from './sign-in-throttle';
+import { readBoundedBody } from './request-body';
 import { SIGN_UP_PATH, createSignUpPage } from './signup-page';
 import { UserStore, normaliseEmail, type ReferenceUser } from './users';
 
@@ -86,33 +87,6 @@ function sendOAuthError(response: ServerResponse, failure: OAuthError): void {
     { error: failure.error, error_description: failure.description },
     failure.headers,
   );
-}
-
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      reject(
-        new OAuthError(413, 'invalid_request', 'The request body is too large.', { Connection: 'close' }),
-      );
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(
-          new OAuthError(413, 'invalid_request', 'The request body is too large.', { Connection: 'close' }),
-        );
-        request.pause();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
 }
 
 function parseForm(request: IncomingMessage, body: Buffer): Map<string, string> {
@@ -250,7 +224,14 @@ async function token(
     sendOAuthError(response, new OAuthError(405, 'invalid_request', 'Use POST.', { Allow: 'POST' }));
     return;
   }
-  const form = parseForm(request, await readBody(request, MAX_BODY_BYTES));
+  const form = parseForm(
+    request,
+    await readBoundedBody(
+      request,
+      MAX_BODY_BYTES,
+      () => new OAuthError(413, 'invalid_request', 'The request body is too large.', { Connection: 'close' }),
+    ),
+  );
   const clientId = authenticateClient(context, request, form);
   const grantType = form.get('grant_type');
   if (grantType === undefined)

@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorText, log } from '../commons';
+import { readBoundedBody } from './request-body';
 import { MIN_PASSWORD_LENGTH, UserError } from './users';
 import type { ReferenceUser, UserStore } from './users';
 
@@ -210,29 +211,6 @@ function cookie(request: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
-      reject(new Refusal(413, 'body too large'));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new Refusal(413, 'body too large'));
-        request.pause();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
-}
-
 function parseForm(request: IncomingMessage, body: Buffer): Map<string, string> {
   const mediaType = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (mediaType !== FORM_TYPE) throw new Refusal(415, 'not a form');
@@ -306,7 +284,10 @@ async function submit(
 ) {
   const t = signUpTexts[language];
   if (!sameOrigin(request, options.scheme)) throw new Refusal(403, 'form from another origin');
-  const form = parseForm(request, await readBody(request));
+  const form = parseForm(
+    request,
+    await readBoundedBody(request, MAX_BODY_BYTES, () => new Refusal(413, 'body too large')),
+  );
   const email = form.get('email') ?? '';
   const token = form.get('form_token') ?? '';
   const expected = cookie(request, TOKEN_COOKIE);
