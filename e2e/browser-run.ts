@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
+import enUS from '../src/app/assets/translations/en-US.json';
 import {
   ensureBuilt,
   openBrowser,
@@ -27,6 +28,11 @@ export interface BrowserRun {
    * as data, which does not depend on how Ionic passes labels on).
    */
   centreButton(icon: 'bluetooth' | 'play' | 'pause'): Locator;
+  /**
+   * Signs in from the sign-in screen (the demo user unless told otherwise); the main screen's centre
+   * button then shows `icon`.
+   */
+  signIn(options?: { email?: string; password?: string; icon?: 'bluetooth' | 'play' }): Promise<void>;
   /** waits until opening and closing animations are over, so a screenshot shows the screen still */
   settled(): Promise<void>;
 }
@@ -82,6 +88,19 @@ export function useBrowserRun(host: string, prefix: string): BrowserRun {
     },
     centreButton(icon) {
       return run.page().locator(`[data-testid="centre-button"][data-icon="${icon}"] ion-fab-button`);
+    },
+    async signIn({ email, password, icon = 'bluetooth' } = {}) {
+      const p = run.page();
+      const en = enUS as Record<string, string>;
+      await run
+        .visible(p.getByRole('heading', { name: en.LoginScreenLabelText }))
+        .waitFor({ timeout: 20_000 });
+      await run.visible(p.getByLabel(en.LoginPageLoginInputLabelText)).fill(email ?? run.stackOf().demoEmail);
+      await run
+        .visible(p.getByLabel(en.LoginPagePasswordInputLabelText, { exact: true }))
+        .fill(password ?? run.stackOf().demoPassword);
+      await run.visible(p.locator('ion-button', { hasText: en.LoginFormLoginButtonText })).click();
+      await run.centreButton(icon).waitFor({ timeout: 20_000 });
     },
     async settled() {
       // Ionic starts a modal's animation a frame or two after its content is in place

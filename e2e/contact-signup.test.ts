@@ -12,10 +12,17 @@ const HOST = '127.0.0.35';
 const BRAINBIT = 'BrainBit 00:11:22:33:44:55';
 const en = enUS as Record<string, string>;
 
-const { page, stackOf, sessionOf, shot, explainFailure, visible, centreButton, settled } = useBrowserRun(
-  HOST,
-  'contact-signup',
-);
+const {
+  page,
+  stackOf,
+  sessionOf,
+  shot,
+  explainFailure,
+  visible,
+  centreButton,
+  settled,
+  signIn: signInAs,
+} = useBrowserRun(HOST, 'contact-signup');
 
 const sizes = [
   { name: 'phone', width: 360, height: 740 },
@@ -31,13 +38,8 @@ async function brainBitId(): Promise<string> {
 
 /** Signs in from the sign-in screen; the main screen's centre button then shows `icon`. */
 async function signIn(email: string, password: string, icon: 'bluetooth' | 'play'): Promise<void> {
-  const p = page();
-  await visible(p.getByRole('heading', { name: en.LoginScreenLabelText })).waitFor({ timeout: 20_000 });
-  await visible(p.getByLabel(en.LoginPageLoginInputLabelText)).fill(email);
-  await visible(p.getByLabel(en.LoginPagePasswordInputLabelText, { exact: true })).fill(password);
-  await visible(p.locator('ion-button', { hasText: en.LoginFormLoginButtonText })).click();
-  await centreButton(icon).waitFor({ timeout: 20_000 });
-  expect(new URL(p.url()).hash).toBe('#/home');
+  await signInAs({ email, password, icon });
+  expect(new URL(page().url()).hash).toBe('#/home');
 }
 
 /**

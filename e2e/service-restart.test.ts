@@ -9,7 +9,7 @@ const HOST = '127.0.0.33';
 const BRAINBIT = 'BrainBit 00:11:22:33:44:55';
 const en = enUS as Record<string, string>;
 
-const { page, stackOf, shot, explainFailure, visible, centreButton, settled } = useBrowserRun(
+const { page, stackOf, shot, explainFailure, visible, centreButton, settled, signIn } = useBrowserRun(
   HOST,
   'service-restart',
 );
@@ -39,12 +39,7 @@ describe.sequential('the page when its service or host goes away', () => {
     await p.goto(stackOf().address);
     await visible(p.getByRole('heading', { name: en.LoginScreenLabelText })).waitFor({ timeout: 20_000 });
     expect(new URL(p.url()).searchParams.has('k')).toBe(false);
-    await visible(p.getByLabel(en.LoginPageLoginInputLabelText)).fill(stackOf().demoEmail);
-    await visible(p.getByLabel(en.LoginPagePasswordInputLabelText, { exact: true })).fill(
-      stackOf().demoPassword,
-    );
-    await visible(p.locator('ion-button', { hasText: en.LoginFormLoginButtonText })).click();
-    await centreButton('bluetooth').waitFor({ timeout: 20_000 });
+    await signIn();
   }, 60_000);
 
   test('a service killed during a session ends it with its error; the page pairs and runs again without a reload', async () => {

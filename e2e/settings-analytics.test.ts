@@ -26,7 +26,7 @@ const levelNames = ['Stress', 'Cognitive load', 'Flow', 'Concentration', 'Creati
 const RED = '#F95F62';
 const GREEN = '#1AB394';
 
-const { page, stackOf, shot, explainFailure, visible, centreButton, settled } = useBrowserRun(
+const { page, stackOf, shot, explainFailure, visible, centreButton, settled, signIn } = useBrowserRun(
   HOST,
   'settings-analytics',
 );
@@ -176,12 +176,7 @@ describe.sequential('settings and analytics in the browser', () => {
     explainFailure('sign-in');
     const p = page();
     await p.goto(stackOf().address);
-    await visible(p.getByLabel(en.LoginPageLoginInputLabelText)).fill(stackOf().demoEmail);
-    await visible(p.getByLabel(en.LoginPagePasswordInputLabelText, { exact: true })).fill(
-      stackOf().demoPassword,
-    );
-    await visible(p.locator('ion-button', { hasText: en.LoginFormLoginButtonText })).click();
-    await centreButton('bluetooth').waitFor({ timeout: 20_000 });
+    await signIn();
   }, 60_000);
 
   test('the model chosen in the developer section names the next start: an unknown one is refused with its message', async () => {

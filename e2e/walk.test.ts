@@ -8,10 +8,17 @@ const HOST = '127.0.0.34';
 const BRAINBIT = 'BrainBit 00:11:22:33:44:55';
 const en = enUS as Record<string, string>;
 
-const { page, stackOf, sessionOf, shot, explainFailure, visible, centreButton, settled } = useBrowserRun(
-  HOST,
-  'walk',
-);
+const {
+  page,
+  stackOf,
+  sessionOf,
+  shot,
+  explainFailure,
+  visible,
+  centreButton,
+  settled,
+  signIn: signInAs,
+} = useBrowserRun(HOST, 'walk');
 
 interface HeadsetStatus {
   readonly id: string;
@@ -42,13 +49,7 @@ async function signIn(): Promise<void> {
   const p = page();
   await p.setViewportSize({ width: 360, height: 740 });
   await p.goto(stackOf().address);
-  await visible(p.getByRole('heading', { name: en.LoginScreenLabelText })).waitFor({ timeout: 20_000 });
-  await visible(p.getByLabel(en.LoginPageLoginInputLabelText)).fill(stackOf().demoEmail);
-  await visible(p.getByLabel(en.LoginPagePasswordInputLabelText, { exact: true })).fill(
-    stackOf().demoPassword,
-  );
-  await visible(p.locator('ion-button', { hasText: en.LoginFormLoginButtonText })).click();
-  await centreButton('bluetooth').waitFor({ timeout: 20_000 });
+  await signInAs();
 }
 
 describe.sequential('a scan that finds nothing', () => {
