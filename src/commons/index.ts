@@ -6,6 +6,7 @@ export * from './indicator';
 export * from './environments';
 export * from './build-config';
 export * from './settings';
+export * from './session-options';
 export * from './storage';
 export * from './storage-backends';
 export * from './activity';

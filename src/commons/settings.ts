@@ -2,6 +2,7 @@ import type { BuildConfig } from './build-config';
 import { IdentityEnvironment, PlatformEnvironment, PortalEnvironment } from './environments';
 import { recordEquals } from './equality';
 import { defaultIndicators, Indicator } from './indicator';
+import { SessionOptions } from './session-options';
 import {
   readNullableObject,
   readObject,
@@ -21,6 +22,7 @@ interface ApplicationSettingsInit {
   readonly model: string;
   readonly indicators: readonly Indicator[];
   readonly parameters?: JsonObject | null;
+  readonly session?: SessionOptions;
 }
 
 /** What `ApplicationSettings.copyWith` may change; `indicators` and `parameters` always stay. */
@@ -40,6 +42,7 @@ export class ApplicationSettings {
   readonly model: string;
   readonly indicators: readonly Indicator[];
   readonly parameters: JsonObject | null; // free-form, carried through unchanged
+  readonly session: SessionOptions;
 
   constructor(init: ApplicationSettingsInit) {
     this.availableIdentityEnvironments = [...init.availableIdentityEnvironments];
@@ -51,9 +54,11 @@ export class ApplicationSettings {
     this.model = init.model;
     this.indicators = [...init.indicators];
     this.parameters = init.parameters ?? null;
+    this.session = init.session ?? SessionOptions.defaults;
   }
 
   static fromJson(json: JsonObject): ApplicationSettings {
+    const session = readNullableObject(json, 'session');
     return new ApplicationSettings({
       availableIdentityEnvironments: readObjectList(
         json,
@@ -80,6 +85,7 @@ export class ApplicationSettings {
       model: readString(json, 'model'),
       indicators: readObjectList(json, 'indicators', Indicator.fromJson),
       parameters: readNullableObject(json, 'parameters'),
+      session: session === null ? SessionOptions.defaults : SessionOptions.fromJson(session),
     });
   }
 
@@ -94,6 +100,7 @@ export class ApplicationSettings {
       model: this.model,
       indicators: this.indicators.map((i) => i.toJson()),
       parameters: this.parameters,
+      session: this.session.toJson(),
     };
   }
 
@@ -111,6 +118,7 @@ export class ApplicationSettings {
       model: changes.model ?? this.model,
       indicators: this.indicators,
       parameters: this.parameters,
+      session: changes.session ?? this.session,
     });
   }
 

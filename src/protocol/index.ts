@@ -4,6 +4,7 @@ export * from './responses/response-base';
 export * from './responses/telemetry-data';
 export * from './responses/platform-data';
 export * from './responses/service-state';
+export * from './responses/session-reports';
 export * from './responses/response';
 export * from './host-port';
 export * from './ipc-protocol';

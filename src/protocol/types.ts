@@ -11,6 +11,8 @@ export enum RequestType {
   heartbeat = 'RequestType.heartbeat',
   /** asks the service what it holds; a page that starts asks, so it can show a headset paired earlier */
   serviceState = 'RequestType.serviceState',
+  /** the activity and rating given to a finished run, for its recording */
+  rateRecording = 'RequestType.rateRecording',
 }
 
 export enum ResponseType {
@@ -20,6 +22,12 @@ export enum ResponseType {
   data = 'ResponseType.data',
   telemetry = 'ResponseType.telemetry',
   serviceState = 'ResponseType.serviceState',
+  /** a link of a kept run went down or came back */
+  sessionLink = 'ResponseType.sessionLink',
+  /** each electrode's contact as the service judges it from the raw signal, once a second */
+  contactQuality = 'ResponseType.contactQuality',
+  /** how much of a finished run's EEG reached the engine, and the link gaps */
+  delivery = 'ResponseType.delivery',
 }
 
 /** Statuses travel as the bare member name. */

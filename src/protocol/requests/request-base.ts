@@ -7,6 +7,10 @@ import {
   type JsonObject,
   asMessageObject,
   InvalidArgumentError,
+  readInteger,
+  readNullableObject,
+  readNullableString,
+  SessionOptions,
 } from '../../commons';
 import { MessageBase, RequestType } from '../types';
 
@@ -40,6 +44,7 @@ export abstract class RequestBase extends MessageBase {
           readString(json, 'token'),
           readString(json, 'model'),
           readObjectList(json, 'indicators', Indicator.fromJson),
+          sessionOptionsOf(readNullableObject(json, 'session')),
         );
       case RequestType.stopModel:
         return new StopModelRequest();
@@ -47,6 +52,12 @@ export abstract class RequestBase extends MessageBase {
         return new HeartbeatRequest();
       case RequestType.serviceState:
         return new ServiceStateRequest();
+      case RequestType.rateRecording:
+        return new RateRecordingRequest(
+          readDateOrNull(json, 'startedAt'),
+          readString(json, 'activity'),
+          readInteger(json, 'rating'),
+        );
       default:
         throw new InvalidArgumentError(type, 'type', 'Unknown request type');
     }
@@ -105,6 +116,8 @@ export class StartModelRequest extends RequestBase {
     readonly token: string, // the signed-in user's access token; never logged
     readonly model: string,
     readonly indicators: readonly Indicator[],
+    /** absent from what older pages send: the defaults then hold */
+    readonly session: SessionOptions = SessionOptions.defaults,
   ) {
     super(RequestType.startModel);
   }
@@ -117,6 +130,7 @@ export class StartModelRequest extends RequestBase {
       token: this.token,
       model: this.model,
       indicators: this.indicators.map((i) => i.toJson()),
+      session: this.session.toJson(),
     };
   }
 }
@@ -138,4 +152,39 @@ export class ServiceStateRequest extends RequestBase {
   constructor() {
     super(RequestType.serviceState);
   }
+}
+
+/**
+ * Gives the recording of a finished run its activity and rating. `startedAt` names the run (its
+ * `RunningModel.startedAt`); null means the latest run.
+ */
+export class RateRecordingRequest extends RequestBase {
+  constructor(
+    readonly startedAt: Date | null,
+    readonly activity: string,
+    readonly rating: number,
+  ) {
+    super(RequestType.rateRecording);
+  }
+
+  override toJson(): JsonObject {
+    return {
+      type: this.type,
+      startedAt: this.startedAt?.toISOString() ?? null,
+      activity: this.activity,
+      rating: this.rating,
+    };
+  }
+}
+
+function sessionOptionsOf(json: JsonObject | null): SessionOptions {
+  return json === null ? SessionOptions.defaults : SessionOptions.fromJson(json);
+}
+
+function readDateOrNull(json: JsonObject, key: string): Date | null {
+  const text = readNullableString(json, key);
+  if (text === null) return null;
+  const date = new Date(text);
+  if (Number.isNaN(date.getTime())) throw new InvalidArgumentError(text, key, 'Not a date-time');
+  return date;
 }

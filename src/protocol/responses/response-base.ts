@@ -6,6 +6,7 @@ import {
   asMessageObject,
   InvalidArgumentError,
   readMember,
+  readInteger,
 } from '../../commons';
 import {
   bluetoothStatusMembers,
@@ -18,6 +19,15 @@ import {
 import { PlatformData } from './platform-data';
 import { HeldDevice, RunningModel, ServiceState } from './service-state';
 import { TelemetryData } from './telemetry-data';
+import {
+  type ContactQuality,
+  type LinkGap,
+  type LinkState,
+  type SessionLink,
+  readContactQualities,
+  readLinkGaps,
+  readSessionLink,
+} from './session-reports';
 
 /** A message from the service to the user interface. */
 export abstract class ResponseBase extends MessageBase {
@@ -54,6 +64,18 @@ export abstract class ResponseBase extends MessageBase {
           ),
         );
       }
+      case ResponseType.sessionLink: {
+        const { link, state, gapMs } = readSessionLink(json);
+        return new SessionLinkResponse(link, state, gapMs);
+      }
+      case ResponseType.contactQuality:
+        return new ContactQualityResponse(readContactQualities(json));
+      case ResponseType.delivery:
+        return new DeliveryReportResponse(
+          readInteger(json, 'recorded'),
+          readInteger(json, 'delivered'),
+          readLinkGaps(json),
+        );
       default:
         throw new InvalidArgumentError(type, 'type', 'Unknown response type');
     }
@@ -125,6 +147,64 @@ export class ServiceStateResponse extends ResponseBase {
       type: this.type,
       device: this.state.device?.toJson() ?? null,
       model: this.state.model?.toJson() ?? null,
+    };
+  }
+}
+
+/** A link of a kept run went down ("reconnecting") or came back ("restored", with the gap's length). */
+export class SessionLinkResponse extends ResponseBase {
+  constructor(
+    readonly link: SessionLink,
+    readonly state: LinkState,
+    readonly gapMs: number | null = null,
+  ) {
+    super(ResponseType.sessionLink);
+  }
+
+  override toJson(): JsonObject {
+    return { type: this.type, link: this.link, state: this.state, gap_ms: this.gapMs };
+  }
+}
+
+/** Each electrode's contact, keyed by its `EncephalogramChannel` value ("t3", "af7", ...). */
+export class ContactQualityResponse extends ResponseBase {
+  readonly quality: ReadonlyMap<string, ContactQuality>;
+
+  constructor(quality: ReadonlyMap<string, ContactQuality>) {
+    super(ResponseType.contactQuality);
+    this.quality = new Map(quality);
+  }
+
+  override toJson(): JsonObject {
+    return { type: this.type, quality: Object.fromEntries(this.quality) };
+  }
+}
+
+/**
+ * Sent once when a run ends: of the EEG records the headset gave during the run, how many the engine
+ * received, and the stretches during which a link was down.
+ */
+export class DeliveryReportResponse extends ResponseBase {
+  constructor(
+    readonly recorded: number,
+    readonly delivered: number,
+    readonly gaps: readonly LinkGap[],
+  ) {
+    super(ResponseType.delivery);
+  }
+
+  /** delivered / recorded as a whole percentage, floored so a loss never shows as 100 %; 100 for an empty run */
+  get deliveredPercent(): number {
+    if (this.recorded <= 0) return 100;
+    return Math.floor((100 * Math.min(this.delivered, this.recorded)) / this.recorded);
+  }
+
+  override toJson(): JsonObject {
+    return {
+      type: this.type,
+      recorded: this.recorded,
+      delivered: this.delivered,
+      gaps: this.gaps.map((g) => g.toJson()),
     };
   }
 }
