@@ -100,7 +100,8 @@ export class ApplicationSettings {
       model: this.model,
       indicators: this.indicators.map((i) => i.toJson()),
       parameters: this.parameters,
-      session: this.session.toJson(),
+      // left out at its defaults, so the stored record keeps its familiar shape
+      ...(this.session.equals(SessionOptions.defaults) ? {} : { session: this.session.toJson() }),
     };
   }
 

@@ -130,7 +130,8 @@ export class StartModelRequest extends RequestBase {
       token: this.token,
       model: this.model,
       indicators: this.indicators.map((i) => i.toJson()),
-      session: this.session.toJson(),
+      // a service that predates the options reads the request without them
+      ...(this.session.equals(SessionOptions.defaults) ? {} : { session: this.session.toJson() }),
     };
   }
 }
