@@ -143,43 +143,43 @@ describe('the run recorder', () => {
 
   it.each([
     [
-      'the engine link fails',
+      'ends when the engine link fails',
       SessionOptions.defaults,
       new PlatformStatusResponse(PlatformStatus.connectionError),
       true,
     ],
     [
-      'the engine refuses the model',
+      'ends when the engine refuses the model',
       SessionOptions.defaults,
       new PlatformStatusResponse(PlatformStatus.modelError),
       true,
     ],
     [
-      'the headset drops',
+      'ends when the headset drops',
       SessionOptions.defaults,
       new BluetoothStatusResponse(BluetoothStatus.disconnected),
       true,
     ],
-    ['the kept run reports its delivery', KEPT, new DeliveryReportResponse(10, 8, []), true],
+    ['ends when a kept run reports its delivery', KEPT, new DeliveryReportResponse(10, 8, []), true],
     [
-      'the headset of a kept run drops',
+      'goes on when the headset of a kept run drops',
       KEPT,
       new BluetoothStatusResponse(BluetoothStatus.disconnected),
       false,
     ],
     [
-      'the engine link of a kept run drops',
+      'goes on when the engine link of a kept run drops',
       KEPT,
       new PlatformStatusResponse(PlatformStatus.connectionError),
       false,
     ],
     [
-      'the engine accepts the model',
+      'goes on when the engine accepts the model',
       SessionOptions.defaults,
       new PlatformStatusResponse(PlatformStatus.ok),
       false,
     ],
-  ])('when %s the recording ends: %s', (_, session, response, ends) => {
+  ])('the recording %s', (_, session, response, ends) => {
     recorder.startRun(session);
     clock = T0 + 500;
     reply(response);
