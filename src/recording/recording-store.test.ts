@@ -190,6 +190,21 @@ describe('the recordings file', () => {
     ]);
   });
 
+  it('stops writing a recording deleted while it is written, without an error each second', () => {
+    const id = writer.startRun(BRAINBIT, T0);
+    feed(T0, 1, () => 1);
+    writer.flush();
+    expect(reader.delete(id)).toBe(true);
+    feed(T0 + 1000, 1, () => 2);
+    writer.flush();
+    feed(T0 + 2000, 1, () => 3);
+    writer.flush();
+    writer.endRun(T0 + 3000);
+    expect(reader.list()).toEqual([]);
+    expect(logs.filter((l) => l.level === 'error')).toEqual([]);
+    expect(writer.recordingId).toBeNull();
+  });
+
   it('applies a rating to the run that started then, or to the latest one when no start is given', () => {
     const first = writer.startRun(BRAINBIT, T0);
     writer.endRun(T0 + 60_000);
