@@ -1,5 +1,5 @@
 import type { Subscription } from 'rxjs';
-import { errorText, log, type Logger } from '../commons';
+import { errorText, log, SessionOptions, type Logger } from '../commons';
 import type { BleCentral } from '../device';
 import {
   HeartbeatRequest,
@@ -61,6 +61,8 @@ export class VemoBackgroundHandler {
   private readonly _pairLogic: _PairLogic;
   private readonly requests: Subscription;
   private stopping = false;
+  /** the options of the run started last; the defaults once it is stopped */
+  private session = SessionOptions.defaults;
 
   constructor(
     private readonly service: BackgroundServiceInstance,
@@ -89,6 +91,7 @@ export class VemoBackgroundHandler {
       service,
       this.central,
       dependencies.createDevice,
+      { keepThroughLosses: () => this.session.keepThroughLosses },
     );
 
     this.requests = service.on(REQUEST_EVENT).subscribe({
@@ -119,9 +122,13 @@ export class VemoBackgroundHandler {
       else if (request instanceof UnpairBluetoothRequest) await this._pairLogic.unpair();
       else if (request instanceof StartDeviceRequest) this._pairLogic.start();
       else if (request instanceof StopDeviceRequest) this._pairLogic.stop();
-      else if (request instanceof StartModelRequest) await this._platformLogic.start(request);
-      else if (request instanceof StopModelRequest) await this._platformLogic.stop();
-      else if (request instanceof HeartbeatRequest) this.heartbeatAt = new Date();
+      else if (request instanceof StartModelRequest) {
+        this.session = request.session;
+        await this._platformLogic.start(request);
+      } else if (request instanceof StopModelRequest) {
+        this.session = SessionOptions.defaults;
+        await this._platformLogic.stop();
+      } else if (request instanceof HeartbeatRequest) this.heartbeatAt = new Date();
       else if (request instanceof ServiceStateRequest)
         await this._pairLogic.reportState(this._platformLogic.runningModel);
     } catch (e: unknown) {
@@ -137,6 +144,7 @@ export class VemoBackgroundHandler {
 
     this.stopping = true;
     this.logger.info(`No heartbeat for ${seconds} seconds, stopping the service`);
+    this._pairLogic.shutDown();
     try {
       const devices = await this.central.connectedDevices();
       for (const device of devices) {
