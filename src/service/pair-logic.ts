@@ -314,7 +314,10 @@ export class _PairLogic extends _Response {
   }
 
   start(): void {
-    if (this.pairedDevice === null) return;
+    const driver = this.pairedDevice;
+    if (driver === null) return;
+    // judged on this run's signal only
+    if (!this.forwarding) this.contactMeter = new ContactQualityMeter(driver.name, driver.samplingRate);
     this.forwarding = true;
     this.contactTimer ??= setInterval(() => this.reportContact(), CONTACT_REPORT_PERIOD_MS);
   }
@@ -361,21 +364,20 @@ export class _PairLogic extends _Response {
       return;
     }
     const target = this.pairedTarget;
+    const name = this.deviceName;
     const keep =
       !this.closing &&
       this.forwarding &&
       driver === this.pairedDevice &&
       driver !== this.releasedDriver &&
-      target !== null &&
-      this.deviceName !== null &&
       this.keepThroughLosses();
-    if (!keep) {
+    if (!keep || target === null || name === null) {
       this.reply(new BluetoothStatusResponse(BluetoothStatus.disconnected));
       return;
     }
     const started: Reconnect = {
       target,
-      name: this.deviceName!,
+      name,
       droppedAt: Date.now(),
       ended: false,
       lostAgain: false,
