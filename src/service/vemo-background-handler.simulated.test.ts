@@ -254,7 +254,7 @@ test.each([
   ['BrainBit', 'brainbit', `BrainBit ${DEFAULT_BRAINBIT_ID}`, EncephalogramChannel.t3],
   ['Muse', 'muse', 'Muse-1A2B', EncephalogramChannel.af8],
 ] as const)(
-  'a %s electrode that loses contact is reported off within 2 s, the others stay good',
+  'a %s electrode that loses contact is reported off within 2 s while the others stay good, and good again once restored',
   async (_n, kind, shownName, lost) => {
     const headset = central.addHeadset(kind === 'muse' ? { kind, id: '00:55:DA:B0:1A:2B' } : { kind });
     const ctx = await startRun(shownName, false);
@@ -276,6 +276,11 @@ test.each([
     expect(reports().slice(before + 1)).toEqual(
       Array(21).fill({ ...all(ContactQuality.good), [lost]: ContactQuality.off }),
     );
+
+    // back once the electrode's input has settled from the rail
+    runSimulatorCommand(central, 'restoreContact', { channel: lost });
+    await live(ctx, 6_000);
+    expect(reports().at(-1)).toEqual(all(ContactQuality.good));
   },
 );
 
