@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { log, Logger } from '../commons';
 import { BleAdapterState, Encephalogram, EncephalogramChannel, Telemetry } from '../device';
-import { createInMemoryHostPair } from '../protocol';
+import { createInMemoryHostPair, LinkGap, SessionLink } from '../protocol';
 import { captureLog } from '../commons/testing/log-capture';
 import { fakeHeadsetFactory } from './testing/fake-headset';
 import { bleDevice, ScriptedCentral } from './testing/scripted-central';
-import { _PairLogic, type VemoDeviceFactory } from './pair-logic';
+import { _PairLogic, type PairLogicOptions, type VemoDeviceFactory } from './pair-logic';
 
 const brainbit = bleDevice('BrainBit', 'AA:BB:CC:DD:EE:FF');
 const BRAINBIT_NAME = 'BrainBit AA:BB:CC:DD:EE:FF';
@@ -17,7 +17,7 @@ const connected = { type: 'ResponseType.bluetooth', status: 'connected' };
 const disconnected = { type: 'ResponseType.bluetooth', status: 'disconnected' };
 
 /** `createDevice` 'real' keeps the logic's own driver factory. */
-function setUp(createDevice?: VemoDeviceFactory | 'real') {
+function setUp(createDevice?: VemoDeviceFactory | 'real', options?: PairLogicOptions) {
   const { service, ui } = createInMemoryHostPair();
   const central = new ScriptedCentral();
   const logger = new Logger();
@@ -32,7 +32,7 @@ function setUp(createDevice?: VemoDeviceFactory | 'real') {
   const pair =
     createDevice === 'real'
       ? new _PairLogic(forward, logger, service, central)
-      : new _PairLogic(forward, logger, service, central, createDevice ?? headsets.create);
+      : new _PairLogic(forward, logger, service, central, createDevice ?? headsets.create, options);
   return { central, pair, replies, forwarded, headsets, logged, global };
 }
 
@@ -396,5 +396,135 @@ describe('_PairLogic.unpair', () => {
     await pair.unpair();
     expect(global.lines.at(-1)).toBe('error StateError: Too many elements');
     expect(central.calls.filter((c) => c.startsWith('disconnect'))).toEqual([]);
+  });
+});
+
+describe('_PairLogic keeping a run through a dropped headset link', () => {
+  const reconnecting = {
+    type: 'ResponseType.sessionLink',
+    link: 'headset',
+    state: 'reconnecting',
+    gap_ms: null,
+  };
+  const restored = (gapMs: number) => ({ ...reconnecting, state: 'restored', gap_ms: gapMs });
+
+  /** A paired BrainBit forwarding a run; `keep` is the run's switch. */
+  async function running(keep = true, createDevice?: VemoDeviceFactory) {
+    ctx.logged.restore();
+    ctx.global.restore();
+    const gaps: LinkGap[] = [];
+    ctx = setUp(createDevice, { keepThroughLosses: () => keep, onGap: (gap) => void gaps.push(gap) });
+    await ctx.pair.pair(BRAINBIT_NAME, found);
+    ctx.pair.start();
+    ctx.central.calls.length = 0;
+    return { ...ctx, gaps };
+  }
+
+  const connects = (calls: string[]) => calls.filter((c) => c.startsWith('connect '));
+
+  test('a headset back within the limit keeps the run: reconnecting, then restored with the gap, and a new driver streams', async () => {
+    const { central, pair, replies, headsets, forwarded, gaps, logged } = await running();
+    central.connectOutcomes = ['timeout'];
+    central.dropLink(brainbit);
+    await flush();
+    expect(replies).toEqual([connected, reconnecting]);
+    // attempts after pauses of 1 s and 2 s; the first waits out its 10 s limit
+    await vi.advanceTimersByTimeAsync(12_999);
+    expect(replies).toEqual([connected, reconnecting]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(replies).toEqual([connected, reconnecting, restored(13_000)]);
+    expect(gaps).toEqual([new LinkGap(SessionLink.headset, 13_000)]);
+    expect(logged.lines).toContain(`info Headset ${BRAINBIT_NAME} back after a gap of 13000 ms`);
+    expect(central.calls.filter((c) => !c.startsWith('connectedDevices'))).toEqual([
+      'connect AA:BB:CC:DD:EE:FF',
+      'connect AA:BB:CC:DD:EE:FF',
+      'setPreferredPhy AA:BB:CC:DD:EE:FF 2 2 2',
+      'requestMtu AA:BB:CC:DD:EE:FF 512',
+      'requestConnectionPriority AA:BB:CC:DD:EE:FF high',
+    ]);
+    expect(headsets.built).toHaveLength(2);
+    expect(headsets.built[1].started).toBe(1);
+    expect(pair.device).toBe(headsets.built[1]);
+    expect(pair.isForwarding).toBe(true);
+    headsets.built[1].encephalograms.add(eeg(7));
+    expect(forwarded.map((f) => f[2])).toEqual([eeg(7)]);
+
+    // a second drop is kept as well
+    central.dropLink(brainbit);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(replies.slice(3)).toEqual([reconnecting, restored(1_000)]);
+  });
+
+  test('a headset that never comes back ends the run with disconnected 60 s after the drop', async () => {
+    const { central, replies, gaps } = await running();
+    central.connectOutcomes = Array<'timeout'>(20).fill('timeout');
+    central.dropLink(brainbit);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(replies).toEqual([connected, reconnecting]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(replies).toEqual([connected, reconnecting, disconnected]);
+    expect(gaps).toEqual([new LinkGap(SessionLink.headset, 60_000)]);
+    // at 1, 13, 27 and 45 s, each waiting 10 s
+    expect(connects(central.calls)).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(connects(central.calls)).toHaveLength(4);
+  });
+
+  test('an attempt whose new driver fails to start is let go and the next one brings the headset back', async () => {
+    let built = 0;
+    const headsets = fakeHeadsetFactory((h) => {
+      if (++built === 2) h.startError = new Error('no service');
+    });
+    const { central, replies } = await running(true, headsets.create);
+    central.dropLink(brainbit);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(replies).toEqual([connected, reconnecting]);
+    expect(central.linkedIds).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(replies).toEqual([connected, reconnecting, restored(3_000)]);
+    expect(headsets.built.map((h) => h.started)).toEqual([1, 1, 1]);
+  });
+
+  test.each([
+    ['the switch is off', false, true],
+    ['no run is forwarding', true, false],
+  ])('when %s a drop replies disconnected at once and nothing is tried', async (_name, keep, forwarding) => {
+    const { central, pair, replies, gaps } = await running(keep);
+    if (!forwarding) pair.stop();
+    central.dropLink(brainbit);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(replies).toEqual([connected, disconnected]);
+    expect(connects(central.calls)).toEqual([]);
+    expect(gaps).toEqual([]);
+  });
+
+  test.each<[string, (pair: _PairLogic) => Promise<void> | void, unknown[]]>([
+    ['an unpair', (pair) => pair.unpair(), [disconnected]],
+    ['a stop of the run', (pair) => pair.stop(), [disconnected]],
+    ['a new pairing', (pair) => pair.pair(BRAINBIT_NAME, found), [connected]],
+  ])('%s during the reconnect ends it, with no later attempt', async (_name, act, tail) => {
+    const { central, pair, replies, gaps } = await running();
+    central.connectOutcomes = ['timeout'];
+    central.dropLink(brainbit);
+    await vi.advanceTimersByTimeAsync(5_000); // the first attempt is waiting for the headset
+    await act(pair);
+    await flush();
+    expect(replies).toEqual([connected, reconnecting, ...tail]);
+    expect(gaps).toEqual([new LinkGap(SessionLink.headset, 5_000)]);
+    const attempts = connects(central.calls).length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(connects(central.calls)).toHaveLength(attempts);
+    expect(replies).toEqual([connected, reconnecting, ...tail]);
+  });
+
+  test('a service that shuts down during the reconnect tries no more', async () => {
+    const { central, pair, replies } = await running();
+    central.connectOutcomes = Array<'timeout'>(20).fill('timeout');
+    central.dropLink(brainbit);
+    await vi.advanceTimersByTimeAsync(2_000);
+    pair.shutDown();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(connects(central.calls)).toHaveLength(1);
+    expect(replies).toEqual([connected, reconnecting]);
   });
 });

@@ -23,6 +23,9 @@ export const simulatorCommands = [
 
 type SimulatorCommand = (typeof simulatorCommands)[number];
 
+/** Longest absence a `dropLink` may ask for: a day, far past any reconnect the service tries. */
+const MAX_ABSENCE_SECONDS = 86_400;
+
 class ControlError extends Error {
   readonly code = 'CONTROL_ERR_BAD_REQUEST';
 }
@@ -106,8 +109,14 @@ export function runSimulatorCommand(central: SimulatedCentral, command: string, 
       const channel = channelOf(p);
       return each((h) => h.restoreContact(channel));
     }
-    case 'dropLink':
-      return each((h) => h.dropLink());
+    case 'dropLink': {
+      // with "seconds" the headset is out of range that long, then reachable again
+      if (p.seconds === undefined || p.seconds === null) return each((h) => h.dropLink());
+      const seconds = finite(p, 'seconds');
+      if (seconds < 0 || seconds > MAX_ABSENCE_SECONDS)
+        throw new ControlError(`"seconds" must be from 0 to ${MAX_ABSENCE_SECONDS}`);
+      return each((h) => h.dropLink(seconds));
+    }
     case 'setBattery': {
       const percent = finite(p, 'percent');
       if (percent < 0 || percent > 100) throw new ControlError('"percent" must be from 0 to 100');

@@ -2,10 +2,16 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { log, Logger } from '../commons';
 import { SimulatedCentral, DEFAULT_BRAINBIT_ID } from '../ble/simulated';
-import { BrainbitParser, MuseParser } from '../device';
+import { BrainbitParser, EncephalogramChannel, MuseParser } from '../device';
+import { PlatformClient, type WebSocketFactory } from '../platform-client';
 import {
   BluetoothStatus,
+  ContactQuality,
+  ContactQualityResponse,
+  LinkState,
   ResponseBase,
+  SessionLink,
+  SessionLinkResponse,
   BluetoothScanResponse,
   BluetoothStatusResponse,
   ServiceStateResponse,
@@ -17,6 +23,7 @@ import {
 } from '../protocol';
 import { backgroundEntryPoint } from './entry-points';
 import { captureLog } from '../commons/testing/log-capture';
+import { runSimulatorCommand } from './simulator-control';
 
 let central: SimulatedCentral;
 let restore: (() => void)[] = [];
@@ -24,13 +31,23 @@ let restore: (() => void)[] = [];
 function setUp() {
   const { service, ui } = createInMemoryHostPair();
   const logger = new Logger();
-  restore = [captureLog(logger).restore, captureLog(log).restore];
+  const logged = captureLog(logger);
+  restore = [logged.restore, captureLog(log).restore];
   const replies: ResponseBase[] = [];
   ui.on('reply').subscribe((r) => replies.push(ResponseBase.fromJson(r)));
-  backgroundEntryPoint(service, { central, logger });
+  // the engine link is not what these tests look at: its frames are only recorded
+  const frames: string[] = [];
+  const engine: WebSocketFactory = {
+    open: () => ({ isOpen: true, send: (text) => void frames.push(text), close: async () => {} }),
+  };
+  backgroundEntryPoint(service, {
+    central,
+    logger,
+    platform: { createClient: (environment) => new PlatformClient(environment, engine) },
+  });
   const send = (payload: unknown) => ui.invoke('request', payload);
   const heartbeat = () => send({ type: 'RequestType.heartbeat' });
-  return { service, replies, send, heartbeat };
+  return { service, replies, send, heartbeat, frames, logged };
 }
 
 beforeEach(() => {
@@ -194,4 +211,113 @@ test('asked what it holds, the service names the linked headset, and none once i
   send({ type: 'RequestType.serviceState' });
   await vi.advanceTimersByTimeAsync(10);
   expect(held()[2]).toEqual(new ServiceState(null, null));
+});
+
+/** Pairs the simulated headset and starts a run (forwarding and a model) with the switch given. */
+async function startRun(shownName: string, keepThroughLosses: boolean) {
+  const ctx = setUp();
+  ctx.send({ type: 'RequestType.startScan' });
+  await vi.advanceTimersByTimeAsync(1_500);
+  ctx.send({ type: 'RequestType.pair', device_name: shownName });
+  ctx.heartbeat();
+  await vi.advanceTimersByTimeAsync(2_000);
+  ctx.send({ type: 'RequestType.startDevice' });
+  ctx.send({
+    type: 'RequestType.startModel',
+    environment: { name: 'dev', uri: 'platform.example' },
+    userId: 'u',
+    token: 'token',
+    model: 'brainbit_basemodel',
+    indicators: [],
+    session: { keepThroughLosses },
+  });
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(statuses(ctx.replies)).toEqual([BluetoothStatus.connected]);
+  return ctx;
+}
+
+/** Advances the clock with heartbeats, so the watchdog keeps the service up. */
+async function live(ctx: { heartbeat: () => void }, ms: number) {
+  for (let left = ms; left > 0; left -= 1_000) {
+    ctx.heartbeat();
+    await vi.advanceTimersByTimeAsync(Math.min(1_000, left));
+  }
+}
+
+const links = (replies: ResponseBase[]) =>
+  replies
+    .filter((r): r is SessionLinkResponse => r instanceof SessionLinkResponse)
+    .map((r) => [r.link, r.state, r.gapMs]);
+const eegFrames = (frames: string[]) => frames.filter((f) => f.includes('"bio"')).length;
+
+test.each([
+  ['BrainBit', 'brainbit', `BrainBit ${DEFAULT_BRAINBIT_ID}`, EncephalogramChannel.t3],
+  ['Muse', 'muse', 'Muse-1A2B', EncephalogramChannel.af8],
+] as const)(
+  'a %s electrode that loses contact is reported off within 2 s while the others stay good, and good again once restored',
+  async (_n, kind, shownName, lost) => {
+    const headset = central.addHeadset(kind === 'muse' ? { kind, id: '00:55:DA:B0:1A:2B' } : { kind });
+    const ctx = await startRun(shownName, false);
+    const reports = () =>
+      ctx.replies
+        .filter((r): r is ContactQualityResponse => r instanceof ContactQualityResponse)
+        .map((r) => Object.fromEntries(r.quality));
+    await live(ctx, 10_000);
+    const all = (quality: ContactQuality) => Object.fromEntries(headset.channels.map((c) => [c, quality]));
+    expect(reports().length).toBeGreaterThanOrEqual(9); // once a second
+    expect(reports().at(-1)).toEqual(all(ContactQuality.good));
+
+    const before = reports().length;
+    runSimulatorCommand(central, 'loseContact', { channel: lost });
+    await live(ctx, 2_000);
+    expect(reports().length - before).toBe(2);
+    expect(reports().at(-1)).toEqual({ ...all(ContactQuality.good), [lost]: ContactQuality.off });
+    await live(ctx, 20_000);
+    expect(reports().slice(before + 1)).toEqual(
+      Array(21).fill({ ...all(ContactQuality.good), [lost]: ContactQuality.off }),
+    );
+
+    // back once the electrode's input has settled from the rail
+    runSimulatorCommand(central, 'restoreContact', { channel: lost });
+    await live(ctx, 6_000);
+    expect(reports().at(-1)).toEqual(all(ContactQuality.good));
+  },
+);
+
+test('a headset out of range for 5 s during a run that keeps through losses comes back and the run goes on', async () => {
+  central.addBrainbit();
+  const ctx = await startRun(`BrainBit ${DEFAULT_BRAINBIT_ID}`, true);
+  await live(ctx, 3_000);
+  expect(eegFrames(ctx.frames)).toBeGreaterThan(1_500); // four electrodes, 125 records a second each
+
+  runSimulatorCommand(central, 'dropLink', { seconds: 5 });
+  await live(ctx, 2_000);
+  const during = eegFrames(ctx.frames);
+  expect(links(ctx.replies)).toEqual([[SessionLink.headset, LinkState.reconnecting, null]]);
+  await live(ctx, 10_000);
+  expect(statuses(ctx.replies)).toEqual([BluetoothStatus.connected]);
+  const [, restored] = links(ctx.replies);
+  expect(restored.slice(0, 2)).toEqual([SessionLink.headset, LinkState.restored]);
+  expect(restored[2]).toBeGreaterThanOrEqual(5_000);
+  expect(restored[2]).toBeLessThan(10_000);
+  expect(ctx.logged.lines.some((l) => l.includes(`back after a gap of ${restored[2]} ms`))).toBe(true);
+  // the new driver's records reach the engine again
+  expect(eegFrames(ctx.frames) - during).toBeGreaterThan(2_000);
+});
+
+test.each([
+  ['keeps through losses, but the headset never comes back', true, 60_000],
+  ['does not keep through losses', false, 0],
+])('a run that %s ends with disconnected', async (_name, keep, afterMs) => {
+  central.addBrainbit();
+  const ctx = await startRun(`BrainBit ${DEFAULT_BRAINBIT_ID}`, keep);
+  runSimulatorCommand(central, 'setInRange', { inRange: false });
+  await vi.advanceTimersByTimeAsync(0);
+  if (afterMs > 0) {
+    await live(ctx, afterMs - 1_000);
+    expect(statuses(ctx.replies)).toEqual([BluetoothStatus.connected]);
+    await live(ctx, 1_000);
+  }
+  expect(statuses(ctx.replies)).toEqual([BluetoothStatus.connected, BluetoothStatus.disconnected]);
+  expect(links(ctx.replies)).toEqual(keep ? [[SessionLink.headset, LinkState.reconnecting, null]] : []);
 });

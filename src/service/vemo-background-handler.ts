@@ -1,5 +1,5 @@
 import type { Subscription } from 'rxjs';
-import { errorText, log, type Logger } from '../commons';
+import { errorText, log, SessionOptions, type Logger } from '../commons';
 import type { BleCentral } from '../device';
 import {
   HeartbeatRequest,
@@ -66,6 +66,8 @@ export class VemoBackgroundHandler {
   private readonly requests: Subscription;
   private readonly recorder: RunRecorder | null;
   private stopping = false;
+  /** the options of the run started last; the defaults once it is stopped */
+  private session = SessionOptions.defaults;
 
   constructor(
     private readonly service: BackgroundServiceInstance,
@@ -103,6 +105,7 @@ export class VemoBackgroundHandler {
       replies,
       this.central,
       dependencies.createDevice,
+      { keepThroughLosses: () => this.session.keepThroughLosses },
     );
 
     this.requests = service.on(REQUEST_EVENT).subscribe({
@@ -134,9 +137,11 @@ export class VemoBackgroundHandler {
       else if (request instanceof StartDeviceRequest) this._pairLogic.start();
       else if (request instanceof StopDeviceRequest) this._pairLogic.stop();
       else if (request instanceof StartModelRequest) {
+        this.session = request.session;
         this.recorder?.startRun(request.session);
         await this._platformLogic.start(request);
       } else if (request instanceof StopModelRequest) {
+        this.session = SessionOptions.defaults;
         await this._platformLogic.stop();
         this.recorder?.stopRun();
       } else if (request instanceof RateRecordingRequest) this.recorder?.rate(request);
@@ -156,6 +161,7 @@ export class VemoBackgroundHandler {
 
     this.stopping = true;
     this.logger.info(`No heartbeat for ${seconds} seconds, stopping the service`);
+    this._pairLogic.shutDown();
     try {
       const devices = await this.central.connectedDevices();
       for (const device of devices) {

@@ -145,6 +145,27 @@ describe('link', () => {
     expect(early.at(-1)).toBe(BleConnectionState.disconnected);
   });
 
+  test('a link dropped for N seconds refuses connections until then; an attempt still waiting gets the link', async () => {
+    const b = central.addBrainbit();
+    await central.connect(b.device, link);
+    b.dropLink(5);
+    expect(b.connected).toBe(false);
+    expect(b.advertising).toBe(false);
+    const refused = central.connect(b.device, { timeoutMs: 1_000, autoConnect: false });
+    const outcome = expect(refused).rejects.toMatchObject({ code: 'BLE_ERR_TIMEOUT' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await outcome;
+    const start = Date.now();
+    // asked at 1 s with a 10 s limit: answered when the headset is back at 5 s
+    const waiting = central.connect(b.device, { timeoutMs: 10_000, autoConnect: false });
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(b.connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await waiting;
+    expect(b.connected).toBe(true);
+    expect(Date.now() - start).toBe(4_000);
+  });
+
   test.each<[string, (c: SimulatedCentral, d: BleDevice) => Promise<unknown>]>([
     ['discoverServices', (c, d) => c.discoverServices(d)],
     ['clearGattCache', (c, d) => c.clearGattCache(d)],

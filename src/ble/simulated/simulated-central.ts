@@ -47,6 +47,8 @@ const logRank: Record<BleLogLevel, number> = { none: 0, error: 1, warning: 2, in
 interface PendingConnect {
   readonly deviceId: string;
   fail(error: Error): void;
+  /** asks the headset again; set while the attempt waits without an answer */
+  retry: (() => void) | null;
 }
 
 interface RunningScan {
@@ -73,7 +75,12 @@ export class SimulatedCentral implements BleCentral {
   private scan: RunningScan | null = null;
   private supported: boolean;
   private logLevel: BleLogLevel = BleLogLevel.none;
-  private readonly host: HeadsetHost = { info: (message) => this.info(message) };
+  private readonly host: HeadsetHost = {
+    info: (message) => this.info(message),
+    backInRange: (id) => {
+      for (const p of [...this.pending]) if (p.deviceId === id) p.retry?.();
+    },
+  };
 
   readonly adapterState: Observable<BleAdapterState>;
   readonly scanResults: Observable<readonly BleScanResult[]> = this.scan$.asObservable();
@@ -205,6 +212,7 @@ export class SimulatedCentral implements BleCentral {
       const attempt: PendingConnect = {
         deviceId: device.remoteId,
         fail: (error) => settle(error),
+        retry: null,
       };
       const settle = (error: Error | null): void => {
         if (!this.pending.delete(attempt)) return;
@@ -220,14 +228,21 @@ export class SimulatedCentral implements BleCentral {
           options.timeoutMs,
         );
       }
-      if (!h || !h.answersConnect()) return; // no answer: only the time limit ends the attempt
+      if (!h) return; // no answer: only the time limit ends the attempt
       const up = (): void => {
         if (!this.pending.has(attempt)) return;
         h.linkUp();
         settle(null);
       };
-      if (this.connectDelayMs > 0) delay = setTimeout(up, this.connectDelayMs);
-      else queueMicrotask(up);
+      const ask = (): void => {
+        // a radio keeps listening for the headset until the attempt's time limit
+        if (!h.answersConnect()) return;
+        attempt.retry = null;
+        if (this.connectDelayMs > 0) delay = setTimeout(up, this.connectDelayMs);
+        else queueMicrotask(up);
+      };
+      attempt.retry = ask;
+      ask();
     });
   }
 

@@ -98,6 +98,8 @@ export class SimCharacteristic {
 /** Hooks the central gives its headsets. */
 export interface HeadsetHost {
   info(message: string): void;
+  /** the headset with this id can be reached again */
+  backInRange?(id: string): void;
 }
 
 const MAX_RECORDS = 2000;
@@ -128,6 +130,8 @@ export abstract class SimulatedHeadset {
   private isInRange = true;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private dropTimer: ReturnType<typeof setTimeout> | null = null;
+  /** brings the headset back in range after a `dropLink` with seconds */
+  private returnTimer: ReturnType<typeof setTimeout> | null = null;
   private linkLifetimeMs: number | null = null;
   private battery: number;
   private drainPerHour: number;
@@ -175,6 +179,9 @@ export abstract class SimulatedHeadset {
         mainsHz: spec.mainsHz,
         mainsUv: spec.mainsHz ? 4 : 0,
         lostContactMainsUv: spec.mainsHz ? 120 : 0,
+        // a floating dry electrode picks up hundreds of µV of broadband noise, enough to stand out from
+        // EEG even after a driver's 1-30 Hz filter
+        lostContactNoiseUv: 500,
       });
       this.source = this.model;
     }
@@ -273,9 +280,18 @@ export abstract class SimulatedHeadset {
     return out;
   }
 
-  /** Drops the link now, as when the headset goes out of range for a moment. */
-  dropLink(): void {
-    if (this.connected) this.linkDown('link dropped');
+  /**
+   * Drops the link now, as when the headset goes out of range for a moment. With `seconds` it stays out
+   * of range that long and is then reachable again, so a connection attempt can bring it back.
+   */
+  dropLink(seconds?: number): void {
+    if (seconds === undefined) {
+      if (this.connected) this.linkDown('link dropped');
+      return;
+    }
+    this.setInRange(false);
+    this.clearReturnTimer();
+    this.returnTimer = unref(setTimeout(() => this.setInRange(true), Math.max(0, seconds) * 1000));
   }
 
   /** Drops every link this long after it came up (counting from now for a link that is up); null stops it. */
@@ -293,10 +309,16 @@ export abstract class SimulatedHeadset {
     if (Number.isFinite(percentPerHour) && percentPerHour >= 0) this.drainPerHour = percentPerHour;
   }
 
-  /** Out of range: no advertising, no answer to connection attempts, and a link that is up drops. */
+  /**
+   * Out of range: no advertising, no answer to connection attempts, and a link that is up drops. Back in
+   * range, an attempt still waiting for an answer gets one.
+   */
   setInRange(inRange: boolean): void {
+    this.clearReturnTimer();
+    const back = inRange && !this.isInRange;
     this.isInRange = inRange;
     if (!inRange && this.connected) this.linkDown('out of range');
+    if (back) this.host.backInRange?.(this.id);
   }
 
   status(): HeadsetStatus {
@@ -465,6 +487,7 @@ export abstract class SimulatedHeadset {
   dispose(): void {
     this.linkDown('disposed');
     this.clearDropTimer();
+    this.clearReturnTimer();
     for (const ch of this.chars.values()) ch.subject.complete();
     this.state$.complete();
   }
@@ -528,6 +551,11 @@ export abstract class SimulatedHeadset {
   private scheduleDrop(ms: number): void {
     this.clearDropTimer();
     this.dropTimer = unref(setTimeout(() => this.linkDown('link lost'), ms));
+  }
+
+  private clearReturnTimer(): void {
+    if (this.returnTimer) clearTimeout(this.returnTimer);
+    this.returnTimer = null;
   }
 
   private clearDropTimer(): void {
