@@ -21,7 +21,9 @@ export const AppPalette = {
   red: 0xfff95f62,
   /** Edit cards, fresh fit dots. */
   green: 0xff1ab394,
-  /** A fit dot whose electrode has no value yet. */
+  /** A fit dot whose electrode has poor contact. */
+  amber: 0xffffc107,
+  /** A fit dot whose electrode has no value yet; gauges whose values wait for better contact. */
   fitNoValue: 0xff969faa,
   /** The battery bar at 5 % or less. */
   batteryLow: 0xfff8ac59,
