@@ -641,6 +641,11 @@ describe('SessionBloc kept runs and held values', () => {
     s.service.reply(contact(off, poor, off, good));
     await tick();
     expect(s.bloc.conditions.state.held).toBe(true);
+    // the same report a second later changes nothing the page would redraw
+    const shown = s.bloc.conditions.state;
+    s.service.reply(contact(off, poor, off, good));
+    await tick();
+    expect(s.bloc.conditions.state).toBe(shown);
     s.service.data('Stress_10_avg', 8);
     s.service.data('Stress', 1, 'bio', 'trigger');
     await tick();

@@ -7,6 +7,7 @@ import {
   PlatformStatus,
   RateRecordingRequest,
   StartModelRequest,
+  type ContactQuality,
   type ContactQualityResponse,
   type DeliveryReportResponse,
   type SessionLinkResponse,
@@ -372,6 +373,8 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   private _handleContactQuality(response: ContactQualityResponse): void {
     const conditions = this.conditionsSource.state;
     if (!conditions.options.holdWhilePoorContact || !this.ownRun()) return;
+    // the report comes every second: an unchanged one redraws nothing
+    if (sameContact(conditions.contact, response.quality)) return;
     const wasHeld = conditions.held;
     const next = conditions.copyWith({ contact: response.quality });
     if (next.held !== wasHeld)
@@ -401,4 +404,13 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
       (data.value - indicator.expectedMinimum) / (indicator.expectedMaximum - indicator.expectedMinimum);
     this.add(new ReceiveDataEvent(new PlatformData(data.group, data.$class, data.kind, normalised)));
   }
+}
+
+function sameContact(
+  shown: ReadonlyMap<string, ContactQuality> | null,
+  reported: ReadonlyMap<string, ContactQuality>,
+): boolean {
+  if (shown === null || shown.size !== reported.size) return false;
+  for (const [key, quality] of reported) if (shown.get(key) !== quality) return false;
+  return true;
 }
