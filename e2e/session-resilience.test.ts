@@ -139,11 +139,14 @@ describe.sequential('a kept session in the browser', () => {
     await steerBrainBit('setMentalState', { state: 'stressed' });
     await p.waitForTimeout(8000);
     expect((await gauges()).map((g) => g.level)).toEqual(heldLevels);
+    const meanwhile = (await sessionOf().notifications()).slice(notified);
+    expect(meanwhile.filter((n) => n.body === en.StressedNotification)).toEqual([]);
     await settled();
     await shot('held');
 
-    for (const channel of ['t3', 't4', 'o1']) await steerBrainBit('restoreContact', { channel });
+    // calm first, so that a trigger after contact is back could only be one held over
     await steerBrainBit('setMentalState', { state: 'neutral' });
+    for (const channel of ['t3', 't4', 'o1']) await steerBrainBit('restoreContact', { channel });
     await expect
       .poll(gauges, { timeout: 15_000, interval: 250 })
       .toSatisfy((shown: Gauges) => shown.every((g) => !g.held && g.centre === ''));
@@ -155,7 +158,6 @@ describe.sequential('a kept session in the browser', () => {
       .poll(async () => (await gauges()).map((g) => g.level), { timeout: 30_000, interval: 500 })
       .not.toEqual(heldLevels);
     // nothing held was posted late once contact came back
-    await p.waitForTimeout(1000);
     const late = (await sessionOf().notifications()).slice(notified);
     expect(late.filter((n) => n.body === en.StressedNotification)).toEqual([]);
   }, 90_000);
