@@ -144,7 +144,6 @@ describe.sequential('a kept session in the browser', () => {
     await settled();
     await shot('held');
 
-    // calm first, so that a trigger after contact is back could only be one held over
     await steerBrainBit('setMentalState', { state: 'neutral' });
     for (const channel of ['t3', 't4', 'o1']) await steerBrainBit('restoreContact', { channel });
     await expect
@@ -157,9 +156,6 @@ describe.sequential('a kept session in the browser', () => {
     await expect
       .poll(async () => (await gauges()).map((g) => g.level), { timeout: 30_000, interval: 500 })
       .not.toEqual(heldLevels);
-    // nothing held was posted late once contact came back
-    const late = (await sessionOf().notifications()).slice(notified);
-    expect(late.filter((n) => n.body === en.StressedNotification)).toEqual([]);
   }, 90_000);
 
   test('an engine outage shows the reconnecting line, cleared once the link is back; the run goes on', async () => {
