@@ -18,7 +18,7 @@ import { AppColors, AppStyle, AppTheme } from '../../theme/theme';
 import { ActivityBottomSheet } from '../../widgets/activity/activity-bottom-sheet';
 import { LoadingIndicator } from '../../widgets/common/loading-indicator';
 import { SpacerWithHeight } from '../../widgets/common/spacer-with-height';
-import { cssColor, heldGaugeColor } from '../../widgets/session/colors';
+import { cssColor, heldGaugeColor, heldGaugeTextColor } from '../../widgets/session/colors';
 import { DeviceFitIndicator } from '../../widgets/session/device-fit-indicator';
 import { gaugeLevel, gaugeText } from '../../widgets/session/gauge';
 import { gaugePercent, LiquidGauge } from '../../widgets/session/liquid-gauge';
@@ -51,23 +51,34 @@ const reconnectingKeys: Readonly<Record<SessionLink, string>> = {
   [SessionLink.headset]: 'SessionPageHeadsetReconnectingText',
 };
 
-/** A quiet line per link the service is bringing back; the run goes on meanwhile. */
+/**
+ * A quiet line per link the service is bringing back; the run goes on meanwhile. It lies over the space
+ * above the gauges, so that nothing moves when it shows.
+ */
 function ReconnectingLines({ links }: { readonly links: readonly SessionLink[] }) {
   const { t } = useTranslation();
   return (
-    <div
-      role="status"
-      data-testid="session-status"
-      style={{
-        ...AppStyle.textStyleParagraphSmall,
-        minHeight: 18,
-        textAlign: 'center',
-        color: AppColors.sectionTitle,
-      }}
-    >
-      {links.map((link) => (
-        <div key={link}>{t(reconnectingKeys[link])}</div>
-      ))}
+    <div style={{ position: 'relative', height: 0, flexShrink: 0 }}>
+      <div
+        role="status"
+        data-testid="session-status"
+        style={{
+          ...AppStyle.textStyleParagraphSmall,
+          position: 'absolute',
+          top: 8,
+          left: 0,
+          right: 0,
+          minHeight: 18,
+          textAlign: 'center',
+          color: AppColors.sectionTitle,
+          pointerEvents: 'none',
+          zIndex: 1,
+        }}
+      >
+        {links.map((link) => (
+          <div key={link}>{t(reconnectingKeys[link])}</div>
+        ))}
+      </div>
     </div>
   );
 }
@@ -170,7 +181,10 @@ function SessionPageContent(props: SessionPageProps) {
                 level={level}
                 color={color}
                 text={text === undefined ? undefined : t(text)}
-                textStyle={{ ...AppStyle.textStyleParagraph, color }}
+                textStyle={{
+                  ...AppStyle.textStyleParagraph,
+                  color: held ? cssColor(heldGaugeTextColor) : color,
+                }}
                 label={t(indicator.name)}
                 valueText={t('SessionPageGaugeValueText', { value: gaugePercent(level) })}
               />

@@ -12,6 +12,7 @@ export const contactPoorColor = AppPalette.amber;
 export const contactOffColor = AppPalette.red;
 /** Gauges whose values wait for better contact. */
 export const heldGaugeColor = AppPalette.fitNoValue;
+export const heldGaugeTextColor = AppPalette.heldText;
 export const batteryLowColor = AppPalette.batteryLow;
 export const batteryNoLevelColor = AppPalette.batteryNoLevel;
 export const errorTextColor = AppPalette.red;
