@@ -30,6 +30,9 @@ describe('MessageChannel', () => {
     channel.platformDataStream.subscribe((d) => seen.push(`data:${d.kind}=${d.value}`));
     channel.telemetryDataStream.subscribe((t) => seen.push(`tm:${t.batteryLevel}`));
     channel.serviceStateStream.subscribe((s) => seen.push(`held:${s.device?.name ?? 'none'}`));
+    channel.sessionLinkStream.subscribe((r) => seen.push(`link:${r.link}=${r.state}/${r.gapMs}`));
+    channel.contactQualityStream.subscribe((r) => seen.push(`contact:${[...r.quality].join(';')}`));
+    channel.deliveryStream.subscribe((r) => seen.push(`delivery:${r.deliveredPercent}/${r.gaps.length}`));
     pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.bluetooth', status: 'pairError' });
     pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
     pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
@@ -47,6 +50,21 @@ describe('MessageChannel', () => {
       device: { kind: 'muse', name: 'Muse-1A2B', id: '00:55:DA:B0:1A:2B' },
       model: null,
     });
+    pair.service.invoke(REPLY_EVENT, {
+      type: 'ResponseType.sessionLink',
+      link: 'engine',
+      state: 'reconnecting',
+    });
+    pair.service.invoke(REPLY_EVENT, {
+      type: 'ResponseType.contactQuality',
+      quality: { t3: 'off', o1: 'good' },
+    });
+    pair.service.invoke(REPLY_EVENT, {
+      type: 'ResponseType.delivery',
+      recorded: 1000,
+      delivered: 999,
+      gaps: [{ link: 'headset', duration_ms: 3000 }],
+    });
     await flush();
     expect(seen).toEqual([
       `bt:${BluetoothStatus.pairError}`,
@@ -56,6 +74,9 @@ describe('MessageChannel', () => {
       'data:Stress_10_avg=5',
       'tm:80',
       'held:Muse-1A2B',
+      'link:engine=reconnecting/null',
+      'contact:t3,off;o1,good',
+      'delivery:99/1',
     ]);
   });
 

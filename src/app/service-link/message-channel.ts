@@ -12,6 +12,9 @@ import {
   ResponseBase,
   ServiceStateResponse,
   TelemetryDataResponse,
+  ContactQualityResponse,
+  DeliveryReportResponse,
+  SessionLinkResponse,
   type ServiceState,
   BluetoothStatus,
   type PlatformStatus,
@@ -20,8 +23,8 @@ import {
 } from '../../protocol';
 
 /**
- * The user interface's end of the service link: requests out, replies routed by type into six
- * broadcast streams. Nothing is merged, filtered or de-duplicated here; the loss of the service
+ * The user interface's end of the service link: requests out, replies routed by type into broadcast
+ * streams (the spec's six, and the reports of kept runs: link, contact and delivery). Nothing is merged, filtered or de-duplicated here; the loss of the service
  * itself comes in through `serviceLost`.
  */
 export class MessageChannel {
@@ -31,6 +34,9 @@ export class MessageChannel {
   private readonly platformData = new Subject<PlatformData>();
   private readonly telemetry = new Subject<TelemetryData>();
   private readonly serviceState = new Subject<ServiceState>();
+  private readonly sessionLink = new Subject<SessionLinkResponse>();
+  private readonly contactQuality = new Subject<ContactQualityResponse>();
+  private readonly delivery = new Subject<DeliveryReportResponse>();
   private readonly serviceLostSubject = new Subject<void>();
 
   constructor(private readonly host: BackgroundServiceHost) {
@@ -66,6 +72,21 @@ export class MessageChannel {
     return this.serviceState.asObservable();
   }
 
+  /** A link of a kept run went down or came back. */
+  get sessionLinkStream(): Observable<SessionLinkResponse> {
+    return this.sessionLink.asObservable();
+  }
+
+  /** Each electrode's contact as the service judges it from the raw signal, about once a second. */
+  get contactQualityStream(): Observable<ContactQualityResponse> {
+    return this.contactQuality.asObservable();
+  }
+
+  /** How much of a run's EEG reached the engine, once when the run ends. */
+  get deliveryStream(): Observable<DeliveryReportResponse> {
+    return this.delivery.asObservable();
+  }
+
   /** Emits when the service process went away (it crashed, stopped itself, or the host is gone). */
   get serviceLostStream(): Observable<void> {
     return this.serviceLostSubject.asObservable();
@@ -94,5 +115,8 @@ export class MessageChannel {
     else if (response instanceof PlatformDataResponse) this.platformData.next(response.data);
     else if (response instanceof TelemetryDataResponse) this.telemetry.next(response.data);
     else if (response instanceof ServiceStateResponse) this.serviceState.next(response.state);
+    else if (response instanceof SessionLinkResponse) this.sessionLink.next(response);
+    else if (response instanceof ContactQualityResponse) this.contactQuality.next(response);
+    else if (response instanceof DeliveryReportResponse) this.delivery.next(response);
   }
 }

@@ -9,6 +9,7 @@ import {
   StopModelRequest,
   StopScanRequest,
   UnpairBluetoothRequest,
+  type RateRecordingRequest,
   type StartModelRequest,
 } from '../../protocol';
 import { MessageChannel } from './message-channel';
@@ -51,6 +52,11 @@ export class VemoBackgroundController {
 
   stopModel(): void {
     this.messageChannel.add(new StopModelRequest());
+  }
+
+  /** Names the activity and rating of a finished run's recording. */
+  rateRecording(request: RateRecordingRequest): void {
+    this.messageChannel.add(request);
   }
 
   heartbeat(): void {

@@ -21,8 +21,12 @@ export const AppPalette = {
   red: 0xfff95f62,
   /** Edit cards, fresh fit dots. */
   green: 0xff1ab394,
-  /** A fit dot whose electrode has no value yet. */
+  /** A fit dot whose electrode has poor contact. */
+  amber: 0xffffc107,
+  /** A fit dot whose electrode has no value yet; gauges whose values wait for better contact. */
   fitNoValue: 0xff969faa,
+  /** The hint in a gauge whose values wait for better contact: readable on its grey fill and on white. */
+  heldText: 0xff2f3a45,
   /** The battery bar at 5 % or less. */
   batteryLow: 0xfff8ac59,
   /** The battery bar while the level is unknown: translucent black. */

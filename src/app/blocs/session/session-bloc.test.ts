@@ -1,13 +1,20 @@
 import { describe, expect, expectTypeOf, test } from 'vitest';
 import {
   BluetoothStatus,
+  ContactQuality,
+  ContactQualityResponse,
+  DeliveryReportResponse,
+  LinkGap,
+  LinkState,
+  SessionLink,
+  SessionLinkResponse,
   HeadsetKind,
   HeldDevice,
   PlatformData,
   PlatformStatus,
   RunningModel,
 } from '../../../protocol';
-import { FitIndicator, Indicator, UserSettings } from '../../../commons';
+import { FitIndicator, Indicator, SessionOptions, UserSettings } from '../../../commons';
 import { blocTest } from '../../../commons/bloc/bloc-test';
 import type { ActivityBloc } from '../activity';
 import { StartActivityEvent } from '../activity/activity-event';
@@ -24,6 +31,7 @@ import { fakeService, type FakeService } from '../pair/testing/fake-service';
 import { testStorages, type TestStorages } from '../pair/testing/storages';
 import { RecordingNotifier } from '../../browser/notifier-recording';
 import {
+  DeliveryShare,
   DeviceFailEvent,
   InitialState,
   PausePressedEvent,
@@ -567,5 +575,156 @@ describe('SessionBloc failures', () => {
       `Receive data ${value}`,
     ]);
     expect(runningPlaceholder.value).toBe(4.9406564584124654e-324);
+  });
+});
+
+describe('SessionBloc kept runs and held values', () => {
+  const { t3, t4, o1, o2 } = { t3: 't3', t4: 't4', o1: 'o1', o2: 'o2' };
+  const { good, poor, off } = ContactQuality;
+  const contact = (...qualities: ContactQuality[]) =>
+    new ContactQualityResponse(new Map([t3, t4, o1, o2].map((key, i) => [key, qualities[i]!])));
+
+  async function runWith(options: SessionOptions) {
+    const s = await setup();
+    const settings = await s.storages.applicationSettings.load();
+    await s.storages.applicationSettings.save(settings.copyWith({ session: options }));
+    await s.pairWith('BrainBit 12');
+    const bloc = s.build();
+    const states: unknown[] = [];
+    bloc.stream.subscribe((state) => states.push(state));
+    bloc.add(new PlayPressedEvent());
+    await tick();
+    return { ...s, bloc, states };
+  }
+
+  test.each([
+    ['the stored options', new SessionOptions(true, true, 90)],
+    ['nothing at the defaults, as before', SessionOptions.defaults],
+  ])('the start request carries %s', async (_, options) => {
+    const s = await runWith(options);
+    const start = s.service.requests[0]!;
+    if (options.equals(SessionOptions.defaults)) expect(start).not.toHaveProperty('session');
+    else
+      expect(start.session).toEqual({
+        keepThroughLosses: true,
+        holdWhilePoorContact: true,
+        recordingRetentionDays: 90,
+      });
+    await s.bloc.close();
+  });
+
+  test('a link going down and coming back shows as reconnecting and clears, the run staying up', async () => {
+    const s = await runWith(new SessionOptions(true));
+    const reconnecting = () => s.bloc.conditions.state.reconnecting;
+    s.service.reply(new SessionLinkResponse(SessionLink.engine, LinkState.reconnecting));
+    s.service.reply(new SessionLinkResponse(SessionLink.headset, LinkState.reconnecting));
+    await tick();
+    expect(reconnecting()).toEqual([SessionLink.engine, SessionLink.headset]);
+    s.service.reply(new SessionLinkResponse(SessionLink.engine, LinkState.restored, 20_000));
+    await tick();
+    expect(reconnecting()).toEqual([SessionLink.headset]);
+    s.service.data('Stress_10_avg', 5);
+    await tick();
+    expect(s.bloc.state).toEqual(running(data('Stress_10_avg', 0.5)));
+    expect(s.errors.state).toEqual(new FreeState());
+    // the run's end takes a link still down with it
+    s.bloc.add(new PausePressedEvent());
+    await tick();
+    expect(reconnecting()).toEqual([]);
+    await s.bloc.close();
+  });
+
+  test('more than half the electrodes poor or off: values and triggers are held, then resume', async () => {
+    const s = await runWith(new SessionOptions(false, true));
+    s.service.data('Stress_10_avg', 2);
+    await tick();
+    s.service.reply(contact(off, poor, off, good));
+    await tick();
+    expect(s.bloc.conditions.state.held).toBe(true);
+    // the same report a second later changes nothing the page would redraw
+    const shown = s.bloc.conditions.state;
+    s.service.reply(contact(off, poor, off, good));
+    await tick();
+    expect(s.bloc.conditions.state).toBe(shown);
+    s.service.data('Stress_10_avg', 8);
+    s.service.data('Stress', 1, 'bio', 'trigger');
+    await tick();
+    expect(s.bloc.state).toEqual(running(data('Stress_10_avg', 0.2)));
+    expect(s.notifier.shown).toEqual([]);
+
+    // exactly half is not more than half
+    s.service.reply(contact(off, good, poor, good));
+    await tick();
+    expect(s.bloc.conditions.state.held).toBe(false);
+    expect(s.notifier.shown).toEqual([]); // the held trigger is not posted late
+    s.service.data('Stress_10_avg', 6);
+    s.service.data('Stress', 1, 'bio', 'trigger');
+    await tick();
+    expect(s.bloc.state).toEqual(running(data('Stress_10_avg', 0.6)));
+    expect(s.notifier.shown.map((n) => n.body)).toEqual(['t:StressedNotification']);
+    await s.bloc.close();
+  });
+
+  test('with the switch off, contact reports change nothing', async () => {
+    const s = await runWith(SessionOptions.defaults);
+    s.service.reply(contact(off, off, off, off));
+    s.service.data('Stress_10_avg', 8);
+    s.service.data('Stress', 1, 'bio', 'trigger');
+    await tick();
+    expect(s.bloc.conditions.state.contact).toBeNull();
+    expect(s.bloc.conditions.state.held).toBe(false);
+    expect(s.bloc.state).toEqual(running(data('Stress_10_avg', 0.8)));
+    expect(s.notifier.shown).toHaveLength(1);
+    await s.bloc.close();
+  });
+
+  test.each([
+    ['kept through losses: the share and the gaps', new SessionOptions(true), new DeliveryShare(99, 12_500)],
+    ['off: nothing', SessionOptions.defaults, null],
+  ])('the delivery report at the end of a run, %s', async (_, options, wanted) => {
+    const s = await runWith(options);
+    s.bloc.add(new PausePressedEvent());
+    await tick();
+    s.service.reply(
+      new DeliveryReportResponse(1000, 995, [
+        new LinkGap(SessionLink.engine, 10_000),
+        new LinkGap(SessionLink.headset, 2_500),
+      ]),
+    );
+    await tick();
+    expect(s.bloc.conditions.state.delivery).toEqual(wanted);
+    if (wanted !== null) expect(s.bloc.conditions.state.delivery?.gapsSeconds).toBe(13);
+    // the next run starts without the last one's report
+    s.bloc.add(new PlayPressedEvent());
+    await tick();
+    expect(s.bloc.conditions.state.delivery).toBeNull();
+    await s.bloc.close();
+  });
+
+  test('a rating names the run by its start when the page learnt it, else as the latest', async () => {
+    const s = await runWith(SessionOptions.defaults);
+    s.bloc.rateRecording('Reading', 8);
+    await tick();
+    expect(s.service.requests.at(-1)).toEqual({
+      type: 'RequestType.rateRecording',
+      startedAt: null,
+      activity: 'Reading',
+      rating: 8,
+    });
+    await s.bloc.close();
+
+    const r = await setup();
+    await r.pairWith('BrainBit AA:BB');
+    const resumed = r.build();
+    const startedAt = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
+    r.service.holds(
+      new HeldDevice(HeadsetKind.brainbit, 'BrainBit AA:BB', 'AA:BB'),
+      new RunningModel('brainbit_basemodel', 'user-1', [], startedAt),
+    );
+    await tick();
+    resumed.rateRecording('NoActivity', 5);
+    await tick();
+    expect(r.service.requests.at(-1)).toMatchObject({ startedAt: startedAt.toISOString(), rating: 5 });
+    await resumed.close();
   });
 });

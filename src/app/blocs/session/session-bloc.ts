@@ -1,12 +1,24 @@
 import { Subject, type Observable, type Subscription } from 'rxjs';
 import type { VemoBackgroundController } from '../../service-link';
-import { BluetoothStatus, PlatformData, PlatformStatus, StartModelRequest } from '../../../protocol';
+import {
+  BluetoothStatus,
+  LinkState,
+  PlatformData,
+  PlatformStatus,
+  RateRecordingRequest,
+  StartModelRequest,
+  type ContactQuality,
+  type ContactQualityResponse,
+  type DeliveryReportResponse,
+  type SessionLinkResponse,
+} from '../../../protocol';
 import {
   Bloc,
   FitIndicator,
   isTrigger,
   log,
   sequential,
+  SessionOptions,
   type ApplicationSettingsStorage,
   type Emitter,
   type Indicator,
@@ -24,6 +36,7 @@ import {
 import { PairedDeviceState, StartScanEvent, UnpairDeviceEvent, type PairBloc } from '../pair';
 import { WebNotifier, type NotificationChannelDetails, type Notifier } from '../../browser/notifier';
 import type { SessionActivityPort } from './activity-port';
+import { DeliveryShare, SessionConditions, SessionConditionsSource } from './session-conditions';
 import type { SessionEvent } from './session-event';
 import {
   DeviceFailEvent,
@@ -73,6 +86,10 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   private readonly translate: Translate;
   private readonly subscriptions: Subscription[] = [];
   private readonly pageNotices = new Subject<string>();
+  private readonly conditionsSource = new SessionConditionsSource();
+  // the service's start time of the run shown, when the page learnt it (a run shown again); null for
+  // a run started here, which is the service's latest
+  private runStartedAt: Date | null = null;
 
   constructor(
     private readonly controller: VemoBackgroundController,
@@ -102,7 +119,33 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
       channel.serviceStateStream.subscribe((state) => {
         if (state.model !== null) this.add(new ServiceRunEvent(state));
       }),
+      channel.sessionLinkStream.subscribe((response) => this._handleSessionLink(response)),
+      channel.contactQualityStream.subscribe((response) => this._handleContactQuality(response)),
+      channel.deliveryStream.subscribe((response) => this._handleDelivery(response)),
+      // a run that ended takes its link and contact reports with it; its delivery report comes after
+      this.stream.subscribe((state) => {
+        const conditions = this.conditionsSource.state;
+        if (state instanceof InitialState && (conditions.reconnecting.length > 0 || conditions.contact)) {
+          this.conditionsSource.set(conditions.copyWith({ reconnecting: [], contact: null }));
+        }
+      }),
     );
+  }
+
+  /**
+   * The links being brought back, the contact shown and the delivery of the current or last run, for
+   * the session page and the completion dialog.
+   */
+  get conditions(): { readonly state: SessionConditions; readonly stream: Observable<SessionConditions> } {
+    return this.conditionsSource;
+  }
+
+  /**
+   * Gives the recording of the run that has just ended the activity and the rating the user chose. It
+   * is sent beside what goes to the activity service; a service without recordings drops it.
+   */
+  rateRecording(activity: string, rating: number): void {
+    this.controller.rateRecording(new RateRecordingRequest(this.runStartedAt, activity, rating));
   }
 
   /** The indicators of the current (or last) run; there are none before the first start. */
@@ -119,6 +162,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   override close(): Promise<void> {
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     this.pageNotices.complete();
+    this.conditionsSource.complete();
     return super.close();
   }
 
@@ -169,6 +213,8 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     const indicators = [...applicationSettings.indicators, ...FitIndicator.indicatorsBy(paired.name)];
     this.sessionIndicators = indicators;
     const model = modelNameWithDevice(applicationSettings.model, paired.name);
+    this.runStartedAt = null;
+    this.conditionsSource.set(new SessionConditions(applicationSettings.session));
     this.controller.startModel(
       new StartModelRequest(
         applicationSettings.selectedPlatformEnvironment,
@@ -176,6 +222,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
         userSettings.token,
         model,
         indicators,
+        applicationSettings.session,
       ),
     );
     this.controller.startDevice();
@@ -199,6 +246,12 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
 
   private async onReceiveData(event: ReceiveDataEvent, emit: Emitter<SessionState>): Promise<void> {
     const data = event.data;
+    // with poor contact the engine's values mean nothing: they are not shown, and a trigger raised
+    // meanwhile is dropped rather than posted once contact is back
+    if (this.conditionsSource.state.held && this.state instanceof RunningState) {
+      if (isTrigger(data.kind)) log.info(`Trigger ${data.kind} held: poor contact`);
+      return;
+    }
     if (isTrigger(data.kind)) {
       try {
         await this.showNotification(this.translate(triggerNotificationKeys[data.kind]));
@@ -242,9 +295,11 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     const { device, model } = event.state;
     if (model === null || this.ownRun()) return;
     let userId: string | undefined;
+    let options = SessionOptions.defaults;
     try {
       const userSettings = await this.userSettingsStorage.load();
       if (userSettings.token !== '') userId = userSettings.userId;
+      options = (await this.applicationSettingsStorage.load()).session;
     } catch (e: unknown) {
       log.error('Resume session error: ', e);
     }
@@ -263,6 +318,8 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     }
     log.info(`Model ${model.model} still running, session shown again`);
     this.sessionIndicators = model.indicators;
+    this.runStartedAt = model.startedAt;
+    this.conditionsSource.set(new SessionConditions(options));
     this.activityBloc.add(new StartActivityEvent(model.startedAt));
     this.controller.startDevice();
     emit(new RunningState(runningPlaceholder));
@@ -300,6 +357,39 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     }
   }
 
+  private _handleSessionLink(response: SessionLinkResponse): void {
+    if (!this.ownRun()) return;
+    const conditions = this.conditionsSource.state;
+    const others = conditions.reconnecting.filter((link) => link !== response.link);
+    if (response.state === LinkState.reconnecting) {
+      log.info(`Session link ${response.link} reconnecting`);
+      this.conditionsSource.set(conditions.copyWith({ reconnecting: [...others, response.link] }));
+    } else {
+      log.info(`Session link ${response.link} restored after ${response.gapMs ?? '?'} ms`);
+      this.conditionsSource.set(conditions.copyWith({ reconnecting: others }));
+    }
+  }
+
+  private _handleContactQuality(response: ContactQualityResponse): void {
+    const conditions = this.conditionsSource.state;
+    if (!conditions.options.holdWhilePoorContact || !this.ownRun()) return;
+    // the report comes every second: an unchanged one redraws nothing
+    if (sameContact(conditions.contact, response.quality)) return;
+    const wasHeld = conditions.held;
+    const next = conditions.copyWith({ contact: response.quality });
+    if (next.held !== wasHeld)
+      log.info(next.held ? 'Values held: poor contact' : 'Contact back: values shown');
+    this.conditionsSource.set(next);
+  }
+
+  private _handleDelivery(response: DeliveryReportResponse): void {
+    const conditions = this.conditionsSource.state;
+    if (!conditions.options.keepThroughLosses) return;
+    const share = DeliveryShare.of(response);
+    log.info(`EEG delivered: ${share.percent} %, link gaps ${share.gapsMs} ms`);
+    this.conditionsSource.set(conditions.copyWith({ delivery: share }));
+  }
+
   private _handleData(data: PlatformData): void {
     const indicator = this.sessionIndicators?.find((candidate) => candidate.kind === data.kind);
     if (!indicator) {
@@ -314,4 +404,13 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
       (data.value - indicator.expectedMinimum) / (indicator.expectedMaximum - indicator.expectedMinimum);
     this.add(new ReceiveDataEvent(new PlatformData(data.group, data.$class, data.kind, normalised)));
   }
+}
+
+function sameContact(
+  shown: ReadonlyMap<string, ContactQuality> | null,
+  reported: ReadonlyMap<string, ContactQuality>,
+): boolean {
+  if (shown === null || shown.size !== reported.size) return false;
+  for (const [key, quality] of reported) if (shown.get(key) !== quality) return false;
+  return true;
 }

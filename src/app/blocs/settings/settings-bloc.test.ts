@@ -1,5 +1,10 @@
 import { beforeEach, expect, test } from 'vitest';
-import { ApplicationSettings, PlatformEnvironment, PortalEnvironment } from '../../../commons';
+import {
+  ApplicationSettings,
+  PlatformEnvironment,
+  PortalEnvironment,
+  SessionOptions,
+} from '../../../commons';
 import { blocTest } from '../../../commons/bloc/bloc-test';
 import { idle, makeStorages, testDefaults } from '../activity/testing/fixtures';
 import { SettingsBloc } from './settings-bloc';
@@ -8,6 +13,7 @@ import {
   ChangeModelEvent,
   ChangePlatformEnvironmentEvent,
   ChangePortalEnvironmentEvent,
+  ChangeSessionOptionsEvent,
 } from './settings-event';
 import { LoadedSettingsState, LoadingSettingsState } from './settings-state';
 
@@ -126,4 +132,30 @@ test('unreadable stored settings leave the machine loading, and a change then fa
     errors: [expect.anything(), 'Settings changed before they were loaded'],
   });
   expect(storages.store.get('application')).toBe('{"model": 1}');
+});
+
+test('session options: settings stored before them load at the defaults, changes build on each other and survive a restart', async () => {
+  // a record as an earlier version stored it: no "session" key at all
+  const old = defaults.toJson();
+  expect(old).not.toHaveProperty('session');
+  storages.store.set('application', JSON.stringify(old));
+  const bloc = new SettingsBloc(storages.applicationSettings);
+  await idle(bloc);
+  expect((bloc.state as LoadedSettingsState).settings.session).toEqual(SessionOptions.defaults);
+
+  bloc.add(new ChangeSessionOptionsEvent({ keepThroughLosses: true }));
+  bloc.add(new ChangeSessionOptionsEvent({ holdWhilePoorContact: true }));
+  bloc.add(new ChangeSessionOptionsEvent({ recordingRetentionDays: 90 }));
+  await idle(bloc);
+  const wanted = new SessionOptions(true, true, 90);
+  expect((bloc.state as LoadedSettingsState).settings.session).toEqual(wanted);
+  expect(storages.store.json('application')).toMatchObject({
+    session: { keepThroughLosses: true, holdWhilePoorContact: true, recordingRetentionDays: 90 },
+  });
+  await bloc.close();
+
+  const restarted = new SettingsBloc(makeStorages(storages.store).applicationSettings);
+  await idle(restarted);
+  expect((restarted.state as LoadedSettingsState).settings).toEqual(defaults.copyWith({ session: wanted }));
+  await restarted.close();
 });

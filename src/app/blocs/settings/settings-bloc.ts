@@ -11,6 +11,7 @@ import {
   ChangeModelEvent,
   ChangePlatformEnvironmentEvent,
   ChangePortalEnvironmentEvent,
+  ChangeSessionOptionsEvent,
   LoadSettingsEvent,
   type SettingsEvent,
 } from './settings-event';
@@ -38,6 +39,7 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
     this.on(ChangePlatformEnvironmentEvent, (event, emit) => this._changePlatformEnvironment(event, emit));
     this.on(ChangePortalEnvironmentEvent, (event, emit) => this._changePortalEnvironment(event, emit));
     this.on(ChangeModelEvent, (event, emit) => this._changeModel(event, emit));
+    this.on(ChangeSessionOptionsEvent, (event, emit) => this._changeSessionOptions(event, emit));
     this.add(new LoadSettingsEvent());
   }
 
@@ -87,12 +89,26 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
     return this.change(emit, { model: event.model });
   }
 
-  private async change(emit: Emitter<SettingsState>, changes: ApplicationSettingsChanges): Promise<void> {
+  // applied to the options as stored, so two quick switches both hold
+  private _changeSessionOptions(
+    event: ChangeSessionOptionsEvent,
+    emit: Emitter<SettingsState>,
+  ): Promise<void> {
+    return this.change(emit, (current) => ({ session: current.session.copyWith(event.changes) }));
+  }
+
+  private async change(
+    emit: Emitter<SettingsState>,
+    changes: ApplicationSettingsChanges | ((current: ApplicationSettings) => ApplicationSettingsChanges),
+  ): Promise<void> {
     emit(new LoadingSettingsState());
     if (this.loadedSettings === undefined) throw new Error('Settings changed before they were loaded');
     const changed = await this.inTurn(async () => {
       const current = await this.storage.load();
-      const next = ApplicationSettingsExtension.copyWith(current, changes);
+      const next = ApplicationSettingsExtension.copyWith(
+        current,
+        typeof changes === 'function' ? changes(current) : changes,
+      );
       this.loadedSettings = next;
       await this.storage.save(next);
       return next;

@@ -1,4 +1,9 @@
-import type { IdentityEnvironment, PlatformEnvironment, PortalEnvironment } from '../../../commons';
+import type {
+  IdentityEnvironment,
+  PlatformEnvironment,
+  PortalEnvironment,
+  SessionOptions,
+} from '../../../commons';
 
 /** Base of every event of `SettingsBloc`; events are values, equal when of one class with equal fields. */
 export abstract class SettingsEvent {}
@@ -65,5 +70,20 @@ export class ChangeModelEvent extends SettingsEvent {
 
   override toString(): string {
     return `Change model to ${this.model} event`;
+  }
+}
+
+/** The session options the user changed; what it leaves out keeps its stored value. */
+export type SessionOptionsChanges = Partial<
+  Pick<SessionOptions, 'keepThroughLosses' | 'holdWhilePoorContact' | 'recordingRetentionDays'>
+>;
+
+export class ChangeSessionOptionsEvent extends SettingsEvent {
+  constructor(readonly changes: SessionOptionsChanges) {
+    super();
+  }
+
+  override toString(): string {
+    return `Change session options ${JSON.stringify(this.changes)} event`;
   }
 }

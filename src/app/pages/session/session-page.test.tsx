@@ -2,13 +2,19 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, test } from 'vitest';
-import { PlatformData } from '../../../protocol';
-import { Activity, defaultIndicators, FitIndicator } from '../../../commons';
+import { ContactQuality, PlatformData, SessionLink } from '../../../protocol';
+import { Activity, defaultIndicators, FitIndicator, SessionOptions } from '../../../commons';
 import { ActivityLoadedState, ActivityLoadingState, type ActivityState } from '../../blocs/activity';
 import { FitUpdatedState, type FitState } from '../../blocs/fit';
 import { IndicatorsLoadedState, IndicatorsLoadingState, type IndicatorsState } from '../../blocs/indicators';
 import { PairedDeviceState, UnpairedState, type PairState } from '../../blocs/pair';
-import { InitialState, RunningState, runningPlaceholder, type SessionState } from '../../blocs/session';
+import {
+  InitialState,
+  RunningState,
+  runningPlaceholder,
+  SessionConditions,
+  type SessionState,
+} from '../../blocs/session';
 import { FakeMachine } from '../../widgets/session/testing/fake-machine';
 import { renderUi } from '../../widgets/session/testing/render-ui';
 import { SessionPage } from './session-page';
@@ -21,6 +27,7 @@ function page(indicators: IndicatorsState = new IndicatorsLoadedState(levels)) {
   const notices = new Subject<string>();
   const blocs = {
     notices,
+    conditions: new FakeMachine<SessionConditions>(new SessionConditions()),
     sessionBloc: Object.assign(new FakeMachine<SessionState>(new InitialState()), {
       pageNoticeStream: notices.asObservable(),
     }),
@@ -38,6 +45,7 @@ function page(indicators: IndicatorsState = new IndicatorsLoadedState(levels)) {
       new ActivityLoadedState('NoActivity', [new Activity({ name: 'NoActivity', colorCode: 0xff000000 })]),
     ),
   };
+  Object.assign(blocs.sessionBloc, { conditions: blocs.conditions });
   renderUi(<SessionPage {...blocs} completeActivity={async () => {}} />);
   return blocs;
 }
@@ -154,5 +162,68 @@ describe('SessionPage', () => {
     expect(await screen.findByText('NoActivity')).toBeTruthy();
     act(() => blocs.activityBloc.emit(new ActivityLoadingState()));
     expect(screen.queryByText('NoActivity')).toBeNull();
+  });
+
+  test('a status line for each link being brought back, cleared once restored; the run stays shown', async () => {
+    const blocs = page();
+    await screen.findAllByRole('tabpanel');
+    act(() => blocs.sessionBloc.emit(running('Stress_10_avg', 0.25)));
+    const status = () => screen.getByTestId('session-status').textContent;
+    const kept = new SessionConditions(new SessionOptions(true));
+    expect(status()).toBe('');
+    act(() => blocs.conditions.emit(kept.copyWith({ reconnecting: [SessionLink.engine] })));
+    expect(status()).toBe('SessionPageEngineReconnectingText');
+    act(() =>
+      blocs.conditions.emit(kept.copyWith({ reconnecting: [SessionLink.engine, SessionLink.headset] })),
+    );
+    expect(status()).toBe('SessionPageEngineReconnectingTextSessionPageHeadsetReconnectingText');
+    act(() => blocs.conditions.emit(kept.copyWith({ reconnecting: [SessionLink.headset] })));
+    expect(status()).toBe('SessionPageHeadsetReconnectingText');
+    expect(gauges()[0]).toEqual(['StressIndicator', 0.25, '']);
+    act(() => blocs.conditions.emit(kept));
+    expect(status()).toBe('');
+  });
+
+  const { good, poor, off } = ContactQuality;
+  const contact = (...qualities: ContactQuality[]) =>
+    new Map(['t3', 't4', 'o1', 'o2'].map((key, i) => [key, qualities[i]!]));
+  const heldTabs = () => screen.getAllByRole('tabpanel').filter((tab) => tab.dataset.held === 'true');
+
+  test('with the hold switch on: the map shows the contact, and with three off the gauges go grey', async () => {
+    const blocs = page();
+    await screen.findAllByRole('tabpanel');
+    act(() => blocs.sessionBloc.emit(running('Stress_10_avg', 0.25)));
+    const holding = new SessionConditions(new SessionOptions(false, true));
+    expect(screen.getByTestId('device-fit-indicator').dataset.source).toBe('values');
+
+    act(() => blocs.conditions.emit(holding.copyWith({ contact: contact(off, off, off, good) })));
+    expect(screen.getByTestId('device-fit-indicator').dataset.source).toBe('contact');
+    expect(heldTabs()).toHaveLength(5);
+    // the last value stays, under the text that says why it does not move
+    expect(gauges()[0]).toEqual(['StressIndicator', 0.25, 'SessionPageCenterCheckContactText']);
+    expect(gauges().map((g) => g[2])).toEqual(Array(5).fill('SessionPageCenterCheckContactText'));
+
+    act(() => blocs.conditions.emit(holding.copyWith({ contact: contact(good, poor, good, good) })));
+    expect(heldTabs()).toEqual([]);
+    act(() => blocs.sessionBloc.emit(running('Stress_10_avg', 0.5)));
+    expect(gauges()[0]).toEqual(['StressIndicator', 0.5, '']);
+    expect(screen.getByTestId('device-fit-indicator').dataset.source).toBe('contact');
+
+    // a run's end leaves the map to the values' staleness again
+    act(() => blocs.sessionBloc.emit(new InitialState()));
+    expect(screen.getByTestId('device-fit-indicator').dataset.source).toBe('values');
+    expect(heldTabs()).toEqual([]);
+  });
+
+  test('with the hold switch off, a contact report changes neither the map nor the gauges', async () => {
+    const blocs = page();
+    await screen.findAllByRole('tabpanel');
+    act(() => blocs.sessionBloc.emit(running('Stress_10_avg', 0.25)));
+    act(() =>
+      blocs.conditions.emit(new SessionConditions(new SessionOptions(true), [], contact(off, off, off, off))),
+    );
+    expect(screen.getByTestId('device-fit-indicator').dataset.source).toBe('values');
+    expect(heldTabs()).toEqual([]);
+    expect(gauges()[0]).toEqual(['StressIndicator', 0.25, '']);
   });
 });

@@ -1,7 +1,7 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { Observable } from 'rxjs';
+import { NEVER, type Observable } from 'rxjs';
 import type { Indicator } from '../../../commons';
 import {
   ActivityLoadedState,
@@ -12,12 +12,13 @@ import {
 import type { FitState } from '../../blocs/fit';
 import { IndicatorsLoadedState, type IndicatorsState } from '../../blocs/indicators';
 import { PairedDeviceState, type PairState } from '../../blocs/pair';
-import type { SessionState } from '../../blocs/session';
+import { RunningState, SessionConditions, type SessionState } from '../../blocs/session';
+import { SessionLink } from '../../../protocol';
 import { AppColors, AppStyle, AppTheme } from '../../theme/theme';
 import { ActivityBottomSheet } from '../../widgets/activity/activity-bottom-sheet';
 import { LoadingIndicator } from '../../widgets/common/loading-indicator';
 import { SpacerWithHeight } from '../../widgets/common/spacer-with-height';
-import { cssColor } from '../../widgets/session/colors';
+import { cssColor, heldGaugeColor, heldGaugeTextColor } from '../../widgets/session/colors';
 import { DeviceFitIndicator } from '../../widgets/session/device-fit-indicator';
 import { gaugeLevel, gaugeText } from '../../widgets/session/gauge';
 import { gaugePercent, LiquidGauge } from '../../widgets/session/liquid-gauge';
@@ -27,14 +28,59 @@ import { SessionNotices } from './session-notices';
 import { setValues, type IndicatorValue } from './session-values';
 
 interface SessionPageProps {
-  /** its page notices: the alerts the browser would not show as notifications */
-  readonly sessionBloc: StateSource<SessionState> & { readonly pageNoticeStream?: Observable<string> };
+  /**
+   * its page notices: the alerts the browser would not show as notifications; its conditions: the links
+   * being brought back and the electrodes' contact
+   */
+  readonly sessionBloc: StateSource<SessionState> & {
+    readonly pageNoticeStream?: Observable<string>;
+    readonly conditions?: StateSource<SessionConditions>;
+  };
   readonly pairBloc: StateSource<PairState>;
   readonly fitBloc: StateSource<FitState>;
   readonly indicatorsBloc: StateSource<IndicatorsState>;
   readonly activityBloc: StateSource<ActivityState> & { add(event: ActivityEvent): void };
   /** The activity completion flow, run before another activity is chosen. */
   readonly completeActivity: () => Promise<void>;
+}
+
+const noConditions: StateSource<SessionConditions> = { state: new SessionConditions(), stream: NEVER };
+
+const reconnectingKeys: Readonly<Record<SessionLink, string>> = {
+  [SessionLink.engine]: 'SessionPageEngineReconnectingText',
+  [SessionLink.headset]: 'SessionPageHeadsetReconnectingText',
+};
+
+/**
+ * A quiet line per link the service is bringing back; the run goes on meanwhile. It lies over the space
+ * above the gauges, so that nothing moves when it shows.
+ */
+function ReconnectingLines({ links }: { readonly links: readonly SessionLink[] }) {
+  const { t } = useTranslation();
+  return (
+    <div style={{ position: 'relative', height: 0, flexShrink: 0 }}>
+      <div
+        role="status"
+        data-testid="session-status"
+        style={{
+          ...AppStyle.textStyleParagraphSmall,
+          position: 'absolute',
+          top: 8,
+          left: 0,
+          right: 0,
+          minHeight: 18,
+          textAlign: 'center',
+          color: AppColors.sectionTitle,
+          pointerEvents: 'none',
+          zIndex: 1,
+        }}
+      >
+        {links.map((link) => (
+          <div key={link}>{t(reconnectingKeys[link])}</div>
+        ))}
+      </div>
+    </div>
+  );
 }
 
 /** The values shown, folded from every session state once the indicators are loaded. */
@@ -83,6 +129,11 @@ function SessionPageContent(props: SessionPageProps) {
   const indicators =
     indicatorsState instanceof IndicatorsLoadedState ? indicatorsState.indicators : undefined;
   const values = useDisplayedValues(sessionBloc, indicators);
+  const conditions = useBlocState(sessionBloc.conditions ?? noConditions);
+  const runShown = sessionState instanceof RunningState;
+  const held = runShown && conditions.held;
+  // the service's contact report stands in for the values' staleness only with the switch on
+  const contact = runShown && conditions.options.holdWhilePoorContact ? conditions.contact : null;
   const tabs = useRef<HTMLDivElement>(null);
   const [current, setCurrent] = useState(0);
   const panelId = `${useId()}-gauge-`;
@@ -92,8 +143,9 @@ function SessionPageContent(props: SessionPageProps) {
     <div data-testid="session-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <SpacerWithHeight height={10} />
       <div style={{ height: 80, flexShrink: 0 }}>
-        {pairState instanceof PairedDeviceState && <DeviceFitIndicator fitBloc={fitBloc} />}
+        {pairState instanceof PairedDeviceState && <DeviceFitIndicator fitBloc={fitBloc} contact={contact} />}
       </div>
+      <ReconnectingLines links={runShown ? conditions.reconnecting : []} />
       <div
         ref={tabs}
         onScroll={(e) => {
@@ -111,8 +163,8 @@ function SessionPageContent(props: SessionPageProps) {
         }}
       >
         {values.map(({ indicator, value }, index) => {
-          const color = cssColor(indicator.colorCode);
-          const text = gaugeText(pairState, sessionState, value);
+          const color = cssColor(held ? heldGaugeColor : indicator.colorCode);
+          const text = held ? 'SessionPageCenterCheckContactText' : gaugeText(pairState, sessionState, value);
           const level = gaugeLevel(sessionState, value);
           return (
             <section
@@ -120,6 +172,7 @@ function SessionPageContent(props: SessionPageProps) {
               id={panelId + index}
               role="tabpanel"
               aria-label={t(indicator.name)}
+              data-held={held || undefined}
               style={{ flex: '0 0 100%', scrollSnapAlign: 'start', textAlign: 'center', overflowY: 'auto' }}
             >
               <SpacerWithHeight height={90} />
@@ -128,7 +181,10 @@ function SessionPageContent(props: SessionPageProps) {
                 level={level}
                 color={color}
                 text={text === undefined ? undefined : t(text)}
-                textStyle={{ ...AppStyle.textStyleParagraph, color }}
+                textStyle={{
+                  ...AppStyle.textStyleParagraph,
+                  color: held ? cssColor(heldGaugeTextColor) : color,
+                }}
                 label={t(indicator.name)}
                 valueText={t('SessionPageGaugeValueText', { value: gaugePercent(level) })}
               />

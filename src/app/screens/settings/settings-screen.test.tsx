@@ -168,4 +168,30 @@ describe('settings screen', () => {
     fireEvent.click(screen.getByText('Privacy policy'));
     expect(openUrl).toHaveBeenCalledWith('https://www.example.test/privacy');
   });
+
+  test('the session section switches and the retention choice are stored with the settings', async () => {
+    const { settingsBloc } = await open();
+    await findVisible('Session');
+    const control = (id: string) =>
+      [
+        ...document.querySelectorAll<HTMLElement & { checked?: boolean; value?: unknown }>(
+          `[data-testid="${id}"]`,
+        ),
+      ].find((element) => element.closest('.ion-page-hidden') === null)!;
+    expect(control('keep-through-losses').checked).toBe(false);
+    expect(control('hold-while-poor-contact').checked).toBe(false);
+    expect(control('recording-retention').value).toBe(30);
+    const change = (id: string, detail: object) =>
+      control(id).dispatchEvent(new CustomEvent('ionChange', { detail, bubbles: true }));
+
+    change('keep-through-losses', { checked: true });
+    await waitFor(() => expect(settingsBloc.settings?.session.keepThroughLosses).toBe(true));
+    await waitFor(() => expect(control('keep-through-losses').checked).toBe(true));
+    change('hold-while-poor-contact', { checked: true });
+    await waitFor(() => expect(settingsBloc.settings?.session.holdWhilePoorContact).toBe(true));
+    change('recording-retention', { value: 365 });
+    await waitFor(() => expect(settingsBloc.settings?.session.recordingRetentionDays).toBe(365));
+    expect(settingsBloc.settings?.session.keepThroughLosses).toBe(true);
+    await waitFor(() => expect(control('recording-retention').value).toBe(365));
+  });
 });

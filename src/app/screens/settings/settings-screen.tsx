@@ -1,11 +1,24 @@
-import { IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
+import {
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSelect,
+  IonSelectOption,
+  IonToggle,
+} from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useTranslation } from 'react-i18next';
-import type { ApplicationSettings } from '../../../commons';
+import type { ApplicationSettings, SessionOptions } from '../../../commons';
 import { ActivityLoadingEvent } from '../../blocs/activity';
 import { AuthorizationLogoutEvent, AuthorizationSuccessState } from '../../blocs/authorization';
-import { ChangeModelEvent, LoadedSettingsState } from '../../blocs/settings';
+import {
+  ChangeModelEvent,
+  ChangeSessionOptionsEvent,
+  LoadedSettingsState,
+  type SessionOptionsChanges,
+} from '../../blocs/settings';
 import { useActivityBloc, useAuthorizationBloc, useBlocState, useSettingsBloc } from '../../hooks';
 import { currentLocale, LocaleExtension } from '../../i18n';
 import { pathOf, RouteNames } from '../../router/routes';
@@ -15,6 +28,9 @@ import { LoadingIndicator } from '../../widgets/common/loading-indicator';
 import { ModelDialog } from '../../widgets/settings/model-dialog';
 import { ScreenFrame } from '../../widgets/settings/screen-frame';
 import { developerSectionShown } from './developer-section';
+
+/** The choices of how long recordings are kept, in days. */
+const RETENTION_DAYS = [7, 30, 90, 365] as const;
 
 /** Opens a web address in a new browser tab, without handing it this page. */
 function openInBrowser(url: string): void {
@@ -118,6 +134,10 @@ export function SettingsScreen({
             navigation.pushNamed(RouteNames.activity);
           }}
         />
+        <SessionSection
+          options={settings.session}
+          onChange={(changes) => settingsBloc.add(new ChangeSessionOptionsEvent(changes))}
+        />
         <Section title={t('SettingsScreenTermsSectionTitleText')}>
           <Tile title={t('SettingsScreenTermsSectionTermsTileText')} />
           <Tile
@@ -170,6 +190,62 @@ function CommonSection(props: {
         onTap={props.onVersionTap}
       />
       <Tile title={t('SettingsScreenCommonSectionActivitiesTileText')} onTap={props.onActivitiesTap} />
+    </Section>
+  );
+}
+
+/** How a run behaves when a link drops or the contact is poor, and how long its recording is kept. */
+function SessionSection(props: {
+  readonly options: SessionOptions;
+  readonly onChange: (changes: SessionOptionsChanges) => void;
+}) {
+  const { t } = useTranslation();
+  const { options, onChange } = props;
+  // a stored value outside the list (set by hand) is still shown as chosen
+  const days = RETENTION_DAYS.includes(options.recordingRetentionDays as (typeof RETENTION_DAYS)[number])
+    ? [...RETENTION_DAYS]
+    : [...RETENTION_DAYS, options.recordingRetentionDays].sort((a, b) => a - b);
+  return (
+    <Section title={t('SettingsScreenSessionSectionTitleText')}>
+      <IonItem>
+        <IonToggle
+          data-testid="keep-through-losses"
+          checked={options.keepThroughLosses}
+          onIonChange={(event) => onChange({ keepThroughLosses: event.detail.checked })}
+          style={AppStyle.textStyleParagraph}
+        >
+          {t('SettingsScreenSessionSectionKeepThroughLossesTileText')}
+        </IonToggle>
+      </IonItem>
+      <IonItem>
+        <IonToggle
+          data-testid="hold-while-poor-contact"
+          checked={options.holdWhilePoorContact}
+          onIonChange={(event) => onChange({ holdWhilePoorContact: event.detail.checked })}
+          style={AppStyle.textStyleParagraph}
+        >
+          {t('SettingsScreenSessionSectionHoldWhilePoorContactTileText')}
+        </IonToggle>
+      </IonItem>
+      <IonItem>
+        <IonSelect
+          data-testid="recording-retention"
+          label={t('SettingsScreenSessionSectionRetentionTileText')}
+          interface="popover"
+          value={options.recordingRetentionDays}
+          onIonChange={(event) => {
+            const value = Number(event.detail.value);
+            if (Number.isInteger(value) && value >= 1) onChange({ recordingRetentionDays: value });
+          }}
+          style={AppStyle.textStyleParagraph}
+        >
+          {days.map((count) => (
+            <IonSelectOption key={count} value={count}>
+              {t('SettingsScreenSessionSectionRetentionDaysText', { days: count })}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      </IonItem>
     </Section>
   );
 }

@@ -3,6 +3,7 @@ import { flash, heart, star } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ActivityParameters } from '../../../commons';
+import type { DeliveryShare } from '../../blocs/session';
 import { AppColors, AppStyle } from '../../theme/theme';
 import { cssColor, errorTextColor } from '../session/colors';
 import { useScreenSize } from '../common/responsive-utils';
@@ -12,6 +13,8 @@ import { RatingBar } from './rating-bar';
 interface ActivityCompletionDialogProps {
   /** Shown in red above the scales when not empty. */
   readonly errorMsg?: string;
+  /** How much of the run's EEG reached the engine, once the service has told. */
+  readonly delivery?: DeliveryShare | null;
   /** The rating, or undefined when the user skipped. */
   readonly onClose: (parameters: ActivityParameters | undefined) => void;
 }
@@ -23,7 +26,11 @@ const scaleColors = {
 };
 
 /** Asks the user to rate the activity just finished: efficiency, cognitive effort and wellness. */
-export function ActivityCompletionDialog({ errorMsg = '', onClose }: ActivityCompletionDialogProps) {
+export function ActivityCompletionDialog({
+  errorMsg = '',
+  delivery = null,
+  onClose,
+}: ActivityCompletionDialogProps) {
   const { t } = useTranslation();
   const screen = useScreenSize();
   const [efficiency, setEfficiency] = useState(INITIAL_RATING);
@@ -40,6 +47,12 @@ export function ActivityCompletionDialog({ errorMsg = '', onClose }: ActivityCom
       {errorMsg !== '' && (
         <div role="alert" style={{ ...AppStyle.textStyleParagraph, color: cssColor(errorTextColor) }}>
           {t('ActivityCompletionErrorText', { errorMsg })}
+        </div>
+      )}
+      {delivery !== null && (
+        <div data-testid="delivery-share" style={AppStyle.textStyleParagraph}>
+          <div>{t('SessionDeliveredShareText', { percent: delivery.percent })}</div>
+          <div>{t('SessionLinkGapsText', { seconds: delivery.gapsSeconds })}</div>
         </div>
       )}
       <hr style={{ border: 0, borderTop: `1px solid ${AppColors.divider}`, margin: '8px 0' }} />

@@ -1,16 +1,39 @@
-import { IonModal } from '@ionic/react';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { ActivityParameters } from '../../../commons';
-import { RateActivityEvent, type ActivityEvent, type ActivityState } from '../../blocs/activity';
+import { IonModal, IonToast } from '@ionic/react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { useTranslation } from 'react-i18next';
+import { NEVER } from 'rxjs';
+import { NO_ACTIVITY, type ActivityParameters } from '../../../commons';
+import {
+  ActivityLoadedState,
+  RateActivityEvent,
+  type ActivityEvent,
+  type ActivityState,
+} from '../../blocs/activity';
 import { ErrorPopEvent, WithCompletionBusyState, type ErrorEvent, type ErrorState } from '../../blocs/error';
-import type { SessionState } from '../../blocs/session';
-import type { StateSource } from '../../hooks/use-bloc';
+import { RunningState, SessionConditions, type DeliveryShare, type SessionState } from '../../blocs/session';
+import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 import { ActivityCompletionDialog } from './activity-completion-dialog';
 import { completionWanted } from './completion';
 import './dialog.css';
 
 interface CompletionBlocs {
-  readonly sessionBloc: StateSource<SessionState>;
+  /**
+   * `rateRecording` gives a finished run's recording the rating too; `conditions` carry the run's
+   * delivery report, shown in the dialog or, without one, as a short notice
+   */
+  readonly sessionBloc: StateSource<SessionState> & {
+    rateRecording?(activity: string, rating: number): void;
+    readonly conditions?: StateSource<SessionConditions>;
+  };
   readonly activityBloc: StateSource<ActivityState> & { add(event: ActivityEvent): void };
   readonly errorBloc: StateSource<ErrorState> & { add(event: ErrorEvent): void };
 }
@@ -31,7 +54,13 @@ export async function completeActivity(
   const { sessionBloc, activityBloc, errorBloc } = blocs;
   if (!completionWanted(sessionBloc.state, activityBloc.state, errorBloc.state)) return;
   const parameters = await showDialog(errorMsg);
+  const activity =
+    activityBloc.state instanceof ActivityLoadedState ? activityBloc.state.selectedActivity : NO_ACTIVITY;
   activityBloc.add(new RateActivityEvent(parameters));
+  // a change of activity while the run goes on rates the activity, not the run
+  if (parameters !== undefined && !(sessionBloc.state instanceof RunningState)) {
+    sessionBloc.rateRecording?.(activity, Math.round(parameters.efficiency));
+  }
   if (errorBloc.state instanceof WithCompletionBusyState) errorBloc.add(new ErrorPopEvent());
 }
 
@@ -54,6 +83,11 @@ export function useHasActivityCompletion(): boolean {
   return useContext(ActivityCompletionContext) !== undefined;
 }
 
+const noConditions: StateSource<SessionConditions> = { state: new SessionConditions(), stream: NEVER };
+
+/** How long the delivery notice stays up when no rating dialog shows it. */
+const DELIVERY_NOTICE_MS = 6000;
+
 interface OpenDialog {
   readonly errorMsg: string;
   readonly resolve: (parameters: ActivityParameters | undefined) => void;
@@ -66,6 +100,8 @@ export function ActivityCompletionProvider({
 }: CompletionBlocs & { children: ReactNode }) {
   const [open, setOpen] = useState<OpenDialog | undefined>(undefined);
   const answer = useRef<ActivityParameters | undefined>(undefined);
+  const delivery = useBlocState(blocs.sessionBloc.conditions ?? noConditions).delivery;
+  const notice = useDeliveryNotice(delivery, open !== undefined);
   const blocsRef = useRef(blocs);
   blocsRef.current = blocs;
 
@@ -119,6 +155,7 @@ export function ActivityCompletionProvider({
         {open !== undefined && (
           <ActivityCompletionDialog
             errorMsg={open.errorMsg}
+            delivery={delivery}
             onClose={(parameters) => {
               answer.current = parameters;
               dismissed();
@@ -126,6 +163,31 @@ export function ActivityCompletionProvider({
           />
         )}
       </IonModal>
+      {notice}
     </ActivityCompletionContext.Provider>
+  );
+}
+
+/** A delivery report that arrives while no rating dialog is open shows as a short notice. */
+function useDeliveryNotice(delivery: DeliveryShare | null, dialogOpen: boolean): ReactNode {
+  const { t } = useTranslation();
+  const [shown, setShown] = useState<DeliveryShare | undefined>(undefined);
+  const dialog = useRef(dialogOpen);
+  dialog.current = dialogOpen;
+  useEffect(() => {
+    if (delivery !== null && !dialog.current) setShown(delivery);
+  }, [delivery]);
+  if (shown === undefined) return null;
+  return (
+    <IonToast
+      isOpen
+      data-testid="delivery-notice"
+      position="top"
+      duration={DELIVERY_NOTICE_MS}
+      message={`${t('SessionDeliveredShareText', { percent: shown.percent })} · ${t('SessionLinkGapsText', {
+        seconds: shown.gapsSeconds,
+      })}`}
+      onDidDismiss={() => setShown(undefined)}
+    />
   );
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PlatformData } from '../../../protocol';
-import { Activity, ActivityParameters } from '../../../commons';
+import { Activity, ActivityParameters, SessionOptions } from '../../../commons';
 import {
   ActivityLoadedState,
   ActivityLoadingState,
@@ -19,7 +19,13 @@ import {
   type ErrorEvent,
   type ErrorState,
 } from '../../blocs/error';
-import { InitialState, RunningState, type SessionState } from '../../blocs/session';
+import {
+  DeliveryShare,
+  InitialState,
+  RunningState,
+  SessionConditions,
+  type SessionState,
+} from '../../blocs/session';
 import { FakeMachine } from '../session/testing/fake-machine';
 import { renderUi } from '../session/testing/render-ui';
 import { ActivityBottomSheet } from './activity-bottom-sheet';
@@ -80,7 +86,65 @@ describe('completeActivity', () => {
   });
 });
 
+describe('completeActivity and the recording', () => {
+  const rated = new ActivityParameters({ effort: 4, wellness: 8, efficiency: 6 });
+  test.each<[string, SessionState, ActivityParameters | undefined, unknown[][]]>([
+    ['a run that has ended and is rated', new InitialState(), rated, [['Work', 6]]],
+    ['a run that has ended and is skipped', new InitialState(), undefined, []],
+    ['an activity changed while the run goes on', runningState, rated, []],
+  ])('%s', async (_name, after, answer, wanted) => {
+    const blocs = machines(runningState, 'Work');
+    const rateRecording = vi.fn();
+    Object.assign(blocs.sessionBloc, { rateRecording });
+    await completeActivity(blocs, async () => {
+      blocs.sessionBloc.emit(after); // the pause has taken effect by the time the user answers
+      return answer;
+    });
+    expect(rateRecording.mock.calls).toEqual(wanted);
+    // what goes to the activity service stays as it was
+    expect(blocs.activityBloc.events).toEqual([new RateActivityEvent(answer)]);
+  });
+});
+
 describe('ActivityCompletionProvider', () => {
+  function withConditions(session: SessionState, selected: string) {
+    const blocs = machines(session, selected);
+    const conditions = new FakeMachine<SessionConditions>(new SessionConditions(new SessionOptions(true)));
+    Object.assign(blocs.sessionBloc, { conditions });
+    let completion: ActivityCompletion | undefined;
+    function Grab() {
+      completion = useActivityCompletion();
+      return null;
+    }
+    renderUi(
+      <ActivityCompletionProvider {...blocs}>
+        <Grab />
+      </ActivityCompletionProvider>,
+    );
+    const report = () =>
+      act(() => conditions.emit(conditions.state.copyWith({ delivery: new DeliveryShare(97, 12_400) })));
+    return { blocs, completion: () => completion!, report };
+  }
+
+  test('the delivery report arriving while the rating dialog is open shows in it', async () => {
+    const { completion, report } = withConditions(runningState, 'Work');
+    act(() => void completion().completeActivity());
+    await screen.findByText('ActivityCompletionDialogRateButtonText');
+    expect(screen.queryByTestId('delivery-share')).toBeNull();
+    report();
+    expect((await screen.findByTestId('delivery-share')).textContent).toBe(
+      'SessionDeliveredShareTextSessionLinkGapsText',
+    );
+    expect(document.querySelector('ion-toast')).toBeNull();
+  });
+
+  test('without a rating dialog the delivery report shows as a notice', async () => {
+    const { report } = withConditions(new InitialState(), 'NoActivity');
+    report();
+    const toast = (await screen.findByTestId('delivery-notice')) as HTMLElement & { message?: string };
+    expect(toast.message).toBe('SessionDeliveredShareText · SessionLinkGapsText');
+  });
+
   test('a second flow while the dialog is open joins it: one rating, both settle, the error popped', async () => {
     const blocs = machines(runningState, 'Work');
     let completion: ActivityCompletion | undefined;

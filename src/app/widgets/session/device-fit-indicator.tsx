@@ -1,20 +1,49 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
+import { FitIndicator } from '../../../commons';
+import { ContactQuality } from '../../../protocol';
 import { FitUpdatedState, type FitState } from '../../blocs/fit';
+import { contactGoodColor, contactOffColor, contactPoorColor } from './colors';
 import { DEVICE_FIT_SIZE, paintDeviceFit } from './fit-painter';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 
 interface DeviceFitIndicatorProps {
   readonly fitBloc: StateSource<FitState>;
+  /**
+   * Each electrode's contact as the service judges it ("t3" to its quality); when given, the map shows
+   * it instead of the staleness of the electrodes' values.
+   */
+  readonly contact?: ReadonlyMap<string, ContactQuality> | null;
 }
 
 // room for the half of the head's stroke that lies outside the circle
 const MARGIN = DEVICE_FIT_SIZE / 80;
 
+const contactColors: Readonly<Record<ContactQuality, number>> = {
+  [ContactQuality.good]: contactGoodColor,
+  [ContactQuality.poor]: contactPoorColor,
+  [ContactQuality.off]: contactOffColor,
+};
+
+/** The map's electrodes and their colours from a contact report; electrodes of no headset are left out. */
+export function contactDots(contact: ReadonlyMap<string, ContactQuality>) {
+  const status = new Map<FitIndicator, boolean | undefined>();
+  const colors = new Map<FitIndicator, number>();
+  for (const member of FitIndicator.values) {
+    const quality = contact.get(member.name);
+    if (quality === undefined) continue;
+    status.set(member, undefined);
+    colors.set(member, contactColors[quality]);
+  }
+  return status.size > 0 ? { status, colors } : undefined;
+}
+
 /** The head-shaped map of the electrodes coloured by contact quality; nothing before the first update. */
-export function DeviceFitIndicator({ fitBloc }: DeviceFitIndicatorProps) {
+export function DeviceFitIndicator({ fitBloc, contact }: DeviceFitIndicatorProps) {
   const state = useBlocState(fitBloc);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const status = state instanceof FitUpdatedState ? state.status : undefined;
+  const fromContact = useMemo(() => (contact ? contactDots(contact) : undefined), [contact]);
+  const status = fromContact?.status ?? (state instanceof FitUpdatedState ? state.status : undefined);
+  const colors = fromContact?.colors;
 
   useEffect(() => {
     const element = canvas.current;
@@ -27,14 +56,15 @@ export function DeviceFitIndicator({ fitBloc }: DeviceFitIndicatorProps) {
     if (context === null) return;
     context.setTransform(ratio, 0, 0, ratio, MARGIN * ratio, MARGIN * ratio);
     context.clearRect(-MARGIN, -MARGIN, side, side);
-    paintDeviceFit(context, status);
-  }, [status]);
+    paintDeviceFit(context, status, undefined, colors);
+  }, [status, colors]);
 
   if (status === undefined) return null;
   return (
     <canvas
       ref={canvas}
       data-testid="device-fit-indicator"
+      data-source={colors === undefined ? 'values' : 'contact'}
       style={{
         width: DEVICE_FIT_SIZE + 2 * MARGIN,
         height: DEVICE_FIT_SIZE + 2 * MARGIN,

@@ -42,16 +42,20 @@ function fitColor(stale: boolean | undefined): number {
   return stale ? fitStaleColor : fitFreshColor;
 }
 
-/** One dot per entry of the fit status, in the status's order. */
+/**
+ * One dot per entry of the fit status, in the status's order; a colour given for an electrode (its
+ * contact as the service judges it) stands in for the one its staleness gives.
+ */
 export function fitDots(
   status: ReadonlyMap<FitIndicator, boolean | undefined>,
   s = DEVICE_FIT_SIZE,
+  colors?: ReadonlyMap<FitIndicator, number>,
 ): FitDot[] {
   return [...status].map(([member, stale]) => ({
     member,
     ..._circleOffset(member, s),
     radius: s / 8,
-    color: fitColor(stale),
+    color: colors?.get(member) ?? fitColor(stale),
   }));
 }
 
@@ -93,6 +97,7 @@ export function paintDeviceFit(
   canvas: FitCanvas,
   status: ReadonlyMap<FitIndicator, boolean | undefined>,
   s = DEVICE_FIT_SIZE,
+  colors?: ReadonlyMap<FitIndicator, number>,
 ): void {
   const primary = cssColor(primaryColor);
   canvas.strokeStyle = primary;
@@ -116,5 +121,5 @@ export function paintDeviceFit(
   canvas.lineTo(s / 2, s / 2.5 + s / 10 - s / 80);
   canvas.stroke();
 
-  for (const dot of fitDots(status, s)) _paintCircle(canvas, dot);
+  for (const dot of fitDots(status, s, colors)) _paintCircle(canvas, dot);
 }

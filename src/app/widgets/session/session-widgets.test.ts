@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PlatformData } from '../../../protocol';
+import { ContactQuality, PlatformData } from '../../../protocol';
 import { FitIndicator } from '../../../commons';
 import {
   FoundDeviceState,
@@ -9,6 +9,7 @@ import {
   UnpairedState,
 } from '../../blocs/pair';
 import { InitialState, RunningState, runningPlaceholder } from '../../blocs/session';
+import { contactDots } from './device-fit-indicator';
 import { fitDots, paintDeviceFit, type FitCanvas } from './fit-painter';
 import { gaugeLevel, gaugeText } from './gauge';
 
@@ -97,5 +98,25 @@ describe('device fit map', () => {
     const arcs = calls.filter((call) => call.startsWith('arc('));
     expect(arcs).toHaveLength(1 + 4);
     expect(arcs).not.toContain(`arc(${(80 / 3).toFixed(2)},${(80 / 5.5).toFixed(2)},10,0,6.28)`); // af7 absent
+  });
+
+  test('from a contact report: good green, poor amber, off red, keys of no headset left out', () => {
+    const { good, poor, off } = ContactQuality;
+    const contact = new Map([
+      ['t3', good],
+      ['t4', poor],
+      ['o1', off],
+      ['o2', good],
+      ['cz', off],
+    ]);
+    const { status, colors } = contactDots(contact)!;
+    const dots = fitDots(status, 80, colors);
+    expect(dots.map((d) => [d.member.name, d.color.toString(16)])).toEqual([
+      ['t3', 'ff1ab394'],
+      ['t4', 'ffffc107'],
+      ['o1', 'fff95f62'],
+      ['o2', 'ff1ab394'],
+    ]);
+    expect(contactDots(new Map([['cz', good]]))).toBeUndefined();
   });
 });

@@ -34,6 +34,8 @@ export interface FakeService {
   telemetry(batteryLevel: number | null): void;
   /** Answers a service-state request, as every page hears it. */
   holds(device: HeldDevice | null, model?: RunningModel | null): void;
+  /** Sends any reply, as the service would. */
+  reply(response: ResponseBase): void;
 }
 
 export function fakeService(): FakeService {
@@ -54,6 +56,7 @@ export function fakeService(): FakeService {
     telemetry: (batteryLevel) =>
       reply(new TelemetryDataResponse(new TelemetryData(batteryLevel, 3.9, 30, 1))),
     holds: (device, model = null) => reply(new ServiceStateResponse(new ServiceState(device, model))),
+    reply,
   };
 }
 
