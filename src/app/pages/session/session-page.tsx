@@ -1,5 +1,5 @@
 import { IonButton, IonModal } from '@ionic/react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { memo, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Observable } from 'rxjs';
 import type { Indicator } from '../../../commons';
@@ -111,28 +111,16 @@ function SessionPageContent(props: SessionPageProps) {
         }}
       >
         {values.map(({ indicator, value }, index) => {
-          const color = cssColor(indicator.colorCode);
           const text = gaugeText(pairState, sessionState, value);
-          const level = gaugeLevel(sessionState, value);
           return (
-            <section
+            <GaugePanel
               key={`${indicator.group}/${indicator.class}/${indicator.kind}`}
               id={panelId + index}
-              role="tabpanel"
-              aria-label={t(indicator.name)}
-              style={{ flex: '0 0 100%', scrollSnapAlign: 'start', textAlign: 'center', overflowY: 'auto' }}
-            >
-              <SpacerWithHeight height={90} />
-              <div style={{ ...AppStyle.textStyleHeader, color, marginBottom: 8 }}>{t(indicator.name)}</div>
-              <LiquidGauge
-                level={level}
-                color={color}
-                text={text === undefined ? undefined : t(text)}
-                textStyle={{ ...AppStyle.textStyleParagraph, color }}
-                label={t(indicator.name)}
-                valueText={t('SessionPageGaugeValueText', { value: gaugePercent(level) })}
-              />
-            </section>
+              name={t(indicator.name)}
+              colorCode={indicator.colorCode}
+              level={gaugeLevel(sessionState, value)}
+              text={text === undefined ? undefined : t(text)}
+            />
           );
         })}
       </div>
@@ -150,6 +138,40 @@ function SessionPageContent(props: SessionPageProps) {
     </div>
   );
 }
+
+/**
+ * One indicator's tab. Each engine value changes one indicator only: the others keep their props and
+ * are not rendered again.
+ */
+const GaugePanel = memo(function GaugePanel(props: {
+  readonly id: string;
+  readonly name: string;
+  readonly colorCode: number;
+  readonly level: number;
+  readonly text: string | undefined;
+}) {
+  const { t } = useTranslation();
+  const color = cssColor(props.colorCode);
+  return (
+    <section
+      id={props.id}
+      role="tabpanel"
+      aria-label={props.name}
+      style={{ flex: '0 0 100%', scrollSnapAlign: 'start', textAlign: 'center', overflowY: 'auto' }}
+    >
+      <SpacerWithHeight height={90} />
+      <div style={{ ...AppStyle.textStyleHeader, color, marginBottom: 8 }}>{props.name}</div>
+      <LiquidGauge
+        level={props.level}
+        color={color}
+        text={props.text}
+        textStyle={{ ...AppStyle.textStyleParagraph, color }}
+        label={props.name}
+        valueText={t('SessionPageGaugeValueText', { value: gaugePercent(props.level) })}
+      />
+    </section>
+  );
+});
 
 function PageDots(props: {
   readonly count: number;
@@ -200,7 +222,8 @@ function PageDots(props: {
   );
 }
 
-function ActivityButton({
+/** Its own machine's states only: the values streaming past leave it alone. */
+const ActivityButton = memo(function ActivityButton({
   activityBloc,
   completeActivity,
 }: Pick<SessionPageProps, 'activityBloc' | 'completeActivity'>) {
@@ -241,7 +264,7 @@ function ActivityButton({
       </IonModal>
     </div>
   );
-}
+});
 
 function ActivitySheetContent(props: Parameters<typeof ActivityBottomSheet>[0]) {
   const { activityBloc } = props;

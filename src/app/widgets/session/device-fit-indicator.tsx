@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { FitUpdatedState, type FitState } from '../../blocs/fit';
-import { DEVICE_FIT_SIZE, paintDeviceFit } from './fit-painter';
+import { DEVICE_FIT_SIZE, fitDots, paintDeviceFit } from './fit-painter';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 
 interface DeviceFitIndicatorProps {
@@ -10,9 +10,20 @@ interface DeviceFitIndicatorProps {
 // room for the half of the head's stroke that lies outside the circle
 const MARGIN = DEVICE_FIT_SIZE / 80;
 
-/** The head-shaped map of the electrodes coloured by contact quality; nothing before the first update. */
-export function DeviceFitIndicator({ fitBloc }: DeviceFitIndicatorProps) {
-  const state = useBlocState(fitBloc);
+/** What the map shows of a fit state: its dots and their colours, or nothing. */
+function shownDots(state: FitState): string {
+  if (!(state instanceof FitUpdatedState)) return '';
+  return fitDots(state.status)
+    .map((dot) => `${dot.member}:${dot.color}`)
+    .join(',');
+}
+
+/**
+ * The head-shaped map of the electrodes coloured by contact quality; nothing before the first update.
+ * The fit is checked every second, but the map is painted again only when a dot changes colour.
+ */
+export const DeviceFitIndicator = memo(function DeviceFitIndicator({ fitBloc }: DeviceFitIndicatorProps) {
+  const state = useBlocState(fitBloc, (previous, current) => shownDots(previous) !== shownDots(current));
   const canvas = useRef<HTMLCanvasElement>(null);
   const status = state instanceof FitUpdatedState ? state.status : undefined;
 
@@ -43,4 +54,4 @@ export function DeviceFitIndicator({ fitBloc }: DeviceFitIndicatorProps) {
       }}
     />
   );
-}
+});
