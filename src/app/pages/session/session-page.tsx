@@ -1,5 +1,5 @@
 import { IonButton, IonModal } from '@ionic/react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { memo, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { NEVER, type Observable } from 'rxjs';
 import type { Indicator } from '../../../commons';
@@ -163,32 +163,17 @@ function SessionPageContent(props: SessionPageProps) {
         }}
       >
         {values.map(({ indicator, value }, index) => {
-          const color = cssColor(held ? heldGaugeColor : indicator.colorCode);
           const text = held ? 'SessionPageCenterCheckContactText' : gaugeText(pairState, sessionState, value);
-          const level = gaugeLevel(sessionState, value);
           return (
-            <section
+            <GaugePanel
               key={`${indicator.group}/${indicator.class}/${indicator.kind}`}
               id={panelId + index}
-              role="tabpanel"
-              aria-label={t(indicator.name)}
-              data-held={held || undefined}
-              style={{ flex: '0 0 100%', scrollSnapAlign: 'start', textAlign: 'center', overflowY: 'auto' }}
-            >
-              <SpacerWithHeight height={90} />
-              <div style={{ ...AppStyle.textStyleHeader, color, marginBottom: 8 }}>{t(indicator.name)}</div>
-              <LiquidGauge
-                level={level}
-                color={color}
-                text={text === undefined ? undefined : t(text)}
-                textStyle={{
-                  ...AppStyle.textStyleParagraph,
-                  color: held ? cssColor(heldGaugeTextColor) : color,
-                }}
-                label={t(indicator.name)}
-                valueText={t('SessionPageGaugeValueText', { value: gaugePercent(level) })}
-              />
-            </section>
+              name={t(indicator.name)}
+              colorCode={indicator.colorCode}
+              level={gaugeLevel(sessionState, value)}
+              text={text === undefined ? undefined : t(text)}
+              held={held}
+            />
           );
         })}
       </div>
@@ -206,6 +191,44 @@ function SessionPageContent(props: SessionPageProps) {
     </div>
   );
 }
+
+/**
+ * One indicator's tab. Each engine value changes one indicator only: the others keep their props and
+ * are not rendered again.
+ */
+const GaugePanel = memo(function GaugePanel(props: {
+  readonly id: string;
+  readonly name: string;
+  readonly colorCode: number;
+  readonly level: number;
+  readonly text: string | undefined;
+  /** drawn grey while contact is too poor to trust the values */
+  readonly held: boolean;
+}) {
+  const { t } = useTranslation();
+  const color = cssColor(props.held ? heldGaugeColor : props.colorCode);
+  const textColor = props.held ? cssColor(heldGaugeTextColor) : color;
+  return (
+    <section
+      id={props.id}
+      role="tabpanel"
+      aria-label={props.name}
+      data-held={props.held || undefined}
+      style={{ flex: '0 0 100%', scrollSnapAlign: 'start', textAlign: 'center', overflowY: 'auto' }}
+    >
+      <SpacerWithHeight height={90} />
+      <div style={{ ...AppStyle.textStyleHeader, color, marginBottom: 8 }}>{props.name}</div>
+      <LiquidGauge
+        level={props.level}
+        color={color}
+        text={props.text}
+        textStyle={{ ...AppStyle.textStyleParagraph, color: textColor }}
+        label={props.name}
+        valueText={t('SessionPageGaugeValueText', { value: gaugePercent(props.level) })}
+      />
+    </section>
+  );
+});
 
 function PageDots(props: {
   readonly count: number;
@@ -256,7 +279,8 @@ function PageDots(props: {
   );
 }
 
-function ActivityButton({
+/** Its own machine's states only: the values streaming past leave it alone. */
+const ActivityButton = memo(function ActivityButton({
   activityBloc,
   completeActivity,
 }: Pick<SessionPageProps, 'activityBloc' | 'completeActivity'>) {
@@ -297,7 +321,7 @@ function ActivityButton({
       </IonModal>
     </div>
   );
-}
+});
 
 function ActivitySheetContent(props: Parameters<typeof ActivityBottomSheet>[0]) {
   const { activityBloc } = props;

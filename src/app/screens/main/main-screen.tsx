@@ -22,6 +22,7 @@ import { StartScanState, type PairEvent, type PairState } from '../../blocs/pair
 import {
   PausePressedEvent,
   PlayPressedEvent,
+  RunningState,
   type SessionEvent,
   type SessionState,
 } from '../../blocs/session';
@@ -101,7 +102,8 @@ export function MainScreen(props: MainScreenProps) {
 function MainScreenContent(props: MainScreenProps) {
   const { sessionBloc, pairBloc, errorBloc, activityBloc, fitBloc, batteryBloc, indicatorsBloc } = props;
   const screen = useScreenSize();
-  const sessionState = useBlocState(sessionBloc);
+  // every value the engine sends is a new session state; the screen only shows whether one runs
+  const sessionState = useBlocState(sessionBloc, runningChanged);
   const pairState = useBlocState(pairBloc);
   const { completeActivity } = useActivityCompletion();
   const { selected, visited, select } = usePageSelection();
@@ -169,6 +171,10 @@ function MainScreenContent(props: MainScreenProps) {
       </IonModal>
     </IonPage>
   );
+}
+
+function runningChanged(previous: SessionState, current: SessionState): boolean {
+  return previous instanceof RunningState !== current instanceof RunningState;
 }
 
 /** The page shown (0 session, 2 analytics) and the pages shown at least once, which stay mounted. */

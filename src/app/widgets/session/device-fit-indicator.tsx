@@ -1,9 +1,9 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import { FitIndicator } from '../../../commons';
 import { ContactQuality } from '../../../protocol';
 import { FitUpdatedState, type FitState } from '../../blocs/fit';
 import { contactGoodColor, contactOffColor, contactPoorColor } from './colors';
-import { DEVICE_FIT_SIZE, paintDeviceFit } from './fit-painter';
+import { DEVICE_FIT_SIZE, fitDots, paintDeviceFit } from './fit-painter';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 
 interface DeviceFitIndicatorProps {
@@ -37,9 +37,23 @@ export function contactDots(contact: ReadonlyMap<string, ContactQuality>) {
   return status.size > 0 ? { status, colors } : undefined;
 }
 
-/** The head-shaped map of the electrodes coloured by contact quality; nothing before the first update. */
-export function DeviceFitIndicator({ fitBloc, contact }: DeviceFitIndicatorProps) {
-  const state = useBlocState(fitBloc);
+/** What the map shows of a fit state: its dots and their colours, or nothing. */
+function shownDots(state: FitState): string {
+  if (!(state instanceof FitUpdatedState)) return '';
+  return fitDots(state.status)
+    .map((dot) => `${dot.member}:${dot.color}`)
+    .join(',');
+}
+
+/**
+ * The head-shaped map of the electrodes coloured by contact quality; nothing before the first update.
+ * The fit is checked every second, but the map is painted again only when a dot changes colour.
+ */
+export const DeviceFitIndicator = memo(function DeviceFitIndicator({
+  fitBloc,
+  contact,
+}: DeviceFitIndicatorProps) {
+  const state = useBlocState(fitBloc, (previous, current) => shownDots(previous) !== shownDots(current));
   const canvas = useRef<HTMLCanvasElement>(null);
   const fromContact = useMemo(() => (contact ? contactDots(contact) : undefined), [contact]);
   const status = fromContact?.status ?? (state instanceof FitUpdatedState ? state.status : undefined);
@@ -73,4 +87,4 @@ export function DeviceFitIndicator({ fitBloc, contact }: DeviceFitIndicatorProps
       }}
     />
   );
-}
+});
