@@ -1,4 +1,4 @@
-export { ENGINE_PATH, faultSeconds, startPlatformEngine } from './server';
+export { ENGINE_PATH, engineFaultCommands, faultSeconds, startPlatformEngine } from './server';
 export type { PlatformEngine } from './server';
 export { defaultEngineModels, EngineSession } from './session';
 export type { AcceptedEegRecord, EngineSessionStats } from './session';

@@ -51,6 +51,24 @@ export interface PlatformEngine {
   close(): Promise<void>;
 }
 
+/**
+ * The engine's faults as steering commands for the host's control endpoint: "engineDropLinks",
+ * "engineSilence" and "engineRefuse", the timed two with "seconds".
+ */
+export function engineFaultCommands(
+  engine: Pick<PlatformEngine, 'dropLinks' | 'silence' | 'refuse'>,
+): Map<string, (params: unknown) => unknown> {
+  const seconds = (params: unknown) =>
+    faultSeconds(
+      typeof params === 'object' && params !== null ? (params as { seconds?: unknown }).seconds : undefined,
+    );
+  return new Map<string, (params: unknown) => unknown>([
+    ['engineDropLinks', () => ({ dropped: engine.dropLinks() })],
+    ['engineSilence', (params) => void engine.silence(seconds(params))],
+    ['engineRefuse', (params) => void engine.refuse(seconds(params))],
+  ]);
+}
+
 /** A fault's length in seconds: a finite number from 0 to an hour. */
 export function faultSeconds(value: unknown): number {
   const seconds = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
