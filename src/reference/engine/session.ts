@@ -89,6 +89,7 @@ export interface AcceptedEegRecord {
   readonly timeMs: number;
   /** sample offsets from `timeMs`, s */
   readonly offsets: readonly number[];
+  readonly values: readonly number[];
 }
 
 export interface EngineSessionStats {
@@ -284,6 +285,7 @@ export class EngineSession {
       kind: event.kind,
       timeMs: startMs,
       offsets: points.s.map((p) => p.t),
+      values: points.s.map((p) => p.v),
     });
     let channel = this.channels.get(electrode.label);
     if (!channel) this.channels.set(electrode.label, (channel = new ChannelWindow(electrode)));
