@@ -340,11 +340,20 @@ describe('with the switch off', () => {
     expect(reports()).toEqual([new DeliveryReportResponse(5, 5, [])]);
   });
 
-  test('a run that never got its link up ends with a connection error even with the switch on', async () => {
-    engine.mode = 'refuse';
-    await startRun(true);
-    await advance(60_000);
-    expect(engine.links).toHaveLength(1);
-    expect(statuses()).toEqual([PlatformStatus.connectionError]);
-  });
+  test.each([
+    ['refused', 'refuse'],
+    ['never answered', 'silent'],
+  ] as const)(
+    'a run whose first link is %s ends with a connection error even with the switch on',
+    async (_name, mode) => {
+      engine.mode = mode;
+      await startRun(true);
+      sendRecords(0, 3);
+      await advance(60_000);
+      expect(engine.links).toHaveLength(1);
+      expect(statuses()).toEqual([PlatformStatus.connectionError]);
+      expect(linkReplies()).toEqual([]);
+      expect(logic.isRunning).toBe(false);
+    },
+  );
 });

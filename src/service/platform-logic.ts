@@ -568,7 +568,7 @@ export class _PlatformLogic extends _Response {
   private echoTick(): void {
     const kept = this.run?.kept;
     // a kept run between links has nothing to watch; its reconnect attempts have their own time-out
-    if (kept && !kept.linked) return;
+    if (kept && kept.outageStartedAt !== null) return;
     this.client?.send(new Message({ command: new Command(CommandType.echo, '', {}) }));
     const silentSeconds = Math.floor((Date.now() - this._echoResponseTime.getTime()) / 1000);
     if (silentSeconds > ECHO_TOLERANCE_SECONDS) {
