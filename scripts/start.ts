@@ -35,6 +35,7 @@ import {
   startPlatformEngine,
   startPointsService,
 } from '../src/reference';
+import { engineFaultCommands } from '../src/reference/engine';
 import { SIGN_UP_PATH, createSignUpPage } from '../src/reference/signup-page';
 import { UserStore } from '../src/reference/users';
 import { createFileExclusive } from '../src/commons/secret-files';
@@ -247,6 +248,7 @@ async function startStackHost(
   tls: Certificates,
   buildConfig: BuildConfig,
   parts: Closable[],
+  engine: ReferenceServices['engine'],
 ): Promise<RunningHost> {
   const running: RunningHost = await startHost({
     dataDir,
@@ -256,6 +258,7 @@ async function startStackHost(
     caPath: tls.caPath,
     bleAdapter,
     pages: new Map([[SIGN_UP_PATH, createSignUpPage({ users: new UserStore(db), scheme: 'http' })]]),
+    controlCommands: engineFaultCommands(engine),
   }).catch((e: unknown) => Promise.reject(explainListenError(e, 'Host', host, HOST_PORT)));
   parts.push({ name: 'host', close: () => running.close() });
   return running;
@@ -319,7 +322,7 @@ async function main(): Promise<void> {
     const buildConfig = stackBuildConfig(stack);
     const services = await startReferenceServices(stack, db, tls, buildConfig, parts);
     const demo = await ensureDemoUser(db);
-    const running = await startStackHost(stack, db, tls, buildConfig, parts);
+    const running = await startStackHost(stack, db, tls, buildConfig, parts, services.engine);
     await untilStackAnswers(stack, tls, services, running);
     printReady(stack, tls, services, demo, running);
   } catch (e: unknown) {

@@ -5,11 +5,16 @@ import { simulatorCommands } from '../src/service';
 
 const usage = `Usage: npx tsx scripts/steer.ts [--data <dir>] <command> [key=value ... | '{"json":"object"}']
 Commands: ${simulatorCommands.join(', ')}
+Engine faults (the reference engine of \`npm start\`): engineDropLinks, engineSilence seconds=N,
+  engineRefuse seconds=N
 Examples:
   npx tsx scripts/steer.ts list
   npx tsx scripts/steer.ts setMentalState state=stressed
   npx tsx scripts/steer.ts loseContact channel=t3
-  npx tsx scripts/steer.ts setBattery percent=15 id=<headset id from list>`;
+  npx tsx scripts/steer.ts setBattery percent=15 id=<headset id from list>
+  npx tsx scripts/steer.ts engineDropLinks
+  npx tsx scripts/steer.ts engineSilence seconds=15
+  npx tsx scripts/steer.ts engineRefuse seconds=20`;
 
 async function main(): Promise<number> {
   const { dataDir, rest } = parseStackArgs(process.argv.slice(2));

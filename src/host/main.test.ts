@@ -80,6 +80,15 @@ beforeAll(async () => {
     buildConfig,
     caPath: tls.caPath,
     service: { entry: echoServiceEntry, onOutput: () => undefined },
+    controlCommands: new Map([
+      ['hostAnswers', (params: unknown) => ({ echoed: params })],
+      [
+        'hostRefuses',
+        () => {
+          throw new RangeError('seconds must be a number');
+        },
+      ],
+    ]),
   });
   page = new BridgeConnection({
     url: `${host.url.replace('http:', 'ws:')}/bridge?k=${host.secret}`,
@@ -120,6 +129,22 @@ test('the page signs in with its served configuration and calls a gRPC service w
   );
   expect(reply.id).not.toBe('');
 });
+
+test.each([
+  ['answered by the host itself', 'hostAnswers', 200, { ok: true, result: { echoed: { seconds: 2 } } }],
+  ['refused by its handler', 'hostRefuses', 400, { ok: false, error: 'seconds must be a number' }],
+])(
+  'a steering command the host holds is %s without reaching the service',
+  async (_name, command, status, body) => {
+    const response = await fetch(`${host.url}/control`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${host.secret}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ command, params: { seconds: 2 } }),
+    });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual(body);
+  },
+);
 
 describe('a page connected to the host', () => {
   test('sees a killed service started again, and a host started again as lost', async () => {

@@ -39,7 +39,15 @@ interface StartHostOptions {
   readonly pages?: HostServerOptions['pages'];
   /** For tests: another service module and its options. */
   readonly service?: ServiceProcessHostOptions;
+  /**
+   * Steering commands the host answers itself, before any goes to the service (the start script puts
+   * the reference engine's faults here); a handler's result is the command's answer.
+   */
+  readonly controlCommands?: ReadonlyMap<string, ControlCommandHandler>;
 }
+
+/** Handles one steering command; throws to refuse it (answered 400 with the error's message). */
+export type ControlCommandHandler = (params: unknown) => unknown;
 
 export interface RunningHost {
   readonly url: string;
@@ -104,6 +112,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       clientSecret: clientSecretSubstitutionOf(options.buildConfig, CLIENT_SECRET_PLACEHOLDER),
     },
     control: async (command, params) => {
+      const own = options.controlCommands?.get(command);
+      if (own) return own(params);
       if (!service.isRunning) throw new ServiceNotRunningError();
       return service.control(command, params);
     },

@@ -1,7 +1,7 @@
-export { ENGINE_PATH, startPlatformEngine } from './server';
+export { ENGINE_PATH, engineFaultCommands, faultSeconds, startPlatformEngine } from './server';
 export type { PlatformEngine } from './server';
 export { defaultEngineModels, EngineSession } from './session';
-export type { EngineSessionStats } from './session';
+export type { AcceptedEegRecord, EngineSessionStats } from './session';
 export { SessionLevels } from './levels';
 export type { IndicatorValue } from './levels';
 export { BandPowerAnalyser } from './band-powers';

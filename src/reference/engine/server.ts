@@ -9,7 +9,7 @@ import type { ReferenceDb } from '../db';
 import { recordIndicatorValues } from '../indicator-values';
 import type { IndicatorValueRow } from '../indicator-values';
 import { defaultEngineModels, EngineSession } from './session';
-import type { EngineSessionStats } from './session';
+import type { AcceptedEeg, AcceptedEegRecord, EngineSessionStats } from './session';
 
 export const ENGINE_PATH = '/vpe/engine';
 
@@ -28,6 +28,8 @@ interface PlatformEngineOptions {
   readonly maxClockSkewMs?: number;
   /** Largest frame accepted, bytes; a larger one ends the connection (close code 1009). */
   readonly maxFrameBytes?: number;
+  /** Told of every EEG record a session accepts (tests and demos watch delivery with it). */
+  readonly onEeg?: (record: AcceptedEegRecord) => void;
 }
 
 export interface PlatformEngine {
@@ -40,7 +42,39 @@ export interface PlatformEngine {
   stats(): EngineSessionStats[];
   /** Writes the values still waiting for their batch. */
   flush(): void;
+  /** Fault for demos and tests: ends every open connection at once, as a network loss would. */
+  dropLinks(): number;
+  /** Fault: for `seconds`, reads no frame of any connection (new ones too) and sends nothing. */
+  silence(seconds: number): void;
+  /** Fault: for `seconds`, refuses new connections (HTTP 503). */
+  refuse(seconds: number): void;
   close(): Promise<void>;
+}
+
+/**
+ * The engine's faults as steering commands for the host's control endpoint: "engineDropLinks",
+ * "engineSilence" and "engineRefuse", the timed two with "seconds".
+ */
+export function engineFaultCommands(
+  engine: Pick<PlatformEngine, 'dropLinks' | 'silence' | 'refuse'>,
+): Map<string, (params: unknown) => unknown> {
+  const seconds = (params: unknown) =>
+    faultSeconds(
+      typeof params === 'object' && params !== null ? (params as { seconds?: unknown }).seconds : undefined,
+    );
+  return new Map<string, (params: unknown) => unknown>([
+    ['engineDropLinks', () => ({ dropped: engine.dropLinks() })],
+    ['engineSilence', (params) => void engine.silence(seconds(params))],
+    ['engineRefuse', (params) => void engine.refuse(seconds(params))],
+  ]);
+}
+
+/** A fault's length in seconds: a finite number from 0 to an hour. */
+export function faultSeconds(value: unknown): number {
+  const seconds = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0 || seconds > 3600)
+    throw new RangeError('seconds must be a number from 0 to 3600');
+  return seconds;
 }
 
 const DEFAULT_MAX_FRAME_BYTES = 1 << 20;
@@ -126,7 +160,11 @@ async function authorizedUser(
 class EngineSessions {
   private readonly open = new Map<WebSocket, EngineSession>();
   private readonly closed: EngineSessionStats[] = [];
+  /** per user: the newest EEG accepted per electrode, across that user's connections */
+  private readonly accepted = new Map<string, Map<string, AcceptedEeg>>();
   private nextId = 1;
+  private silentUntil = 0;
+  private silenceTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly options: PlatformEngineOptions,
@@ -135,20 +173,26 @@ class EngineSessions {
   ) {}
 
   accept(ws: WebSocket, userId: string): void {
+    let lastAccepted = this.accepted.get(userId);
+    if (!lastAccepted) this.accepted.set(userId, (lastAccepted = new Map()));
     const session = new EngineSession({
       id: this.nextId++,
       userId,
       models: this.models,
       now: this.options.now,
       maxClockSkewMs: this.options.maxClockSkewMs,
+      lastAccepted,
+      onEeg: this.options.onEeg,
       record: (rows) => this.recorder.add(rows),
       send: (text) => {
+        if (this.silent) return false;
         if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return false;
         ws.send(text);
         return true;
       },
     });
     this.open.set(ws, session);
+    if (this.silent) ws.pause();
     log.info(`Platform engine session ${session.id} opened for user ${JSON.stringify(userId)}`);
     ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
       if (isBinary) return session.dropFrame('binary frame');
@@ -169,8 +213,30 @@ class EngineSessions {
     return [...this.closed, ...[...this.open.values()].map((s) => s.stats())];
   }
 
-  terminateAll(): void {
+  terminateAll(): number {
+    const count = this.open.size;
     for (const ws of this.open.keys()) ws.terminate();
+    return count;
+  }
+
+  private get silent(): boolean {
+    return Date.now() < this.silentUntil;
+  }
+
+  silence(seconds: number): void {
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+    this.silentUntil = Date.now() + seconds * 1000;
+    for (const ws of this.open.keys()) ws.pause();
+    this.silenceTimer = setTimeout(() => this.endSilence(), seconds * 1000);
+    this.silenceTimer.unref();
+  }
+
+  endSilence(): void {
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+    this.silentUntil = 0;
+    for (const ws of this.open.keys()) ws.resume();
   }
 }
 
@@ -208,6 +274,10 @@ export async function startPlatformEngine(options: PlatformEngineOptions): Promi
       path = '';
     }
     if (path !== ENGINE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (Date.now() < refusingUntil) {
+      log.warning('Platform engine: connection refused (refusing connections for a while)');
+      return refuseUpgrade(socket, 503, 'Service Unavailable');
+    }
     const userId = await authorizedUser(request, socket, options.verifyAccessToken);
     if (userId === undefined || socket.destroyed) return;
     wss.handleUpgrade(request, socket, head, (ws) => sessions.accept(ws, userId));
@@ -227,6 +297,7 @@ export async function startPlatformEngine(options: PlatformEngineOptions): Promi
   const url = `wss://${authority}${ENGINE_PATH}`;
   log.info(`Platform engine listening on ${url}`);
 
+  let refusingUntil = 0;
   let closing: Promise<void> | undefined;
   return {
     url,
@@ -234,8 +305,24 @@ export async function startPlatformEngine(options: PlatformEngineOptions): Promi
     port,
     stats: () => sessions.stats(),
     flush: () => recorder.flush(),
+    dropLinks() {
+      const count = sessions.terminateAll();
+      log.warning(`Platform engine: ${count} connections dropped`);
+      return count;
+    },
+    silence(seconds) {
+      const s = faultSeconds(seconds);
+      log.warning(`Platform engine: silent for ${s} s`);
+      sessions.silence(s);
+    },
+    refuse(seconds) {
+      const s = faultSeconds(seconds);
+      log.warning(`Platform engine: refusing connections for ${s} s`);
+      refusingUntil = Date.now() + s * 1000;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
+        sessions.endSilence();
         sessions.terminateAll();
         wss.close();
         server.close(() => {

@@ -65,6 +65,31 @@ interface EngineSessionOptions {
   readonly now?: () => number;
   /** How far a data array's start time may lie from `now`, ms. */
   readonly maxClockSkewMs?: number;
+  /**
+   * The newest EEG record accepted per electrode for this user, shared by the user's sessions, so a
+   * record a client sends again on a new connection is not analysed twice.
+   */
+  readonly lastAccepted?: Map<string, AcceptedEeg>;
+  /** Told of every accepted EEG record. */
+  readonly onEeg?: (record: AcceptedEegRecord) => void;
+}
+
+/** The newest accepted record of one electrode: its start and the data texts accepted at that start. */
+export interface AcceptedEeg {
+  timeMs: number;
+  readonly data: Set<string>;
+}
+
+export interface AcceptedEegRecord {
+  readonly sessionId: number;
+  readonly userId: string;
+  /** the electrode as the event's kind names it */
+  readonly kind: string;
+  /** the record's first sample, ms */
+  readonly timeMs: number;
+  /** sample offsets from `timeMs`, s */
+  readonly offsets: readonly number[];
+  readonly values: readonly number[];
 }
 
 export interface EngineSessionStats {
@@ -74,6 +99,8 @@ export interface EngineSessionStats {
   readonly model: string | null;
   /** Accepted EEG messages. */
   readonly eegMessages: number;
+  /** EEG messages ignored as repeats: not after the newest one accepted for the user's electrode. */
+  readonly eegRepeats: number;
   /** Indicator events sent to the client. */
   readonly eventsSent: number;
   /** Indicator values computed (sent or not). */
@@ -99,6 +126,7 @@ export class EngineSession {
   private finalizedThrough = Number.NEGATIVE_INFINITY;
   private rows: IndicatorValueRow[] = [];
   private eegMessages = 0;
+  private eegRepeats = 0;
   private eventsSent = 0;
   private valuesComputed = 0;
   private framesDropped = 0;
@@ -122,6 +150,7 @@ export class EngineSession {
       userId: this.options.userId,
       model: this.model,
       eegMessages: this.eegMessages,
+      eegRepeats: this.eegRepeats,
       eventsSent: this.eventsSent,
       valuesComputed: this.valuesComputed,
       framesDropped: this.framesDropped,
@@ -245,13 +274,43 @@ export class EngineSession {
       }
       return;
     }
+    if (this.isRepeat(electrode.label, startMs, event.data)) {
+      this.eegRepeats++;
+      return;
+    }
     this.eegMessages++;
+    this.options.onEeg?.({
+      sessionId: this.options.id,
+      userId: this.options.userId,
+      kind: event.kind,
+      timeMs: startMs,
+      offsets: points.s.map((p) => p.t),
+      values: points.s.map((p) => p.v),
+    });
     let channel = this.channels.get(electrode.label);
     if (!channel) this.channels.set(electrode.label, (channel = new ChannelWindow(electrode)));
     for (const p of points.s) {
       const tick = channel.add(startMs + p.t * 1000, p.v);
       if (tick) this.channelTick(electrode.label, electrode.alphaKind, tick);
     }
+  }
+
+  /**
+   * The ordering rule: a record that starts before the newest accepted one of its electrode, or at the
+   * same time with the same data, is one the client sent again after a lost link. Records of one
+   * start time with different data are distinct (a headset may stamp a burst of packets alike).
+   */
+  private isRepeat(label: string, startMs: number, data: string): boolean {
+    const accepted = this.options.lastAccepted;
+    if (!accepted) return false;
+    const last = accepted.get(label);
+    if (last === undefined || startMs > last.timeMs) {
+      accepted.set(label, { timeMs: startMs, data: new Set([data]) });
+      return false;
+    }
+    if (startMs < last.timeMs || last.data.has(data)) return true;
+    last.data.add(data);
+    return false;
   }
 
   private channelTick(label: string, alphaKind: string, tick: ChannelTick): void {
