@@ -105,7 +105,11 @@ export class VemoBackgroundHandler {
       replies,
       this.central,
       dependencies.createDevice,
-      { keepThroughLosses: () => this.session.keepThroughLosses },
+      {
+        keepThroughLosses: () => this.session.keepThroughLosses,
+        // headset gaps belong in the run's delivery report beside the engine's
+        onGap: (gap) => this._platformLogic.addGap(gap),
+      },
     );
 
     this.requests = service.on(REQUEST_EVENT).subscribe({
