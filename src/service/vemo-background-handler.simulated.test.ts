@@ -35,10 +35,23 @@ function setUp() {
   restore = [logged.restore, captureLog(log).restore];
   const replies: ResponseBase[] = [];
   ui.on('reply').subscribe((r) => replies.push(ResponseBase.fromJson(r)));
-  // the engine link is not what these tests look at: its frames are only recorded
+  // the engine link is not what these tests look at: its frames are recorded and its commands answered
+  // (a kept run holds its EEG until the engine has answered the start)
   const frames: string[] = [];
   const engine: WebSocketFactory = {
-    open: () => ({ isOpen: true, send: (text) => void frames.push(text), close: async () => {} }),
+    open: (_url, _headers, handlers) => ({
+      isOpen: true,
+      send: (text) => {
+        frames.push(text);
+        const command = (JSON.parse(text) as { Command?: unknown }).Command;
+        if (command === undefined) return;
+        const answer = JSON.stringify({
+          Response: { Command: command, Status: 0, ErrorCode: '', Body: null },
+        });
+        void Promise.resolve().then(() => handlers.onMessage(answer));
+      },
+      close: async () => {},
+    }),
   };
   backgroundEntryPoint(service, {
     central,
