@@ -20,7 +20,6 @@ export function electrodeLabel(channel: string): string {
  * previous one ended (a clock step back) continues it too, so no sample is overwritten.
  */
 export class ChannelPlacer {
-  private lastStartMs = -Infinity;
   /** grid index after the last placed sample; -1 before the first chunk */
   next = -1;
   /** [start, end) grid indices covered, in order, adjacent runs merged */
@@ -32,10 +31,9 @@ export class ChannelPlacer {
     private readonly toleranceSamples: number,
   ) {}
 
-  /** The chunk's first grid index, or null for a chunk to skip (empty, or not after the previous one). */
+  /** The chunk's first grid index, or null for a chunk to skip. */
   place(chunk: SampleChunk): number | null {
-    if (chunk.values.length === 0 || !(chunk.startMs > this.lastStartMs)) return null;
-    this.lastStartMs = chunk.startMs;
+    if (chunk.values.length === 0 || !Number.isFinite(chunk.startMs)) return null;
     const computed = Math.max(0, Math.round(((chunk.startMs - this.originMs) * this.samplingRate) / 1000));
     const index = this.next < 0 || computed > this.next + this.toleranceSamples ? computed : this.next;
     const end = index + chunk.values.length;
@@ -204,6 +202,8 @@ export async function walkSamples(
       const toMs = fromMs + WINDOW_MS;
       summary.channels.forEach((channel, c) => {
         for (const chunk of reader.sampleChunks(summary.id, channel, fromMs, toMs)) {
+          // a chunk that began in an earlier window was placed there
+          if (!(chunk.startMs >= fromMs && chunk.startMs < toMs)) continue;
           const index = placers[c].place(chunk);
           if (index !== null) buffer.put(c, index, chunk.values);
         }
