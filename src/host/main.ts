@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { NodeHttpClient } from '../clients/node';
 import { type BuildConfig, errorText, log } from '../commons';
+import { RECORDINGS_FILE } from '../recording';
 import { writeFileAtomic, readTextIfExists } from '../commons/secret-files';
 import { GrpcChannelPool } from './bridge';
 import { bridgeTargetsOf, clientSecretSubstitutionOf } from './bridge-targets';
@@ -78,6 +79,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const grpc = new GrpcChannelPool(ca ? { ca } : {});
   const env: Record<string, string> = { TAVORO_BLE: options.bleAdapter ?? 'simulated' };
   if (options.caPath) env.TAVORO_CA_FILE = options.caPath;
+  // the service records every run into the data folder; the host reads it back for the sessions
+  env.TAVORO_RECORDINGS = join(options.dataDir, RECORDINGS_FILE);
   // known once the server runs: a service that crashes while a page is connected is started again
   let pagesConnected = () => 0;
   const service = new ServiceProcessHost({
