@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SimulatedCentral } from '../ble/simulated';
-import { log } from '../commons';
-import { BrainbitParser, EncephalogramChannel, MuseParser, VemoDevice, type Encephalogram } from '../device';
+import { log, SessionOptions } from '../commons';
+import { BrainbitParser, Encephalogram, EncephalogramChannel, MuseParser, VemoDevice } from '../device';
 import { exportRecording, type ExportFormat } from './export';
 import { openRecordingReader } from './recording-reader';
 import { RecordingWriter } from './recording-writer';
+import { RunRecorder } from './run-recorder';
 import { parseEdf } from './testing/edf-parse';
 import type { RecordingReader } from './types';
 
@@ -107,24 +108,28 @@ async function recordRun(
     const samples = channels.map(() => [] as number[]);
     let firstSampleMs = Infinity;
     const startedAtMs = Date.now();
-    const id = writer.startRun(
-      { kind, name: headset.name, id: headset.id, samplingRate: rate, channels },
-      startedAtMs,
-    );
+    const recorder = new RunRecorder(writer, () => ({
+      name: headset.name,
+      id: headset.id,
+      samplingRate: rate,
+    }));
+    recorder.startRun(SessionOptions.defaults);
+    const id = writer.recordingId!;
+    const microvolts = kind === 'brainbit' ? 1e6 : 1; // the BrainBit driver gives volts
     driver.encephalogramDataStream.subscribe((r: Encephalogram) => {
       const c = channels.indexOf(r.channel);
       if (c < 0 || samples[c].length >= wanted) return;
       const take = r.samples.slice(0, wanted - samples[c].length);
       firstSampleMs = Math.min(firstSampleMs, r.time.getTime());
-      samples[c].push(...take.map((v) => Math.fround(v)));
-      writer.addEncephalogram(r.channel, r.time.getTime(), rate, take);
+      samples[c].push(...take.map((v) => Math.fround(v * microvolts)));
+      recorder.encephalogram(headset.name, rate, new Encephalogram(r.index, r.time, r.channel, take));
     });
     await settle(driver.start());
     while (samples.some((s) => s.length < wanted)) await vi.advanceTimersByTimeAsync(100);
     writer.addGap('engine', 1500, firstSampleMs + 4000);
     writer.addIndicatorValue('levels', 'relaxation', 'value', 6.25, firstSampleMs + 2000);
     writer.addIndicatorValue('fit, "quality"', 't3', 'alpha', 0.5, firstSampleMs + 3000);
-    writer.endRun(Date.now());
+    recorder.stopRun();
     writer.rate(startedAtMs, kind === 'brainbit' ? 'Медитация' : 'Reading', kind === 'brainbit' ? 4 : 2);
     return { id, labels: channels.map((c) => c.toUpperCase()), rate, samples, firstSampleMs };
   } finally {
