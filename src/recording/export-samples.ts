@@ -14,9 +14,9 @@ export function electrodeLabel(channel: string): string {
 }
 
 /**
- * Where each chunk of one electrode goes on the grid. BrainBit records are stamped on arrival, so their
- * times jitter by a few tens of milliseconds: a chunk that starts within `toleranceSamples` of where the
- * previous one ended continues it, and only a longer jump leaves a hole. A chunk stamped before the
+ * Where each chunk of one electrode goes on the grid. Arrival stamps jitter by a few tens of
+ * milliseconds, so a chunk that starts within `toleranceSamples` of where the previous one ended
+ * continues it, and only a longer jump leaves a hole. A chunk stamped before the
  * previous one ended (a clock step back) continues it too, so no sample is overwritten.
  */
 export class ChannelPlacer {
@@ -73,9 +73,14 @@ export interface SampleLayout {
   readonly toleranceSamples: number;
 }
 
-/** Grid jitter allowance: a tenth of a second. */
-export function toleranceFor(samplingRate: number): number {
-  return Math.max(1, Math.round(samplingRate / 10));
+/**
+ * How far a chunk may start from where the previous one ended and still continue it. BrainBit records
+ * are stamped on arrival, so a tenth of a second; Muse records are stamped from the packet counter, so
+ * a lost 12-sample packet must stay a hole and only rounding is forgiven.
+ */
+export function toleranceFor(summary: RecordingSummary): number {
+  if (summary.headsetKind === 'muse') return 2;
+  return Math.max(1, Math.round(summary.samplingRate / 10));
 }
 
 /** Time of the first sample of any electrode, or null when the run has none. */
@@ -94,7 +99,7 @@ export function firstSampleMs(reader: RecordingReader, summary: RecordingSummary
 /** First pass over a run: where the samples start and end, their extremes, and the holes between them. */
 export function scanSamples(reader: RecordingReader, summary: RecordingSummary): SampleLayout {
   const fs = summary.samplingRate;
-  const tolerance = toleranceFor(fs);
+  const tolerance = toleranceFor(summary);
   const originMs = firstSampleMs(reader, summary);
   if (originMs === null) {
     return {
