@@ -211,6 +211,53 @@ export function edfHeader(input: EdfHeaderInput): Buffer {
   return Buffer.from(parts.join(''), 'latin1');
 }
 
+/** Room for annotations a record gets beyond its time-keeping TAL before they spill into later records. */
+const ANNOTATION_ROOM = 1024;
+
+/**
+ * Each annotation goes into the record its onset falls in. Every record has room for the fullest one,
+ * up to `ANNOTATION_ROOM`: past that, annotations spill into the records after, so a burst of gaps does
+ * not make every record of an hour kilobytes longer. (Onsets are absolute, so a reader places them right.)
+ */
+export function placeAnnotations(
+  items: readonly { record: number; tal: Buffer }[],
+  recordCount: number,
+  keepingBytes: number,
+): { tals: Buffer[][]; annotationBytes: number } {
+  const largest = items.reduce((n, i) => Math.max(n, i.tal.length), 0);
+  const need = new Array<number>(recordCount).fill(0);
+  for (const i of items) need[Math.min(recordCount - 1, Math.max(0, i.record))] += i.tal.length;
+  const total = need.reduce((a, b) => a + b, 0);
+  let room = Math.max(
+    largest,
+    Math.min(
+      need.reduce((a, b) => Math.max(a, b), 0),
+      ANNOTATION_ROOM,
+    ),
+  );
+  // the spill must end by the last record
+  room = Math.max(room, Math.ceil(total / recordCount) + largest);
+  for (;;) {
+    const tals: Buffer[][] = Array.from({ length: recordCount }, () => []);
+    const used = new Array<number>(recordCount).fill(0);
+    let cursor = 0;
+    let fits = true;
+    for (const i of [...items].sort((a, b) => a.record - b.record)) {
+      let r = Math.max(cursor, Math.min(recordCount - 1, Math.max(0, i.record)));
+      while (r < recordCount && used[r] + i.tal.length > room) r++;
+      if (r === recordCount) {
+        fits = false;
+        break;
+      }
+      tals[r].push(i.tal);
+      used[r] += i.tal.length;
+      cursor = r;
+    }
+    if (fits) return { tals, annotationBytes: keepingBytes + room };
+    room *= 2;
+  }
+}
+
 /** Bytes handed to the output at a time. */
 const WRITE_BYTES = 256 * 1024;
 
@@ -231,21 +278,16 @@ export async function writeEdf(
   const headerStartMs = Math.floor(layout.originMs / 1000) * 1000;
   const firstOnset = (layout.originMs - headerStartMs) / 1000;
 
-  // each annotation goes into the record its onset falls in; every record has room for the fullest one
-  const tals: Buffer[][] = Array.from({ length: recordCount }, () => []);
-  for (const a of runAnnotations(summary, reader.gaps(summary.id), layout)) {
-    const r = Math.floor((a.timeMs - layout.originMs) / 1000 / recordSeconds);
-    tals[Math.min(recordCount - 1, Math.max(0, r))].push(annotationTal(a, headerStartMs));
-  }
   const keeping = (r: number) =>
     Buffer.from(`${talSeconds(firstOnset + r * recordSeconds)}\x14\x14\x00`, 'latin1');
-  let annotationBytes = 0;
-  tals.forEach((list, r) => {
-    annotationBytes = Math.max(
-      annotationBytes,
-      list.reduce((n, b) => n + b.length, keeping(r).length),
-    );
-  });
+  const { tals, annotationBytes } = placeAnnotations(
+    runAnnotations(summary, reader.gaps(summary.id), layout).map((a) => ({
+      record: Math.floor((a.timeMs - layout.originMs) / 1000 / recordSeconds),
+      tal: annotationTal(a, headerStartMs),
+    })),
+    recordCount,
+    keeping(recordCount - 1).length,
+  );
   const annotationSamples = Math.ceil(annotationBytes / 2);
 
   const ranges = layout.stats.map((s) => physicalRange(s.min, s.max, s.hasMissing));
