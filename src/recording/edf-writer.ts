@@ -12,8 +12,10 @@ const DIGITAL_MIN = -32768;
 const DIGITAL_MAX = 32767;
 /** what a hole in the signal is filled with, µV */
 export const FILL_UV = 0;
-/** the annotation a hole in the signal gets */
-export const MISSING_SIGNAL_TEXT = 'No signal (filled with 0 uV)';
+/** the annotation a hole in the signal gets; `where` names the electrodes when not all lack samples */
+function missingSignalText(where: string): string {
+  return `No signal${where} (filled with ${FILL_UV} uV)`;
+}
 /** the largest and smallest values an 8-character header field can hold */
 const FIELD_MAX = 99_999_999;
 const FIELD_MIN = -9_999_999;
@@ -154,7 +156,7 @@ export function runAnnotations(
     list.push({
       timeMs: startMs + hole.start * msPerSample,
       durationMs: (hole.end - hole.start) * msPerSample,
-      text: MISSING_SIGNAL_TEXT.replace(' (', `${where} (`),
+      text: missingSignalText(where),
     });
   }
   return list.sort((a, b) => a.timeMs - b.timeMs);
