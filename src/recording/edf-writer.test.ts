@@ -130,6 +130,10 @@ describe('EDF+ samples', () => {
       Math.fround(c === 0 ? 400_000 * Math.sin(i / 37) : 20 * Math.cos(i / 11) - 3 * c + 0.001 * i);
     const { edf } = await edfOf({ summary: summary(), chunks: chunksOf(BRAINBIT, 250, START, n, 7, value) });
     expect(edf.recordCount).toBe(71);
+    // the last record is filled up past the last sample, and says so
+    expect(annotationTexts(edf)).toEqual([
+      { onset: '+70.747', duration: '0.6', text: 'No signal (filled with 0 uV)' },
+    ]);
     edf.signals.slice(0, 4).forEach((signal, c) => {
       const step = (signal.physicalMax - signal.physicalMin) / 65535;
       let worst = 0;

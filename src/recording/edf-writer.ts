@@ -128,11 +128,15 @@ const gapTexts: Record<RecordedGap['link'], string> = {
   headset: 'Headset link lost',
 };
 
-/** What a run's annotations say: its activity and rating, each link gap, each hole in the signal. */
+/**
+ * What a run's annotations say: its activity and rating, each link gap, each hole in the signal, and
+ * the fill that rounds the last data record up to `writtenLength` samples.
+ */
 export function runAnnotations(
   summary: RecordingSummary,
   gaps: readonly RecordedGap[],
   layout: SampleLayout,
+  writtenLength = layout.length,
 ): EdfAnnotation[] {
   const list: EdfAnnotation[] = [];
   const startMs = layout.originMs;
@@ -157,6 +161,13 @@ export function runAnnotations(
       timeMs: startMs + hole.start * msPerSample,
       durationMs: (hole.end - hole.start) * msPerSample,
       text: missingSignalText(where),
+    });
+  }
+  if (writtenLength > layout.length) {
+    list.push({
+      timeMs: startMs + layout.length * msPerSample,
+      durationMs: (writtenLength - layout.length) * msPerSample,
+      text: missingSignalText(''),
     });
   }
   return list.sort((a, b) => a.timeMs - b.timeMs);
@@ -283,7 +294,7 @@ export async function writeEdf(
   const keeping = (r: number) =>
     Buffer.from(`${talSeconds(firstOnset + r * recordSeconds)}\x14\x14\x00`, 'latin1');
   const { tals, annotationBytes } = placeAnnotations(
-    runAnnotations(summary, reader.gaps(summary.id), layout).map((a) => ({
+    runAnnotations(summary, reader.gaps(summary.id), layout, recordCount * perRecord).map((a) => ({
       record: Math.floor((a.timeMs - layout.originMs) / 1000 / recordSeconds),
       tal: annotationTal(a, headerStartMs),
     })),
