@@ -40,11 +40,13 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 async function run(...argv: string[]) {
   const out: string[] = [];
   let err = '';
+  let clock = 0;
   const code = await runExport(argv, {
     out: (line) => out.push(line),
     err: (text) => (err += text),
     env: {},
     cwd: dir,
+    now: () => (clock += 1000), // every export looks long enough to show its progress
   });
   return { code, out, err };
 }

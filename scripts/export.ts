@@ -28,7 +28,11 @@ interface Io {
   readonly cwd?: string;
   /** progress is drawn on one line when the terminal is a TTY */
   readonly tty?: boolean;
+  readonly now?: () => number;
 }
+
+/** An export shorter than this shows no progress. */
+const QUIET_MS = 1000;
 
 class UsageError extends Error {}
 
@@ -131,8 +135,11 @@ async function exportToFile(
 
 function progressPrinter(io: Io, label: string): { update: (done: number) => void; end: () => void } {
   let shown = -1;
+  const now = io.now ?? Date.now;
+  const start = now();
   return {
     update(done) {
+      if (now() - start < QUIET_MS) return;
       const percent = Math.floor(done * 100);
       // a line per tenth where lines cannot be redrawn
       const step = io.tty ? percent : Math.floor(percent / 10) * 10;
