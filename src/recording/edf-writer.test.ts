@@ -127,7 +127,13 @@ describe('EDF+ samples', () => {
     // 70 s crosses the reading windows; 7-sample chunks straddle records and windows
     const n = 250 * 70 + 100;
     const value = (c: number, i: number) =>
-      Math.fround(c === 0 ? 400_000 * Math.sin(i / 37) : 20 * Math.cos(i / 11) - 3 * c + 0.001 * i);
+      Math.fround(
+        c === 0
+          ? 400_000 * Math.sin(i / 37)
+          : c === 3
+            ? 500 + 20 * Math.cos(i / 11)
+            : 20 * Math.cos(i / 11) - 3 * c + 0.001 * i,
+      );
     const { edf } = await edfOf({ summary: summary(), chunks: chunksOf(BRAINBIT, 250, START, n, 7, value) });
     expect(edf.recordCount).toBe(71);
     // the last record is filled up past the last sample, and says so

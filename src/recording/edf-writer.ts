@@ -303,7 +303,8 @@ export async function writeEdf(
   );
   const annotationSamples = Math.ceil(annotationBytes / 2);
 
-  const ranges = layout.stats.map((s) => physicalRange(s.min, s.max, s.hasMissing));
+  const padded = recordCount * perRecord > layout.length;
+  const ranges = layout.stats.map((s) => physicalRange(s.min, s.max, s.hasMissing || padded));
   const header = edfHeader({
     startMs: headerStartMs,
     equipment: summary.headsetName || summary.headsetKind,

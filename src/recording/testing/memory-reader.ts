@@ -22,9 +22,6 @@ export interface MemoryRecording {
 /** A `RecordingReader` over recordings in memory, answering range queries as the store does. */
 export class MemoryRecordingReader implements RecordingReader {
   private readonly recordings = new Map<RecordingId, MemoryRecording>();
-  /** every `sampleChunks` call, for tests that check how a reader is queried */
-  readonly queries: { id: RecordingId; channel: string; fromMs?: number; toMs?: number }[] = [];
-  closed = false;
 
   constructor(recordings: readonly MemoryRecording[] = []) {
     for (const r of recordings) this.recordings.set(r.summary.id, r);
@@ -39,7 +36,6 @@ export class MemoryRecordingReader implements RecordingReader {
   }
 
   *sampleChunks(id: RecordingId, channel: string, fromMs?: number, toMs?: number): Iterable<SampleChunk> {
-    this.queries.push({ id, channel, fromMs, toMs });
     const r = this.recordings.get(id);
     if (!r) return;
     const msPerSample = 1000 / r.summary.samplingRate;
@@ -76,9 +72,7 @@ export class MemoryRecordingReader implements RecordingReader {
     return 0;
   }
 
-  close(): void {
-    this.closed = true;
-  }
+  close(): void {}
 }
 
 /** Consecutive chunks of `perChunk` samples per channel from `sample(channelIndex, sampleIndex)`. */
