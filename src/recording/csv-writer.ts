@@ -86,7 +86,7 @@ export async function writeSamplesCsv(
   out: Writable,
   onProgress?: ExportProgress,
 ): Promise<void> {
-  const layout = scanSamples(reader, summary);
+  const layout = await scanSamples(reader, summary);
   const fs = summary.samplingRate;
   const decimals = secondsDecimals(fs);
   const channelCount = summary.channels.length;

@@ -281,7 +281,7 @@ export async function writeEdf(
   out: Writable,
   onProgress?: ExportProgress,
 ): Promise<void> {
-  const layout = scanSamples(reader, summary);
+  const layout = await scanSamples(reader, summary);
   if (layout.length === 0)
     throw new ExportError(`Recording ${summary.id} has no EEG samples`, 'EXPORT_ERR_EMPTY');
   const fs = summary.samplingRate;

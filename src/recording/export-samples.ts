@@ -96,8 +96,11 @@ export function firstSampleMs(reader: RecordingReader, summary: RecordingSummary
   return first === Infinity ? null : first;
 }
 
+/** Chunks read between turns of the event loop, so a long run does not hold up the host. */
+const CHUNKS_PER_TURN = 2000;
+
 /** First pass over a run: where the samples start and end, their extremes, and the holes between them. */
-export function scanSamples(reader: RecordingReader, summary: RecordingSummary): SampleLayout {
+export async function scanSamples(reader: RecordingReader, summary: RecordingSummary): Promise<SampleLayout> {
   const fs = summary.samplingRate;
   const tolerance = toleranceFor(summary);
   const originMs = firstSampleMs(reader, summary);
@@ -122,7 +125,9 @@ export function scanSamples(reader: RecordingReader, summary: RecordingSummary):
     let min = Infinity;
     let max = -Infinity;
     let nonFinite = false;
+    let read = 0;
     for (const chunk of reader.sampleChunks(summary.id, channel)) {
+      if (++read % CHUNKS_PER_TURN === 0) await new Promise<void>((resolve) => setImmediate(resolve));
       if (placer.place(chunk) === null) continue;
       lastChunkStartMs = Math.max(lastChunkStartMs, chunk.startMs);
       const values = chunk.values;
