@@ -2,3 +2,4 @@ export * from './types';
 export * from './recording-reader';
 export * from './recording-writer';
 export * from './run-recorder';
+export * from './export';
