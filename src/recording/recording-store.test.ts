@@ -134,6 +134,28 @@ describe('the recordings file', () => {
     ]);
   });
 
+  it('starts a new block at a lost Muse packet, whose records are timed by their counter', () => {
+    const muse: RecordedHeadset = {
+      kind: 'muse',
+      name: 'Muse-1A2B',
+      id: 'muse-1',
+      samplingRate: 256,
+      channels: ['tp9', 'af7', 'af8', 'tp10'],
+    };
+    const packet = (12 * 1000) / 256;
+    const id = writer.startRun(muse, T0);
+    writer.addEncephalogram('tp9', T0, 256, Array(12).fill(1));
+    writer.addEncephalogram('tp9', T0 + packet, 256, Array(12).fill(2));
+    // the third packet was lost: the fourth follows two packet lengths on
+    writer.addEncephalogram('tp9', T0 + 3 * packet, 256, Array(12).fill(4));
+    writer.endRun(T0 + 1000);
+    const chunks = [...reader.sampleChunks(id, 'tp9')];
+    expect(chunks.map((c) => [c.startMs, c.values.length])).toEqual([
+      [T0, 24],
+      [Math.round(T0 + 3 * packet), 12],
+    ]);
+  });
+
   it('reads the blocks that overlap a time range', () => {
     const id = writer.startRun(BRAINBIT, T0);
     for (let s = 0; s < 5; s++) {

@@ -4,8 +4,13 @@ import { openRecordingDatabase, samplesToBlob } from './store';
 import type { RecordingId } from './types';
 
 const FLUSH_PERIOD_MS = 1_000;
-/** A record further than this from where the block's samples have reached starts a new block. */
-const BLOCK_TIME_TOLERANCE_MS = 100;
+/**
+ * A record further than this from where the block's samples have reached starts a new block. BrainBit
+ * records carry their arrival time, which jitters by tens of milliseconds; Muse records are timed from
+ * their packet counter, so a lost packet (12 samples, 47 ms) must start a new block there.
+ */
+const ARRIVAL_TIMED_TOLERANCE_MS = 100;
+const COUNTER_TIMED_TOLERANCE_SAMPLES = 2;
 const DAY_MS = 86_400_000;
 /** How far a rating's start time may lie from a recording's start and still name it. */
 const RATING_MATCH_MS = 10_000;
@@ -38,6 +43,8 @@ interface OpenBlock {
 interface Run {
   readonly id: RecordingId;
   readonly samplingRate: number;
+  /** how far a record may lie from where its block has reached and still continue it */
+  readonly toleranceMs: number;
   readonly channels: string[];
   /** per electrode: blocks not yet written */
   readonly blocks: Map<string, OpenBlock[]>;
@@ -148,6 +155,10 @@ export class RecordingWriter {
     this.run = {
       id,
       samplingRate: headset.samplingRate,
+      toleranceMs:
+        headset.kind === 'muse'
+          ? (COUNTER_TIMED_TOLERANCE_SAMPLES * 1000) / headset.samplingRate
+          : ARRIVAL_TIMED_TOLERANCE_MS,
       channels: [...headset.channels],
       blocks: new Map(),
       records: 0,
@@ -206,7 +217,7 @@ export class RecordingWriter {
     const periodMs = 1000 / run.samplingRate;
     if (
       open !== undefined &&
-      Math.abs(open.startMs + open.values.length * periodMs - timeMs) <= BLOCK_TIME_TOLERANCE_MS
+      Math.abs(open.startMs + open.values.length * periodMs - timeMs) <= run.toleranceMs
     ) {
       for (const v of samples) open.values.push(v);
     } else {
