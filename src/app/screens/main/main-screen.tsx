@@ -10,7 +10,15 @@ import {
   IonPage,
   IonToolbar,
 } from '@ionic/react';
-import { analytics, bluetooth, desktopOutline, pause, play, settingsOutline } from 'ionicons/icons';
+import {
+  analytics,
+  bluetooth,
+  desktopOutline,
+  folderOpenOutline,
+  pause,
+  play,
+  settingsOutline,
+} from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ActivityEvent, ActivityState } from '../../blocs/activity';
@@ -57,6 +65,8 @@ interface MainScreenBlocs {
 interface MainScreenProps extends MainScreenBlocs {
   /** Goes to the "Settings" route. */
   readonly onOpenSettings: () => void;
+  /** Goes to the recorded sessions; no button without it. */
+  readonly onOpenSessions?: () => void;
   /** Asks to leave the application (system back on the session page). */
   readonly onExit?: () => void;
 }
@@ -126,6 +136,7 @@ function MainScreenContent(props: MainScreenProps) {
         status={bluetoothStatus(pairState)}
         iconSize={screen.height * 0.04}
         onOpenSettings={props.onOpenSettings}
+        onOpenSessions={props.onOpenSessions}
       />
       <IonContent scrollY={false} style={{ '--background': AppTheme.backgroundColor } as CSSProperties}>
         <div style={{ height: '100%', paddingTop: 'env(safe-area-inset-top)' }}>
@@ -228,6 +239,7 @@ function MainToolbar(props: {
   readonly status: ReturnType<typeof bluetoothStatus>;
   readonly iconSize: number;
   readonly onOpenSettings: () => void;
+  readonly onOpenSessions?: () => void;
 }) {
   const { t } = useTranslation();
   return (
@@ -256,6 +268,11 @@ function MainToolbar(props: {
           />
         </IonButtons>
         <IonButtons slot="end">
+          {props.onOpenSessions && (
+            <IonButton aria-label={t('SessionsScreenOpenButtonText')} onClick={props.onOpenSessions}>
+              <IonIcon slot="icon-only" icon={folderOpenOutline} style={{ color: AppTheme.primaryColor }} />
+            </IonButton>
+          )}
           <IonButton aria-label={t('MainScreenSettingsButtonText')} onClick={props.onOpenSettings}>
             <IonIcon slot="icon-only" icon={settingsOutline} style={{ color: AppTheme.primaryColor }} />
           </IonButton>
