@@ -14,6 +14,7 @@ const srcFolders = [
   'platform-client',
   'clients',
   'protocol',
+  'recording',
   'service',
   'host',
   'app',
@@ -26,8 +27,10 @@ const mayImport = {
   'platform-client': ['commons'],
   clients: ['commons'],
   protocol: ['commons', 'device', 'platform-client', 'clients'],
-  service: ['protocol', 'device', 'ble', 'platform-client', 'commons'],
-  host: ['protocol', 'clients', 'commons'],
+  // Node-only like the service: the recordings file, written by the service and read by the host
+  recording: ['protocol', 'device', 'commons'],
+  service: ['protocol', 'recording', 'device', 'ble', 'platform-client', 'commons'],
+  host: ['protocol', 'recording', 'clients', 'commons'],
   app: ['protocol', 'clients', 'commons', 'device'],
   reference: ['commons', 'device', 'ble', 'platform-client', 'protocol', 'clients'],
 };
@@ -40,7 +43,7 @@ const nodeOnlyModules = [
   'src/commons/secret-files.ts',
 ];
 // Shared with other processes, so reached only through their index.ts.
-const throughIndexOnly = ['protocol', 'service', 'host'];
+const throughIndexOnly = ['protocol', 'recording', 'service', 'host'];
 const up = String.raw`^(\.\./)+`;
 
 // What the page's bundle must never pull in: Node's built-ins and Node-only packages and modules.

@@ -1,0 +1,3 @@
+export * from './types';
+export * from './recording-reader';
+export * from './recording-writer';
