@@ -1,4 +1,5 @@
-// Brings a fresh checkout to a runnable state: npm packages, and for the test run Debian's Chromium.
+// Brings a fresh checkout to a runnable state: npm packages, and for the test run Debian's Chromium and
+// Debian's MNE-Python (the EDF reader the export tests check their files with).
 // Uses only Node built-ins, since it runs before anything is installed.
 import { createHash } from 'node:crypto';
 import { execSync } from 'node:child_process';
@@ -50,5 +51,24 @@ if (forTests && hasE2eTests() && !process.env.CHROMIUM_PATH && !onPath('chromium
     run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
   } else {
     console.warn('[setup] chromium is missing; install it (apt-get install chromium) or set CHROMIUM_PATH');
+  }
+}
+
+// The export tests read files with Debian's own python3, never whatever python is first on the PATH.
+function hasDebianMne() {
+  try {
+    execSync('/usr/bin/python3 -c "import mne"', { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+if (forTests && !hasDebianMne()) {
+  if (process.getuid?.() === 0) {
+    run('apt-get update -qq');
+    run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends python3-mne');
+  } else {
+    console.warn('[setup] python3-mne is missing; install it (apt-get install python3-mne) for the EDF+ checks');
   }
 }

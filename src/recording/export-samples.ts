@@ -1,0 +1,274 @@
+import { EncephalogramChannel, toIndicatorString } from '../device';
+import type { RecordingReader, RecordingSummary, SampleChunk } from './types';
+
+/**
+ * The recorded chunks of a run laid on one grid of sample instants, `1 / samplingRate` apart from the
+ * first sample of any electrode, so every export agrees on which sample belongs to which instant.
+ */
+
+/** The label of an electrode in exported files ("O1", "TP10"). */
+export function electrodeLabel(channel: string): string {
+  return Object.prototype.hasOwnProperty.call(EncephalogramChannel, channel)
+    ? toIndicatorString(channel as EncephalogramChannel)
+    : channel.toUpperCase();
+}
+
+/**
+ * Where each chunk of one electrode goes on the grid. BrainBit records are stamped on arrival, so their
+ * times jitter by a few tens of milliseconds: a chunk that starts within `toleranceSamples` of where the
+ * previous one ended continues it, and only a longer jump leaves a hole. A chunk stamped before the
+ * previous one ended (a clock step back) continues it too, so no sample is overwritten.
+ */
+export class ChannelPlacer {
+  private lastStartMs = -Infinity;
+  /** grid index after the last placed sample; -1 before the first chunk */
+  next = -1;
+  /** [start, end) grid indices covered, in order, adjacent runs merged */
+  readonly covered: [number, number][] = [];
+
+  constructor(
+    private readonly originMs: number,
+    private readonly samplingRate: number,
+    private readonly toleranceSamples: number,
+  ) {}
+
+  /** The chunk's first grid index, or null for a chunk to skip (empty, or not after the previous one). */
+  place(chunk: SampleChunk): number | null {
+    if (chunk.values.length === 0 || !(chunk.startMs > this.lastStartMs)) return null;
+    this.lastStartMs = chunk.startMs;
+    const computed = Math.max(0, Math.round(((chunk.startMs - this.originMs) * this.samplingRate) / 1000));
+    const index = this.next < 0 || computed > this.next + this.toleranceSamples ? computed : this.next;
+    const end = index + chunk.values.length;
+    const last = this.covered[this.covered.length - 1];
+    if (last && last[1] === index) last[1] = end;
+    else this.covered.push([index, end]);
+    this.next = end;
+    return index;
+  }
+}
+
+export interface ChannelStats {
+  /** finite extremes, µV; null when the electrode has no finite sample */
+  readonly min: number | null;
+  readonly max: number | null;
+  /** some instant of the grid has no finite sample of this electrode */
+  readonly hasMissing: boolean;
+}
+
+/** Grid instants [start, end) where the listed electrodes (indices into the summary's channels) have no sample. */
+export interface SampleHole {
+  readonly start: number;
+  readonly end: number;
+  readonly channels: readonly number[];
+}
+
+export interface SampleLayout {
+  readonly summary: RecordingSummary;
+  /** time of grid index 0 (the first recorded sample), ms since the epoch; the run's start when there are none */
+  readonly originMs: number;
+  /** grid instants from the first sample to after the last one of any electrode */
+  readonly length: number;
+  readonly stats: readonly ChannelStats[];
+  readonly holes: readonly SampleHole[];
+  /** latest chunk start of any electrode, ms */
+  readonly lastChunkStartMs: number;
+  readonly toleranceSamples: number;
+}
+
+/** Grid jitter allowance: a tenth of a second. */
+export function toleranceFor(samplingRate: number): number {
+  return Math.max(1, Math.round(samplingRate / 10));
+}
+
+/** Time of the first sample of any electrode, or null when the run has none. */
+export function firstSampleMs(reader: RecordingReader, summary: RecordingSummary): number | null {
+  let first = Infinity;
+  for (const channel of summary.channels) {
+    for (const chunk of reader.sampleChunks(summary.id, channel)) {
+      if (chunk.values.length === 0) continue;
+      first = Math.min(first, chunk.startMs);
+      break;
+    }
+  }
+  return first === Infinity ? null : first;
+}
+
+/** First pass over a run: where the samples start and end, their extremes, and the holes between them. */
+export function scanSamples(reader: RecordingReader, summary: RecordingSummary): SampleLayout {
+  const fs = summary.samplingRate;
+  const tolerance = toleranceFor(fs);
+  const originMs = firstSampleMs(reader, summary);
+  if (originMs === null) {
+    return {
+      summary,
+      originMs: summary.startedAtMs,
+      length: 0,
+      stats: summary.channels.map(() => ({ min: null, max: null, hasMissing: false })),
+      holes: [],
+      lastChunkStartMs: summary.startedAtMs,
+      toleranceSamples: tolerance,
+    };
+  }
+
+  let length = 0;
+  let lastChunkStartMs = originMs;
+  const placers: ChannelPlacer[] = [];
+  const extremes: { min: number; max: number; nonFinite: boolean }[] = [];
+  for (const channel of summary.channels) {
+    const placer = new ChannelPlacer(originMs, fs, tolerance);
+    let min = Infinity;
+    let max = -Infinity;
+    let nonFinite = false;
+    for (const chunk of reader.sampleChunks(summary.id, channel)) {
+      if (placer.place(chunk) === null) continue;
+      lastChunkStartMs = Math.max(lastChunkStartMs, chunk.startMs);
+      const values = chunk.values;
+      for (let i = 0; i < values.length; i++) {
+        const v = values[i];
+        if (!Number.isFinite(v)) {
+          nonFinite = true;
+          continue;
+        }
+        if (v < min) min = v;
+        if (v > max) max = v;
+      }
+    }
+    length = Math.max(length, placer.next);
+    placers.push(placer);
+    extremes.push({ min, max, nonFinite });
+  }
+
+  const stats: ChannelStats[] = [];
+  const holesByChannel: [number, number][][] = [];
+  placers.forEach((placer, c) => {
+    const holes: [number, number][] = [];
+    let at = 0;
+    for (const [start, end] of placer.covered) {
+      if (start > at) holes.push([at, start]);
+      at = end;
+    }
+    if (at < length) holes.push([at, length]);
+    holesByChannel.push(holes);
+    const { min, max, nonFinite } = extremes[c];
+    const any = min <= max;
+    stats.push({
+      min: any ? min : null,
+      max: any ? max : null,
+      hasMissing: holes.length > 0 || nonFinite,
+    });
+  });
+  return {
+    summary,
+    originMs,
+    length,
+    stats,
+    holes: mergeHoles(holesByChannel),
+    lastChunkStartMs,
+    toleranceSamples: tolerance,
+  };
+}
+
+/** Holes of several electrodes as one list in time order; a hole shared by electrodes is listed once. */
+function mergeHoles(byChannel: readonly (readonly [number, number][])[]): SampleHole[] {
+  const map = new Map<string, { start: number; end: number; channels: number[] }>();
+  byChannel.forEach((holes, c) => {
+    for (const [start, end] of holes) {
+      const key = `${start}:${end}`;
+      const hole = map.get(key);
+      if (hole) hole.channels.push(c);
+      else map.set(key, { start, end, channels: [c] });
+    }
+  });
+  return [...map.values()].sort((a, b) => a.start - b.start || a.end - b.end);
+}
+
+/** Seconds of the run read per query in the second pass. */
+const WINDOW_MS = 30_000;
+
+/**
+ * The samples of a run on its grid, window by window, without holding the run in memory. After each
+ * window `flush(final)` is called with the grid index below which no later chunk can land (the whole
+ * length at the end); the sink takes what it can from `buffer` and calls `buffer.release(upTo)`.
+ */
+export async function walkSamples(
+  reader: RecordingReader,
+  layout: SampleLayout,
+  flush: (buffer: SampleBuffer, safeUpTo: number) => void | Promise<void>,
+): Promise<void> {
+  const { summary, originMs } = layout;
+  const fs = summary.samplingRate;
+  const buffer = new SampleBuffer(summary.channels.length);
+  if (layout.length > 0) {
+    const placers = summary.channels.map(() => new ChannelPlacer(originMs, fs, layout.toleranceSamples));
+    for (let fromMs = originMs; fromMs <= layout.lastChunkStartMs; fromMs += WINDOW_MS) {
+      const toMs = fromMs + WINDOW_MS;
+      summary.channels.forEach((channel, c) => {
+        for (const chunk of reader.sampleChunks(summary.id, channel, fromMs, toMs)) {
+          const index = placers[c].place(chunk);
+          if (index !== null) buffer.put(c, index, chunk.values);
+        }
+      });
+      const safe = Math.floor(((toMs - originMs) * fs) / 1000) - layout.toleranceSamples - 1;
+      await flush(buffer, Math.min(layout.length, safe));
+    }
+  }
+  await flush(buffer, layout.length);
+}
+
+/** Samples of every electrode from grid index `base` on, with which of them were recorded. */
+export class SampleBuffer {
+  base = 0;
+  private capacity = 0;
+  private values: Float32Array[];
+  private present: Uint8Array[];
+
+  constructor(private readonly channelCount: number) {
+    this.values = Array.from({ length: channelCount }, () => new Float32Array(0));
+    this.present = Array.from({ length: channelCount }, () => new Uint8Array(0));
+  }
+
+  put(channel: number, index: number, values: Float32Array): void {
+    let from = 0;
+    if (index < this.base) from = this.base - index; // already written out; cannot happen with the same layout
+    if (from >= values.length) return;
+    const at = index + from - this.base;
+    this.ensure(at + values.length - from);
+    this.values[channel].set(from === 0 ? values : values.subarray(from), at);
+    this.present[channel].fill(1, at, at + values.length - from);
+  }
+
+  /** The sample at grid index `index`, or NaN when it was not recorded (or is not finite). */
+  at(channel: number, index: number): number {
+    const i = index - this.base;
+    if (i < 0 || i >= this.capacity || this.present[channel][i] === 0) return NaN;
+    const v = this.values[channel][i];
+    return Number.isFinite(v) ? v : NaN;
+  }
+
+  /** Forgets the samples before `upTo`. */
+  release(upTo: number): void {
+    const drop = Math.min(upTo - this.base, this.capacity);
+    if (drop <= 0) return;
+    for (let c = 0; c < this.channelCount; c++) {
+      this.values[c].copyWithin(0, drop);
+      this.values[c].fill(0, this.capacity - drop);
+      this.present[c].copyWithin(0, drop);
+      this.present[c].fill(0, this.capacity - drop);
+    }
+    this.base = upTo;
+  }
+
+  private ensure(size: number): void {
+    if (size <= this.capacity) return;
+    const capacity = Math.max(size, this.capacity * 2, 1024);
+    for (let c = 0; c < this.channelCount; c++) {
+      const values = new Float32Array(capacity);
+      values.set(this.values[c]);
+      this.values[c] = values;
+      const present = new Uint8Array(capacity);
+      present.set(this.present[c]);
+      this.present[c] = present;
+    }
+    this.capacity = capacity;
+  }
+}
