@@ -8,7 +8,7 @@ import type {
   RecordingReader,
   RecordingSummary,
   SampleChunk,
-} from '../recording/types';
+} from '../recording';
 
 export interface MemoryRecording {
   readonly summary: RecordingSummary;

@@ -1,13 +1,18 @@
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../clients/node';
-import type { RecordingSummary } from '../recording/types';
+import { RECORDINGS_FILE, RecordingWriter, type RecordedHeadset, type RecordingSummary } from '../recording';
 import { GrpcChannelPool } from './bridge';
 import { startHostServer, type HostServer } from './host-server';
-import { recordingsEndpoint, type RecordingExporter, type TraceResult } from './recordings-endpoint';
+import {
+  recordingsEndpoint,
+  recordingsFileOpener,
+  type RecordingExporter,
+  type TraceResult,
+} from './recordings-endpoint';
 import { chunksOf, MemoryRecordingReader, type MemoryRecording } from './recordings-endpoint-fixture';
 import { ServiceProcessHost } from './service-process-host';
 
@@ -96,10 +101,9 @@ function call(path: string, options: { method?: string; secret?: string | null; 
   });
 }
 
-beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'tavoro-recordings-endpoint-'));
-  host = await startHostServer({
-    host: '127.0.0.90',
+function serverWith(recordings: ReturnType<typeof recordingsEndpoint>, address: string): Promise<HostServer> {
+  return startHostServer({
+    host: address,
     port: 0,
     secret: SECRET,
     pageConfig: {},
@@ -111,16 +115,22 @@ beforeAll(async () => {
       grpc: new GrpcChannelPool().call,
       clientSecret: undefined,
     },
-    recordings: recordingsEndpoint({
-      secret: SECRET,
-      openReader: () => {
-        if (readerFails) throw new Error('file is not a database');
-        return reader;
-      },
-      exporter: (...args) => exporter(...args),
-      scratchDir: scratch,
-    }),
+    recordings,
   });
+}
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'tavoro-recordings-endpoint-'));
+  const endpoint = recordingsEndpoint({
+    secret: SECRET,
+    openReader: () => {
+      if (readerFails) throw new Error('file is not a database');
+      return reader;
+    },
+    exporter: (...args) => exporter(...args),
+    scratchDir: scratch,
+  });
+  host = await serverWith(endpoint, '127.0.0.90');
 });
 
 afterAll(async () => {
@@ -175,23 +185,10 @@ describe('recordings endpoints', () => {
     expect(reader.closed).toBe(1);
   });
 
-  it('lists nothing while there is no recordings file', async () => {
-    const endpoint = recordingsEndpoint({ secret: SECRET, openReader: () => undefined, exporter });
-    const other = await startHostServer({
-      host: '127.0.0.91',
-      port: 0,
-      secret: SECRET,
-      pageConfig: {},
-      control: async () => null,
-      bridge: {
-        service: new ServiceProcessHost(),
-        targets: { http: new Set(), grpc: new Map() },
-        http: new NodeHttpClient(),
-        grpc: new GrpcChannelPool().call,
-        clientSecret: undefined,
-      },
-      recordings: endpoint,
-    });
+  it('lists nothing while there is no recordings file, and does not make one', async () => {
+    const missing = join(scratch, 'none', 'recordings.sqlite');
+    const endpoint = recordingsEndpoint({ secret: SECRET, openReader: recordingsFileOpener(missing) });
+    const other = await serverWith(endpoint, '127.0.0.91');
     try {
       const list = await fetch(`${other.url}/recordings`, { headers: { authorization: `Bearer ${SECRET}` } });
       expect(await list.json()).toEqual({ sizeBytes: 0, sessions: [] });
@@ -199,6 +196,7 @@ describe('recordings endpoints', () => {
         headers: { authorization: `Bearer ${SECRET}` },
       });
       expect(one.status).toBe(404);
+      expect(existsSync(missing)).toBe(false);
     } finally {
       await other.close();
     }
@@ -270,13 +268,40 @@ describe('recordings endpoints', () => {
       expect(reply.status).toBe(200);
       expect(reply.headers['content-type']).toBe(type);
       expect(reply.headers['content-disposition']).toBe(
-        `attachment; filename="tavoro-session-1-2026-12-20T10-15-00${suffix}"`,
+        `attachment; filename="2026-12-20T10-15-00Z-brainbit${suffix}"`,
       );
       expect(reply.body.toString()).toBe(`${format} of 1\n`);
       expect(reply.headers['content-length']).toBe(String(reply.body.length));
     }
     // removed once the server saw the response through
     await vi.waitFor(() => expect(readdirSync(scratch)).toEqual([]));
+  });
+
+  it('exports through the EDF+ and CSV writers by default', async () => {
+    const endpoint = recordingsEndpoint({ secret: SECRET, openReader: () => reader, scratchDir: scratch });
+    const other = await serverWith(endpoint, '127.0.0.92');
+    const download = async (format: string) => {
+      const reply = await fetch(`${other.url}/recordings/1/export?format=${format}`, {
+        headers: { authorization: `Bearer ${SECRET}` },
+      });
+      return { status: reply.status, body: Buffer.from(await reply.arrayBuffer()) };
+    };
+    try {
+      const edf = await download('edf');
+      expect(edf.status).toBe(200);
+      expect(edf.body.subarray(0, 8).toString('latin1')).toBe('0       ');
+      const csv = await download('csv');
+      expect(csv.body.toString('utf8').split('\n')[0]).toMatch(/^time,seconds,O1,T3\r?$/i);
+      // a sample rate EDF+ cannot hold is the recording's fault, said plainly, not a server fault
+      reader.recordings.set(3, { summary: summary(3, { samplingRate: 0 }), chunks: [] });
+      const refused = await fetch(`${other.url}/recordings/3/export?format=edf`, {
+        headers: { authorization: `Bearer ${SECRET}` },
+      });
+      expect(refused.status).toBe(422);
+      expect((await refused.json()).error).toMatch(/cannot be written|no EEG samples/);
+    } finally {
+      await other.close();
+    }
   });
 
   it('answers a failed export with a JSON error and keeps serving', async () => {
@@ -334,5 +359,84 @@ describe('recordings endpoints', () => {
     readerFails = false;
     expect((await call('/recordings')).status).toBe(200);
     expect(existsSync(scratch)).toBe(true);
+  });
+});
+
+describe('recordings endpoints over the recordings file', () => {
+  const headset: RecordedHeadset = {
+    kind: 'brainbit',
+    name: 'BrainBit 00:11',
+    id: '00:11',
+    samplingRate: 250,
+    channels: ['o1', 't3', 't4', 'o2'],
+  };
+  let dir: string;
+  let writer: RecordingWriter;
+  let server: HostServer;
+  const authorised = { headers: { authorization: `Bearer ${SECRET}` } };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavoro-recordings-file-'));
+    const path = join(dir, RECORDINGS_FILE);
+    writer = RecordingWriter.open(path, { now: () => T0, flushPeriodMs: 60_000 });
+    server = await serverWith(
+      recordingsEndpoint({ secret: SECRET, openReader: recordingsFileOpener(path), scratchDir: dir }),
+      '127.0.0.93',
+    );
+  });
+
+  afterAll(async () => {
+    await server.close();
+    writer.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lists, traces, exports and deletes a run the writer keeps open', async () => {
+    const id = writer.startRun(headset, T0);
+    // two minutes of packets of two samples every 8 ms; o1 peaks once at 2000 µV
+    for (let packet = 0; packet < 120 * 125; packet++)
+      headset.channels.forEach((channel, c) =>
+        writer.addEncephalogram(channel, T0 + packet * 8, 250, [
+          c === 0 && packet === 9000 ? 2000 : Math.sin(packet / 10) * 40,
+          Math.sin(packet / 10) * 40,
+        ]),
+      );
+    writer.endRun(T0 + 120_000);
+    writer.flush();
+
+    const list = await (await fetch(`${server.url}/recordings`, authorised)).json();
+    expect(list.sessions).toHaveLength(1);
+    expect(list.sessions[0]).toMatchObject({ id, durationMs: 120_000, headsetName: 'BrainBit 00:11' });
+    expect(list.sizeBytes).toBeGreaterThan(0);
+
+    const whole = await (await fetch(`${server.url}/recordings/${id}/trace?points=400`, authorised)).json();
+    expect(whole.full).toBe(false);
+    expect(whole.channels.map((c: { channel: string }) => c.channel)).toEqual(headset.channels);
+    expect(whole.channels[0].times.length).toBeLessThanOrEqual(400);
+    expect(Math.max(...whole.channels[0].max)).toBe(2000);
+
+    // the peak's packet is at 72 s: a quarter second around it holds every sample, 4 ms apart
+    const from = T0 + 72_000 - 100;
+    const zoom = await (
+      await fetch(`${server.url}/recordings/${id}/trace?from=${from}&to=${from + 250}&points=400`, authorised)
+    ).json();
+    expect(zoom.full).toBe(true);
+    expect(zoom.channels[0].times).toHaveLength(63);
+    expect(zoom.channels[0].max).toContain(2000);
+
+    const edf = await fetch(`${server.url}/recordings/${id}/export?format=edf`, authorised);
+    expect(edf.headers.get('content-disposition')).toBe(
+      'attachment; filename="2026-12-20T10-15-00Z-brainbit.edf"',
+    );
+    expect(
+      Buffer.from(await edf.arrayBuffer())
+        .subarray(0, 8)
+        .toString('latin1'),
+    ).toBe('0       ');
+
+    expect((await fetch(`${server.url}/recordings/${id}`, { ...authorised, method: 'DELETE' })).status).toBe(
+      200,
+    );
+    expect((await (await fetch(`${server.url}/recordings`, authorised)).json()).sessions).toEqual([]);
   });
 });

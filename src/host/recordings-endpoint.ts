@@ -3,18 +3,26 @@
  * traces, exports as downloads, and deletion. The page never opens the recordings file itself; every
  * request carries the launch secret as its bearer.
  */
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorText, log } from '../commons';
-import type { RecordingId, RecordingReader, RecordingSummary, SampleChunk } from '../recording/types';
+import {
+  exportContentType,
+  exportFileName,
+  exportFormats,
+  exportRecording,
+  openRecordingReader,
+  type ExportFormat,
+  type RecordingId,
+  type RecordingReader,
+  type RecordingSummary,
+  type SampleChunk,
+} from '../recording';
 import { sameSecret } from './bridge';
 
 export const RECORDINGS_PATH = '/recordings';
-
-export type ExportFormat = 'edf' | 'csv' | 'indicators-csv';
-export const EXPORT_FORMATS: readonly ExportFormat[] = ['edf', 'csv', 'indicators-csv'];
 
 /** Writes one recording in a format to a file; `onProgress` gets the share done, 0..1. */
 export type RecordingExporter = (
@@ -23,16 +31,26 @@ export type RecordingExporter = (
   format: ExportFormat,
   file: string,
   onProgress?: (done: number) => void,
-) => Promise<void>;
+) => Promise<unknown>;
 
 export interface RecordingsEndpointOptions {
   readonly secret: string;
   /** Opens the recordings file for one request; undefined while there is no file yet. */
   readonly openReader: () => RecordingReader | undefined;
-  readonly exporter: RecordingExporter;
+  /** Default: the EDF+ and CSV export. */
+  readonly exporter?: RecordingExporter;
   /** Where exports are written before they are sent; default the system's temporary folder. */
   readonly scratchDir?: string;
 }
+
+/** The recordings file at `path` for one request; none while the service has not made it yet. */
+export function recordingsFileOpener(path: string): () => RecordingReader | undefined {
+  // a read never creates the file: the service does, at its first run
+  return () => (existsSync(path) ? openRecordingReader(path) : undefined);
+}
+
+const exportToFile: RecordingExporter = (reader, id, format, file, onProgress) =>
+  exportRecording(reader, id, format, createWriteStream(file), onProgress);
 
 /** Most points a trace may ask for per electrode (a wide screen at twice its pixels). */
 export const MAX_TRACE_POINTS = 8192;
@@ -76,10 +94,12 @@ const commonHeaders = {
   'Cache-Control': 'no-store',
 };
 
-const exportTypes: Record<ExportFormat, { readonly type: string; readonly suffix: string }> = {
-  edf: { type: 'application/octet-stream', suffix: '.edf' },
-  csv: { type: 'text/csv; charset=utf-8', suffix: '.csv' },
-  'indicators-csv': { type: 'text/csv; charset=utf-8', suffix: '-indicators.csv' },
+// the export's refusals that are the recording's, not the host's, fault
+const exportRefusals: Record<string, number> = {
+  EXPORT_ERR_UNKNOWN_ID: 404,
+  EXPORT_ERR_FORMAT: 400,
+  EXPORT_ERR_EMPTY: 422,
+  EXPORT_ERR_RATE: 422,
 };
 
 /** True for the paths the endpoint answers. */
@@ -149,6 +169,9 @@ export function recordingsEndpoint(
       throw new RequestError(404, 'Not found');
     } catch (e: unknown) {
       if (e instanceof RequestError) return sendJson(response, e.status, { ok: false, error: e.message });
+      const refused = exportRefusals[(e as { code?: unknown } | null)?.code as string];
+      if (refused !== undefined && !response.headersSent)
+        return sendJson(response, refused, { ok: false, error: errorText(e) });
       log.error(`Host server: recordings request failed: ${errorText(e)}`);
       if (!response.headersSent)
         return sendJson(response, 500, { ok: false, error: 'The recordings could not be read' });
@@ -207,8 +230,8 @@ function traceParameters(params: URLSearchParams): {
 }
 
 function exportFormatOf(text: string | null): ExportFormat {
-  const format = EXPORT_FORMATS.find((f) => f === text);
-  if (!format) throw new RequestError(400, `format must be one of ${EXPORT_FORMATS.join(', ')}`);
+  const format = exportFormats.find((f) => f === text);
+  if (!format) throw new RequestError(400, `format must be one of ${exportFormats.join(', ')}`);
   return format;
 }
 
@@ -286,15 +309,6 @@ export function traceOf(
   return { fromMs, toMs, full, channels };
 }
 
-/** "tavoro-session-12-2026-12-20T10-15-00.edf": sortable, and safe in every file system. */
-export function exportFileName(
-  summary: Pick<RecordingSummary, 'id' | 'startedAtMs'>,
-  format: ExportFormat,
-): string {
-  const stamp = new Date(summary.startedAtMs).toISOString().slice(0, 19).replace(/:/g, '-');
-  return `tavoro-session-${summary.id}-${stamp}${exportTypes[format].suffix}`;
-}
-
 async function sendExport(
   response: ServerResponse,
   options: RecordingsEndpointOptions,
@@ -307,11 +321,11 @@ async function sendExport(
     const name = exportFileName(summary, format);
     const file = join(folder, name);
     // written whole first, so the download carries its length and a failure is still an answer
-    await options.exporter(reader, summary.id, format, file);
+    await (options.exporter ?? exportToFile)(reader, summary.id, format, file);
     const size = statSync(file).size;
     response.writeHead(200, {
       ...commonHeaders,
-      'Content-Type': exportTypes[format].type,
+      'Content-Type': exportContentType(format),
       'Content-Length': String(size),
       'Content-Disposition': `attachment; filename="${name}"`,
     });

@@ -1,3 +1,4 @@
 export * from './types';
 export * from './recording-reader';
 export * from './recording-writer';
+export * from './export';
