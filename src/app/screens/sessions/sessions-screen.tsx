@@ -9,7 +9,6 @@ import {
   IonList,
   IonModal,
   IonPage,
-  IonProgressBar,
   IonText,
   IonTitle,
   IonToolbar,
@@ -20,6 +19,7 @@ import { useTranslation } from 'react-i18next';
 import { log } from '../../../commons';
 import { useTavoroNavigation } from '../../router/tavoro-router-view';
 import { AppColors, AppStyle } from '../../theme/theme';
+import { ProgressLine } from '../../widgets/sessions/progress-line';
 import { SessionChart } from '../../widgets/sessions/session-chart';
 import {
   saveFile,
@@ -121,13 +121,12 @@ function Frame(props: {
           </IonButtons>
           <IonTitle style={AppStyle.textStyleSettingsHeader}>{props.title}</IonTitle>
         </IonToolbar>
-        {busy !== undefined && busy !== false && (
-          <IonProgressBar
-            data-testid="sessions-progress"
-            type={typeof busy === 'number' ? 'determinate' : 'indeterminate'}
-            value={typeof busy === 'number' ? busy : undefined}
-          />
-        )}
+        {/* always there, hidden when idle: Ionic's header does not take a child removed in some engines */}
+        <ProgressLine
+          shown={busy !== undefined && busy !== false}
+          value={typeof busy === 'number' ? busy : undefined}
+          label={t('SessionsScreenBusyText')}
+        />
       </IonHeader>
       <IonContent>{props.children}</IonContent>
     </IonPage>
