@@ -3,11 +3,11 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { NodeHttpClient } from '../clients/node';
 import { type BuildConfig, errorText, log } from '../commons';
+import { RECORDINGS_FILE } from '../recording';
 import { writeFileAtomic, readTextIfExists } from '../commons/secret-files';
 import { GrpcChannelPool } from './bridge';
 import { bridgeTargetsOf, clientSecretSubstitutionOf } from './bridge-targets';
 import { ServiceNotRunningError, startHostServer, type HostServerOptions } from './host-server';
-import { RECORDINGS_FILE } from '../recording';
 import { recordingsEndpoint, recordingsFileOpener } from './recordings-endpoint';
 import { projectRoot, ServiceProcessHost, type ServiceProcessHostOptions } from './service-process-host';
 
@@ -80,6 +80,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const grpc = new GrpcChannelPool(ca ? { ca } : {});
   const env: Record<string, string> = { TAVORO_BLE: options.bleAdapter ?? 'simulated' };
   if (options.caPath) env.TAVORO_CA_FILE = options.caPath;
+  // the service records every run into the data folder; the host reads it back for the sessions
+  env.TAVORO_RECORDINGS = join(options.dataDir, RECORDINGS_FILE);
   // known once the server runs: a service that crashes while a page is connected is started again
   let pagesConnected = () => 0;
   const service = new ServiceProcessHost({

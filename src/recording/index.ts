@@ -1,4 +1,5 @@
 export * from './types';
 export * from './recording-reader';
 export * from './recording-writer';
+export * from './run-recorder';
 export * from './export';

@@ -153,6 +153,26 @@ describe('the recordings file', () => {
     }
   });
 
+  it('reads many blocks of several electrodes side by side, with other queries between', () => {
+    const id = writer.startRun(BRAINBIT, T0);
+    // one block per record: each comes a second after the last
+    for (let s = 0; s < 600; s++)
+      for (const channel of ['o1', 't3']) writer.addEncephalogram(channel, T0 + s * 1000, 250, [s, -s]);
+    writer.endRun(T0 + 600_000);
+    const o1 = reader.sampleChunks(id, 'o1')[Symbol.iterator]();
+    const t3 = reader.sampleChunks(id, 't3')[Symbol.iterator]();
+    const seen: number[] = [];
+    for (let s = 0; s < 600; s++) {
+      const [a, b] = [o1.next(), t3.next()];
+      expect(reader.get(id)?.recordCount).toBe(1200);
+      if (a.done || b.done) break;
+      expect([a.value.startMs, b.value.startMs]).toEqual([T0 + s * 1000, T0 + s * 1000]);
+      seen.push(a.value.values[0]!);
+    }
+    expect(seen).toEqual(Array.from({ length: 600 }, (_, s) => s));
+    expect(o1.next().done).toBe(true);
+  });
+
   it.each([
     ['a sampling rate other than the run’s', 256, [1, 2]],
     ['a NaN sample', 250, [1, Number.NaN]],
@@ -168,6 +188,21 @@ describe('the recordings file', () => {
     expect(logs.filter((l) => l.level === 'warning').map((l) => l.message)).toEqual([
       expect.stringContaining('EEG record skipped'),
     ]);
+  });
+
+  it('stops writing a recording deleted while it is written, without an error each second', () => {
+    const id = writer.startRun(BRAINBIT, T0);
+    feed(T0, 1, () => 1);
+    writer.flush();
+    expect(reader.delete(id)).toBe(true);
+    feed(T0 + 1000, 1, () => 2);
+    writer.flush();
+    feed(T0 + 2000, 1, () => 3);
+    writer.flush();
+    writer.endRun(T0 + 3000);
+    expect(reader.list()).toEqual([]);
+    expect(logs.filter((l) => l.level === 'error')).toEqual([]);
+    expect(writer.recordingId).toBeNull();
   });
 
   it('applies a rating to the run that started then, or to the latest one when no start is given', () => {

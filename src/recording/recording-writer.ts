@@ -117,6 +117,7 @@ export class RecordingWriter {
       rate: db.prepare<[string, number, number]>(
         'UPDATE recordings SET activity = ?, rating = ? WHERE id = ?',
       ),
+      exists: db.prepare<[number], { id: number }>('SELECT id FROM recordings WHERE id = ?'),
       expire: db.prepare<[number]>('DELETE FROM recordings WHERE coalesce(ended_at, started_at) < ?'),
     };
     this.timer = setInterval(() => this.flush(), options.flushPeriodMs ?? FLUSH_PERIOD_MS);
@@ -326,9 +327,23 @@ export class RecordingWriter {
         for (const row of gaps) this.statements.gap.run(...row);
       })();
     } catch (e: unknown) {
-      // the rows of this second are lost; the recording goes on with the next
       this.indicatorIds.clear();
+      if (run !== null && this.run === run && !this.exists(run.id)) {
+        // deleted from the sessions screen while it was still being written: nothing left to add to
+        this.run = null;
+        this.logger.info(`Recording ${run.id} was deleted while it was written; the run goes on unrecorded`);
+        return;
+      }
+      // the rows of this second are lost; the recording goes on with the next
       this.logger.error('Recording write error: ' + errorText(e));
+    }
+  }
+
+  private exists(id: RecordingId): boolean {
+    try {
+      return this.statements.exists.get(id) !== undefined;
+    } catch {
+      return true;
     }
   }
 

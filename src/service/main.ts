@@ -4,6 +4,7 @@
  *
  *   TAVORO_BLE       simulated (default) | noble
  *   TAVORO_CA_FILE   PEM file of the certificate authorities the engine link trusts
+ *   TAVORO_RECORDINGS  the recordings file every model run is written to (none: runs are not recorded)
  */
 import { readFileSync } from 'node:fs';
 import { backgroundEntryPoint } from './entry-points';
@@ -13,6 +14,7 @@ import { SimulatedCentral } from '../ble/simulated';
 import { PlatformClient, wsWebSocketFactory } from '../platform-client';
 import { IpcServiceEnd } from './ipc-service-end';
 import { runSimulatorCommand } from './simulator-control';
+import { RecordingWriter } from '../recording';
 
 // Some failures are reported through the process's uncaught-error path; they must not end the service.
 process.on('uncaughtException', (e: unknown) => log.error('Uncaught error ', e));
@@ -39,13 +41,30 @@ async function main(): Promise<void> {
   const ca = caFile ? readFileSync(caFile, 'utf8') : undefined;
   const factory = wsWebSocketFactory(ca ? { ca } : {});
 
+  const recordingsFile = process.env.TAVORO_RECORDINGS;
+  let recordings: RecordingWriter | undefined;
+  if (recordingsFile) {
+    try {
+      recordings = RecordingWriter.open(recordingsFile);
+    } catch (e: unknown) {
+      // the service still runs its sessions, unrecorded
+      log.error('Recordings file error ', e);
+    }
+  }
+
   backgroundEntryPoint(service, {
     central,
     platform: { createClient: (environment) => new PlatformClient(environment, factory) },
+    recordings,
   });
 
   const shutdown = async () => {
     try {
+      try {
+        recordings?.close();
+      } catch (e: unknown) {
+        log.error('Recordings file error ', e);
+      }
       await dispose();
       await service.flushed();
     } finally {

@@ -4,6 +4,7 @@ import type { BleCentral } from '../device';
 import {
   HeartbeatRequest,
   PairBluetoothRequest,
+  RateRecordingRequest,
   RequestBase,
   ServiceStateRequest,
   StartDeviceRequest,
@@ -16,6 +17,7 @@ import {
   REQUEST_EVENT,
   type BackgroundServiceInstance,
 } from '../protocol';
+import { RunRecorder, type RecordingWriter } from '../recording';
 import { _PairLogic, type VemoDeviceFactory } from './pair-logic';
 import { _PlatformLogic, type PlatformLogicOptions } from './platform-logic';
 import { _ScanLogic } from './scan-logic';
@@ -41,6 +43,8 @@ export interface VemoBackgroundHandlerDependencies {
   /** driver factory; defaults to the one that picks the driver by the headset's name */
   readonly createDevice?: VemoDeviceFactory;
   readonly plugins?: readonly BackgroundPlugin[];
+  /** the recordings file every model run is written to; none: runs are not recorded */
+  readonly recordings?: RecordingWriter;
 }
 
 function shortText(text: string): string {
@@ -60,6 +64,7 @@ export class VemoBackgroundHandler {
   private readonly _platformLogic: _PlatformLogic;
   private readonly _pairLogic: _PairLogic;
   private readonly requests: Subscription;
+  private readonly recorder: RunRecorder | null;
   private stopping = false;
 
   constructor(
@@ -80,13 +85,22 @@ export class VemoBackgroundHandler {
       }
     }
 
-    this._platformLogic = new _PlatformLogic(this.logger, service, dependencies.platform);
-    this._scanLogic = new _ScanLogic(this.logger, service, this.central);
+    const recorder = dependencies.recordings
+      ? new RunRecorder(dependencies.recordings, () => this._pairLogic.device, this.logger)
+      : null;
+    this.recorder = recorder;
+    // the recorder sees every reply, so a run's indicator values, battery and link reports are recorded
+    const replies = recorder?.tap(service) ?? service;
+    this._platformLogic = new _PlatformLogic(this.logger, replies, dependencies.platform);
+    this._scanLogic = new _ScanLogic(this.logger, replies, this.central);
     this._pairLogic = new _PairLogic(
-      (deviceName, samplingRate, encephalogram) =>
-        this._platformLogic.send(deviceName, samplingRate, encephalogram),
+      (deviceName, samplingRate, encephalogram) => {
+        // taken from the driver's side, so EEG the engine never got is still recorded
+        recorder?.encephalogram(deviceName, samplingRate, encephalogram);
+        this._platformLogic.send(deviceName, samplingRate, encephalogram);
+      },
       this.logger,
-      service,
+      replies,
       this.central,
       dependencies.createDevice,
     );
@@ -119,8 +133,13 @@ export class VemoBackgroundHandler {
       else if (request instanceof UnpairBluetoothRequest) await this._pairLogic.unpair();
       else if (request instanceof StartDeviceRequest) this._pairLogic.start();
       else if (request instanceof StopDeviceRequest) this._pairLogic.stop();
-      else if (request instanceof StartModelRequest) await this._platformLogic.start(request);
-      else if (request instanceof StopModelRequest) await this._platformLogic.stop();
+      else if (request instanceof StartModelRequest) {
+        this.recorder?.startRun(request.session);
+        await this._platformLogic.start(request);
+      } else if (request instanceof StopModelRequest) {
+        await this._platformLogic.stop();
+        this.recorder?.stopRun();
+      } else if (request instanceof RateRecordingRequest) this.recorder?.rate(request);
       else if (request instanceof HeartbeatRequest) this.heartbeatAt = new Date();
       else if (request instanceof ServiceStateRequest)
         await this._pairLogic.reportState(this._platformLogic.runningModel);
@@ -151,6 +170,7 @@ export class VemoBackgroundHandler {
     }
     clearInterval(this.watchdog);
     this.requests.unsubscribe();
+    this.recorder?.stopRun();
     this.service.stopSelf();
   }
 }

@@ -1,0 +1,231 @@
+import {
+  BRAINBIT_SAMPLING_RATE,
+  EncephalogramChannel,
+  MUSE_SAMPLING_RATE,
+  isBrainbit,
+  isMuse,
+  type Encephalogram,
+} from '../device';
+import {
+  BluetoothStatus,
+  BluetoothStatusResponse,
+  ContactQualityResponse,
+  DeliveryReportResponse,
+  LinkState,
+  PlatformDataResponse,
+  PlatformStatus,
+  PlatformStatusResponse,
+  REPLY_EVENT,
+  ResponseBase,
+  SessionLinkResponse,
+  TelemetryDataResponse,
+  type BackgroundServiceInstance,
+  type RateRecordingRequest,
+} from '../protocol';
+import { errorText, log, type Logger, type SessionOptions } from '../commons';
+import type { RecordedHeadset, RecordingWriter } from './recording-writer';
+
+/** The paired headset's driver, as far as a recording needs it. */
+export interface RecordableHeadset {
+  readonly name: string;
+  readonly id: string;
+  readonly samplingRate: number;
+}
+
+interface HeadsetFacts {
+  readonly kind: RecordedHeadset['kind'];
+  readonly channels: readonly EncephalogramChannel[];
+  /** a sample times this is the stored value in µV */
+  readonly microvolts: number;
+  readonly samplingRate: number;
+}
+
+const headsetFacts: Readonly<Record<RecordedHeadset['kind'], HeadsetFacts>> = {
+  // the BrainBit driver gives volts
+  brainbit: {
+    kind: 'brainbit',
+    channels: [
+      EncephalogramChannel.o1,
+      EncephalogramChannel.t3,
+      EncephalogramChannel.t4,
+      EncephalogramChannel.o2,
+    ],
+    microvolts: 1e6,
+    samplingRate: BRAINBIT_SAMPLING_RATE,
+  },
+  muse: {
+    kind: 'muse',
+    channels: [
+      EncephalogramChannel.tp9,
+      EncephalogramChannel.af7,
+      EncephalogramChannel.af8,
+      EncephalogramChannel.tp10,
+    ],
+    microvolts: 1,
+    samplingRate: MUSE_SAMPLING_RATE,
+  },
+};
+
+/** Muse is tested first, as for the model name. */
+function factsOf(name: string): HeadsetFacts | null {
+  if (isMuse(name)) return headsetFacts.muse;
+  if (isBrainbit(name)) return headsetFacts.brainbit;
+  return null;
+}
+
+interface OpenRun {
+  readonly startedAtMs: number;
+  readonly session: SessionOptions;
+  /** null until the headset is known (a run may start before the pairing) */
+  facts: HeadsetFacts | null;
+}
+
+/**
+ * Records every model run of the service: from its start request until it is stopped or ends on its
+ * own (a link error, a refused model, the headset's drop), with the EEG the driver gave, whether or not
+ * the engine got it, and what the service replied about the run. A failure to record is logged and
+ * never reaches the run.
+ */
+export class RunRecorder {
+  private run: OpenRun | null = null;
+
+  constructor(
+    private readonly writer: RecordingWriter,
+    private readonly headset: () => RecordableHeadset | null,
+    private readonly logger: Logger = log,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A model run starts; recordings past their retention go first. */
+  startRun(session: SessionOptions): void {
+    this.guard('start', () => {
+      this.writer.endRun();
+      this.run = { startedAtMs: this.now(), session, facts: null };
+      const removed = this.writer.deleteOlderThan(session.recordingRetentionDays);
+      if (removed > 0)
+        this.logger.info(`${removed} recordings older than ${session.recordingRetentionDays} days removed`);
+      const headset = this.headset();
+      if (headset !== null) this.open(headset);
+    });
+  }
+
+  stopRun(): void {
+    this.guard('end', () => {
+      this.run = null;
+      this.writer.endRun();
+    });
+  }
+
+  /** One EEG record the driver gave, with the driver's name and rate. */
+  encephalogram(deviceName: string, samplingRate: number, encephalogram: Encephalogram): void {
+    const run = this.run;
+    if (run === null) return;
+    try {
+      if (run.facts === null) {
+        const headset = this.headset();
+        this.open(headset ?? { name: deviceName, id: '', samplingRate });
+        if (run.facts === null) return;
+      }
+      const scale = run.facts.microvolts;
+      const samples = scale === 1 ? encephalogram.samples : encephalogram.samples.map((v) => v * scale);
+      this.writer.addEncephalogram(
+        encephalogram.channel,
+        encephalogram.time.getTime(),
+        samplingRate,
+        samples,
+      );
+    } catch (e: unknown) {
+      this.logger.error('Recording error: ' + errorText(e));
+    }
+  }
+
+  rate(request: RateRecordingRequest): void {
+    this.guard('rating', () => {
+      const startedAt = request.startedAt?.getTime() ?? null;
+      if (!this.writer.rate(startedAt, request.activity, request.rating))
+        this.logger.warning(`No recording to rate (started ${request.startedAt?.toISOString() ?? 'latest'})`);
+    });
+  }
+
+  /** What the service replied; the replies about the open run go into its recording. */
+  reply(payload: unknown): void {
+    if (this.run === null) return;
+    let response: ResponseBase;
+    try {
+      response = ResponseBase.fromJson(payload);
+    } catch {
+      return;
+    }
+    this.guard('reply', () => this.record(response));
+  }
+
+  /** The service handle the logic objects reply through, with every reply seen here first. */
+  tap(service: BackgroundServiceInstance): BackgroundServiceInstance {
+    return {
+      on: (method) => service.on(method),
+      invoke: (method, args) => {
+        if (method === REPLY_EVENT) this.reply(args);
+        service.invoke(method, args);
+      },
+      stopSelf: () => service.stopSelf(),
+      setForegroundNotificationInfo: (info) => service.setForegroundNotificationInfo(info),
+    };
+  }
+
+  private record(response: ResponseBase): void {
+    const run = this.run;
+    if (run === null) return;
+    if (response instanceof PlatformDataResponse) {
+      const { group, $class, kind, value } = response.data;
+      this.writer.addIndicatorValue(group, $class, kind, value);
+    } else if (response instanceof TelemetryDataResponse) {
+      if (response.data.batteryLevel !== null) this.writer.addBattery(response.data.batteryLevel);
+    } else if (response instanceof SessionLinkResponse) {
+      if (response.state === LinkState.restored && response.gapMs !== null)
+        this.writer.addGap(response.link, response.gapMs);
+    } else if (response instanceof ContactQualityResponse) {
+      this.writer.addContact(response.quality);
+    } else if (response instanceof DeliveryReportResponse) {
+      this.stopRun();
+    } else if (response instanceof PlatformStatusResponse) {
+      // a kept run outlives link losses; it ends with its delivery report or a stop
+      const ends =
+        response.status === PlatformStatus.modelError ||
+        (response.status === PlatformStatus.connectionError && !run.session.keepThroughLosses);
+      if (ends) this.stopRun();
+    } else if (response instanceof BluetoothStatusResponse) {
+      if (response.status === BluetoothStatus.disconnected && !run.session.keepThroughLosses) this.stopRun();
+    }
+  }
+
+  private open(headset: RecordableHeadset): void {
+    const run = this.run;
+    if (run === null) return;
+    const facts = factsOf(headset.name);
+    if (facts === null) {
+      this.logger.warning(`Run not recorded: headset ${headset.name} of no known kind`);
+      // no further tries for this run
+      this.run = null;
+      return;
+    }
+    run.facts = facts;
+    this.writer.startRun(
+      {
+        kind: facts.kind,
+        name: headset.name,
+        id: headset.id,
+        samplingRate: headset.samplingRate > 0 ? headset.samplingRate : facts.samplingRate,
+        channels: facts.channels,
+      },
+      run.startedAtMs,
+    );
+  }
+
+  private guard(what: string, action: () => void): void {
+    try {
+      action();
+    } catch (e: unknown) {
+      this.logger.error(`Recording ${what} error: ` + errorText(e));
+    }
+  }
+}

@@ -1,0 +1,103 @@
+// The handler records each model run from the driver's side, with the replies it sends about the run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { log, Logger, PlatformEnvironment, defaultIndicators } from '../commons';
+import { SimulatedCentral, DEFAULT_BRAINBIT_ID } from '../ble/simulated';
+import { PlatformClient, type WebSocketFactory } from '../platform-client';
+import { RateRecordingRequest, StartModelRequest, createInMemoryHostPair } from '../protocol';
+import { RECORDINGS_FILE, RecordingWriter, openRecordingReader, type RecordingReader } from '../recording';
+import { captureLog } from '../commons/testing/log-capture';
+import { backgroundEntryPoint } from './entry-points';
+
+const T0 = Date.UTC(2026, 11, 20, 8, 0, 0);
+
+let dir: string;
+let central: SimulatedCentral;
+let writer: RecordingWriter;
+let reader: RecordingReader;
+let restore: (() => void)[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  dir = mkdtempSync(join(tmpdir(), 'tavoro-handler-recording-'));
+  central = new SimulatedCentral({ advertisingIntervalMs: 1000 });
+  const logger = new Logger();
+  restore = [captureLog(logger).restore, captureLog(log).restore];
+  writer = RecordingWriter.open(join(dir, RECORDINGS_FILE), { logger });
+  reader = openRecordingReader(join(dir, RECORDINGS_FILE));
+});
+
+afterEach(() => {
+  central.dispose();
+  writer.close();
+  reader.close();
+  restore.forEach((r) => r());
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a run is recorded from its start to its stop, with the EEG an engine that never answered did not get', async () => {
+  central.addBrainbit();
+  const { service, ui } = createInMemoryHostPair();
+  const sent: string[] = [];
+  // an engine whose handshake never completes: the platform logic drops every EEG record
+  const silentEngine: WebSocketFactory = {
+    open: () => ({ isOpen: false, send: (text) => void sent.push(text), close: async () => undefined }),
+  };
+  backgroundEntryPoint(service, {
+    central,
+    logger: new Logger(),
+    platform: { createClient: (environment) => new PlatformClient(environment, silentEngine) },
+    recordings: writer,
+  });
+  const send = (payload: unknown) => ui.invoke('request', payload);
+  send({ type: 'RequestType.startScan' });
+  await vi.advanceTimersByTimeAsync(1_500);
+  send({ type: 'RequestType.pair', device_name: `BrainBit ${DEFAULT_BRAINBIT_ID}` });
+  await vi.advanceTimersByTimeAsync(1_000);
+
+  const startedAt = Date.now();
+  send(
+    new StartModelRequest(
+      new PlatformEnvironment({ name: 'test', uri: '127.0.0.72:1' }),
+      'user-1',
+      'token-0123456789',
+      'brainbit_basemodel',
+      defaultIndicators,
+    ).toJson(),
+  );
+  send({ type: 'RequestType.startDevice' });
+  for (let s = 0; s < 3; s++) {
+    send({ type: 'RequestType.heartbeat' });
+    await vi.advanceTimersByTimeAsync(1_000);
+  }
+  const stoppedAt = Date.now();
+  send({ type: 'RequestType.stopModel' });
+  await vi.advanceTimersByTimeAsync(10);
+  send(new RateRecordingRequest(null, 'reading', 4).toJson());
+  // records after the stop belong to no run
+  await vi.advanceTimersByTimeAsync(2_000);
+
+  const [run, ...others] = reader.list();
+  expect(others).toEqual([]);
+  expect(run).toMatchObject({
+    headsetKind: 'brainbit',
+    headsetName: 'BrainBit',
+    headsetId: DEFAULT_BRAINBIT_ID,
+    startedAtMs: startedAt,
+    endedAtMs: stoppedAt,
+    activity: 'reading',
+    rating: 4,
+  });
+  for (const channel of ['o1', 't3', 't4', 'o2']) {
+    const chunks = [...reader.sampleChunks(run!.id, channel)];
+    const samples = chunks.reduce((n, c) => n + c.values.length, 0);
+    // three seconds at 250 samples per second, give or take the packets around the start and stop
+    expect(Math.abs(samples - 750), channel).toBeLessThanOrEqual(10);
+    expect(chunks[0]!.startMs - startedAt).toBeLessThanOrEqual(50);
+  }
+  expect(reader.battery(run!.id).length).toBeGreaterThan(0);
+  expect(sent.filter((f) => f.includes('"eeg"'))).toEqual([]);
+});
