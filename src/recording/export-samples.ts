@@ -14,13 +14,12 @@ export function electrodeLabel(channel: string): string {
 }
 
 /**
- * Where each chunk of one electrode goes on the grid. BrainBit records are stamped on arrival, so their
- * times jitter by a few tens of milliseconds: a chunk that starts within `toleranceSamples` of where the
- * previous one ended continues it, and only a longer jump leaves a hole. A chunk stamped before the
+ * Where each chunk of one electrode goes on the grid. Arrival stamps jitter by a few tens of
+ * milliseconds, so a chunk that starts within `toleranceSamples` of where the previous one ended
+ * continues it, and only a longer jump leaves a hole. A chunk stamped before the
  * previous one ended (a clock step back) continues it too, so no sample is overwritten.
  */
 export class ChannelPlacer {
-  private lastStartMs = -Infinity;
   /** grid index after the last placed sample; -1 before the first chunk */
   next = -1;
   /** [start, end) grid indices covered, in order, adjacent runs merged */
@@ -32,10 +31,9 @@ export class ChannelPlacer {
     private readonly toleranceSamples: number,
   ) {}
 
-  /** The chunk's first grid index, or null for a chunk to skip (empty, or not after the previous one). */
+  /** The chunk's first grid index, or null for a chunk to skip. */
   place(chunk: SampleChunk): number | null {
-    if (chunk.values.length === 0 || !(chunk.startMs > this.lastStartMs)) return null;
-    this.lastStartMs = chunk.startMs;
+    if (chunk.values.length === 0 || !Number.isFinite(chunk.startMs)) return null;
     const computed = Math.max(0, Math.round(((chunk.startMs - this.originMs) * this.samplingRate) / 1000));
     const index = this.next < 0 || computed > this.next + this.toleranceSamples ? computed : this.next;
     const end = index + chunk.values.length;
@@ -75,9 +73,14 @@ export interface SampleLayout {
   readonly toleranceSamples: number;
 }
 
-/** Grid jitter allowance: a tenth of a second. */
-export function toleranceFor(samplingRate: number): number {
-  return Math.max(1, Math.round(samplingRate / 10));
+/**
+ * How far a chunk may start from where the previous one ended and still continue it. BrainBit records
+ * are stamped on arrival, so a tenth of a second; Muse records are stamped from the packet counter, so
+ * a lost 12-sample packet must stay a hole and only rounding is forgiven.
+ */
+export function toleranceFor(summary: RecordingSummary): number {
+  if (summary.headsetKind === 'muse') return 2;
+  return Math.max(1, Math.round(summary.samplingRate / 10));
 }
 
 /** Time of the first sample of any electrode, or null when the run has none. */
@@ -96,7 +99,7 @@ export function firstSampleMs(reader: RecordingReader, summary: RecordingSummary
 /** First pass over a run: where the samples start and end, their extremes, and the holes between them. */
 export function scanSamples(reader: RecordingReader, summary: RecordingSummary): SampleLayout {
   const fs = summary.samplingRate;
-  const tolerance = toleranceFor(fs);
+  const tolerance = toleranceFor(summary);
   const originMs = firstSampleMs(reader, summary);
   if (originMs === null) {
     return {
@@ -204,6 +207,8 @@ export async function walkSamples(
       const toMs = fromMs + WINDOW_MS;
       summary.channels.forEach((channel, c) => {
         for (const chunk of reader.sampleChunks(summary.id, channel, fromMs, toMs)) {
+          // a chunk that began in an earlier window was placed there
+          if (!(chunk.startMs >= fromMs && chunk.startMs < toMs)) continue;
           const index = placers[c].place(chunk);
           if (index !== null) buffer.put(c, index, chunk.values);
         }

@@ -1,0 +1,10 @@
+import { createWriteStream } from 'node:fs';
+import { MemoryRecordingReader, chunksOf } from '../src/recording/testing/memory-reader';
+import { exportRecording } from '../src/recording/export';
+const fs = 250;
+const start = Date.UTC(2025, 2, 4, 10, 15, 0, 347);
+const channels = ['o1', 't3', 't4', 'o2'];
+const chunks = chunksOf(channels, fs, start, fs * 10, 4, (c, i) => 50 * Math.sin(i / 10 + c) + c * 3);
+const reader = new MemoryRecordingReader([{ summary: { id: 1, headsetKind: 'brainbit', headsetName: 'BrainBit', headsetId: 'x', startedAtMs: start, endedAtMs: start + 10000, activity: 'Meditation', rating: 4, samplingRate: fs, channels, recordCount: chunks.length }, chunks, gaps: [{ link: 'engine', startMs: start + 2000, durationMs: 1500 }] }]);
+await exportRecording(reader, 1, 'edf', createWriteStream('/tmp/d2/a.edf'));
+await exportRecording(reader, 1, 'csv', createWriteStream('/tmp/d2/a.csv'));
