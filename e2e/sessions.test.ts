@@ -79,11 +79,9 @@ describe.sequential('recorded sessions in the browser', () => {
     await centreButton('play').click();
     await centreButton('pause').waitFor({ timeout: 15_000 });
     await p.waitForTimeout(12_000);
+    // no activity was picked: the run just ends, with nothing to rate
     await centreButton('pause').click();
-    const dialog = p.getByRole('dialog', { name: en.ActivityCompletionDialogTitleText });
-    await dialog.waitFor({ timeout: 10_000 });
-    await dialog.locator('ion-button', { hasText: en.ActivityCompletionDialogSkipButtonText }).click();
-    await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
+    await centreButton('play').waitFor({ timeout: 15_000 });
   }, 120_000);
 
   test('the sessions screen, opened from the app bar, lists it with the size of the recordings', async () => {
@@ -95,7 +93,7 @@ describe.sequential('recorded sessions in the browser', () => {
     });
     await expect.poll(() => rows().count(), { timeout: 15_000 }).toBe(1);
     const row = await rows().first().textContent();
-    expect(row).toContain(BRAINBIT);
+    expect(row).toContain('BrainBit');
     expect(row).toMatch(/0:1\d/);
     await visible(p.getByText(/^Recordings on this device: \d+(\.\d)? (KB|MB)$/)).waitFor();
     await shotsAtBothSizes('list-en');

@@ -87,19 +87,25 @@ export function SessionsScreen(props: SessionsScreenProps) {
     };
   }, [recordings, reloads]);
 
-  if (selected !== undefined && recordings)
-    return (
-      <SessionView
-        id={selected}
-        recordings={recordings}
-        save={props.save ?? saveFile}
-        onClose={(changed) => {
-          setSelected(undefined);
-          if (changed) reload();
-        }}
-      />
-    );
-  return <SessionListView list={recordings ? list : undefined} onOpen={setSelected} onRetry={reload} />;
+  // one page for both views: a page mounted inside a shown route would stay hidden for Ionic
+  return (
+    <IonPage className="tavoro-sessions">
+      {selected !== undefined && recordings ? (
+        <SessionView
+          key={selected}
+          id={selected}
+          recordings={recordings}
+          save={props.save ?? saveFile}
+          onClose={(changed) => {
+            setSelected(undefined);
+            if (changed) reload();
+          }}
+        />
+      ) : (
+        <SessionListView list={recordings ? list : undefined} onOpen={setSelected} onRetry={reload} />
+      )}
+    </IonPage>
+  );
 }
 
 function Frame(props: {
@@ -111,7 +117,7 @@ function Frame(props: {
   const { t } = useTranslation();
   const { busy } = props;
   return (
-    <IonPage className="tavoro-sessions">
+    <>
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
@@ -129,7 +135,7 @@ function Frame(props: {
         />
       </IonHeader>
       <IonContent>{props.children}</IonContent>
-    </IonPage>
+    </>
   );
 }
 

@@ -14,7 +14,18 @@ const INDICATOR_HEIGHT = 96;
 const AXIS_HEIGHT = 22;
 const LABEL_WIDTH = 34;
 const TEXT_COLOUR = '#6C757D';
-const SERIES_COLOURS = ['#e8590c', '#2b8a3e', '#1c7ed6', '#ae3ec9', '#f08c00', '#0b7285', '#c2255c'];
+const SERIES_COLOURS = [
+  '#e8590c',
+  '#2b8a3e',
+  '#1c7ed6',
+  '#ae3ec9',
+  '#f08c00',
+  '#0b7285',
+  '#c2255c',
+  '#5c940d',
+  '#364fc7',
+  '#862e9c',
+];
 
 interface SessionChartProps {
   /** start of the session: the axis counts from it */
@@ -174,6 +185,11 @@ function paint(
   });
 
   const top = channels.length * LANE_HEIGHT;
+  // the lines just outside the range still lead into it, but never over the labels
+  context.save();
+  context.beginPath();
+  context.rect(LABEL_WIDTH, 0, plotWidth, bottom);
+  context.clip();
   props.indicators.forEach((series, i) => {
     const { low, high } = extentOf(series.values);
     const yOf = (v: number) => top + 6 + (1 - (v - low) / (high - low)) * (INDICATOR_HEIGHT - 12);
@@ -190,6 +206,7 @@ function paint(
     }
     context.stroke();
   });
+  context.restore();
 
   // the axis counts from the session's start
   context.strokeStyle = '#adb5bd';
