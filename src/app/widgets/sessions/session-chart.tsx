@@ -79,7 +79,7 @@ export function SessionChart(props: SessionChartProps) {
     const context = element.getContext('2d');
     if (!context) return;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    paint(context, { ...props, width, height });
+    paintSessionChart(context, { ...props, width, height });
   }, [props, width, height]);
 
   const plotX = (event: ReactPointerEvent<HTMLDivElement>) =>
@@ -136,9 +136,13 @@ export function SessionChart(props: SessionChartProps) {
   );
 }
 
-function paint(
+/** Draws the lanes, the gaps and the axis on a canvas `width` by `height` CSS pixels. */
+export function paintSessionChart(
   context: CanvasRenderingContext2D,
-  props: SessionChartProps & { readonly width: number; readonly height: number },
+  props: Omit<SessionChartProps, 'onWidth' | 'onSelect' | 'label'> & {
+    readonly width: number;
+    readonly height: number;
+  },
 ): void {
   const { width, height, range, channels, trace } = props;
   const plotWidth = Math.max(1, width - LABEL_WIDTH);
