@@ -251,6 +251,13 @@ describe('recordings endpoints', () => {
     expect(o1.max).toEqual(o1.min);
   });
 
+  it('gives empty traces for a range past the end of the session', async () => {
+    const trace = (await call(`/recordings/1/trace?from=${T0 + 120_000}&points=10`)).json();
+    expect(trace.fromMs).toBe(T0 + 120_000);
+    expect(trace.toMs).toBeGreaterThan(trace.fromMs);
+    expect(trace.channels.map((c: { times: number[] }) => c.times)).toEqual([[], []]);
+  });
+
   it('starts a zoomed range between samples at the next sample', async () => {
     const from = T0 + 10_001;
     const o1 = (await call(`/recordings/1/trace?from=${from}&to=${from + 10}&points=50&channels=o1`)).json()
@@ -339,6 +346,7 @@ describe('recordings endpoints', () => {
     ['/recordings/1/trace?to=Infinity', 'GET', 400, 'to must be a number'],
     [`/recordings/1/trace?from=${T0 + 10}&to=${T0 + 10}`, 'GET', 400, 'from must be before to'],
     ['/recordings/1/trace?channels=o1,xx', 'GET', 400, 'No electrode xx in this session'],
+    ['/recordings/1/trace?from=-1e308&to=1e308', 'GET', 400, 'from must be before to'],
     ['/recordings/1/export', 'GET', 400, 'format must be one of edf, csv, indicators-csv'],
     ['/recordings/1/export?format=pdf', 'GET', 400, 'format must be one of edf, csv, indicators-csv'],
     ['/recordings', 'DELETE', 405, 'Method not allowed'],

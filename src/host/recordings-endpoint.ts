@@ -156,9 +156,13 @@ export function recordingsEndpoint(
         });
       if (route.kind === 'trace' && trace) {
         const item = listItemOf(reader, summary);
+        const fromMs = trace.fromMs ?? item.startedAtMs;
+        const toMs = trace.toMs ?? Math.max(item.lastMs, fromMs + 1);
+        if (!(fromMs < toMs) || !Number.isFinite(toMs - fromMs))
+          throw new RequestError(400, 'from must be before to');
         const result = traceOf(reader, item, {
-          fromMs: trace.fromMs ?? item.startedAtMs,
-          toMs: trace.toMs ?? Math.max(item.lastMs, item.startedAtMs + 1),
+          fromMs,
+          toMs,
           points: trace.points,
           channels: trace.channels ?? item.channels,
         });
@@ -222,8 +226,6 @@ function traceParameters(params: URLSearchParams): {
   const points = numberParameter(params, 'points') ?? 1000;
   if (!Number.isInteger(points) || points < 1 || points > MAX_TRACE_POINTS)
     throw new RequestError(400, `points must be a whole number from 1 to ${MAX_TRACE_POINTS}`);
-  if (fromMs !== undefined && toMs !== undefined && !(fromMs < toMs))
-    throw new RequestError(400, 'from must be before to');
   const channelText = params.get('channels');
   const channels = channelText ? channelText.split(',').filter((c) => c !== '') : undefined;
   return { fromMs, toMs, points, channels };
@@ -329,7 +331,6 @@ async function sendExport(
       'Content-Length': String(size),
       'Content-Disposition': `attachment; filename="${name}"`,
     });
-    if (response.req.method === 'HEAD') return void response.end();
     await new Promise<void>((done, fail) => {
       const stream = createReadStream(file);
       stream.on('error', fail);
