@@ -69,6 +69,8 @@ if (forTests && !hasDebianMne()) {
     run('apt-get update -qq');
     run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends python3-mne');
   } else {
-    console.warn('[setup] python3-mne is missing; install it (apt-get install python3-mne) for the EDF+ checks');
+    console.warn(
+      '[setup] python3-mne is missing; install it (apt-get install python3-mne) for the EDF+ checks',
+    );
   }
 }

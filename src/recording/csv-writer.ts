@@ -20,11 +20,29 @@ export function csvRow(fields: readonly string[]): string {
 export function float32Text(value: number): string {
   if (!Number.isFinite(value)) return '';
   const f = Math.fround(value);
-  for (let digits = 6; digits < 9; digits++) {
-    const text = f.toPrecision(digits);
-    if (Math.fround(Number(text)) === f) return String(Number(text));
+  // most samples need 8 or 9 digits; 7 decides which way to look
+  let text = f.toPrecision(7);
+  if (Math.fround(Number(text)) === f) {
+    for (let digits = 6; digits >= 1; digits--) {
+      const shorter = f.toPrecision(digits);
+      if (Math.fround(Number(shorter)) !== f) break;
+      text = shorter;
+    }
+  } else {
+    text = f.toPrecision(8);
+    if (Math.fround(Number(text)) !== f) text = f.toPrecision(9);
   }
-  return String(Number(f.toPrecision(9)));
+  return plainNumber(text);
+}
+
+/** "12.50" as "12.5", "4.000e+6" as "4000000". */
+function plainNumber(text: string): string {
+  if (text.includes('e')) return String(Number(text));
+  if (!text.includes('.')) return text;
+  let end = text.length;
+  while (text.charCodeAt(end - 1) === 48) end--; // '0'
+  if (text.charCodeAt(end - 1) === 46) end--; // '.'
+  return text.slice(0, end);
 }
 
 /** Decimals that write `1 / samplingRate` exactly (3 for 250 Hz, 8 for 256 Hz), at most 9. */
@@ -38,6 +56,23 @@ export function secondsDecimals(samplingRate: number): number {
 
 function isoTime(ms: number): string {
   return new Date(Math.round(ms)).toISOString();
+}
+
+/** ISO 8601 times of consecutive instants; the date and time to the second are built once per second. */
+class IsoClock {
+  private second = NaN;
+  private prefix = '';
+
+  format(ms: number): string {
+    const whole = Math.round(ms);
+    const second = Math.floor(whole / 1000);
+    if (second !== this.second) {
+      this.second = second;
+      this.prefix = new Date(second * 1000).toISOString().slice(0, -4); // "...T10:15:00."
+    }
+    const milli = whole - second * 1000;
+    return `${this.prefix}${milli < 10 ? '00' : milli < 100 ? '0' : ''}${milli}Z`;
+  }
 }
 
 /**
@@ -59,6 +94,7 @@ export async function writeSamplesCsv(
   await output.write(csvRow(['time', 'seconds', ...summary.channels.map(electrodeLabel)]));
   let next = 0;
   const cells = new Array<string>(channelCount);
+  const clock = new IsoClock();
   await walkSamples(reader, layout, async (buffer, safeUpTo) => {
     let text = '';
     for (; next < safeUpTo; next++) {
@@ -69,7 +105,7 @@ export async function writeSamplesCsv(
         if (cells[c] !== '') any = true;
       }
       if (any) {
-        text += `${isoTime(layout.originMs + (next * 1000) / fs)},${(next / fs).toFixed(decimals)},${cells.join(',')}${EOL}`;
+        text += `${clock.format(layout.originMs + (next * 1000) / fs)},${(next / fs).toFixed(decimals)},${cells.join(',')}${EOL}`;
       }
       if (text.length >= WRITE_CHARS) {
         await output.write(text);

@@ -130,6 +130,10 @@ describe('EDF+ samples', () => {
       Math.fround(c === 0 ? 400_000 * Math.sin(i / 37) : 20 * Math.cos(i / 11) - 3 * c + 0.001 * i);
     const { edf } = await edfOf({ summary: summary(), chunks: chunksOf(BRAINBIT, 250, START, n, 7, value) });
     expect(edf.recordCount).toBe(71);
+    // the last record is filled up past the last sample, and says so
+    expect(annotationTexts(edf)).toEqual([
+      { onset: '+70.747', duration: '0.6', text: 'No signal (filled with 0 uV)' },
+    ]);
     edf.signals.slice(0, 4).forEach((signal, c) => {
       const step = (signal.physicalMax - signal.physicalMin) / 65535;
       let worst = 0;
@@ -217,9 +221,13 @@ describe('exportRecording', () => {
   it.each([
     ['an unknown recording', 99, 'edf', 'EXPORT_ERR_UNKNOWN_ID'],
     ['an unknown format', 7, 'bdf', 'EXPORT_ERR_FORMAT'],
+    ['a recording without a sample rate', 8, 'csv', 'EXPORT_ERR_RATE'],
   ])('refuses %s before writing anything', async (_name, id, format, code) => {
     const sink = new Sink();
-    const reader = new MemoryRecordingReader([recording]);
+    const reader = new MemoryRecordingReader([
+      recording,
+      { ...recording, summary: summary({ id: 8, samplingRate: 0 }) },
+    ]);
     const error = await exportRecording(reader, id, format as 'edf', sink).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ExportError);
     expect((error as ExportError).code).toBe(code);
@@ -258,5 +266,28 @@ describe('exportRecording', () => {
       new Sink({ failAfterBytes: 300_000 }),
     ).catch((e: unknown) => e);
     expect((error as Error).message).toBe('disk full');
+  });
+});
+
+describe('EDF+ annotations', () => {
+  it('spills a burst of annotations into the records after instead of making every record longer', async () => {
+    const gaps = Array.from({ length: 400 }, (_, k) => ({
+      link: 'engine' as const,
+      startMs: START + 1000 + k,
+      durationMs: 1,
+    }));
+    const { edf, bytes } = await edfOf({
+      summary: summary(),
+      chunks: chunksOf(BRAINBIT, 250, START, 250 * 60, 25, () => 1),
+      gaps,
+    });
+    const notes = annotationTexts(edf);
+    expect(notes).toHaveLength(400);
+    expect(notes.map((n) => Number(n.onset))).toEqual(gaps.map((g) => (g.startMs - START + 347) / 1000));
+    // 60 records of 4 × 250 samples: the annotations take about 1 kB more per record, not 400 × 26 bytes
+    expect(bytes.length).toBeLessThan(1536 + 60 * (2000 + 1400));
+    const records = edf.tals.filter((t) => t.texts[0] === 'Engine link lost').map((t) => t.record);
+    expect(records[0]).toBe(1);
+    expect(records).toEqual([...records].sort((a, b) => a - b));
   });
 });

@@ -12,8 +12,10 @@ const DIGITAL_MIN = -32768;
 const DIGITAL_MAX = 32767;
 /** what a hole in the signal is filled with, µV */
 export const FILL_UV = 0;
-/** the annotation a hole in the signal gets */
-export const MISSING_SIGNAL_TEXT = 'No signal (filled with 0 uV)';
+/** the annotation a hole in the signal gets; `where` names the electrodes when not all lack samples */
+function missingSignalText(where: string): string {
+  return `No signal${where} (filled with ${FILL_UV} uV)`;
+}
 /** the largest and smallest values an 8-character header field can hold */
 const FIELD_MAX = 99_999_999;
 const FIELD_MIN = -9_999_999;
@@ -126,11 +128,15 @@ const gapTexts: Record<RecordedGap['link'], string> = {
   headset: 'Headset link lost',
 };
 
-/** What a run's annotations say: its activity and rating, each link gap, each hole in the signal. */
+/**
+ * What a run's annotations say: its activity and rating, each link gap, each hole in the signal, and
+ * the fill that rounds the last data record up to `writtenLength` samples.
+ */
 export function runAnnotations(
   summary: RecordingSummary,
   gaps: readonly RecordedGap[],
   layout: SampleLayout,
+  writtenLength = layout.length,
 ): EdfAnnotation[] {
   const list: EdfAnnotation[] = [];
   const startMs = layout.originMs;
@@ -154,7 +160,14 @@ export function runAnnotations(
     list.push({
       timeMs: startMs + hole.start * msPerSample,
       durationMs: (hole.end - hole.start) * msPerSample,
-      text: MISSING_SIGNAL_TEXT.replace(' (', `${where} (`),
+      text: missingSignalText(where),
+    });
+  }
+  if (writtenLength > layout.length) {
+    list.push({
+      timeMs: startMs + layout.length * msPerSample,
+      durationMs: (writtenLength - layout.length) * msPerSample,
+      text: missingSignalText(''),
     });
   }
   return list.sort((a, b) => a.timeMs - b.timeMs);
@@ -211,6 +224,53 @@ export function edfHeader(input: EdfHeaderInput): Buffer {
   return Buffer.from(parts.join(''), 'latin1');
 }
 
+/** Room for annotations a record gets beyond its time-keeping TAL before they spill into later records. */
+const ANNOTATION_ROOM = 1024;
+
+/**
+ * Each annotation goes into the record its onset falls in. Every record has room for the fullest one,
+ * up to `ANNOTATION_ROOM`: past that, annotations spill into the records after, so a burst of gaps does
+ * not make every record of an hour kilobytes longer. (Onsets are absolute, so a reader places them right.)
+ */
+export function placeAnnotations(
+  items: readonly { record: number; tal: Buffer }[],
+  recordCount: number,
+  keepingBytes: number,
+): { tals: Buffer[][]; annotationBytes: number } {
+  const largest = items.reduce((n, i) => Math.max(n, i.tal.length), 0);
+  const need = new Array<number>(recordCount).fill(0);
+  for (const i of items) need[Math.min(recordCount - 1, Math.max(0, i.record))] += i.tal.length;
+  const total = need.reduce((a, b) => a + b, 0);
+  let room = Math.max(
+    largest,
+    Math.min(
+      need.reduce((a, b) => Math.max(a, b), 0),
+      ANNOTATION_ROOM,
+    ),
+  );
+  // the spill must end by the last record
+  room = Math.max(room, Math.ceil(total / recordCount) + largest);
+  for (;;) {
+    const tals: Buffer[][] = Array.from({ length: recordCount }, () => []);
+    const used = new Array<number>(recordCount).fill(0);
+    let cursor = 0;
+    let fits = true;
+    for (const i of [...items].sort((a, b) => a.record - b.record)) {
+      let r = Math.max(cursor, Math.min(recordCount - 1, Math.max(0, i.record)));
+      while (r < recordCount && used[r] + i.tal.length > room) r++;
+      if (r === recordCount) {
+        fits = false;
+        break;
+      }
+      tals[r].push(i.tal);
+      used[r] += i.tal.length;
+      cursor = r;
+    }
+    if (fits) return { tals, annotationBytes: keepingBytes + room };
+    room *= 2;
+  }
+}
+
 /** Bytes handed to the output at a time. */
 const WRITE_BYTES = 256 * 1024;
 
@@ -231,21 +291,16 @@ export async function writeEdf(
   const headerStartMs = Math.floor(layout.originMs / 1000) * 1000;
   const firstOnset = (layout.originMs - headerStartMs) / 1000;
 
-  // each annotation goes into the record its onset falls in; every record has room for the fullest one
-  const tals: Buffer[][] = Array.from({ length: recordCount }, () => []);
-  for (const a of runAnnotations(summary, reader.gaps(summary.id), layout)) {
-    const r = Math.floor((a.timeMs - layout.originMs) / 1000 / recordSeconds);
-    tals[Math.min(recordCount - 1, Math.max(0, r))].push(annotationTal(a, headerStartMs));
-  }
   const keeping = (r: number) =>
     Buffer.from(`${talSeconds(firstOnset + r * recordSeconds)}\x14\x14\x00`, 'latin1');
-  let annotationBytes = 0;
-  tals.forEach((list, r) => {
-    annotationBytes = Math.max(
-      annotationBytes,
-      list.reduce((n, b) => n + b.length, keeping(r).length),
-    );
-  });
+  const { tals, annotationBytes } = placeAnnotations(
+    runAnnotations(summary, reader.gaps(summary.id), layout, recordCount * perRecord).map((a) => ({
+      record: Math.floor((a.timeMs - layout.originMs) / 1000 / recordSeconds),
+      tal: annotationTal(a, headerStartMs),
+    })),
+    recordCount,
+    keeping(recordCount - 1).length,
+  );
   const annotationSamples = Math.ceil(annotationBytes / 2);
 
   const ranges = layout.stats.map((s) => physicalRange(s.min, s.max, s.hasMissing));

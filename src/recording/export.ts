@@ -33,7 +33,7 @@ export function exportFileName(summary: RecordingSummary, format: ExportFormat):
 /**
  * Writes recording `id` to `out` as EDF+ ("edf"), its samples as CSV ("csv") or its indicator values as
  * CSV ("indicators-csv"), then ends `out`. Rejects with an `ExportError` for an unknown recording or
- * format, or a recording EDF+ cannot hold, before anything is written.
+ * format, a recording without a usable sample rate, or one EDF+ cannot hold, before anything is written.
  */
 export async function exportRecording(
   reader: RecordingReader,
@@ -50,6 +50,12 @@ export async function exportRecording(
   }
   const summary = reader.get(id);
   if (!summary) throw new ExportError(`No recording ${id}`, 'EXPORT_ERR_UNKNOWN_ID');
+  if (!(Number.isFinite(summary.samplingRate) && summary.samplingRate > 0)) {
+    throw new ExportError(
+      `Recording ${id} has no usable sample rate (${summary.samplingRate})`,
+      'EXPORT_ERR_RATE',
+    );
+  }
   if (format === 'edf') await writeEdf(reader, summary, out, onProgress);
   else if (format === 'csv') await writeSamplesCsv(reader, summary, out, onProgress);
   else await writeIndicatorsCsv(reader, summary, out, onProgress);

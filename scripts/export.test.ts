@@ -1,0 +1,133 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { log } from '../src/commons';
+import { RECORDINGS_FILE, RecordingWriter } from '../src/recording';
+import { runExport } from './export';
+
+let dir: string;
+let data: string;
+const START = Date.UTC(2026, 0, 15, 9, 0, 0);
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavoro-export-cli-'));
+  data = join(dir, 'data');
+  mkdirSync(data);
+  const sinks = log.setSinks([]);
+  const writer = RecordingWriter.open(join(data, RECORDINGS_FILE), { now: () => START });
+  const channels = ['o1', 't3', 't4', 'o2'];
+  writer.startRun({ kind: 'brainbit', name: 'BrainBit', id: 'AA', samplingRate: 250, channels }, START);
+  for (let k = 0; k < 250; k++)
+    for (const [c, channel] of channels.entries())
+      writer.addEncephalogram(channel, START + k * 8, 250, [c + k, c + k + 0.5]);
+  writer.addIndicatorValue('levels', 'focus', 'value', 3, START + 1000);
+  writer.endRun(START + 2000 + 3_723_000);
+  writer.rate(START, 'Focus, deep', 5);
+  writer.startRun(
+    { kind: 'muse', name: 'Muse-1A2B', id: 'BB', samplingRate: 256, channels: ['tp9'] },
+    START + 86_400_000,
+  );
+  writer.endRun(START + 86_400_000 + 59_000);
+  writer.close();
+  log.setSinks(sinks);
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function run(...argv: string[]) {
+  const out: string[] = [];
+  let err = '';
+  const code = await runExport(argv, {
+    out: (line) => out.push(line),
+    err: (text) => (err += text),
+    env: {},
+    cwd: dir,
+  });
+  return { code, out, err };
+}
+
+describe('npm run export', () => {
+  it('lists the sessions newest first with date, duration, headset, activity and rating', async () => {
+    const { code, out } = await run('--list', '--data', data);
+    expect(code).toBe(0);
+    expect(out[0].split(/\s{2,}/)).toEqual(['id', 'date', 'duration', 'headset', 'activity', 'rating']);
+    expect(out.slice(1).map((l) => l.split(/\s{2,}/))).toEqual([
+      ['2', expect.stringMatching(/^2026-01-1[56] \d\d:\d\d$/), '0:00:59', 'Muse-1A2B (muse)', '-', '-'],
+      [
+        '1',
+        expect.stringMatching(/^2026-01-1[45] \d\d:\d\d$/),
+        '1:02:05',
+        'BrainBit (brainbit)',
+        'Focus, deep',
+        '5',
+      ],
+    ]);
+  });
+
+  it('writes an EDF+ file under its own name in the working folder, with progress on stderr', async () => {
+    const { code, out, err } = await run('1', '--format', 'edf', `--data=${data}`);
+    expect(code).toBe(0);
+    const path = join(dir, '2026-01-15T09-00-00Z-brainbit.edf');
+    expect(out).toEqual([`Wrote ${path}`]);
+    expect(readFileSync(path).toString('latin1', 192, 197)).toBe('EDF+C');
+    expect(err).toContain('Exporting session 1 to 2026-01-15T09-00-00Z-brainbit.edf 100%');
+  });
+
+  it('writes the samples CSV to --out and the indicator values beside it', async () => {
+    const { code, out } = await run('1', '--format', 'csv', '--out', 'run.csv', '--data', data);
+    expect(code).toBe(0);
+    expect(out).toEqual([`Wrote ${join(dir, 'run.csv')}`, `Wrote ${join(dir, 'run-indicators.csv')}`]);
+    const samples = readFileSync(join(dir, 'run.csv'), 'utf8').split('\r\n');
+    expect(samples.slice(0, 3)).toEqual([
+      'time,seconds,O1,T3,T4,O2',
+      '2026-01-15T09:00:00.000Z,0.000,0,1,2,3',
+      '2026-01-15T09:00:00.004Z,0.004,0.5,1.5,2.5,3.5',
+    ]);
+    expect(samples).toHaveLength(502);
+    expect(readFileSync(join(dir, 'run-indicators.csv'), 'utf8')).toBe(
+      'time,seconds,group,class,kind,value\r\n2026-01-15T09:00:01.000Z,1.000,levels,focus,value,3\r\n',
+    );
+  });
+
+  it.each([
+    [['42', '--format', 'edf'], 1, 'No session 42 in'],
+    [['1', '--format', 'bdf'], 2, 'Unknown format "bdf": edf or csv'],
+    [['1'], 2, 'Which format? --format edf or --format csv'],
+    [['--format', 'edf'], 2, 'Which session?'],
+    [['abc', '--format', 'edf'], 2, 'Not a session id: abc'],
+    [['1', '--format', 'edf', '--out'], 2, '--out needs a value'],
+    [['1', '--fromat', 'edf'], 2, 'Unknown option --fromat'],
+    [['2', '--format', 'edf'], 1, 'Export of session 2 failed: Recording 2 has no EEG samples'],
+  ])('refuses %j with a clear message', async (argv, exitCode, message) => {
+    const before = readdirSync(dir).sort();
+    const { code, err } = await run(...argv, '--data', data);
+    expect(code).toBe(exitCode);
+    expect(err).toContain(message);
+    expect(readdirSync(dir).sort()).toEqual(before); // no file, and no half file, left behind
+  });
+
+  it('says where it looked when the data folder has no recordings', async () => {
+    const empty = join(dir, 'empty');
+    expect((await run('--list', '--data', empty)).out).toEqual([
+      `No recorded sessions (no ${join(empty, RECORDINGS_FILE)})`,
+    ]);
+    const { code, err } = await run('1', '--format', 'edf', '--data', empty);
+    expect(code).toBe(1);
+    expect(err).toContain(`No recordings file at ${join(empty, RECORDINGS_FILE)}`);
+    expect(existsSync(empty)).toBe(false);
+  });
+
+  it('runs from npm', async () => {
+    const { stdout } = await promisify(execFile)(
+      'npm',
+      ['run', '--silent', 'export', '--', '--list', '--data', data],
+      {
+        cwd: join(import.meta.dirname, '..'),
+      },
+    );
+    expect(stdout).toContain('Focus, deep');
+  }, 30_000);
+});
