@@ -305,7 +305,7 @@ describe('recordings endpoints', () => {
         headers: { authorization: `Bearer ${SECRET}` },
       });
       expect(refused.status).toBe(422);
-      expect((await refused.json()).error).toMatch(/cannot be written|no EEG samples/);
+      expect((await refused.json()).error).toMatch(/^Recording 3 .*sample rate/);
     } finally {
       await other.close();
     }

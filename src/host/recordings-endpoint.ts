@@ -175,7 +175,7 @@ export function recordingsEndpoint(
       if (e instanceof RequestError) return sendJson(response, e.status, { ok: false, error: e.message });
       const refused = exportRefusals[(e as { code?: unknown } | null)?.code as string];
       if (refused !== undefined && !response.headersSent)
-        return sendJson(response, refused, { ok: false, error: errorText(e) });
+        return sendJson(response, refused, { ok: false, error: (e as Error).message });
       log.error(`Host server: recordings request failed: ${errorText(e)}`);
       if (!response.headersSent)
         return sendJson(response, 500, { ok: false, error: 'The recordings could not be read' });
