@@ -87,7 +87,11 @@ describe.sequential('recorded sessions in the browser', () => {
   test('the sessions screen, opened from the app bar, lists it with the size of the recordings', async () => {
     explainFailure('list');
     const p = page();
-    await visible(p.getByRole('button', { name: en.SessionsScreenOpenButtonText, exact: true })).click();
+    const open = visible(p.getByRole('button', { name: en.SessionsScreenOpenButtonText, exact: true }));
+    await open.waitFor({ timeout: 10_000 });
+    await settled();
+    await shot('home-app-bar');
+    await open.click();
     await visible(p.locator('ion-title', { hasText: en.SessionsScreenTitleText })).waitFor({
       timeout: 10_000,
     });

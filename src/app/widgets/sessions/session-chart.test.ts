@@ -105,3 +105,22 @@ describe('the session chart', () => {
     expect(ops).toEqual(['moveTo', 'lineTo', 'lineTo']);
   });
 });
+
+describe('the indicator lane of a zoomed range', () => {
+  it('joins the values either side of a range that falls between them, and none further', () => {
+    const { context, calls } = recordingContext();
+    const indicators = [{ name: 'g / c / k', times: [0, 100, 5000, 9000], values: [1, 2, 3, 4] }];
+    paintSessionChart(context, {
+      ...base,
+      trace: undefined,
+      range: { fromMs: 1000, toMs: 2000 },
+      indicators,
+    });
+    const path = calls.filter((c) => (c.op === 'moveTo' || c.op === 'lineTo') && c.stroke === '#e8590c');
+    // 1000 ms over 1000 px from 1000 ms: 100 ms lies 900 px before the plot, 5000 ms 4000 px into it
+    expect(path.map((c) => [c.op, c.args[0] - LABEL_WIDTH])).toEqual([
+      ['moveTo', -900],
+      ['lineTo', 4000],
+    ]);
+  });
+});

@@ -200,13 +200,15 @@ export function paintSessionChart(
     context.strokeStyle = SERIES_COLOURS[i % SERIES_COLOURS.length];
     context.lineWidth = 1.5;
     context.beginPath();
-    let started = false;
-    for (let k = 0; k < series.times.length; k++) {
-      const t = series.times[k];
-      if (t < range.fromMs - span || t > range.toMs + span) continue;
-      if (started) context.lineTo(xOf(t), yOf(series.values[k]));
-      else context.moveTo(xOf(t), yOf(series.values[k]));
-      started = true;
+    // from the last value before the range to the first after it, so a zoom between two values still
+    // shows the line that joins them
+    const { times, values } = series;
+    let first = 0;
+    while (first + 1 < times.length && times[first + 1] <= range.fromMs) first++;
+    for (let k = first; k < times.length; k++) {
+      if (k === first) context.moveTo(xOf(times[k]), yOf(values[k]));
+      else context.lineTo(xOf(times[k]), yOf(values[k]));
+      if (times[k] >= range.toMs) break;
     }
     context.stroke();
   });
