@@ -179,9 +179,20 @@ describe.sequential('recorded sessions in the browser', () => {
     });
   }, 90_000);
 
-  test('deletes the session after a confirmation', async () => {
+  test('deletes the session, opened from the settings, after a confirmation', async () => {
     explainFailure('delete');
     const p = page();
+    // this time through the settings
+    await visible(
+      p
+        .locator('ion-header', { has: p.locator('ion-title', { hasText: en.SessionsScreenTitleText }) })
+        .getByRole('button', { name: en.ScreenFrameBackButtonText, exact: true }),
+    ).click();
+    await visible(p.getByRole('button', { name: en.MainScreenSettingsButtonText, exact: true })).click();
+    await visible(p.locator('ion-item', { hasText: en.SessionsScreenSettingsTileText })).click();
+    await visible(p.locator('ion-title', { hasText: en.SessionsScreenTitleText })).waitFor({
+      timeout: 10_000,
+    });
     await expect.poll(() => rows().count(), { timeout: 15_000 }).toBe(1);
     await rows().first().click();
     await button(en.SessionsScreenDeleteButtonText).click();
