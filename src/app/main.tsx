@@ -40,6 +40,7 @@ import {
   WebPermissions,
 } from './startup';
 import { loadApplicationVersion } from './startup-version';
+import { HostRecordingsClient } from './screens/sessions/recordings-client';
 import { runTavoroApp } from './tavoro-app';
 import './theme/styles';
 
@@ -110,6 +111,7 @@ async function main(): Promise<void> {
     buildConfig,
     i18n,
     hostLost$: connection.hostLost$,
+    recordings: new HostRecordingsClient(secret),
   });
   // a headset or a run an earlier page left with the service is shown again, or released
   controller.requestServiceState();

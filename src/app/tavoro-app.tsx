@@ -34,6 +34,7 @@ import { TavoroRouterView, type RouteScreens } from './router/tavoro-router-view
 import { useBreakpoint } from './widgets/common/responsive-utils';
 import { ActivityCompletionProvider } from './widgets/activity/activity-completion';
 import { HostLostNotice } from './widgets/common/host-lost-notice';
+import { RecordingsProvider, type RecordingsApi } from './screens/sessions/recordings-client';
 
 const APPLICATION_TITLE = 'Tavoro';
 
@@ -94,6 +95,8 @@ interface TavoroAppProps {
   readonly memoryInitialPath?: string;
   /** True once the host that served the page is gone; the page then says so over everything. */
   readonly hostLost$?: Observable<boolean>;
+  /** The host's recordings endpoints for the sessions screen. */
+  readonly recordings?: RecordingsApi;
 }
 
 /**
@@ -107,6 +110,7 @@ export function TavoroApp({
   screens = tavoroScreens,
   memoryInitialPath,
   hostLost$,
+  recordings,
 }: TavoroAppProps) {
   // a change of locale re-renders the root, and every screen with it
   useTranslation();
@@ -127,7 +131,9 @@ export function TavoroApp({
             activityBloc={blocs.activityBloc}
             errorBloc={blocs.errorBloc}
           >
-            <TavoroRouterView router={router} screens={screens()} memoryInitialPath={memoryInitialPath} />
+            <RecordingsProvider value={recordings}>
+              <TavoroRouterView router={router} screens={screens()} memoryInitialPath={memoryInitialPath} />
+            </RecordingsProvider>
           </ActivityCompletionProvider>
         </AppContextProvider>
       </BlocProviders>
@@ -152,6 +158,7 @@ export function runTavoroApp(
     readonly buildConfig: BuildConfig;
     readonly i18n: I18n;
     readonly hostLost$?: Observable<boolean>;
+    readonly recordings?: RecordingsApi;
   },
 ): StartedInterface {
   Bloc.observer = new TavoroObserver();
@@ -167,6 +174,7 @@ export function runTavoroApp(
             router={router}
             buildConfig={deps.buildConfig}
             hostLost$={deps.hostLost$}
+            recordings={deps.recordings}
           />
         </LifecycleWatcher>
       </I18nextProvider>

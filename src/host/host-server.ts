@@ -7,6 +7,7 @@ import { errorText, log } from '../commons';
 import { BRIDGE_PATH, CONFIG_PATH, SECRET_PARAMETER } from '../protocol';
 import { Bridge, sameSecret, type BridgeOptions } from './bridge';
 import { isLoopbackHost } from './bridge-targets';
+import { isRecordingsPath } from './recordings-endpoint';
 
 export const CONTROL_PATH = '/control';
 export const PRIVACY_POLICY_PATH = '/privacy-policy';
@@ -46,6 +47,8 @@ export interface HostServerOptions {
   readonly distDir?: string;
   /** Pages the embedding stack serves beside the interface (the reference sign-up page), by path. */
   readonly pages?: ReadonlyMap<string, (request: IncomingMessage, response: ServerResponse) => Promise<void>>;
+  /** Answers the recordings paths (`isRecordingsPath`); it checks the launch secret itself. */
+  readonly recordings?: (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 }
 
 export interface HostServer {
@@ -122,6 +125,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (!allowedHost(request)) return send(response, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
     const path = pathOf(request);
     if (path === CONTROL_PATH) return control(request, response, options);
+    if (options.recordings && isRecordingsPath(path)) return options.recordings(request, response);
     const page = path === null ? undefined : options.pages?.get(path);
     if (page) return page(request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD')

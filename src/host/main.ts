@@ -8,6 +8,7 @@ import { writeFileAtomic, readTextIfExists } from '../commons/secret-files';
 import { GrpcChannelPool } from './bridge';
 import { bridgeTargetsOf, clientSecretSubstitutionOf } from './bridge-targets';
 import { ServiceNotRunningError, startHostServer, type HostServerOptions } from './host-server';
+import { recordingsEndpoint, recordingsFileOpener } from './recordings-endpoint';
 import { projectRoot, ServiceProcessHost, type ServiceProcessHostOptions } from './service-process-host';
 
 /** Stands in for the identity client secret in the page's configuration; the bridge puts the real one in. */
@@ -104,6 +105,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     distDir: options.distDir ?? join(projectRoot, 'dist'),
     pageConfig: pageConfigOf(options.buildConfig),
     pages: options.pages,
+    // the service writes the file; the host reads it for the sessions screen
+    recordings: recordingsEndpoint({
+      secret,
+      openReader: recordingsFileOpener(join(options.dataDir, RECORDINGS_FILE)),
+    }),
     bridge: {
       service,
       targets: bridgeTargetsOf(options.buildConfig),

@@ -16,6 +16,7 @@ export const RouteNames = {
   locale: 'Locale',
   activity: 'Activity',
   indicators: 'Indicators',
+  sessions: 'Sessions',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
@@ -29,6 +30,7 @@ const routeTree: RouteNode = {
       segment: 'home',
       name: RouteNames.home,
       children: [
+        { segment: 'sessions', name: RouteNames.sessions },
         {
           segment: 'settings',
           name: RouteNames.settings,

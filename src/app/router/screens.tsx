@@ -23,6 +23,7 @@ import { IndicatorsScreen } from '../screens/indicators';
 import { LocaleScreen } from '../screens/locale';
 import { MainScreen } from '../screens/main/main-screen';
 import { RegistrationScreen } from '../screens/registration/registration-screen';
+import { SessionsScreen } from '../screens/sessions/sessions-screen';
 import { SettingsScreen } from '../screens/settings';
 import { RouteNames } from './routes';
 import { useTavoroNavigation, type RouteScreens } from './tavoro-router-view';
@@ -61,6 +62,7 @@ function MainRoute() {
       batteryBloc={useBatteryBloc()}
       indicatorsBloc={useIndicatorsBloc()}
       onOpenSettings={() => navigation.pushNamed(RouteNames.settings)}
+      onOpenSessions={() => navigation.pushNamed(RouteNames.sessions)}
     />
   );
 }
@@ -87,5 +89,6 @@ export function tavoroScreens(): RouteScreens {
     [RouteNames.locale]: <LocaleScreen />,
     [RouteNames.activity]: <ActivityScreen />,
     [RouteNames.indicators]: <IndicatorsScreen />,
+    [RouteNames.sessions]: <SessionsScreen />,
   };
 }

@@ -10,7 +10,15 @@ import {
   IonPage,
   IonToolbar,
 } from '@ionic/react';
-import { analytics, bluetooth, desktopOutline, pause, play, settingsOutline } from 'ionicons/icons';
+import {
+  analytics,
+  bluetooth,
+  desktopOutline,
+  folderOpenOutline,
+  pause,
+  play,
+  settingsOutline,
+} from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ActivityEvent, ActivityState } from '../../blocs/activity';
@@ -58,6 +66,8 @@ interface MainScreenBlocs {
 interface MainScreenProps extends MainScreenBlocs {
   /** Goes to the "Settings" route. */
   readonly onOpenSettings: () => void;
+  /** Goes to the recorded sessions; no button without it. */
+  readonly onOpenSessions?: () => void;
   /** Asks to leave the application (system back on the session page). */
   readonly onExit?: () => void;
 }
@@ -128,6 +138,7 @@ function MainScreenContent(props: MainScreenProps) {
         status={bluetoothStatus(pairState)}
         iconSize={screen.height * 0.04}
         onOpenSettings={props.onOpenSettings}
+        onOpenSessions={props.onOpenSessions}
       />
       <IonContent scrollY={false} style={{ '--background': AppTheme.backgroundColor } as CSSProperties}>
         <div style={{ height: '100%', paddingTop: 'env(safe-area-inset-top)' }}>
@@ -234,6 +245,7 @@ function MainToolbar(props: {
   readonly status: ReturnType<typeof bluetoothStatus>;
   readonly iconSize: number;
   readonly onOpenSettings: () => void;
+  readonly onOpenSessions?: () => void;
 }) {
   const { t } = useTranslation();
   return (
@@ -262,6 +274,11 @@ function MainToolbar(props: {
           />
         </IonButtons>
         <IonButtons slot="end">
+          {props.onOpenSessions && (
+            <IonButton aria-label={t('SessionsScreenOpenButtonText')} onClick={props.onOpenSessions}>
+              <IonIcon slot="icon-only" icon={folderOpenOutline} style={{ color: AppTheme.primaryColor }} />
+            </IonButton>
+          )}
           <IonButton aria-label={t('MainScreenSettingsButtonText')} onClick={props.onOpenSettings}>
             <IonIcon slot="icon-only" icon={settingsOutline} style={{ color: AppTheme.primaryColor }} />
           </IonButton>

@@ -190,6 +190,10 @@ function CommonSection(props: {
         onTap={props.onVersionTap}
       />
       <Tile title={t('SettingsScreenCommonSectionActivitiesTileText')} onTap={props.onActivitiesTap} />
+      <Tile
+        title={t('SessionsScreenSettingsTileText')}
+        onTap={() => navigation.pushNamed(RouteNames.sessions)}
+      />
     </Section>
   );
 }

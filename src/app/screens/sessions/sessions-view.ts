@@ -1,0 +1,109 @@
+/** What the sessions screen shows, worked out apart from drawing it. */
+import type { SessionGap, SessionIndicatorValue } from './recordings-client';
+
+export interface TimeRange {
+  readonly fromMs: number;
+  readonly toMs: number;
+}
+
+/** "0:05", "12:34", "1:02:03". */
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.round(ms / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  const ss = String(s).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
+}
+
+/** The size with its unit key: "SessionsScreenSizeBytesText" and so on, and the number to show. */
+export function sizeParts(bytes: number): { readonly key: string; readonly value: string } {
+  if (bytes < 1024) return { key: 'SessionsScreenSizeBytesText', value: String(Math.max(0, bytes)) };
+  if (bytes < 1024 * 1024)
+    return { key: 'SessionsScreenSizeKilobytesText', value: (bytes / 1024).toFixed(1) };
+  if (bytes < 1024 ** 3)
+    return { key: 'SessionsScreenSizeMegabytesText', value: (bytes / 1024 ** 2).toFixed(1) };
+  return { key: 'SessionsScreenSizeGigabytesText', value: (bytes / 1024 ** 3).toFixed(2) };
+}
+
+/** Date and time of a session's start in the interface's locale. */
+export function formatStart(ms: number, locale: string): string {
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ms));
+}
+
+/** Half as wide, around the middle; never narrower than `minMs`. */
+export function zoomIn(range: TimeRange, minMs = 50): TimeRange {
+  const width = Math.max(minMs, (range.toMs - range.fromMs) / 2);
+  const mid = (range.fromMs + range.toMs) / 2;
+  return { fromMs: mid - width / 2, toMs: mid + width / 2 };
+}
+
+/** Twice as wide, around the middle, kept inside `whole`. */
+export function zoomOut(range: TimeRange, whole: TimeRange): TimeRange {
+  const width = (range.toMs - range.fromMs) * 2;
+  const wholeWidth = whole.toMs - whole.fromMs;
+  if (width >= wholeWidth) return whole;
+  let fromMs = (range.fromMs + range.toMs) / 2 - width / 2;
+  fromMs = Math.min(Math.max(fromMs, whole.fromMs), whole.toMs - width);
+  return { fromMs, toMs: fromMs + width };
+}
+
+/** The range between two x positions of a drawing `width` wide showing `range`, in time order. */
+export function rangeBetween(x0: number, x1: number, width: number, range: TimeRange): TimeRange {
+  const at = (x: number) =>
+    range.fromMs + (Math.min(Math.max(x, 0), width) / width) * (range.toMs - range.fromMs);
+  const [a, b] = [at(x0), at(x1)].sort((p, q) => p - q);
+  return { fromMs: a, toMs: b };
+}
+
+/** How many points to ask for: one per device pixel of the drawing, within the host's limit. */
+export function pointsFor(cssWidth: number, pixelRatio: number): number {
+  return Math.max(16, Math.min(8192, Math.round(cssWidth * Math.max(1, pixelRatio))));
+}
+
+/** The gaps that show in a range, clipped to it. */
+export function gapsIn(gaps: readonly SessionGap[], range: TimeRange): TimeRange[] {
+  return gaps
+    .map((g) => ({
+      fromMs: Math.max(g.startMs, range.fromMs),
+      toMs: Math.min(g.startMs + g.durationMs, range.toMs),
+    }))
+    .filter((g) => g.toMs > g.fromMs);
+}
+
+export interface IndicatorSeries {
+  /** "group / class / kind" */
+  readonly name: string;
+  readonly times: number[];
+  readonly values: number[];
+}
+
+/** The indicator values by indicator, each in time order. */
+export function indicatorSeries(values: readonly SessionIndicatorValue[]): IndicatorSeries[] {
+  const byName = new Map<string, IndicatorSeries>();
+  for (const v of [...values].sort((a, b) => a.timeMs - b.timeMs)) {
+    const name = [v.group, v.class, v.kind].filter((part) => part !== '').join(' / ');
+    let series = byName.get(name);
+    if (!series) byName.set(name, (series = { name, times: [], values: [] }));
+    series.times.push(v.timeMs);
+    series.values.push(v.value);
+  }
+  return [...byName.values()];
+}
+
+/** Lowest and highest of several lists; a flat or empty one is widened so it can be drawn. */
+export function extentOf(...lists: readonly (readonly number[])[]): {
+  readonly low: number;
+  readonly high: number;
+} {
+  let low = Infinity;
+  let high = -Infinity;
+  for (const list of lists)
+    for (const v of list) {
+      if (v < low) low = v;
+      if (v > high) high = v;
+    }
+  if (low === Infinity) return { low: -1, high: 1 };
+  if (low === high) return { low: low - 1, high: high + 1 };
+  return { low, high };
+}

@@ -1,0 +1,450 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeHttpClient } from '../clients/node';
+import { RECORDINGS_FILE, RecordingWriter, type RecordedHeadset, type RecordingSummary } from '../recording';
+import { GrpcChannelPool } from './bridge';
+import { startHostServer, type HostServer } from './host-server';
+import {
+  recordingsEndpoint,
+  recordingsFileOpener,
+  type RecordingExporter,
+  type TraceResult,
+} from './recordings-endpoint';
+import { chunksOf, MemoryRecordingReader, type MemoryRecording } from './recordings-endpoint-fixture';
+import { ServiceProcessHost } from './service-process-host';
+
+const SECRET = 'launch-secret-of-the-recordings-tests';
+const T0 = Date.UTC(2026, 11, 20, 10, 15, 0);
+const RATE = 250;
+
+function summary(id: number, over: Partial<RecordingSummary> = {}): RecordingSummary {
+  return {
+    id,
+    headsetKind: 'brainbit',
+    headsetName: 'BrainBit',
+    headsetId: 'AA:BB',
+    startedAtMs: T0,
+    endedAtMs: T0 + 60_000,
+    activity: 'Reading',
+    rating: 4,
+    samplingRate: RATE,
+    channels: ['o1', 't3'],
+    recordCount: 100,
+    ...over,
+  };
+}
+
+/** A minute whose o1 is a ramp with one spike of 900 µV at sample 7000; t3 is -o1. */
+function fixtures(): MemoryRecording[] {
+  const value = (channel: string, i: number) => {
+    const v = i === 7000 ? 900 : (i % 100) - 50;
+    return channel === 'o1' ? v : -v;
+  };
+  // a second without samples (a headset gap) at 30..31 s
+  const minute = chunksOf(['o1', 't3'], T0, RATE, 60, value).filter((c) => c.startMs !== T0 + 30_000);
+  return [
+    {
+      summary: summary(1),
+      chunks: minute,
+      gaps: [{ link: 'headset', startMs: T0 + 30_000, durationMs: 1000 }],
+      indicators: [{ timeMs: T0 + 10_000, group: 'g', class: 'c', kind: 'attention', value: 5 }],
+    },
+    // a run the service never ended: its length comes from its samples
+    {
+      summary: summary(2, { startedAtMs: T0 + 3_600_000, endedAtMs: null, rating: null, activity: null }),
+      chunks: chunksOf(['o1', 't3'], T0 + 3_600_000, RATE, 5, () => 1),
+    },
+  ];
+}
+
+let reader: MemoryRecordingReader;
+let host: HostServer;
+let scratch: string;
+let exporter: RecordingExporter;
+let readerFails = false;
+
+interface Reply {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: Buffer;
+  json(): any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+function call(path: string, options: { method?: string; secret?: string | null; host?: string } = {}) {
+  const url = new URL(host.url);
+  const headers: Record<string, string> = {};
+  const secret = options.secret === undefined ? SECRET : options.secret;
+  if (secret !== null) headers.authorization = `Bearer ${secret}`;
+  if (options.host) headers.host = options.host;
+  return new Promise<Reply>((resolve, reject) => {
+    const req = request(
+      { host: url.hostname, port: url.port, path, method: options.method ?? 'GET', headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body,
+            json: () => JSON.parse(body.toString('utf8')),
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function serverWith(recordings: ReturnType<typeof recordingsEndpoint>, address: string): Promise<HostServer> {
+  return startHostServer({
+    host: address,
+    port: 0,
+    secret: SECRET,
+    pageConfig: {},
+    control: async () => null,
+    bridge: {
+      service: new ServiceProcessHost(),
+      targets: { http: new Set(), grpc: new Map() },
+      http: new NodeHttpClient(),
+      grpc: new GrpcChannelPool().call,
+      clientSecret: undefined,
+    },
+    recordings,
+  });
+}
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'tavoro-recordings-endpoint-'));
+  const endpoint = recordingsEndpoint({
+    secret: SECRET,
+    openReader: () => {
+      if (readerFails) throw new Error('file is not a database');
+      return reader;
+    },
+    exporter: (...args) => exporter(...args),
+    scratchDir: scratch,
+  });
+  host = await serverWith(endpoint, '127.0.0.90');
+});
+
+afterAll(async () => {
+  await host.close();
+});
+
+beforeEach(() => {
+  reader = new MemoryRecordingReader(fixtures());
+  readerFails = false;
+  exporter = async (_reader, id, format, file) => writeFileSync(file, `${format} of ${id}\n`);
+});
+
+describe('recordings endpoints', () => {
+  it.each([
+    ['no bearer', null],
+    ['a wrong secret', 'not-the-secret'],
+    ['an empty secret', ''],
+  ])('refuses a request with %s on every path', async (_name, secret) => {
+    for (const [path, method] of [
+      ['/recordings', 'GET'],
+      ['/recordings/1', 'GET'],
+      ['/recordings/1/trace?points=10', 'GET'],
+      ['/recordings/1/export?format=edf', 'GET'],
+      ['/recordings/1', 'DELETE'],
+    ]) {
+      const reply = await call(path, { secret, method });
+      expect(reply.status, `${method} ${path}`).toBe(401);
+      expect(reply.json()).toEqual({ ok: false, error: 'Unauthorized' });
+    }
+    expect(reader.recordings.size).toBe(2);
+  });
+
+  it('refuses a request naming another host even with the secret', async () => {
+    expect((await call('/recordings', { host: 'evil.example:80' })).status).toBe(403);
+  });
+
+  it('lists the sessions newest first with their durations and the file size, closing the file', async () => {
+    const reply = await call('/recordings');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    const body = reply.json();
+    expect(body.sizeBytes).toBe(3 * 4096);
+    expect(body.sessions.map((s: { id: number }) => s.id)).toEqual([2, 1]);
+    expect(body.sessions[1]).toMatchObject({
+      durationMs: 60_000,
+      activity: 'Reading',
+      rating: 4,
+      headsetName: 'BrainBit',
+    });
+    // never ended: as long as its five seconds of samples
+    expect(body.sessions[0]).toMatchObject({ endedAtMs: null, durationMs: 5000, lastMs: T0 + 3_605_000 });
+    expect(reader.closed).toBe(1);
+  });
+
+  it('lists nothing while there is no recordings file, and does not make one', async () => {
+    const missing = join(scratch, 'none', 'recordings.sqlite');
+    const endpoint = recordingsEndpoint({ secret: SECRET, openReader: recordingsFileOpener(missing) });
+    const other = await serverWith(endpoint, '127.0.0.91');
+    try {
+      const list = await fetch(`${other.url}/recordings`, { headers: { authorization: `Bearer ${SECRET}` } });
+      expect(await list.json()).toEqual({ sizeBytes: 0, sessions: [] });
+      const one = await fetch(`${other.url}/recordings/1`, {
+        headers: { authorization: `Bearer ${SECRET}` },
+      });
+      expect(one.status).toBe(404);
+      expect(existsSync(missing)).toBe(false);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('gives one session with its gaps and indicator values', async () => {
+    const body = (await call('/recordings/1')).json();
+    expect(body.session).toMatchObject({
+      id: 1,
+      channels: ['o1', 't3'],
+      samplingRate: RATE,
+      durationMs: 60_000,
+    });
+    expect(body.gaps).toEqual([{ link: 'headset', startMs: T0 + 30_000, durationMs: 1000 }]);
+    expect(body.indicators).toEqual([
+      { timeMs: T0 + 10_000, group: 'g', class: 'c', kind: 'attention', value: 5 },
+    ]);
+  });
+
+  it('downsamples a whole session to min and max per bucket, keeping the spike and the gap', async () => {
+    const reply = await call('/recordings/1/trace?points=60');
+    expect(reply.status).toBe(200);
+    const trace = reply.json() as TraceResult;
+    expect(trace).toMatchObject({ fromMs: T0, toMs: T0 + 60_000, full: false });
+    const [o1, t3] = trace.channels;
+    expect(o1.channel).toBe('o1');
+    // one bucket per second, the empty second left out
+    expect(o1.times).toHaveLength(59);
+    expect(o1.times).not.toContain(T0 + 30_000);
+    expect(o1.times[0]).toBe(T0);
+    // sample 7000 is at 28 s
+    expect(o1.max[28]).toBe(900);
+    expect(o1.min[28]).toBe(-50);
+    expect(Math.max(...o1.max.filter((_, i) => i !== 28))).toBe(49);
+    expect(t3.min[28]).toBe(-900);
+  });
+
+  it('gives every sample of a zoomed range with fewer samples than points, the range ends respected', async () => {
+    // 0.1 s at 250 Hz: the samples at 4 ms steps from 10 000 ms, the one at the end left out
+    const from = T0 + 10_000;
+    const trace = (
+      await call(`/recordings/1/trace?from=${from}&to=${from + 100}&points=200&channels=o1`)
+    ).json();
+    expect(trace.full).toBe(true);
+    expect(trace.channels).toHaveLength(1);
+    const o1 = trace.channels[0];
+    expect(o1.times).toHaveLength(25);
+    expect(o1.times[0]).toBe(from);
+    expect(o1.times[24]).toBe(from + 96);
+    // sample 2500 of the ramp is 0 - 50
+    expect(o1.min[0]).toBe(-50);
+    expect(o1.max).toEqual(o1.min);
+  });
+
+  it('gives empty traces for a range past the end of the session', async () => {
+    const trace = (await call(`/recordings/1/trace?from=${T0 + 120_000}&points=10`)).json();
+    expect(trace.fromMs).toBe(T0 + 120_000);
+    expect(trace.toMs).toBeGreaterThan(trace.fromMs);
+    expect(trace.channels.map((c: { times: number[] }) => c.times)).toEqual([[], []]);
+  });
+
+  it('starts a zoomed range between samples at the next sample', async () => {
+    const from = T0 + 10_001;
+    const o1 = (await call(`/recordings/1/trace?from=${from}&to=${from + 10}&points=50&channels=o1`)).json()
+      .channels[0];
+    expect(o1.times).toEqual([T0 + 10_004, T0 + 10_008]);
+  });
+
+  it('sends an export as an attachment with its length and removes its scratch file', async () => {
+    for (const [format, type, suffix] of [
+      ['edf', 'application/octet-stream', '.edf'],
+      ['csv', 'text/csv; charset=utf-8', '.csv'],
+      ['indicators-csv', 'text/csv; charset=utf-8', '-indicators.csv'],
+    ]) {
+      const reply = await call(`/recordings/1/export?format=${format}`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe(type);
+      expect(reply.headers['content-disposition']).toBe(
+        `attachment; filename="2026-12-20T10-15-00Z-brainbit${suffix}"`,
+      );
+      expect(reply.body.toString()).toBe(`${format} of 1\n`);
+      expect(reply.headers['content-length']).toBe(String(reply.body.length));
+    }
+    // removed once the server saw the response through
+    await vi.waitFor(() => expect(readdirSync(scratch)).toEqual([]));
+  });
+
+  it('exports through the EDF+ and CSV writers by default', async () => {
+    const endpoint = recordingsEndpoint({ secret: SECRET, openReader: () => reader, scratchDir: scratch });
+    const other = await serverWith(endpoint, '127.0.0.92');
+    const download = async (format: string) => {
+      const reply = await fetch(`${other.url}/recordings/1/export?format=${format}`, {
+        headers: { authorization: `Bearer ${SECRET}` },
+      });
+      return { status: reply.status, body: Buffer.from(await reply.arrayBuffer()) };
+    };
+    try {
+      const edf = await download('edf');
+      expect(edf.status).toBe(200);
+      expect(edf.body.subarray(0, 8).toString('latin1')).toBe('0       ');
+      const csv = await download('csv');
+      expect(csv.body.toString('utf8').split('\n')[0]).toMatch(/^time,seconds,O1,T3\r?$/i);
+      // a sample rate EDF+ cannot hold is the recording's fault, said plainly, not a server fault
+      reader.recordings.set(3, { summary: summary(3, { samplingRate: 0 }), chunks: [] });
+      const refused = await fetch(`${other.url}/recordings/3/export?format=edf`, {
+        headers: { authorization: `Bearer ${SECRET}` },
+      });
+      expect(refused.status).toBe(422);
+      expect((await refused.json()).error).toMatch(/^Recording 3 .*sample rate/);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('answers a failed export with a JSON error and keeps serving', async () => {
+    exporter = async (_r, _id, _f, file) => {
+      writeFileSync(file, 'half');
+      throw new Error('disk full');
+    };
+    const reply = await call('/recordings/1/export?format=csv');
+    expect(reply.status).toBe(500);
+    expect(reply.json()).toEqual({ ok: false, error: 'The recordings could not be read' });
+    expect(readdirSync(scratch)).toEqual([]);
+    expect((await call('/recordings')).status).toBe(200);
+  });
+
+  it('deletes a session once', async () => {
+    const first = await call('/recordings/1', { method: 'DELETE' });
+    expect(first.status).toBe(200);
+    expect(first.json()).toEqual({ ok: true, sizeBytes: 2 * 4096 });
+    expect((await call('/recordings/1', { method: 'DELETE' })).status).toBe(404);
+    expect((await call('/recordings')).json().sessions.map((s: { id: number }) => s.id)).toEqual([2]);
+  });
+
+  it.each([
+    ['/recordings/abc', 'GET', 400, 'Bad session id: abc'],
+    ['/recordings/0', 'GET', 400, 'Bad session id: 0'],
+    ['/recordings/1.5', 'GET', 400, 'Bad session id: 1.5'],
+    ['/recordings/99999999999999999999', 'GET', 400, 'Bad session id: 99999999999999999999'],
+    ['/recordings/999', 'GET', 404, 'No recorded session 999'],
+    ['/recordings/999/trace', 'GET', 404, 'No recorded session 999'],
+    ['/recordings/1/other', 'GET', 404, 'Not found'],
+    ['/recordings/1/trace?points=0', 'GET', 400, 'points must be a whole number from 1 to 8192'],
+    ['/recordings/1/trace?points=100000', 'GET', 400, 'points must be a whole number from 1 to 8192'],
+    ['/recordings/1/trace?points=2.5', 'GET', 400, 'points must be a whole number from 1 to 8192'],
+    ['/recordings/1/trace?from=abc', 'GET', 400, 'from must be a number'],
+    ['/recordings/1/trace?to=Infinity', 'GET', 400, 'to must be a number'],
+    [`/recordings/1/trace?from=${T0 + 10}&to=${T0 + 10}`, 'GET', 400, 'from must be before to'],
+    ['/recordings/1/trace?channels=o1,xx', 'GET', 400, 'No electrode xx in this session'],
+    ['/recordings/1/trace?from=-1e308&to=1e308', 'GET', 400, 'from must be before to'],
+    ['/recordings/1/export', 'GET', 400, 'format must be one of edf, csv, indicators-csv'],
+    ['/recordings/1/export?format=pdf', 'GET', 400, 'format must be one of edf, csv, indicators-csv'],
+    ['/recordings', 'DELETE', 405, 'Method not allowed'],
+    ['/recordings/1', 'POST', 405, 'Method not allowed'],
+    ['/recordings/1/export?format=csv', 'DELETE', 405, 'Method not allowed'],
+  ])('answers %s (%s) with %i', async (path, method, status, error) => {
+    const reply = await call(path, { method });
+    expect(reply.status).toBe(status);
+    expect(reply.json()).toEqual({ ok: false, error });
+    expect(reader.recordings.size).toBe(2);
+  });
+
+  it('answers an unreadable recordings file with 500 and goes on', async () => {
+    readerFails = true;
+    const reply = await call('/recordings');
+    expect(reply.status).toBe(500);
+    expect(reply.json().error).toBe('The recordings could not be read');
+    readerFails = false;
+    expect((await call('/recordings')).status).toBe(200);
+    expect(existsSync(scratch)).toBe(true);
+  });
+});
+
+describe('recordings endpoints over the recordings file', () => {
+  const headset: RecordedHeadset = {
+    kind: 'brainbit',
+    name: 'BrainBit 00:11',
+    id: '00:11',
+    samplingRate: 250,
+    channels: ['o1', 't3', 't4', 'o2'],
+  };
+  let dir: string;
+  let writer: RecordingWriter;
+  let server: HostServer;
+  const authorised = { headers: { authorization: `Bearer ${SECRET}` } };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavoro-recordings-file-'));
+    const path = join(dir, RECORDINGS_FILE);
+    writer = RecordingWriter.open(path, { now: () => T0, flushPeriodMs: 60_000 });
+    server = await serverWith(
+      recordingsEndpoint({ secret: SECRET, openReader: recordingsFileOpener(path), scratchDir: dir }),
+      '127.0.0.93',
+    );
+  });
+
+  afterAll(async () => {
+    await server.close();
+    writer.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lists, traces, exports and deletes a run the writer keeps open', async () => {
+    const id = writer.startRun(headset, T0);
+    // two minutes of packets of two samples every 8 ms; o1 peaks once at 2000 µV
+    for (let packet = 0; packet < 120 * 125; packet++)
+      headset.channels.forEach((channel, c) =>
+        writer.addEncephalogram(channel, T0 + packet * 8, 250, [
+          c === 0 && packet === 9000 ? 2000 : Math.sin(packet / 10) * 40,
+          Math.sin(packet / 10) * 40,
+        ]),
+      );
+    writer.endRun(T0 + 120_000);
+    writer.flush();
+
+    const list = await (await fetch(`${server.url}/recordings`, authorised)).json();
+    expect(list.sessions).toHaveLength(1);
+    expect(list.sessions[0]).toMatchObject({ id, durationMs: 120_000, headsetName: 'BrainBit 00:11' });
+    expect(list.sizeBytes).toBeGreaterThan(0);
+
+    const whole = await (await fetch(`${server.url}/recordings/${id}/trace?points=400`, authorised)).json();
+    expect(whole.full).toBe(false);
+    expect(whole.channels.map((c: { channel: string }) => c.channel)).toEqual(headset.channels);
+    expect(whole.channels[0].times.length).toBeLessThanOrEqual(400);
+    expect(Math.max(...whole.channels[0].max)).toBe(2000);
+
+    // the peak's packet is at 72 s: a quarter second around it holds every sample, 4 ms apart
+    const from = T0 + 72_000 - 100;
+    const zoom = await (
+      await fetch(`${server.url}/recordings/${id}/trace?from=${from}&to=${from + 250}&points=400`, authorised)
+    ).json();
+    expect(zoom.full).toBe(true);
+    expect(zoom.channels[0].times).toHaveLength(63);
+    expect(zoom.channels[0].max).toContain(2000);
+
+    const edf = await fetch(`${server.url}/recordings/${id}/export?format=edf`, authorised);
+    expect(edf.headers.get('content-disposition')).toBe(
+      'attachment; filename="2026-12-20T10-15-00Z-brainbit.edf"',
+    );
+    expect(
+      Buffer.from(await edf.arrayBuffer())
+        .subarray(0, 8)
+        .toString('latin1'),
+    ).toBe('0       ');
+
+    expect((await fetch(`${server.url}/recordings/${id}`, { ...authorised, method: 'DELETE' })).status).toBe(
+      200,
+    );
+    expect((await (await fetch(`${server.url}/recordings`, authorised)).json()).sessions).toEqual([]);
+  });
+});
