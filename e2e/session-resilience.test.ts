@@ -137,7 +137,14 @@ describe.sequential('a kept session in the browser', () => {
     const notified = (await sessionOf().notifications()).length;
     const heldLevels = (await gauges()).map((g) => g.level);
     await steerBrainBit('setMentalState', { state: 'stressed' });
-    await p.waitForTimeout(8000);
+    // the engine raises the trigger once stress has stayed high for a while: the page hears it and holds it
+    const heldTrigger = () =>
+      p.evaluate(() =>
+        ((window as { __tavoroLog?: () => string[] }).__tavoroLog?.() ?? []).some((line) =>
+          line.includes('Trigger Stress held: poor contact'),
+        ),
+      );
+    await expect.poll(heldTrigger, { timeout: 75_000, interval: 1000 }).toBe(true);
     expect((await gauges()).map((g) => g.level)).toEqual(heldLevels);
     const meanwhile = (await sessionOf().notifications()).slice(notified);
     expect(meanwhile.filter((n) => n.body === en.StressedNotification)).toEqual([]);
@@ -156,7 +163,7 @@ describe.sequential('a kept session in the browser', () => {
     await expect
       .poll(async () => (await gauges()).map((g) => g.level), { timeout: 30_000, interval: 500 })
       .not.toEqual(heldLevels);
-  }, 90_000);
+  }, 150_000);
 
   test('an engine outage shows the reconnecting line, cleared once the link is back; the run goes on', async () => {
     explainFailure('engine-outage');
