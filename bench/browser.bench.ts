@@ -225,10 +225,22 @@ const analytics: Section = async ({ stack, page }) => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    // the bridge's frames: when each call left and its answer came, from the first call on
+    const frames: Array<{ sent: boolean; at: number; size: number }> = [];
+    type Frame = { timestamp: number; response: { payloadData: string } };
+    const record = (sent: boolean) => (event: Frame) =>
+      frames.push({ sent, at: event.timestamp * 1000, size: event.response.payloadData.length });
+    cdp.on('Network.webSocketFrameSent', record(true));
+    cdp.on('Network.webSocketFrameReceived', record(false));
+    await cdp.send('Network.enable');
     await cdp.send('Profiler.start');
     const profiled = await timeLoad(page, 'refresh', label);
     const { profile } = await cdp.send('Profiler.stop');
     await cdp.detach();
+    const start = frames.find((f) => f.sent)?.at ?? 0;
+    console.log('  bridge frames (ms from the first sent, direction, payload characters as reported):');
+    for (const f of frames)
+      console.log(`    ${(f.at - start).toFixed(0)} ${f.sent ? 'sent' : 'received'} ${f.size}`);
     console.log(
       `  under the profiler: drawn ${profiled.drawn.toFixed(0)} ms; hottest functions (self time):`,
     );

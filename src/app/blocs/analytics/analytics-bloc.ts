@@ -196,8 +196,9 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
         this.log.warning(`Points of ${indicator} could not be loaded`);
         continue;
       }
+      // a month is seventy thousand lines: kept as data, formatted only if the log is read
       for (const point of response.data) {
-        this.log.info(`Point ${indicator.kind} at ${dateTimeText(point.time)}: ${point.value}`);
+        this.log.info(() => `Point ${indicator.kind} at ${dateTimeText(point.time)}: ${point.value}`);
         points.push(point);
       }
     }
