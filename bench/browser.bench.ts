@@ -16,6 +16,7 @@ import {
   PointDataAverageService,
 } from '../src/clients/gen/point_average/v1/point_average_pb';
 import { createRawGrpcUnaryChannel } from '../src/clients/node';
+import { BRIDGE_PATH, encodeBinaryFrame } from '../src/protocol';
 import { defaultIndicators, endOfDay, startOfDay } from '../src/commons';
 import { chromiumPath, ensureBuilt, startStack, type Stack } from '../e2e/harness';
 import { hottestFunctions, userIdOf, writeHistory } from '../e2e/settings-helpers';
@@ -60,24 +61,26 @@ async function userOf(page: Page): Promise<{ token: string; userId: string }> {
   return { token: user.token, userId: user.userId };
 }
 
-/**
- * The services alone: the page's calls of one load (the eight indicators side by side, then the
- * activities), made from here over the same TLS HTTP/2 the host uses, without decoding the replies.
- */
-async function serverOnlyMs(stack: Stack, page: Page, from: Date, to: Date): Promise<number> {
-  const ca = /CA certificate\s+(\S+)/.exec(stack.output.join('\n'))?.[1];
-  if (!ca) throw new Error('the stack did not say where its CA certificate is');
+interface LoadCall {
+  readonly target: { readonly host: string; readonly port: number; readonly transport: 'tls' };
+  readonly method: string;
+  readonly request: Uint8Array;
+}
+
+/** The calls of one load: the eight indicators' points and the activities, with their metadata. */
+async function loadCalls(
+  page: Page,
+  from: Date,
+  to: Date,
+): Promise<{ calls: LoadCall[]; metadata: Record<string, string> }> {
   const { token, userId } = await userOf(page);
-  const trust = { ca: readFileSync(ca, 'utf8') };
-  const points = createRawGrpcUnaryChannel({ host: HOST, port: 5055, transport: 'tls' }, trust);
-  const activities = createRawGrpcUnaryChannel({ host: HOST, port: 6000, transport: 'tls' }, trust);
-  const metadata = { authorization: `Bearer ${token}` };
-  const pointsPath = grpcMethodPath(PointDataAverageService.method.getAveragePoints);
-  const activitiesPath = grpcMethodPath(ActivityService.method.getActivities);
   const fromDate = timestampFromDate(startOfDay(from));
   const toDate = timestampFromDate(endOfDay(to));
-  const requests = defaultIndicators.map((indicator) =>
-    toBinary(
+  const points = { host: HOST, port: 5055, transport: 'tls' } as const;
+  const calls: LoadCall[] = defaultIndicators.map((indicator) => ({
+    target: points,
+    method: grpcMethodPath(PointDataAverageService.method.getAveragePoints),
+    request: toBinary(
       AveragePeriodRequestSchema,
       create(AveragePeriodRequestSchema, {
         fromDate,
@@ -89,22 +92,42 @@ async function serverOnlyMs(stack: Stack, page: Page, from: Date, to: Date): Pro
         users: [{ userId }],
       }),
     ),
-  );
-  const activitiesRequest = toBinary(
-    ActivityFilterRequestSchema,
-    create(ActivityFilterRequestSchema, {
-      fromDate,
-      toDate,
-      user: { userId },
-      activityTypeId: '',
-      title: '',
-    }),
+  }));
+  calls.push({
+    target: { host: HOST, port: 6000, transport: 'tls' },
+    method: grpcMethodPath(ActivityService.method.getActivities),
+    request: toBinary(
+      ActivityFilterRequestSchema,
+      create(ActivityFilterRequestSchema, {
+        fromDate,
+        toDate,
+        user: { userId },
+        activityTypeId: '',
+        title: '',
+      }),
+    ),
+  });
+  return { calls, metadata: { authorization: `Bearer ${token}` } };
+}
+
+/**
+ * The services alone: the calls of one load, side by side as the page makes them, made from here over
+ * the same TLS HTTP/2 the host uses, without decoding the replies.
+ */
+async function serverOnlyMs(stack: Stack, page: Page, from: Date, to: Date): Promise<number> {
+  const ca = /CA certificate\s+(\S+)/.exec(stack.output.join('\n'))?.[1];
+  if (!ca) throw new Error('the stack did not say where its CA certificate is');
+  const { calls, metadata } = await loadCalls(page, from, to);
+  const trust = { ca: readFileSync(ca, 'utf8') };
+  const channels = new Map(
+    calls.map((c) => [c.target.port, createRawGrpcUnaryChannel(c.target, trust)] as const),
   );
   const once = async () => {
     const started = performance.now();
-    const replies = await Promise.all(requests.map((r) => points.call(pointsPath, r, metadata)));
-    const listed = await activities.call(activitiesPath, activitiesRequest, metadata);
-    for (const reply of [...replies, listed])
+    const replies = await Promise.all(
+      calls.map((c) => channels.get(c.target.port)!.call(c.method, c.request, metadata)),
+    );
+    for (const reply of replies)
       if (!('bytes' in reply)) throw new Error(`a call failed with status ${reply.grpcStatus}`);
     return performance.now() - started;
   };
@@ -114,9 +137,49 @@ async function serverOnlyMs(stack: Stack, page: Page, from: Date, to: Date): Pro
     for (let i = 0; i < REFRESHES; i++) times.push(await once());
     return median(times);
   } finally {
-    points.close();
-    activities.close();
+    for (const channel of channels.values()) channel.close();
   }
+}
+
+/**
+ * The services and the bridge without the page's work: the calls of one load sent by hand over a
+ * second bridge socket of the page, timed in the page until their last answer arrived, nothing decoded.
+ */
+async function bridgeOnlyMs(page: Page, from: Date, to: Date): Promise<number> {
+  const { calls, metadata } = await loadCalls(page, from, to);
+  const frames = calls.map((c, i) => [
+    ...encodeBinaryFrame(
+      { kind: 'grpc', id: i + 1, target: c.target, method: c.method, metadata },
+      c.request,
+    ),
+  ]);
+  const times: number[] = [];
+  for (let i = 0; i <= REFRESHES; i++) {
+    const ms = await page.evaluate(
+      ({ frames, path }) =>
+        new Promise<number>((resolve, reject) => {
+          const secret = sessionStorage.getItem('tavoro.bridge.k') ?? '';
+          const ws = new WebSocket(`ws://${location.host}${path}?k=${encodeURIComponent(secret)}`);
+          ws.binaryType = 'arraybuffer';
+          let started = 0;
+          let answers = 0;
+          ws.onmessage = (event) => {
+            if (typeof event.data === 'string') return;
+            if (++answers < frames.length) return;
+            resolve(performance.now() - started);
+            ws.close();
+          };
+          ws.onerror = () => reject(new Error('the second bridge socket failed'));
+          ws.onopen = () => {
+            started = performance.now();
+            for (const frame of frames) ws.send(new Uint8Array(frame));
+          };
+        }),
+      { frames, path: BRIDGE_PATH },
+    );
+    if (i > 0) times.push(ms);
+  }
+  return median(times);
 }
 
 interface LoadTimes {
@@ -206,6 +269,7 @@ const analytics: Section = async ({ stack, page }) => {
   const drawn = median(again.map((t) => t.drawn));
   const loaded = median(again.map((t) => t.loaded));
   const server = await serverOnlyMs(stack, page, history.from, new Date());
+  const bridge = await bridgeOnlyMs(page, history.from, new Date());
   console.log(
     `a month of analytics (${history.values.toLocaleString('en-US')} values, ${history.activities} activities), ` +
       `Chromium ${PHONE.width}×${PHONE.height}:`,
@@ -218,7 +282,10 @@ const analytics: Section = async ({ stack, page }) => {
       `${loaded.toFixed(0)} ms; ${drawn < LOAD_BUDGET_MS ? 'ok' : 'OVER'} ${LOAD_BUDGET_MS} ms)`,
   );
   console.log(
-    `  server only:         ${server.toFixed(0)} ms (the same calls made from Node, replies not decoded)`,
+    `  server only:         ${server.toFixed(0)} ms (the load's calls made from Node, replies not decoded)`,
+  );
+  console.log(
+    `  server and bridge:   ${bridge.toFixed(0)} ms (the same calls sent by hand over the page's bridge, not decoded)`,
   );
 
   if (process.env.BENCH_PROFILE) {
