@@ -64,6 +64,9 @@ describe('decodeGetAveragePointsReply', () => {
     const grouped = new Uint8Array([...bytes, 0x53, 0x08, 0x01, 0x54]);
     expect(decodeGetAveragePointsReply(grouped).data).toHaveLength(1);
     expect(() => decodeGetAveragePointsReply(new Uint8Array([...bytes, 0x53, 0x08]))).toThrow();
+    // a time whose length runs past its point into the next one: refused, not read from the next point
+    const overrun = new Uint8Array([0x0a, 0x04, 0x1a, 0x05, 0x08, 0x01, 0x0a, 0x02, 0x08, 0x01]);
+    expect(() => decodeGetAveragePointsReply(overrun)).toThrow();
     // field number 0 is no field
     expect(() => decodeGetAveragePointsReply(new Uint8Array([0x00, 0x01]))).toThrow();
   });

@@ -20,17 +20,29 @@ const WIRE_BIT32 = 5;
 
 const utf8 = new TextDecoder();
 
-/** A cursor over one message's bytes: `pos` is where the next field starts, `end` where it stops. */
+/** A field's tag as it is written: its number times eight plus its wire type. */
+const tagOf = (no: number, wireType: number) => no * 8 + wireType;
+const REPLY_DATA = tagOf(1, WIRE_LENGTH_DELIMITED);
+const POINT_USER_ID = tagOf(1, WIRE_LENGTH_DELIMITED);
+const POINT_TIME = tagOf(3, WIRE_LENGTH_DELIMITED);
+const POINT_GROUP = tagOf(4, WIRE_LENGTH_DELIMITED);
+const POINT_CLASS = tagOf(5, WIRE_LENGTH_DELIMITED);
+const POINT_KIND = tagOf(6, WIRE_LENGTH_DELIMITED);
+const POINT_VALUE = tagOf(7, WIRE_BIT64);
+const TIMESTAMP_SECONDS = tagOf(1, WIRE_VARINT);
+const TIMESTAMP_NANOS = tagOf(2, WIRE_VARINT);
+
+/**
+ * A cursor over the reply's bytes: `pos` is where the next field starts, `end` where the message being
+ * read stops (a nested message narrows it while it is read, so no cursor is made per message).
+ */
 class Wire {
-  pos: number;
+  pos = 0;
+  end: number;
   private readonly view: DataView;
 
-  constructor(
-    readonly buf: Uint8Array,
-    pos = 0,
-    readonly end = buf.length,
-  ) {
-    this.pos = pos;
+  constructor(readonly buf: Uint8Array) {
+    this.end = buf.length;
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   }
 
@@ -77,12 +89,11 @@ class Wire {
     return value;
   }
 
-  /** The next field's number and wire type. */
-  tag(): [number, number] {
+  /** The next field's tag: its number times eight plus its wire type. */
+  tag(): number {
     const tag = this.varint();
-    const no = Math.floor(tag / 8);
-    if (no <= 0 || tag > 0xffffffff) throw new Error(`illegal tag: field no ${no}`);
-    return [no, tag & 7];
+    if (tag < 8 || tag > 0xffffffff) throw new Error(`illegal tag: field no ${Math.floor(tag / 8)}`);
+    return tag;
   }
 
   /** The end of a length-delimited field whose length comes next; `pos` is then its start. */
@@ -109,7 +120,9 @@ class Wire {
         return;
       case WIRE_START_GROUP:
         for (;;) {
-          const [no, wt] = this.tag();
+          const tag = this.tag();
+          const no = Math.floor(tag / 8);
+          const wt = tag & 7;
           if (wt === WIRE_END_GROUP) {
             if (no !== fieldNo) throw new Error('invalid end group tag');
             return;
@@ -162,14 +175,15 @@ function sameBytes(a: Uint8Array, aStart: number, b: Uint8Array, bStart: number,
 function decodeTimestamp(w: Wire, end: number): Timestamp {
   let seconds = 0n;
   let nanos = 0;
-  const inner = new Wire(w.buf, w.pos, end);
-  while (inner.pos < end) {
-    const [no, wt] = inner.tag();
-    if (no === 1 && wt === WIRE_VARINT) seconds = inner.int64();
-    else if (no === 2 && wt === WIRE_VARINT) nanos = inner.int32();
-    else inner.skip(wt, no);
+  const outer = w.end;
+  w.end = end;
+  while (w.pos < end) {
+    const tag = w.tag();
+    if (tag === TIMESTAMP_SECONDS) seconds = w.int64();
+    else if (tag === TIMESTAMP_NANOS) nanos = w.int32();
+    else w.skip(tag & 7, Math.floor(tag / 8));
   }
-  w.pos = end;
+  w.end = outer;
   return { $typeName: 'google.protobuf.Timestamp', seconds, nanos };
 }
 
@@ -190,18 +204,19 @@ function decodePoint(w: Wire, end: number, texts: PointTexts): AveragePointData 
     kind: '',
     value: 0,
   };
-  const inner = new Wire(w.buf, w.pos, end);
-  while (inner.pos < end) {
-    const [no, wt] = inner.tag();
-    if (no === 1 && wt === WIRE_LENGTH_DELIMITED) point.userId = texts.userId.read(inner);
-    else if (no === 3 && wt === WIRE_LENGTH_DELIMITED) point.time = decodeTimestamp(inner, inner.delimited());
-    else if (no === 4 && wt === WIRE_LENGTH_DELIMITED) point.group = texts.group.read(inner);
-    else if (no === 5 && wt === WIRE_LENGTH_DELIMITED) point.class = texts.class.read(inner);
-    else if (no === 6 && wt === WIRE_LENGTH_DELIMITED) point.kind = texts.kind.read(inner);
-    else if (no === 7 && wt === WIRE_BIT64) point.value = inner.double();
-    else inner.skip(wt, no);
+  const outer = w.end;
+  w.end = end;
+  while (w.pos < end) {
+    const tag = w.tag();
+    if (tag === POINT_USER_ID) point.userId = texts.userId.read(w);
+    else if (tag === POINT_TIME) point.time = decodeTimestamp(w, w.delimited());
+    else if (tag === POINT_GROUP) point.group = texts.group.read(w);
+    else if (tag === POINT_CLASS) point.class = texts.class.read(w);
+    else if (tag === POINT_KIND) point.kind = texts.kind.read(w);
+    else if (tag === POINT_VALUE) point.value = w.double();
+    else w.skip(tag & 7, Math.floor(tag / 8));
   }
-  w.pos = end;
+  w.end = outer;
   return point;
 }
 
@@ -215,9 +230,9 @@ export function decodeGetAveragePointsReply(bytes: Uint8Array): GetAveragePoints
   };
   const data: AveragePointData[] = [];
   while (w.pos < w.end) {
-    const [no, wt] = w.tag();
-    if (no === 1 && wt === WIRE_LENGTH_DELIMITED) data.push(decodePoint(w, w.delimited(), texts));
-    else w.skip(wt, no);
+    const tag = w.tag();
+    if (tag === REPLY_DATA) data.push(decodePoint(w, w.delimited(), texts));
+    else w.skip(tag & 7, Math.floor(tag / 8));
   }
   return { $typeName: 'point_average.v1.GetAveragePointsReply', data };
 }
