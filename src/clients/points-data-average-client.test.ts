@@ -1,4 +1,5 @@
-import type { MessageInitShape } from '@bufbuild/protobuf';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
+import { TimestampSchema } from '@bufbuild/protobuf/wkt';
 import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
 import { Code, ConnectError } from '@connectrpc/connect';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -13,10 +14,11 @@ import { createNodeGrpcChannel, createNodeGrpcUnaryCall } from './node';
 import {
   AveragePointsData,
   GetAveragePointsRequest,
+  pointTime,
   PointsDataAverageClient,
 } from './points-data-average-client';
 import { closedPort, startGrpcTestServer, type GrpcTestServer } from './testing/grpc-test-server';
-import { timestampFromDate } from './timestamp';
+import { dateFromTimestamp, timestampFromDate } from './timestamp';
 
 const platform = { uri: '127.0.0.1' };
 const stress = defaultIndicators[0];
@@ -163,5 +165,35 @@ describe('PointsDataAverageClient', () => {
       },
     });
     expect(targets).toEqual([{ host: 'platform.example', port: 5055 }]);
+  });
+});
+
+describe('pointTime', () => {
+  test.each([
+    [0n, 0],
+    [1_766_000_000n, 999_999_999],
+    [-1n, 500_000_000],
+    [-1n, 999],
+    [-1n, -999],
+    [-1n, -1500],
+    [5n, 2_000_000_000],
+    [8_640_000_000_000n, 0],
+    [-8_640_000_000_000n, 0],
+    [9_000_000_000_001n, 0],
+  ])('gives the time dateFromTimestamp gives for %i s and %i ns', (seconds, nanos) => {
+    const timestamp = create(TimestampSchema, { seconds, nanos });
+    let expected: number | string;
+    try {
+      expected = dateFromTimestamp(timestamp).getTime();
+    } catch (e: unknown) {
+      expected = (e as Error).name;
+    }
+    let got: number | string;
+    try {
+      got = pointTime(timestamp).getTime();
+    } catch (e: unknown) {
+      got = (e as Error).name;
+    }
+    expect(got).toBe(expected);
   });
 });

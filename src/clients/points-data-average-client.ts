@@ -20,6 +20,22 @@ import {
 } from './grpc-channel';
 import { transportOf, type GrpcClientOptions } from './activity-client';
 import { dateFromTimestamp, timestampFromDate } from './timestamp';
+import type { Timestamp } from '@bufbuild/protobuf/wkt';
+
+/** Seconds whose milliseconds a double holds exactly, with room for the remainder. */
+const EXACT_SECONDS = 9_000_000_000_000n;
+
+/**
+ * `dateFromTimestamp` for the thousands of times of one reply: the same point in time, computed with
+ * numbers instead of big integers wherever they are exact.
+ */
+export function pointTime(timestamp: Timestamp | undefined): Date {
+  if (timestamp === undefined || timestamp.seconds > EXACT_SECONDS || timestamp.seconds < -EXACT_SECONDS)
+    return dateFromTimestamp(timestamp);
+  // seconds × 1000 is exact; the microseconds' floor division by 1000 as dateFromTimestamp does it
+  const ms = Number(timestamp.seconds) * 1000 + Math.floor(Math.trunc(timestamp.nanos / 1000) / 1000);
+  return Math.abs(ms) > 8.64e15 ? dateFromTimestamp(timestamp) : new Date(ms);
+}
 
 export { AveragePeriodType };
 
@@ -136,7 +152,7 @@ export class PointsDataAverageClient {
           (point) =>
             new AveragePointsData({
               userId: point.userId,
-              time: dateFromTimestamp(point.time),
+              time: pointTime(point.time),
               indicator: request.indicator,
               value: point.value,
             }),

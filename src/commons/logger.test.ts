@@ -22,7 +22,56 @@ describe('Logger masking of bearer credentials', () => {
   ])('%s', (message, expected) => {
     const { logger, entries } = capture();
     logger.warning(message);
-    expect(entries.map((e) => e.message)).toEqual([expected]);
+    logger.info(message);
+    logger.info(() => message);
+    expect(entries.map((e) => e.message)).toEqual([expected, expected, expected]);
+  });
+});
+
+describe('Logger information given as a function of its text', () => {
+  test('is formatted only when read, once, and reads as the same entry as its text', () => {
+    const { logger, entries } = capture();
+    let calls = 0;
+    const before = Date.now();
+    logger.info(() => {
+      calls++;
+      return 'Point stress at 2024-03-05 11:00:00.000: 4.5';
+    });
+    logger.info('Point stress at 2024-03-05 11:00:00.000: 4.5');
+    expect(calls).toBe(0);
+    const [lazy, eager] = entries;
+    expect(lazy!.message).toBe(eager!.message);
+    expect(lazy!.message).toBe(eager!.message);
+    expect(calls).toBe(1);
+    expect(lazy!.level).toBe('info');
+    expect(lazy!.time.getTime()).toBeGreaterThanOrEqual(before);
+    expect(lazy!.time.getTime()).toBeLessThanOrEqual(eager!.time.getTime());
+    expect(JSON.parse(JSON.stringify(lazy))).toEqual(JSON.parse(JSON.stringify(eager)));
+  });
+
+  test('is masked against the secrets of the moment it was written, even when read after their release', () => {
+    const { logger, entries } = capture();
+    const release = logger.addSecret('secret-of-the-run');
+    logger.info(() => 'sent secret-of-the-run');
+    release();
+    const later = logger.addSecret('added-after-writing');
+    logger.info(() => 'sent secret-of-the-run');
+    expect(entries.map((e) => e.message)).toEqual(['sent ***', 'sent secret-of-the-run']);
+    later();
+  });
+
+  test('is not called below the logger level, and a text that throws does not reach the caller', () => {
+    const { logger, entries } = capture();
+    logger.setLevel('warning');
+    logger.info(() => {
+      throw new Error('never called');
+    });
+    expect(entries).toEqual([]);
+    logger.setLevel('info');
+    logger.info(() => {
+      throw new Error('bad value');
+    });
+    expect(entries[0]!.message).toBe('(log text failed: Error: bad value)');
   });
 });
 

@@ -1,14 +1,20 @@
 /**
  * The host's reader of the page's bridge frames (their shapes are in src/protocol/bridge-protocol.ts):
- * every field checked, the gRPC request's base64 decoded.
+ * every field checked. Text frames carry every call but gRPC; gRPC calls come as binary frames.
  */
 import type { GrpcTarget, HttpRequest } from '../clients';
 import { isGrpcTransport, isJsonObject, type JsonObject } from '../commons';
-import type { CallId, CallKind, GrpcFrame, PageFrame, PageFrameKind } from '../protocol';
+import {
+  BadBinaryFrameError,
+  decodeBinaryFrame,
+  type CallId,
+  type CallKind,
+  type PageFrame,
+  type PageFrameKind,
+} from '../protocol';
 
-/** A page frame as the host carries it: the gRPC request as bytes. */
-export type ReceivedFrame =
-  Exclude<PageFrame, GrpcFrame> | (Omit<GrpcFrame, 'request'> & { readonly request: Uint8Array });
+/** A page frame as the host carries it. */
+export type ReceivedFrame = PageFrame;
 
 /** A frame that cannot be carried; `id` is set when the frame had a usable call id. */
 export class BadFrameError extends Error {
@@ -24,7 +30,6 @@ export class BadFrameError extends Error {
 const MAX_ID_LENGTH = 64;
 // Header names the host's HTTP stack sets itself; a page may not choose them.
 const hostOwnedHeaders = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'upgrade']);
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 function callIdOf(v: unknown): CallId | undefined {
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
@@ -43,28 +48,31 @@ function textMap(v: unknown, what: string, id: CallId): Record<string, string> {
   return out;
 }
 
-function decodeBase64(text: string): Uint8Array | null {
-  if (!BASE64.test(text)) return null;
-  return new Uint8Array(Buffer.from(text, 'base64'));
-}
-
-export function encodeBase64(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-}
-
 type CallReader<K extends CallKind> = (
   json: JsonObject,
   id: CallId,
+  /** the binary frame's body; absent for a text frame */
+  body: Uint8Array | undefined,
 ) => Extract<ReceivedFrame, { readonly kind: K }>;
+
+/** Calls whose frames carry no bytes: refused in a binary frame. */
+function textOnly(id: CallId, body: Uint8Array | undefined): void {
+  if (body !== undefined) throw new BadFrameError('this call travels as a text frame', id);
+}
 
 // One reader per call kind of the protocol: a kind the host does not read yet does not compile.
 const callReaders: { readonly [K in CallKind]: CallReader<K> } = {
-  startService: (_json, id) => ({ kind: 'startService', id }),
-  configure: (json, id) => {
+  startService: (_json, id, body) => {
+    textOnly(id, body);
+    return { kind: 'startService', id };
+  },
+  configure: (json, id, body) => {
+    textOnly(id, body);
     if (!isJsonObject(json.settings)) throw new BadFrameError('configure without settings', id);
     return { kind: 'configure', id, settings: json.settings };
   },
-  http: (json, id) => {
+  http: (json, id, frameBody) => {
+    textOnly(id, frameBody);
     const request = json.request;
     if (!isJsonObject(request)) throw new BadFrameError('http without a request', id);
     const { method, url, body } = request;
@@ -80,7 +88,8 @@ const callReaders: { readonly [K in CallKind]: CallReader<K> } = {
     const read: HttpRequest = { method, url, headers, ...(typeof body === 'string' ? { body } : {}) };
     return { kind: 'http', id, request: read };
   },
-  grpc: (json, id) => {
+  grpc: (json, id, body) => {
+    if (body === undefined) throw new BadFrameError('grpc calls travel as binary frames', id);
     const target = json.target;
     if (
       !isJsonObject(target) ||
@@ -97,8 +106,6 @@ const callReaders: { readonly [K in CallKind]: CallReader<K> } = {
       throw new BadFrameError('grpc target transport must be "tls" or "plaintext"', id);
     if (typeof json.method !== 'string' || !json.method.startsWith('/'))
       throw new BadFrameError('grpc method must be a path', id);
-    const bytes = typeof json.request === 'string' ? decodeBase64(json.request) : null;
-    if (!bytes) throw new BadFrameError('grpc request must be base64', id);
     const read: GrpcTarget = {
       host: target.host,
       port: target.port,
@@ -109,8 +116,8 @@ const callReaders: { readonly [K in CallKind]: CallReader<K> } = {
       id,
       target: read,
       method: json.method,
-      request: bytes,
       metadata: textMap(json.metadata, 'grpc metadata', id),
+      request: body,
     };
   },
 };
@@ -128,6 +135,27 @@ export function parsePageFrame(text: string): ReceivedFrame {
     throw new BadFrameError('frame is not JSON', undefined);
   }
   if (!isJsonObject(json)) throw new BadFrameError('frame is not a JSON object', undefined);
+  return readFrame(json, undefined);
+}
+
+/**
+ * Reads one received binary frame (its layout is in the bridge protocol); throws `BadFrameError`
+ * (with the call id when its header had one).
+ */
+export function parseBinaryPageFrame(frame: Uint8Array): ReceivedFrame {
+  let decoded: ReturnType<typeof decodeBinaryFrame>;
+  try {
+    decoded = decodeBinaryFrame(frame);
+  } catch (e: unknown) {
+    if (e instanceof BadBinaryFrameError) throw new BadFrameError(e.message, undefined);
+    throw e;
+  }
+  if (decoded.header.kind === ('sendData' satisfies PageFrameKind))
+    throw new BadFrameError('sendData travels as a text frame', undefined);
+  return readFrame(decoded.header as JsonObject, decoded.body);
+}
+
+function readFrame(json: JsonObject, body: Uint8Array | undefined): ReceivedFrame {
   if (json.kind === ('sendData' satisfies PageFrameKind)) {
     if (typeof json.method !== 'string') throw new BadFrameError('sendData without a text method', undefined);
     return { kind: 'sendData', method: json.method, args: json.args ?? null };
@@ -135,5 +163,5 @@ export function parsePageFrame(text: string): ReceivedFrame {
   const id = callIdOf(json.id);
   if (id === undefined) throw new BadFrameError('frame without a usable call id', undefined);
   if (!isCallKind(json.kind)) throw new BadFrameError('unknown frame kind', id);
-  return (callReaders[json.kind] as CallReader<CallKind>)(json, id);
+  return (callReaders[json.kind] as CallReader<CallKind>)(json, id, body);
 }

@@ -19,6 +19,7 @@ import { SocketError, type HttpRequest } from '../clients';
 import { createNodeGrpcChannel, createNodeGrpcUnaryCall, NodeHttpClient } from '../clients/node';
 import { closedPort, startGrpcTestServer, type GrpcTestServer } from '../clients/testing/grpc-test-server';
 import { startHttpsTestServer, type HttpsTestServer } from '../clients/testing/https-test-server';
+import { decodeBinaryFrame, encodeBinaryFrame } from '../protocol';
 import { GrpcChannelPool } from './bridge';
 import { startHostServer, type HostServer } from './host-server';
 import type { ServiceProcessHost } from './service-process-host';
@@ -154,6 +155,84 @@ describe('frames', () => {
     expect(ws.readyState).toBe(WebSocket.OPEN);
     ws.close();
   });
+});
+
+describe('binary frames', () => {
+  const path = '/estimation.v1.EstimationService/CreateEstimation';
+  const request = (data: string) =>
+    toBinary(CreateEstimationRequestSchema, create(CreateEstimationRequestSchema, { data }));
+  const grpcHeader = (id: number) => ({
+    kind: 'grpc',
+    id,
+    target: { host: '127.0.0.1', port: grpc.port },
+    method: path,
+    metadata: {},
+  });
+
+  async function openSocket() {
+    const ws = new WebSocket(bridgeUrl(), { origin: host.url });
+    const texts: Array<Record<string, unknown>> = [];
+    const binaries: Array<ReturnType<typeof decodeBinaryFrame>> = [];
+    ws.on('message', (data: Buffer, isBinary) => {
+      if (isBinary) binaries.push(decodeBinaryFrame(new Uint8Array(data)));
+      else texts.push(JSON.parse(String(data)) as Record<string, unknown>);
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    return { ws, texts, binaries };
+  }
+
+  test('answer a bad binary frame by its header id, drop one without, and keep the connection', async () => {
+    const { ws, texts } = await openSocket();
+    const bad: Uint8Array[] = [
+      new Uint8Array([0, 0]),
+      new Uint8Array([0, 0, 0, 9, 0x7b]),
+      encodeBinaryFrame({ kind: 'sendData', method: 'x', args: null }, new Uint8Array()),
+      encodeBinaryFrame({ kind: 'grpc' }, request('x')),
+      encodeBinaryFrame(
+        { kind: 'http', id: 21, request: { method: 'GET', url: 'https://x/' } },
+        request('x'),
+      ),
+      encodeBinaryFrame({ ...grpcHeader(22), target: { host: '127.0.0.1', port: 0 } }, request('x')),
+      encodeBinaryFrame({ ...grpcHeader(23), method: 'no-path' }, request('x')),
+    ];
+    for (const frame of bad) ws.send(frame, { binary: true });
+    ws.send(JSON.stringify({ ...grpcHeader(24), request: 'eA==' }));
+    ws.send(JSON.stringify({ kind: 'startService', id: 25 }));
+    const answers = await until(() => {
+      const got = texts.filter((f) => f.kind === 'answer');
+      return got.some((f) => f.id === 25) && got;
+    }, 'the answer to the good call');
+    expect(answers.map((a) => [a.id, a.ok, (a.error as { code?: string } | undefined)?.code])).toEqual([
+      [21, false, 'BRIDGE_BAD_FRAME'],
+      [22, false, 'BRIDGE_BAD_FRAME'],
+      [23, false, 'BRIDGE_BAD_FRAME'],
+      [24, false, 'BRIDGE_BAD_FRAME'],
+      [25, true, undefined],
+    ]);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+
+  test.each([
+    ['inside the header length', [2]],
+    ['inside the header and the body', [9, 40]],
+    ['one byte at a time for the first bytes', [1, 2, 3, 4, 5]],
+  ])(
+    'carry a gRPC call sent in WebSocket fragments split %s, and answer it in one binary frame',
+    async (_name, cuts) => {
+      const { ws, binaries } = await openSocket();
+      const frame = encodeBinaryFrame(grpcHeader(31), request('odd'));
+      const ends = [...cuts, frame.length];
+      ends.reduce((from, to, i) => {
+        ws.send(frame.subarray(from, to), { binary: true, fin: i === ends.length - 1 });
+        return to;
+      }, 0);
+      const [answer] = await until(() => binaries.length > 0 && binaries, 'the binary answer');
+      expect(answer!.header).toEqual({ kind: 'answer', id: 31, ok: true });
+      expect(fromBinary(CreateEstimationReplySchema, answer!.body).id).toBe('id-odd');
+      ws.close();
+    },
+  );
 });
 
 describe('the background-service envelope', () => {

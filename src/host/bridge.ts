@@ -7,8 +7,10 @@ import { SocketError, type GrpcTarget, type GrpcUnaryCall, type HttpClient } fro
 import { createRawGrpcUnaryChannel, type RawGrpcUnaryChannel } from '../clients/node';
 import { errorText, log } from '../commons';
 import {
+  encodeBinaryFrame,
   REPLY_EVENT,
   SECRET_PARAMETER,
+  type BinaryAnswerHeader,
   type BridgeErrorBody,
   type CallId,
   type CallKind,
@@ -16,7 +18,7 @@ import {
   type ForegroundNotificationInfo,
   type HostFrame,
 } from '../protocol';
-import { BadFrameError, encodeBase64, parsePageFrame, type ReceivedFrame } from './bridge-reader';
+import { BadFrameError, parseBinaryPageFrame, parsePageFrame, type ReceivedFrame } from './bridge-reader';
 import {
   refusedGrpcTarget,
   refusedHttpTarget,
@@ -136,11 +138,7 @@ export class Bridge {
         .subscribe((args) => this.push(ws, { kind: 'event', method: REPLY_EVENT, args })),
     ];
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) {
-        log.warning('Bridge: dropped a binary frame');
-        return;
-      }
-      void this.receive(ws, rawText(data));
+      void this.receive(ws, isBinary ? rawBytes(data) : rawText(data));
     });
     ws.on('error', (e) => log.warning(`Bridge: connection error: ${errorText(e)}`));
     ws.on('close', () => {
@@ -150,10 +148,10 @@ export class Bridge {
     });
   }
 
-  private async receive(ws: WebSocket, text: string): Promise<void> {
+  private async receive(ws: WebSocket, data: string | Uint8Array): Promise<void> {
     let frame: ReceivedFrame;
     try {
-      frame = parsePageFrame(text);
+      frame = typeof data === 'string' ? parsePageFrame(data) : parseBinaryPageFrame(data);
     } catch (e: unknown) {
       const bad = e instanceof BadFrameError ? e : new BadFrameError(errorText(e), undefined);
       if (bad.id === undefined) log.warning(`Bridge: dropped a frame (${bad.message})`);
@@ -222,7 +220,7 @@ export class Bridge {
       const target = relayedGrpcTarget(this.options.targets, frame.target);
       const result = await this.options.grpc(target)(frame.method, frame.request, frame.metadata);
       if ('bytes' in result) {
-        this.succeed(ws, frame, { bytes: encodeBase64(result.bytes) });
+        this.pushBinary(ws, { kind: 'answer', id: frame.id, ok: true }, result.bytes);
       } else {
         log.info(`Bridge: gRPC ${frame.method} -> status ${result.grpcStatus}`);
         this.succeed(ws, frame, { grpcStatus: result.grpcStatus, message: result.message });
@@ -246,15 +244,29 @@ export class Bridge {
   }
 
   private push(ws: WebSocket, frame: HostFrame): void {
+    this.send(ws, JSON.stringify(frame));
+  }
+
+  private pushBinary(ws: WebSocket, header: BinaryAnswerHeader, body: Uint8Array): void {
+    this.send(ws, encodeBinaryFrame(header, body));
+  }
+
+  private send(ws: WebSocket, data: string | Uint8Array): void {
     if (ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       log.warning('Bridge: page is not reading; a frame was dropped');
       return;
     }
-    ws.send(JSON.stringify(frame), (e) => {
+    ws.send(data, { binary: typeof data !== 'string' }, (e) => {
       if (e) log.warning(`Bridge: send error: ${errorText(e)}`);
     });
   }
+}
+
+function rawBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
 }
 
 function rawText(data: RawData): string {

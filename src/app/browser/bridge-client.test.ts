@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SocketError } from '../../clients';
+import { decodeBinaryFrame, encodeBinaryFrame } from '../../protocol';
 import {
   BridgeConnection,
   bridgeUrlOf,
+  createBridgeGrpcUnaryCall,
   HostLostError,
   launchSecretOf,
   takeLaunchSecret,
@@ -13,7 +15,8 @@ import {
 class FakeSocket implements WebSocketLike {
   static made: FakeSocket[] = [];
   readyState = 0;
-  readonly sent: string[] = [];
+  binaryType = 'blob';
+  readonly sent: Array<string | Uint8Array> = [];
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
@@ -23,7 +26,7 @@ class FakeSocket implements WebSocketLike {
     FakeSocket.made.push(this);
   }
 
-  send(data: string): void {
+  send(data: string | Uint8Array): void {
     this.sent.push(data);
   }
 
@@ -45,6 +48,10 @@ class FakeSocket implements WebSocketLike {
 
   push(frame: unknown): void {
     this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+
+  pushBytes(data: ArrayBuffer | Uint8Array): void {
+    this.onmessage?.({ data });
   }
 }
 
@@ -126,6 +133,47 @@ describe('BridgeConnection when the host goes away', () => {
     await vi.advanceTimersByTimeAsync(200);
     latest().drop();
     await expect(opened).rejects.toBeInstanceOf(HostLostError);
+  });
+});
+
+describe('gRPC calls over the bridge', () => {
+  beforeEach(() => {
+    FakeSocket.made = [];
+  });
+
+  test('go out as one binary frame and take their reply bytes from a binary answer, past bad frames', async () => {
+    const connection = new BridgeConnection({ url: 'ws://127.0.0.2:1/bridge?k=s', WebSocket: FakeSocket });
+    latest().accept();
+    expect(latest().binaryType).toBe('arraybuffer');
+    const call = createBridgeGrpcUnaryCall(connection, { host: 'h', port: 5055, transport: 'tls' });
+    const reply = call('/a.B/C', new Uint8Array([1, 2, 3]), { authorization: 'Bearer x1' });
+    const sent = latest().sent[0];
+    expect(sent).toBeInstanceOf(Uint8Array);
+    const { header, body } = decodeBinaryFrame(sent as Uint8Array);
+    expect(header).toEqual({
+      kind: 'grpc',
+      id: 1,
+      target: { host: 'h', port: 5055, transport: 'tls' },
+      method: '/a.B/C',
+      metadata: { authorization: 'Bearer x1' },
+    });
+    expect(body).toEqual(new Uint8Array([1, 2, 3]));
+
+    let settled = false;
+    void reply.finally(() => (settled = true));
+    latest().pushBytes(new Uint8Array([0, 0, 0]).buffer);
+    latest().pushBytes(encodeBinaryFrame({ kind: 'event', id: 1, ok: true }, new Uint8Array([9])));
+    latest().pushBytes(encodeBinaryFrame({ kind: 'answer', id: 1, ok: false }, new Uint8Array([9])));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+
+    // a view at an odd offset of a larger buffer, as a socket may hand it over
+    const frame = encodeBinaryFrame({ kind: 'answer', id: 1, ok: true }, new Uint8Array([7, 0, 255]));
+    const pool = new Uint8Array(frame.length + 3);
+    pool.set(frame, 1);
+    latest().pushBytes(pool.subarray(1, 1 + frame.length));
+    expect(await reply).toEqual({ bytes: new Uint8Array([7, 0, 255]) });
+    connection.close();
   });
 });
 

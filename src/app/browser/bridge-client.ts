@@ -17,7 +17,10 @@ import {
 } from '../../clients';
 import { isJsonObject, log, type JsonObject } from '../../commons';
 import {
+  BadBinaryFrameError,
   BRIDGE_PATH,
+  decodeBinaryFrame,
+  encodeBinaryFrame,
   EnvelopeRouter,
   isHostFrameKind,
   SECRET_PARAMETER,
@@ -34,7 +37,9 @@ const SECRET_STORAGE_KEY = 'tavoro.bridge.k';
 /** The part of the browser's WebSocket the bridge uses (Node tests pass the `ws` class). */
 export interface WebSocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  /** set to "arraybuffer": binary frames are read as they come, not through a Blob */
+  binaryType?: string;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -157,7 +162,7 @@ interface Pending {
  */
 export class BridgeConnection {
   private socket: WebSocketLike | null = null;
-  private queue: string[] = [];
+  private queue: Array<string | Uint8Array> = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closed = false;
@@ -249,6 +254,7 @@ export class BridgeConnection {
       return;
     }
     this.socket = socket;
+    socket.binaryType = 'arraybuffer';
     let opened = false;
     socket.onopen = () => {
       if (this.socket !== socket) return;
@@ -258,10 +264,15 @@ export class BridgeConnection {
       for (const waiter of this.openWaiters.splice(0)) waiter.resolve(undefined);
       const waiting = this.queue;
       this.queue = [];
-      for (const text of waiting) socket.send(text);
+      for (const data of waiting) socket.send(data);
     };
     socket.onmessage = (event) => {
-      if (typeof event.data === 'string') this.receive(event.data);
+      const { data } = event;
+      if (typeof data === 'string') this.receive(data);
+      else if (data instanceof ArrayBuffer) this.receiveBinary(new Uint8Array(data));
+      else if (ArrayBuffer.isView(data))
+        this.receiveBinary(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      else log.warning('Bridge connection: dropped a frame of an unknown type');
     };
     socket.onerror = () => undefined; // the close event follows and says all there is
     socket.onclose = () => {
@@ -308,14 +319,39 @@ export class BridgeConnection {
   }
 
   private post(frame: PageFrame): void {
-    const text = JSON.stringify(frame);
+    let data: string | Uint8Array;
+    if (frame.kind === 'grpc') {
+      const { request, ...header } = frame;
+      data = encodeBinaryFrame(header, request);
+    } else data = JSON.stringify(frame);
     if (this.closed) return;
     if (this.socket && this.socket.readyState === OPEN) {
-      this.socket.send(text);
+      this.socket.send(data);
       return;
     }
-    this.queue.push(text);
+    this.queue.push(data);
     if (!this.socket && !this.reconnectTimer) this.open();
+  }
+
+  /** A binary frame: an answer whose result is its bytes. */
+  private receiveBinary(bytes: Uint8Array): void {
+    let header: Readonly<Record<string, unknown>>;
+    let body: Uint8Array;
+    try {
+      ({ header, body } = decodeBinaryFrame(bytes));
+    } catch (e: unknown) {
+      if (!(e instanceof BadBinaryFrameError)) throw e;
+      log.warning(`Bridge connection: dropped a binary frame (${e.message})`);
+      return;
+    }
+    if (header.kind !== 'answer' || header.ok !== true) {
+      log.warning('Bridge connection: dropped a binary frame that is not an answer');
+      return;
+    }
+    const pending = typeof header.id === 'number' ? this.pending.get(header.id) : undefined;
+    if (!pending) return;
+    this.pending.delete(header.id as number);
+    pending.resolve({ bytes: body });
   }
 
   private receive(text: string): void {
@@ -435,10 +471,10 @@ export function createBridgeGrpcUnaryCall(connection: BridgeConnection, target: 
         ...(target.transport === undefined ? {} : { transport: target.transport }),
       },
       method: methodPath,
-      request: toBase64(requestBytes),
       metadata: { ...metadata },
+      request: requestBytes,
     });
-    if (isJsonObject(result) && typeof result.bytes === 'string') return { bytes: fromBase64(result.bytes) };
+    if (isJsonObject(result) && result.bytes instanceof Uint8Array) return { bytes: result.bytes };
     if (isJsonObject(result) && typeof result.grpcStatus === 'number')
       return {
         grpcStatus: result.grpcStatus,
@@ -451,20 +487,4 @@ export function createBridgeGrpcUnaryCall(connection: BridgeConnection, target: 
 /** The page's gRPC channel factory (for `setDefaultGrpcChannelFactory`). */
 export function createBridgeGrpcChannelFactory(connection: BridgeConnection): GrpcChannelFactory {
   return (target) => createUnaryCallGrpcChannel(createBridgeGrpcUnaryCall(connection, target));
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

@@ -29,6 +29,10 @@ interface RawGrpcUnaryChannelOptions {
 }
 
 const FRAME_HEADER_BYTES = 5;
+// A month of points is a megabyte a reply, eight replies at once: HTTP/2's default 64 KiB windows would
+// make each wait for the reader's window updates many times over.
+const STREAM_WINDOW_BYTES = 4 << 20;
+const CONNECTION_WINDOW_BYTES = 32 << 20;
 /** A compressed answer may not unpack to more than this. */
 const MAX_ANSWER_BYTES = 128 * 1024 * 1024;
 const gunzip = promisify(zlib.gunzip);
@@ -207,7 +211,11 @@ export class RawGrpcUnaryChannel {
     }
     if (this.current) return this.current;
 
-    const session = http2.connect(this.url, this.connectOptions);
+    const session = http2.connect(this.url, {
+      ...this.connectOptions,
+      settings: { initialWindowSize: STREAM_WINDOW_BYTES },
+    });
+    session.once('connect', () => session.setLocalWindowSize(CONNECTION_WINDOW_BYTES));
     const tracked: TrackedSession = { session, openedAt: now, active: 0, idleTimer: undefined };
     // Errors reach the calls through their streams; the session only has to be replaced.
     session.on('error', (e: unknown) => {

@@ -183,40 +183,46 @@ export class AnalyticsBloc extends Bloc<AnalyticsEvent, AnalyticsState> {
     const points: AveragePointsData[] = [];
     // Asked in list order without waiting for each answer: a long range is eight large answers, and
     // waiting for each in turn would add their transfer times up. Answers are taken in list order.
-    const responses = await Promise.all(
+    const pointResponses = Promise.all(
       applicationSettings.indicators.map((indicator) =>
         pointsClient.getAveragePoints(
           new GetAveragePointsRequest({ fromDate, toDate, indicator, userId: userSettings.userId }),
         ),
       ),
     );
+    // The activities are asked for beside them, for the same reason, and taken after the points.
+    const activityClient = new ActivityClient(
+      applicationSettings.selectedPortalEnvironment,
+      userSettings.token,
+      this.activityClient,
+    );
+    const activitiesResponse = activityClient
+      .getActivities(new GetActivitiesRequest({ fromDate, toDate, userId: userSettings.userId }))
+      .then(
+        (response) => ({ activities: response.activities }),
+        (error: unknown) => ({ error }),
+      );
+    const responses = await pointResponses;
     for (const [index, indicator] of applicationSettings.indicators.entries()) {
       const response = responses[index]!;
       if (response.data === undefined) {
         this.log.warning(`Points of ${indicator} could not be loaded`);
         continue;
       }
+      // a month is seventy thousand lines: kept as data, formatted only if the log is read
       for (const point of response.data) {
-        this.log.info(`Point ${indicator.kind} at ${dateTimeText(point.time)}: ${point.value}`);
+        this.log.info(() => `Point ${indicator.kind} at ${dateTimeText(point.time)}: ${point.value}`);
         points.push(point);
       }
     }
     this._pointsData = points;
 
-    const activityClient = new ActivityClient(
-      applicationSettings.selectedPortalEnvironment,
-      userSettings.token,
-      this.activityClient,
-    );
     let activities: typeof this._activitiesData;
-    try {
-      const response = await activityClient.getActivities(
-        new GetActivitiesRequest({ fromDate, toDate, userId: userSettings.userId }),
-      );
-      activities = response.activities;
-    } catch (e: unknown) {
+    const listed = await activitiesResponse;
+    if ('activities' in listed) activities = listed.activities;
+    else {
       // Without a loaded state the page would offer no way to try again: show the points, no activities.
-      this.log.error('Activities could not be loaded: ', e);
+      this.log.error('Activities could not be loaded: ', listed.error);
       activities = [];
     }
     for (const activity of activities) {

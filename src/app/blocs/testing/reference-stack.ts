@@ -98,8 +98,8 @@ function hookedRoutes(
 class RecordingLogger implements Pick<Logger, 'info' | 'warning' | 'error'> {
   readonly entries: { level: LogLevel; message: string }[] = [];
 
-  info(message: string): void {
-    this.entries.push({ level: 'info', message });
+  info(message: string | (() => string)): void {
+    this.entries.push({ level: 'info', message: typeof message === 'string' ? message : message() });
   }
 
   warning(message: string): void {

@@ -12,10 +12,11 @@ import { dateButtonLabel, loadEventFor, selectableDays, spansDays, type DateRang
 import { DateRangeDialog, TimeRangeDialog } from './range-dialogs';
 import './analytics-page.css';
 
+// A hidden tab keeps its chart as it was and catches up when shown: a load draws only what shows.
 const tabs = [
-  { key: 'AnalyticsPageColumnChart', view: <ColumnTab /> },
-  { key: 'AnalyticsPageSplineChart', view: <SplineTab /> },
-  { key: 'AnalyticsPageRadarChart', view: <RadarTab /> },
+  { key: 'AnalyticsPageColumnChart', view: (shown: boolean) => <ColumnTab shown={shown} /> },
+  { key: 'AnalyticsPageSplineChart', view: (shown: boolean) => <SplineTab shown={shown} /> },
+  { key: 'AnalyticsPageRadarChart', view: (shown: boolean) => <RadarTab shown={shown} /> },
 ] as const;
 
 const tabLabelStyle = {
@@ -112,7 +113,7 @@ export function AnalyticsPage({ shown = true }: AnalyticsPageProps = {}) {
             aria-label={t(item.key)}
             hidden={index !== tab}
           >
-            {item.view}
+            {item.view(shown && index === tab)}
           </div>
         ))}
       </div>

@@ -72,6 +72,8 @@ export function splineChartOption(
       name: s.name,
       smooth: true,
       showSymbol: false,
+      // a month is nine thousand points a line on a few hundred pixels: drawn from a shape-keeping sample
+      sampling: 'lttb',
       color: cssColor(s.color),
       lineStyle: { width: s.width, color: cssColor(s.color) },
       data: s.data.map((point) => [point.x.getTime(), point.y]),

@@ -11,15 +11,29 @@ import { useActivityBloc, useAnalyticsBloc, useBlocState, useIndicatorsBloc } fr
 import { LoadingIndicator } from '../common/loading-indicator';
 import { editableActivities } from '../settings/editable-activities';
 import { columnChartOption } from './chart-options';
-import { TavoroChart } from './tavoro-chart';
+import { useValueWhileShown } from './shown-value';
+import { ChartPlace, TavoroChart } from './tavoro-chart';
 
 /** The mean of each indicator over the chosen activity, with the activity's drop-down under it. */
-export function ColumnTab() {
+export function ColumnTab({ shown = true }: { readonly shown?: boolean } = {}) {
   const { t } = useTranslation();
   const analyticsBloc = useAnalyticsBloc();
   const analytics = useBlocState(analyticsBloc);
   const activity = useBlocState(useActivityBloc());
   const indicators = useBlocState(useIndicatorsBloc());
+  const option = useValueWhileShown(shown, [analytics, indicators, t], () =>
+    analytics instanceof AnalyticsDataLoadedState && indicators instanceof IndicatorsLoadedState
+      ? columnChartOption(
+          columnChartSeries(
+            analytics.points,
+            analytics.activities,
+            analytics.selectedColumnActivity,
+            indicators.indicators,
+            t,
+          ),
+        )
+      : undefined,
+  );
   if (
     !(analytics instanceof AnalyticsDataLoadedState) ||
     !(activity instanceof ActivityLoadedState) ||
@@ -27,16 +41,9 @@ export function ColumnTab() {
   )
     return <LoadingIndicator />;
 
-  const series = columnChartSeries(
-    analytics.points,
-    analytics.activities,
-    analytics.selectedColumnActivity,
-    indicators.indicators,
-    t,
-  );
   return (
     <div className="tavoro-chart-tab">
-      <TavoroChart option={columnChartOption(series)} label={t('AnalyticsPageColumnChart')} />
+      {option ? <TavoroChart option={option} label={t('AnalyticsPageColumnChart')} /> : <ChartPlace />}
       <IonSelect
         label={t('ColumnsTabSelectActivity')}
         labelPlacement="floating"

@@ -14,7 +14,8 @@ import { LoadingIndicator } from '../common/loading-indicator';
 import { editableActivities } from '../settings/editable-activities';
 import { radarAxisText, radarChartOption, TOOLTIP_DURATION } from './chart-options';
 import { SelectionChips } from './selection-chips';
-import { TavoroChart } from './tavoro-chart';
+import { useValueWhileShown } from './shown-value';
+import { ChartPlace, TavoroChart } from './tavoro-chart';
 
 interface RadarClick {
   readonly componentType?: string;
@@ -22,7 +23,7 @@ interface RadarClick {
 }
 
 /** The five level indicators of each compared activity, with a chip per activity to compare it. */
-export function RadarTab() {
+export function RadarTab({ shown = true }: { readonly shown?: boolean } = {}) {
   const { t } = useTranslation();
   const analyticsBloc = useAnalyticsBloc();
   const analytics = useBlocState(analyticsBloc);
@@ -31,6 +32,16 @@ export function RadarTab() {
   const [axisText, setAxisText] = useState<string | undefined>(undefined);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(hideTimer.current), []);
+  const entries = useValueWhileShown(shown, [analytics, indicators], () =>
+    analytics instanceof AnalyticsDataLoadedState && indicators instanceof IndicatorsLoadedState
+      ? radarChartData(
+          analytics.points,
+          analytics.activities,
+          indicators.indicators,
+          analytics.selectedRadarActivities,
+        )
+      : undefined,
+  );
 
   if (
     !(analytics instanceof AnalyticsDataLoadedState) ||
@@ -39,18 +50,12 @@ export function RadarTab() {
   )
     return <LoadingIndicator />;
 
-  const entries = radarChartData(
-    analytics.points,
-    analytics.activities,
-    indicators.indicators,
-    analytics.selectedRadarActivities,
-  );
   const axes = radarAxes(indicators.indicators, t);
   const onClick = (params: unknown) => {
     const click = params as RadarClick;
     if (click.componentType !== 'radar') return;
     const index = axes.findIndex((axis) => axis.name === click.name);
-    if (index < 0) return;
+    if (index < 0 || entries === undefined) return;
     setAxisText(radarAxisText(entries, index, t));
     clearTimeout(hideTimer.current);
     hideTimer.current = setTimeout(() => setAxisText(undefined), TOOLTIP_DURATION);
@@ -58,11 +63,15 @@ export function RadarTab() {
 
   return (
     <div className="tavoro-chart-tab" style={{ position: 'relative' }}>
-      <TavoroChart
-        option={radarChartOption(entries, axes, t)}
-        onEvents={{ click: onClick }}
-        label={t('AnalyticsPageRadarChart')}
-      />
+      {entries ? (
+        <TavoroChart
+          option={radarChartOption(entries, axes, t)}
+          onEvents={{ click: onClick }}
+          label={t('AnalyticsPageRadarChart')}
+        />
+      ) : (
+        <ChartPlace />
+      )}
       {axisText !== undefined && axisText !== '' && (
         <div role="tooltip" className="tavoro-radar-axis-text">
           {axisText}

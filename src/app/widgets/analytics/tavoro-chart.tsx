@@ -26,6 +26,13 @@ interface TavoroChartProps {
   readonly label: string;
 }
 
+const chartBox = { flex: 1, minHeight: 240, width: '100%' } as const;
+
+/** The space a chart takes, empty: where a hidden tab's chart waits to be drawn. */
+export function ChartPlace() {
+  return <div style={chartBox} />;
+}
+
 /** A chart filling the space it is given; a tooltip shown by a tap hides itself after 3 seconds. */
 export function TavoroChart({ option, onEvents, label }: TavoroChartProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -45,7 +52,7 @@ export function TavoroChart({ option, onEvents, label }: TavoroChartProps) {
   };
 
   return (
-    <div role="img" aria-label={label} style={{ flex: 1, minHeight: 240, width: '100%' }}>
+    <div role="img" aria-label={label} style={chartBox}>
       <ReactEChartsCore
         echarts={echarts}
         option={option}
