@@ -1,8 +1,10 @@
 // The page in Chromium at a phone's size against the `npm start` stack: each section prints its own
 // figures. "analytics": a month of history (31 days of five-minute points of the eight default
 // indicators, 300 activities) from the press that asks for it to the lines drawn, beside the time the
-// services alone need for the same calls. Set BENCH_PROFILE=1 to print the page's hottest functions.
-import { readFileSync } from 'node:fs';
+// services alone need for the same calls. "live session": a paired simulated BrainBit and a running
+// session; the CPU time of Chromium's renderer and GPU processes over a minute after a warm-up, and the
+// renderer's memory over that minute. Set BENCH_PROFILE=1 to print the page's hottest functions.
+import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { create, toBinary } from '@bufbuild/protobuf';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -37,6 +39,10 @@ interface BenchContext {
 }
 
 type Section = (context: BenchContext) => Promise<void>;
+
+function loadAverage(): string {
+  return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(', ');
+}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -287,6 +293,7 @@ const analytics: Section = async ({ stack, page }) => {
   console.log(
     `  server and bridge:   ${bridge.toFixed(0)} ms (the same calls sent by hand over the page's bridge, not decoded)`,
   );
+  console.log(`  machine load (1, 5, 15 min): ${loadAverage()}`);
 
   if (process.env.BENCH_PROFILE) {
     const cdp = await page.context().newCDPSession(page);
@@ -315,7 +322,121 @@ const analytics: Section = async ({ stack, page }) => {
   }
 };
 
-const sections: ReadonlyArray<readonly [string, Section]> = [['analytics', analytics]];
+const BRAINBIT = 'BrainBit 00:11:22:33:44:55';
+const WARM_UP_MS = Number(process.env.BENCH_WARM_UP_MS ?? 20_000);
+const SAMPLE_MS = Number(process.env.BENCH_SAMPLE_MS ?? 60_000);
+const CPU_BUDGET = 0.05;
+const GROWTH_BUDGET_MB_PER_MINUTE = 2;
+const CLOCK_TICKS = 100; // USER_HZ on Linux
+
+function statFields(pid: number): string[] {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+/** user and system time of a process, seconds */
+function cpuSeconds(pid: number): number {
+  const fields = statFields(pid);
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** Chromium's renderer and GPU processes among this process's descendants (other browsers may run). */
+function chromiumProcesses(): { renderer: number[]; gpu: number[] } {
+  const ours = (pid: number) => {
+    for (let p = pid, hops = 0; p > 1 && hops < 10; hops++) {
+      if (p === process.pid) return true;
+      p = Number(statFields(p)[1]);
+    }
+    return false;
+  };
+  const found = { renderer: [] as number[], gpu: [] as number[] };
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!command.includes('--type=') || !ours(Number(entry))) continue;
+      if (command.includes('--type=renderer') && !command.includes('--extension-process'))
+        found.renderer.push(Number(entry));
+      else if (command.includes('--type=gpu-process')) found.gpu.push(Number(entry));
+    } catch {
+      // a process that ended while it was read
+    }
+  }
+  return found;
+}
+
+const liveSession: Section = async ({ page }) => {
+  const shown = (locator: ReturnType<Page['locator']>) => locator.filter({ visible: true });
+  const centre = (icon: string) =>
+    page.locator(`[data-testid="centre-button"][data-icon="${icon}"] ion-fab-button`);
+  await shown(page.locator('nav button[aria-label="Home"]')).click();
+  await centre('bluetooth').click();
+  const sheet = page.locator('[data-testid="device-bottom-sheet"]');
+  await sheet
+    .getByRole('listitem')
+    .filter({ hasText: BRAINBIT })
+    .locator('ion-button')
+    .click({ timeout: 30_000 });
+  await centre('play').waitFor({ timeout: 30_000 });
+  await centre('play').click();
+  await centre('pause').waitFor({ timeout: 30_000 });
+
+  const processes = chromiumProcesses();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const heapMb = async () => {
+    await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
+  };
+  const rss = () => processes.renderer.reduce((sum, pid) => sum + rssMb(pid), 0);
+  // start-up's allocations and the first values settle during the warm-up
+  await page.waitForTimeout(WARM_UP_MS);
+  const all = [...processes.renderer, ...processes.gpu];
+  const before = new Map(all.map((pid) => [pid, cpuSeconds(pid)]));
+  const rssStart = rss();
+  const heapStart = await heapMb();
+  const started = Date.now();
+  await page.waitForTimeout(SAMPLE_MS);
+  const seconds = (Date.now() - started) / 1000;
+  const share = (pids: number[]) =>
+    pids.reduce((sum, pid) => sum + cpuSeconds(pid) - (before.get(pid) ?? 0), 0) / seconds;
+  const renderer = share(processes.renderer);
+  const gpu = share(processes.gpu);
+  const rssEnd = rss();
+  const heapEnd = await heapMb();
+  const perMinute = (from: number, to: number) => ((to - from) * 60) / seconds;
+  const together = renderer + gpu;
+  console.log(
+    `a live session with a simulated BrainBit, Chromium ${PHONE.width}×${PHONE.height}, ` +
+      `${seconds.toFixed(0)} s after a ${(WARM_UP_MS / 1000).toFixed(0)} s warm-up:`,
+  );
+  console.log(
+    `  CPU:     renderer ${(renderer * 100).toFixed(1)} %, GPU process ${(gpu * 100).toFixed(1)} %, ` +
+      `together ${(together * 100).toFixed(1)} % of one core (${together <= CPU_BUDGET ? 'ok' : 'OVER'} ` +
+      `${CPU_BUDGET * 100} %)`,
+  );
+  const growth = Math.max(perMinute(rssStart, rssEnd), perMinute(heapStart, heapEnd));
+  console.log(
+    `  memory:  renderer RSS ${rssStart.toFixed(1)} → ${rssEnd.toFixed(1)} MB, JS heap ${heapStart.toFixed(1)} → ` +
+      `${heapEnd.toFixed(1)} MB; growth ${growth.toFixed(2)} MB a minute ` +
+      `(${growth <= GROWTH_BUDGET_MB_PER_MINUTE ? 'ok' : 'OVER'} ${GROWTH_BUDGET_MB_PER_MINUTE})`,
+  );
+  console.log(
+    `  machine load (1, 5, 15 min): ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(', ')}`,
+  );
+  await centre('pause').click();
+};
+
+const sections: ReadonlyArray<readonly [string, Section]> = [
+  ['analytics', analytics],
+  ['live session', liveSession],
+];
 
 export default async function main(): Promise<void> {
   await ensureBuilt();
@@ -335,6 +456,7 @@ export default async function main(): Promise<void> {
       ],
     });
     const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US' });
+    await context.grantPermissions(['notifications'], { origin: stack.origin });
     // tsx names the functions it compiles through a helper the page lacks; evaluated code needs it
     await context.addInitScript('globalThis.__name = (f) => f;');
     const page = await context.newPage();
