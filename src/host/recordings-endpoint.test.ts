@@ -306,6 +306,10 @@ describe('recordings endpoints', () => {
       });
       expect(refused.status).toBe(422);
       expect((await refused.json()).error).toMatch(/^Recording 3 .*sample rate/);
+      // the refused export's file, still opening when it was refused, is closed before its folder goes:
+      // a late open error would otherwise end the host
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(readdirSync(scratch)).toEqual([]);
     } finally {
       await other.close();
     }

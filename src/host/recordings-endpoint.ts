@@ -49,8 +49,20 @@ export function recordingsFileOpener(path: string): () => RecordingReader | unde
   return () => (existsSync(path) ? openRecordingReader(path) : undefined);
 }
 
-const exportToFile: RecordingExporter = (reader, id, format, file, onProgress) =>
-  exportRecording(reader, id, format, createWriteStream(file), onProgress);
+const exportToFile: RecordingExporter = async (reader, id, format, file, onProgress) => {
+  const out = createWriteStream(file);
+  // An export refused before it writes leaves the file still opening; without a listener its late
+  // error (the scratch folder already gone) would end the host.
+  const closed = new Promise<void>((done) => out.once('close', () => done()));
+  out.on('error', (e: unknown) => log.warning(`Host server: export file error: ${errorText(e)}`));
+  try {
+    return await exportRecording(reader, id, format, out, onProgress);
+  } catch (e: unknown) {
+    out.destroy();
+    await closed;
+    throw e;
+  }
+};
 
 /** Most points a trace may ask for per electrode (a wide screen at twice its pixels). */
 export const MAX_TRACE_POINTS = 8192;
