@@ -4,7 +4,7 @@ import { toIndicatorString, type Encephalogram } from '../device';
 import {
   Command,
   CommandType,
-  DataPoint,
+  eegFrameText,
   DataPointArray,
   EventData,
   Message,
@@ -142,13 +142,14 @@ export class _PlatformLogic extends _Response {
       this.logger.warning('EEG dropped: sampling rate ' + samplingRate);
       return;
     }
-    const period = 1.0 / samplingRate;
-    const points = encephalogram.samples.map((value, index) => new DataPoint(index * period, value));
-    const array = new DataPointArray(encephalogram.time, points, points.length);
-    const payload = JSON.stringify(array.toJson());
-    client.send(
-      this._buildMessage(deviceName, this._userId, toIndicatorString(encephalogram.channel), payload),
-    );
+    // one pass over the samples: the inner array is written already escaped, not encoded twice
+    const head = {
+      userId: this._userId,
+      kind: toIndicatorString(encephalogram.channel),
+      source: EEG_SOURCE,
+      device: deviceName,
+    };
+    client.sendText(eegFrameText(head, encephalogram.time, 1.0 / samplingRate, encephalogram.samples));
   }
 
   private _createClient(environment: PlatformEnvironment): PlatformClient {
