@@ -10,6 +10,7 @@ import { recordIndicatorValues } from '../indicator-values';
 import type { IndicatorValueRow } from '../indicator-values';
 import { defaultEngineModels, EngineSession } from './session';
 import type { EngineSessionStats } from './session';
+import { EventLoopLag } from './event-loop-lag';
 
 export const ENGINE_PATH = '/vpe/engine';
 
@@ -28,6 +29,8 @@ interface PlatformEngineOptions {
   readonly maxClockSkewMs?: number;
   /** Largest frame accepted, bytes; a larger one ends the connection (close code 1009). */
   readonly maxFrameBytes?: number;
+  /** The event loop's current lag, ms; default measured (`EventLoopLag`). */
+  readonly eventLoopLagMs?: () => number;
 }
 
 export interface PlatformEngine {
@@ -50,6 +53,13 @@ const BATCH_ROWS = 1000;
 const BATCH_DELAY_MS = 1000;
 const CLOSED_SESSIONS_KEPT = 100;
 const BEARER = /^Bearer +([A-Za-z0-9\-._~+/]+=*)$/;
+/**
+ * Event-loop lag, ms, past which new model starts are refused. A loop that keeps up turns within a few
+ * ms; once the sockets hold more EEG than a turn handles, every turn runs long and all sessions fall
+ * behind together. Well below the 3 s an indicator may trail real time, so that the sessions admitted
+ * before the lag shows keep within it.
+ */
+export const OVERLOAD_LAG_MS = 100;
 
 /** Collects computed values from every session and writes them in batches, one transaction each. */
 class ValueRecorder {
@@ -132,7 +142,17 @@ class EngineSessions {
     private readonly options: PlatformEngineOptions,
     private readonly models: ReadonlySet<string>,
     private readonly recorder: ValueRecorder,
+    private readonly lagMs: () => number,
   ) {}
+
+  private refuseNewRun(): string | null {
+    const lag = this.lagMs();
+    if (!(lag > OVERLOAD_LAG_MS)) return null;
+    return (
+      `the engine is at capacity (event-loop lag ${Math.round(lag)} ms over ${OVERLOAD_LAG_MS} ms); ` +
+      'try again later'
+    );
+  }
 
   accept(ws: WebSocket, userId: string): void {
     const session = new EngineSession({
@@ -141,6 +161,7 @@ class EngineSessions {
       models: this.models,
       now: this.options.now,
       maxClockSkewMs: this.options.maxClockSkewMs,
+      refuseNewRun: () => this.refuseNewRun(),
       record: (rows) => this.recorder.add(rows),
       send: (text) => {
         if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return false;
@@ -182,7 +203,14 @@ class EngineSessions {
 export async function startPlatformEngine(options: PlatformEngineOptions): Promise<PlatformEngine> {
   const host = options.host ?? '127.0.0.1';
   const recorder = new ValueRecorder(options.db);
-  const sessions = new EngineSessions(options, new Set(options.models ?? defaultEngineModels), recorder);
+  const lag = options.eventLoopLagMs ? null : new EventLoopLag();
+  const lagMs = options.eventLoopLagMs ?? (() => (lag as EventLoopLag).ms);
+  const sessions = new EngineSessions(
+    options,
+    new Set(options.models ?? defaultEngineModels),
+    recorder,
+    lagMs,
+  );
 
   const server = createServer({ cert: options.tls.cert, key: options.tls.key }, (request, response) => {
     const path = new URL(request.url ?? '/', 'https://engine').pathname;
@@ -236,6 +264,7 @@ export async function startPlatformEngine(options: PlatformEngineOptions): Promi
     flush: () => recorder.flush(),
     close() {
       closing ??= new Promise<void>((resolve) => {
+        lag?.stop();
         sessions.terminateAll();
         wss.close();
         server.close(() => {

@@ -1,4 +1,4 @@
-import { FitIndicator, errorText, isJsonObject, log } from '../../commons';
+import { FitIndicator, errorText, isJsonObject, log, type JsonObject } from '../../commons';
 import {
   type Command,
   CommandType,
@@ -25,6 +25,7 @@ const EngineStatus = {
   invalidArguments: 2,
   forbidden: 3,
   unknownIndicator: 4,
+  overloaded: 5,
 } as const;
 
 const EVENT_SOURCE = 'Tavoro Dare reference engine';
@@ -65,6 +66,8 @@ interface EngineSessionOptions {
   readonly now?: () => number;
   /** How far a data array's start time may lie from `now`, ms. */
   readonly maxClockSkewMs?: number;
+  /** Why the engine takes no further model run now (shown to the client), or null when it does. */
+  readonly refuseNewRun?: () => string | null;
 }
 
 export interface EngineSessionStats {
@@ -182,6 +185,12 @@ export class EngineSession {
       this.model = null;
       return this.respond(command, EngineStatus.unknownModel, 'UnknownModel');
     }
+    // a restart of a running model adds no load; only a session without one is turned away
+    const refusal = this.model === null ? (this.options.refuseNewRun?.() ?? null) : null;
+    if (refusal !== null) {
+      log.warning(`Platform engine session ${this.options.id}: start refused, ${refusal}`);
+      return this.respond(command, EngineStatus.overloaded, 'Overloaded', { Message: refusal });
+    }
     this.model = modelId;
     this.resetAnalysis();
     this.respond(command, EngineStatus.ok, '');
@@ -212,8 +221,8 @@ export class EngineSession {
     this.respond(command, EngineStatus.ok, '');
   }
 
-  private respond(command: Command, status: number, errorCode: string): void {
-    const response = new PlatformResponse(command, status, errorCode, null);
+  private respond(command: Command, status: number, errorCode: string, body: JsonObject | null = null): void {
+    const response = new PlatformResponse(command, status, errorCode, body);
     this.options.send(JSON.stringify(new Message({ response }).toJson()));
   }
 
