@@ -232,6 +232,11 @@ export default async function engineBench(): Promise<void> {
     `sessions per core over TLS: ${fmt(best.sessions / best.engineCores)} (${best.sessions} sessions kept ` +
       `in real time at ${fmt(best.engineCores * 100)}% of a core)`,
   );
+  console.log(
+    best.loadCoresMax < 0.8
+      ? `bottleneck: the engine process (the busiest load process used ${fmt(best.loadCoresMax * 100)}% of a core)`
+      : `bottleneck: possibly the load processes (the busiest used ${fmt(best.loadCoresMax * 100)}% of a core)`,
+  );
   console.log(`overload, new starts refused past ${OVERLOAD_LAG_MS} ms of event-loop lag:`);
   await refusal(best.sessions);
 }
