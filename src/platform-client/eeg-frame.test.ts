@@ -62,6 +62,12 @@ describe('eegFrameText', () => {
     const other = { ...head, userId: 'user-2' };
     eegFrameText(head, t0, 0.004, [1]);
     expect(eegFrameText(other, t0, 0.004, [1])).toBe(viaRecords(other, t0, 0.004, [1]));
+    // fields that run into each other when joined must still not be taken for one another
+    const joinedA = { ...head, userId: 'a\u0000b', kind: 'c' };
+    const joinedB = { ...head, userId: 'a', kind: 'b\u0000c' };
+    const joinedC = { ...head, userId: 'a', kind: 'c', device: '\u0000b' + head.device };
+    for (const h of [joinedA, joinedB, joinedC, joinedA])
+      expect(eegFrameText(h, t0, 0.004, [1])).toBe(viaRecords(h, t0, 0.004, [1]));
     for (let i = 0; i < 200; i++) eegFrameText({ ...head, kind: `K${i}` }, t0, 0.004, [1]);
     expect(eegFrameText(head, t0, 0.004, [1])).toBe(viaRecords(head, t0, 0.004, [1]));
   });

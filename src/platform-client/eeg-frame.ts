@@ -9,19 +9,25 @@ export interface EegFrameHead {
 
 /** heads kept; a run has one per channel, so this only bounds a caller that never repeats one */
 const HEAD_CACHE_LIMIT = 64;
-const heads = new Map<string, string>();
+/** the last head written for each channel, with its text up to the data-point array */
+const heads = new Map<string, { readonly head: EegFrameHead; readonly text: string }>();
 
 function headText(head: EegFrameHead): string {
-  const key = `${head.userId}\u0000${head.kind}\u0000${head.source}\u0000${head.device}`;
-  let text = heads.get(key);
-  if (text === undefined) {
-    text =
-      `{"Data":{"UserId":${JSON.stringify(head.userId)},"Group":"bio","Class":"eeg",` +
-      `"Kind":${JSON.stringify(head.kind)},"GlobalEvent":true,"Source":${JSON.stringify(head.source)},` +
-      `"Device":${JSON.stringify(head.device)},"DeviceInfo":"","Data":"`;
-    if (heads.size >= HEAD_CACHE_LIMIT) heads.clear();
-    heads.set(key, text);
+  const kept = heads.get(head.kind);
+  if (
+    kept !== undefined &&
+    kept.head.userId === head.userId &&
+    kept.head.source === head.source &&
+    kept.head.device === head.device
+  ) {
+    return kept.text;
   }
+  const text =
+    `{"Data":{"UserId":${JSON.stringify(head.userId)},"Group":"bio","Class":"eeg",` +
+    `"Kind":${JSON.stringify(head.kind)},"GlobalEvent":true,"Source":${JSON.stringify(head.source)},` +
+    `"Device":${JSON.stringify(head.device)},"DeviceInfo":"","Data":"`;
+  if (heads.size >= HEAD_CACHE_LIMIT && kept === undefined) heads.clear();
+  heads.set(head.kind, { head: { ...head }, text });
   return text;
 }
 
