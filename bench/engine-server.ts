@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { log } from '../src/commons';
+import { EventLoopLag } from '../src/reference/engine/event-loop-lag';
 import { ensureCertificates, openAccessTokens, openReferenceDb, startPlatformEngine } from '../src/reference';
 
 export const ENGINE_SERVER_HOST = '127.0.0.111';
@@ -11,7 +12,7 @@ export const ENGINE_SERVER_HOST = '127.0.0.111';
 export type ToEngineServer = { cpu: true } | { tokens: number };
 export type FromEngineServer =
   | { ready: { authority: string; ca: string } }
-  | { cpu: { userMicros: number; systemMicros: number; atMs: number } }
+  | { cpu: { userMicros: number; systemMicros: number; atMs: number; lagMs: number } }
   | { tokens: string[] };
 
 async function main(): Promise<void> {
@@ -30,11 +31,15 @@ async function main(): Promise<void> {
     // the capacity run measures how far the engine goes when nothing is refused
     ...(process.env.ENGINE_ADMITS_ALL === '1' ? { eventLoopLagMs: () => 0 } : {}),
   });
+  // the same gauge the engine admits by, read here for the benchmark's lines
+  const lag = new EventLoopLag();
   let issued = 0;
   process.on('message', (m: ToEngineServer) => {
     if ('cpu' in m) {
       const { user, system } = process.cpuUsage();
-      process.send!({ cpu: { userMicros: user, systemMicros: system, atMs: performance.now() } });
+      process.send!({
+        cpu: { userMicros: user, systemMicros: system, atMs: performance.now(), lagMs: lag.ms },
+      });
     } else {
       void (async () => {
         const out: string[] = [];

@@ -27,6 +27,8 @@ interface Window {
   sessions: number;
   /** engine process CPU time over wall time */
   engineCores: number;
+  /** the engine's event-loop lag at the window's end, ms */
+  engineLagMs: number;
   p50: number;
   p99: number;
   max: number;
@@ -77,10 +79,10 @@ class Rig {
     return answers.flat();
   }
 
-  private async engineCpu(): Promise<{ micros: number; atMs: number }> {
+  private async engineCpu(): Promise<{ micros: number; atMs: number; lagMs: number }> {
     this.engine.send({ cpu: true });
     const { cpu } = await nextMessage<Extract<FromEngineServer, { cpu: unknown }>>(this.engine, 'cpu');
-    return { micros: cpu.userMicros + cpu.systemMicros, atMs: cpu.atMs };
+    return { micros: cpu.userMicros + cpu.systemMicros, atMs: cpu.atMs, lagMs: cpu.lagMs };
   }
 
   private async reports(): Promise<LoadReport[]> {
@@ -116,6 +118,7 @@ class Rig {
     return {
       sessions: second.reduce((n, r) => n + r.sessions, 0),
       engineCores: (cpuAfter.micros - cpuBefore.micros) / 1000 / (cpuAfter.atMs - cpuBefore.atMs),
+      engineLagMs: cpuAfter.lagMs,
       p50: percentile(all, 50),
       p99: percentile(all, 99),
       max: all.length > 0 ? all[all.length - 1]! : NaN,
@@ -147,7 +150,8 @@ function keepsRealTime(w: Window): boolean {
 
 function describe(w: Window): string {
   return (
-    `${w.sessions} sessions: engine ${fmt(w.engineCores * 100)}% of a core, indicator lag median ` +
+    `${w.sessions} sessions: engine ${fmt(w.engineCores * 100)}% of a core, event-loop lag ` +
+    `${fmt(w.engineLagMs)} ms; indicator lag median ` +
     `${fmt(w.p50)} ms, p99 ${fmt(w.p99)} ms, max ${fmt(w.max)} ms, stalest ${fmt(w.stalest)} ms, ` +
     `median growth ${fmt(w.growth)} ms; busiest load process ${fmt(w.loadCoresMax * 100)}% of a core, ` +
     `packets up to ${fmt(w.sendLateness)} ms late, ${w.skipped} frames skipped -> ` +

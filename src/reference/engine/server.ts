@@ -204,7 +204,7 @@ export async function startPlatformEngine(options: PlatformEngineOptions): Promi
   const host = options.host ?? '127.0.0.1';
   const recorder = new ValueRecorder(options.db);
   const lag = options.eventLoopLagMs ? null : new EventLoopLag();
-  const lagMs = options.eventLoopLagMs ?? (() => (lag as EventLoopLag).ms);
+  const lagMs = options.eventLoopLagMs ?? (() => lag?.ms ?? 0);
   const sessions = new EngineSessions(
     options,
     new Set(options.models ?? defaultEngineModels),
