@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { log } from '../src/commons';
-import { EventLoopLag } from '../src/reference/engine/event-loop-lag';
+import { EventLoopLoad } from '../src/reference/engine/event-loop-load';
 import { ensureCertificates, openAccessTokens, openReferenceDb, startPlatformEngine } from '../src/reference';
 
 export const ENGINE_SERVER_HOST = '127.0.0.111';
@@ -12,7 +12,7 @@ export const ENGINE_SERVER_HOST = '127.0.0.111';
 export type ToEngineServer = { cpu: true } | { tokens: number };
 export type FromEngineServer =
   | { ready: { authority: string; ca: string } }
-  | { cpu: { userMicros: number; systemMicros: number; atMs: number; lagMs: number } }
+  | { cpu: { userMicros: number; systemMicros: number; atMs: number; lagMs: number; utilization: number } }
   | { tokens: string[] };
 
 async function main(): Promise<void> {
@@ -29,16 +29,16 @@ async function main(): Promise<void> {
     port: 0,
     verifyAccessToken: tokens.verifyAccessToken,
     // the capacity run measures how far the engine goes when nothing is refused
-    ...(process.env.ENGINE_ADMITS_ALL === '1' ? { eventLoopLagMs: () => 0 } : {}),
+    ...(process.env.ENGINE_ADMITS_ALL === '1' ? { eventLoopLoad: () => ({ lagMs: 0, utilization: 0 }) } : {}),
   });
   // the same gauge the engine admits by, read here for the benchmark's lines
-  const lag = new EventLoopLag();
+  const gauge = new EventLoopLoad();
   let issued = 0;
   process.on('message', (m: ToEngineServer) => {
     if ('cpu' in m) {
       const { user, system } = process.cpuUsage();
       process.send!({
-        cpu: { userMicros: user, systemMicros: system, atMs: performance.now(), lagMs: lag.ms },
+        cpu: { userMicros: user, systemMicros: system, atMs: performance.now(), ...gauge.current },
       });
     } else {
       void (async () => {

@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { nextMessage } from './child-messages';
 import type { FromEngineServer } from './engine-server';
 import type { LoadReport, StartAnswer, ToLoad } from './engine-load';
-import { OVERLOAD_LAG_MS } from '../src/reference/engine';
+import { OVERLOAD_LAG_MS, OVERLOAD_UTILIZATION } from '../src/reference/engine';
 
 /** how far an indicator may trail its sample time and still count as real time, ms */
 const REAL_TIME_MS = 3000;
@@ -18,7 +18,11 @@ const LOAD_PROCESSES = Math.max(2, Math.min(6, availableParallelism() - 4));
 const WARM_UP_MS = 4000;
 const HALF_WINDOW_MS = 3000;
 const CALIBRATION_SESSIONS = 40;
-const RAMP = [0.6, 0.75, 0.85, 0.95, 1.05, 1.15, 1.3, 1.5];
+/**
+ * Steps of the capacity ramp, as shares of the estimate from the calibration's CPU. A loaded loop reads
+ * more per turn and so does more per core than a light one: the capacity lies well past the estimate.
+ */
+const RAMP = [0.8, 1.0, 1.2, 1.4, 1.6, 1.8, 2.0, 2.2, 2.5, 2.8, 3.2, 3.6, 4.0];
 
 const script = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 const fmt = (n: number, digits = 0) => n.toFixed(digits);
@@ -27,8 +31,9 @@ interface Window {
   sessions: number;
   /** engine process CPU time over wall time */
   engineCores: number;
-  /** the engine's event-loop lag at the window's end, ms */
+  /** the engine's event-loop lag and utilization at the window's end */
   engineLagMs: number;
+  engineUtilization: number;
   p50: number;
   p99: number;
   max: number;
@@ -79,10 +84,10 @@ class Rig {
     return answers.flat();
   }
 
-  private async engineCpu(): Promise<{ micros: number; atMs: number; lagMs: number }> {
+  private async engineCpu(): Promise<{ micros: number; atMs: number; lagMs: number; utilization: number }> {
     this.engine.send({ cpu: true });
     const { cpu } = await nextMessage<Extract<FromEngineServer, { cpu: unknown }>>(this.engine, 'cpu');
-    return { micros: cpu.userMicros + cpu.systemMicros, atMs: cpu.atMs, lagMs: cpu.lagMs };
+    return { ...cpu, micros: cpu.userMicros + cpu.systemMicros };
   }
 
   private async reports(): Promise<LoadReport[]> {
@@ -119,6 +124,7 @@ class Rig {
       sessions: second.reduce((n, r) => n + r.sessions, 0),
       engineCores: (cpuAfter.micros - cpuBefore.micros) / 1000 / (cpuAfter.atMs - cpuBefore.atMs),
       engineLagMs: cpuAfter.lagMs,
+      engineUtilization: cpuAfter.utilization,
       p50: percentile(all, 50),
       p99: percentile(all, 99),
       max: all.length > 0 ? all[all.length - 1]! : NaN,
@@ -150,8 +156,8 @@ function keepsRealTime(w: Window): boolean {
 
 function describe(w: Window): string {
   return (
-    `${w.sessions} sessions: engine ${fmt(w.engineCores * 100)}% of a core, event-loop lag ` +
-    `${fmt(w.engineLagMs)} ms; indicator lag median ` +
+    `${w.sessions} sessions: engine ${fmt(w.engineCores * 100)}% of a core, event loop busy ` +
+    `${fmt(w.engineUtilization * 100)}%, lag ${fmt(w.engineLagMs)} ms; indicator lag median ` +
     `${fmt(w.p50)} ms, p99 ${fmt(w.p99)} ms, max ${fmt(w.max)} ms, stalest ${fmt(w.stalest)} ms, ` +
     `median growth ${fmt(w.growth)} ms; busiest load process ${fmt(w.loadCoresMax * 100)}% of a core, ` +
     `packets up to ${fmt(w.sendLateness)} ms late, ${w.skipped} frames skipped -> ` +
@@ -241,6 +247,9 @@ export default async function engineBench(): Promise<void> {
       ? `bottleneck: the engine process (the busiest load process used ${fmt(best.loadCoresMax * 100)}% of a core)`
       : `bottleneck: possibly the load processes (the busiest used ${fmt(best.loadCoresMax * 100)}% of a core)`,
   );
-  console.log(`overload, new starts refused past ${OVERLOAD_LAG_MS} ms of event-loop lag:`);
+  console.log(
+    `overload, new starts refused past ${OVERLOAD_UTILIZATION * 100}% event-loop utilization or ` +
+      `${OVERLOAD_LAG_MS} ms of lag; sessions added 5 at a time:`,
+  );
   await refusal(best.sessions);
 }

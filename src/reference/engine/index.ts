@@ -1,4 +1,4 @@
-export { ENGINE_PATH, OVERLOAD_LAG_MS, startPlatformEngine } from './server';
+export { ENGINE_PATH, OVERLOAD_LAG_MS, OVERLOAD_UTILIZATION, startPlatformEngine } from './server';
 export type { PlatformEngine } from './server';
 export { defaultEngineModels, EngineSession } from './session';
 export type { EngineSessionStats } from './session';

@@ -12,8 +12,8 @@ import { openAccessTokens } from '../access-tokens';
 import { ensureCertificates, type TlsMaterial } from '../ca';
 import { openReferenceDb, type ReferenceDb } from '../db';
 import type { ReferenceUser } from '../users';
-import { EventLoopLag } from './event-loop-lag';
-import { OVERLOAD_LAG_MS, startPlatformEngine, type PlatformEngine } from './server';
+import { EventLoopLoad } from './event-loop-load';
+import { OVERLOAD_LAG_MS, OVERLOAD_UTILIZATION, startPlatformEngine, type PlatformEngine } from './server';
 
 const HOST = '127.0.0.110';
 const user: ReferenceUser = {
@@ -37,7 +37,7 @@ let db: ReferenceDb;
 let tls: TlsMaterial;
 let engine: PlatformEngine;
 let token: string;
-let lagMs = 0;
+let load = { lagMs: 0, utilization: 0 };
 const entries: LogEntry[] = [];
 let previousSinks: LogSink[];
 
@@ -53,7 +53,7 @@ beforeAll(async () => {
     tls,
     host: HOST,
     verifyAccessToken: tokens.verifyAccessToken,
-    eventLoopLagMs: () => lagMs,
+    eventLoopLoad: () => load,
   });
 });
 
@@ -83,32 +83,37 @@ async function startRun(): Promise<{ status: string; logic: _PlatformLogic }> {
 }
 
 describe('overload refusal', () => {
-  test('past the lag bound a new run gets modelError with the reason logged; below it, ok', async () => {
-    lagMs = OVERLOAD_LAG_MS + 1;
-    const refused = await startRun();
-    expect(refused.status).toBe('modelError');
-    expect(refused.logic.runningModel).toBeNull();
-    const answer = entries.find(
-      (e) => e.message.startsWith('Command response: ') && e.message.includes('"Status":5'),
-    );
-    expect(answer?.message).toContain('"ErrorCode":"Overloaded"');
-    expect(answer?.message).toContain(`over ${OVERLOAD_LAG_MS} ms`);
-    await refused.logic.stop();
+  test.each([
+    ['lag', { lagMs: OVERLOAD_LAG_MS + 1, utilization: 0.2 }],
+    ['utilization', { lagMs: 3, utilization: OVERLOAD_UTILIZATION + 0.01 }],
+  ])(
+    'past the %s bound a new run gets modelError, the reason logged; at the bounds, ok',
+    async (_name, over) => {
+      load = over;
+      entries.length = 0;
+      const refused = await startRun();
+      expect(refused.status).toBe('modelError');
+      expect(refused.logic.runningModel).toBeNull();
+      const answer = entries.find((e) => e.message.startsWith('Command response: '));
+      expect(answer?.message).toContain('"Status":5,"ErrorCode":"Overloaded"');
+      expect(answer?.message).toContain(`bounds ${OVERLOAD_UTILIZATION * 100}%, ${OVERLOAD_LAG_MS} ms`);
+      await refused.logic.stop();
 
-    lagMs = OVERLOAD_LAG_MS;
-    const admitted = await startRun();
-    expect(admitted.status).toBe('ok');
-    expect(admitted.logic.runningModel?.model).toBe('basemodel');
-    await admitted.logic.stop();
-  });
+      load = { lagMs: OVERLOAD_LAG_MS, utilization: OVERLOAD_UTILIZATION };
+      const admitted = await startRun();
+      expect(admitted.status).toBe('ok');
+      expect(admitted.logic.runningModel?.model).toBe('basemodel');
+      await admitted.logic.stop();
+    },
+  );
 });
 
-describe('EventLoopLag', () => {
-  test('reads a loop whose every turn runs long as lag past the bound, and an idle loop as none', async () => {
-    const lag = new EventLoopLag();
+describe('EventLoopLoad', () => {
+  test('reads a loop whose every turn runs long as lag and utilization past the bounds, an idle loop as neither', async () => {
+    const gauge = new EventLoopLoad();
     try {
       await new Promise((resolve) => setTimeout(resolve, 1100));
-      const idle = lag.ms;
+      const idle = gauge.current;
       // every turn blocks for 250 ms, for a little over one window
       const until = Date.now() + 1300;
       await new Promise<void>((resolve) => {
@@ -120,10 +125,12 @@ describe('EventLoopLag', () => {
         };
         turn();
       });
-      expect(idle).toBeLessThan(OVERLOAD_LAG_MS);
-      expect(lag.ms).toBeGreaterThan(OVERLOAD_LAG_MS);
+      expect(idle.lagMs).toBeLessThan(OVERLOAD_LAG_MS);
+      expect(idle.utilization).toBeLessThan(OVERLOAD_UTILIZATION);
+      expect(gauge.current.lagMs).toBeGreaterThan(OVERLOAD_LAG_MS);
+      expect(gauge.current.utilization).toBeGreaterThan(OVERLOAD_UTILIZATION);
     } finally {
-      lag.stop();
+      gauge.stop();
     }
   });
 });

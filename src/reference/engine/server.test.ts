@@ -63,7 +63,7 @@ beforeAll(async () => {
     port: 0,
     verifyAccessToken: tokens.verifyAccessToken,
     // these sessions replay EEG far faster than real time; load shedding is tested on its own
-    eventLoopLagMs: () => 0,
+    eventLoopLoad: () => ({ lagMs: 0, utilization: 0 }),
   });
 });
 

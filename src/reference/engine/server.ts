@@ -10,7 +10,7 @@ import { recordIndicatorValues } from '../indicator-values';
 import type { IndicatorValueRow } from '../indicator-values';
 import { defaultEngineModels, EngineSession } from './session';
 import type { EngineSessionStats } from './session';
-import { EventLoopLag } from './event-loop-lag';
+import { EventLoopLoad, type LoopLoad } from './event-loop-load';
 
 export const ENGINE_PATH = '/vpe/engine';
 
@@ -29,8 +29,8 @@ interface PlatformEngineOptions {
   readonly maxClockSkewMs?: number;
   /** Largest frame accepted, bytes; a larger one ends the connection (close code 1009). */
   readonly maxFrameBytes?: number;
-  /** The event loop's current lag, ms; default measured (`EventLoopLag`). */
-  readonly eventLoopLagMs?: () => number;
+  /** The event loop's load over the last second; default measured (`EventLoopLoad`). */
+  readonly eventLoopLoad?: () => LoopLoad;
 }
 
 export interface PlatformEngine {
@@ -56,10 +56,15 @@ const BEARER = /^Bearer +([A-Za-z0-9\-._~+/]+=*)$/;
 /**
  * Event-loop lag, ms, past which new model starts are refused. A loop that keeps up turns within a few
  * ms; once the sockets hold more EEG than a turn handles, every turn runs long and all sessions fall
- * behind together. Well below the 3 s an indicator may trail real time, so that the sessions admitted
- * before the lag shows keep within it.
+ * behind together. Well below the 3 s an indicator may trail real time.
  */
 export const OVERLOAD_LAG_MS = 100;
+/**
+ * Event-loop utilization past which new model starts are refused too. The lag shows only once the loop
+ * is past saturation, by when the sessions admitted meanwhile already fall behind; a loop busy 90% of
+ * the time still keeps the headroom for a few more starts and for load that comes in bursts.
+ */
+export const OVERLOAD_UTILIZATION = 0.9;
 
 /** Collects computed values from every session and writes them in batches, one transaction each. */
 class ValueRecorder {
@@ -142,15 +147,15 @@ class EngineSessions {
     private readonly options: PlatformEngineOptions,
     private readonly models: ReadonlySet<string>,
     private readonly recorder: ValueRecorder,
-    private readonly lagMs: () => number,
+    private readonly load: () => LoopLoad,
   ) {}
 
   private refuseNewRun(): string | null {
-    const lag = this.lagMs();
-    if (!(lag > OVERLOAD_LAG_MS)) return null;
+    const { lagMs, utilization } = this.load();
+    if (!(lagMs > OVERLOAD_LAG_MS) && !(utilization > OVERLOAD_UTILIZATION)) return null;
     return (
-      `the engine is at capacity (event-loop lag ${Math.round(lag)} ms over ${OVERLOAD_LAG_MS} ms); ` +
-      'try again later'
+      `the engine is at capacity (event loop busy ${Math.round(utilization * 100)}% of the time, lag ` +
+      `${Math.round(lagMs)} ms; bounds ${OVERLOAD_UTILIZATION * 100}%, ${OVERLOAD_LAG_MS} ms); try again later`
     );
   }
 
@@ -203,13 +208,13 @@ class EngineSessions {
 export async function startPlatformEngine(options: PlatformEngineOptions): Promise<PlatformEngine> {
   const host = options.host ?? '127.0.0.1';
   const recorder = new ValueRecorder(options.db);
-  const lag = options.eventLoopLagMs ? null : new EventLoopLag();
-  const lagMs = options.eventLoopLagMs ?? (() => lag?.ms ?? 0);
+  const gauge = options.eventLoopLoad ? null : new EventLoopLoad();
+  const load = options.eventLoopLoad ?? (() => (gauge as EventLoopLoad).current);
   const sessions = new EngineSessions(
     options,
     new Set(options.models ?? defaultEngineModels),
     recorder,
-    lagMs,
+    load,
   );
 
   const server = createServer({ cert: options.tls.cert, key: options.tls.key }, (request, response) => {
@@ -264,7 +269,7 @@ export async function startPlatformEngine(options: PlatformEngineOptions): Promi
     flush: () => recorder.flush(),
     close() {
       closing ??= new Promise<void>((resolve) => {
-        lag?.stop();
+        gauge?.stop();
         sessions.terminateAll();
         wss.close();
         server.close(() => {

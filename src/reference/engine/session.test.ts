@@ -81,7 +81,7 @@ describe('contact loss on one electrode of a simulated headset', () => {
 });
 
 describe('starts while the engine refuses new runs', () => {
-  const REASON = 'the engine is at capacity (event-loop lag 400 ms over 100 ms); try again later';
+  const REASON = 'the engine is at capacity (event loop busy 97% of the time, lag 40 ms); try again later';
 
   /** A session whose refusal can be switched; returns what it answered to each command. */
   function refusingSession() {
