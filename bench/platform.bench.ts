@@ -1,19 +1,23 @@
 // EEG records through the platform run onto a loopback TLS engine in a child process: throughput of
-// `_PlatformLogic.send` over the WebSocket, and per-record latency from `send` to the engine's receipt.
+// `_PlatformLogic.send` over the WebSocket against a bare `ws` client sending the same frames, and
+// per-record latency from `send` to the engine's receipt, at a BrainBit's real pace among others.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { nextMessage } from './child-messages';
 import { PlatformEnvironment, Indicator, log } from '../src/commons';
-import { Encephalogram, EncephalogramChannel } from '../src/device';
+import { Encephalogram, EncephalogramChannel, toIndicatorString } from '../src/device';
 import { StartModelRequest, EnvelopeRouter, InMemoryServiceEnd } from '../src/protocol';
 import { _PlatformLogic } from '../src/service';
-import { PlatformClient, wsWebSocketFactory } from '../src/platform-client';
+import WebSocket from 'ws';
+import { eegFrameText, PlatformClient, wsWebSocketFactory } from '../src/platform-client';
 import { TlsEngine } from '../src/platform-client/testing/tls-engine';
 
 const ENGINE_FLAG = 'PLATFORM_BENCH_ENGINE';
+/** the first point's value inside the escaped data-point array */
+const FIRST_VALUE = /\\"v\\":(-?[0-9.e+-]+)/;
 const now = () => performance.timeOrigin + performance.now(); // comparable across processes
 
-type ToEngine = { expect: number } | { report: true };
+type ToEngine = { expect: number } | { report: true } | { awake: boolean };
 type FromEngine =
   | { ready: { port: number; ca: string } }
   | { reached: number; at: number }
@@ -27,25 +31,34 @@ async function runEngine(): Promise<void> {
   const engine = await TlsEngine.start({
     onFrame: (text, connection) => {
       const at = now();
-      const message = JSON.parse(text) as { Command?: unknown; Data?: { Data: string } };
-      if (message.Command) {
-        connection.send({ Response: { Command: message.Command, Status: 0, ErrorCode: '', Body: null } });
+      // EEG frames are only scanned for the first value, so that the sender, not this side, sets the pace
+      const first = text.startsWith('{"Data"') ? FIRST_VALUE.exec(text) : null;
+      if (first === null) {
+        const message = JSON.parse(text) as { Command?: unknown };
+        if (message.Command)
+          connection.send({ Response: { Command: message.Command, Status: 0, ErrorCode: '', Body: null } });
         return;
       }
-      if (!message.Data) return;
-      const array = JSON.parse(message.Data.Data) as { s: { v: number }[] };
       received.push(at);
-      seqs.push(array.s[0]!.v);
+      seqs.push(Number(first[1]));
       if (received.length === target) process.send!({ reached: target, at } satisfies FromEngine);
       connection.frames.length = 0; // the helper keeps frames; not needed here
       connection.receivedAt.length = 0;
     },
   });
+  // kept awake, the process never waits in the poller, so its wake-up on the host is out of the figure
+  let awake = false;
+  const spin = () => {
+    if (awake) setImmediate(spin);
+  };
   process.on('message', (m: ToEngine) => {
     if ('expect' in m) {
       received = [];
       seqs = [];
       target = m.expect;
+    } else if ('awake' in m) {
+      awake = m.awake;
+      spin();
     } else {
       process.send!({ received, seqs } satisfies FromEngine);
     }
@@ -65,13 +78,32 @@ const musePacket = (seq: number) =>
     seq,
     ...Array.from({ length: MUSE_SAMPLES - 1 }, (_, i) => i * 1.5 - 800),
   ]);
+// a BrainBit record: one channel, 2 samples in volts; the first carries the sequence number
+const brainbitChannels = [
+  EncephalogramChannel.o1,
+  EncephalogramChannel.t3,
+  EncephalogramChannel.t4,
+  EncephalogramChannel.o2,
+];
+const brainbitPacket = (seq: number) =>
+  new Encephalogram(seq, new Date(), brainbitChannels[seq % 4]!, [seq, -1.234567e-5]);
 
+type Pace = { perTurn: number; everyMs: number };
+interface Figures {
+  perSecond: number;
+  sendMicros: number;
+  median: number;
+  p99: number;
+  max: number;
+}
+
+/** Sends `count` records through `sendOne` at the given pace; throughput and send-to-receipt latency. */
 async function measure(
   child: ChildProcess,
-  logic: _PlatformLogic,
+  sendOne: (seq: number) => void,
   count: number,
-  pace: { perTurn: number; everyMs: number },
-): Promise<{ perSecond: number; sendMicros: number; median: number; p99: number; max: number }> {
+  pace: Pace,
+): Promise<Figures> {
   child.send({ expect: count } satisfies ToEngine);
   const sentAt = new Float64Array(count);
   let sendTime = 0;
@@ -82,9 +114,8 @@ async function measure(
     const turn = () => {
       const begin = performance.now();
       for (let i = 0; i < pace.perTurn && seq < count; i++, seq++) {
-        const packet = musePacket(seq);
         sentAt[seq] = now();
-        logic.send('Muse-BENCH', 256, packet);
+        sendOne(seq);
       }
       sendTime += performance.now() - begin;
       if (seq < count) {
@@ -105,6 +136,25 @@ async function measure(
     p99: percentile(latencies, 99),
     max: latencies[latencies.length - 1]!,
   };
+}
+
+function line(name: string, count: number, r: Figures): string {
+  return (
+    `${name}: ${count} records, ${Math.round(r.perSecond).toLocaleString('en-US')} records/s delivered, ` +
+    `send ${r.sendMicros.toFixed(1)} µs/record, latency median ${r.median.toFixed(2)} ms, ` +
+    `p99 ${r.p99.toFixed(2)} ms, max ${r.max.toFixed(2)} ms`
+  );
+}
+
+/** A bare `ws` client on the same engine, for the floor of one frame per record over TLS. */
+async function plainSocket(port: number, ca: string): Promise<WebSocket> {
+  const socket = new WebSocket(`wss://127.0.0.1:${port}/vpe/engine`, { ca });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  socket.on('message', () => undefined);
+  return socket;
 }
 
 export default async function platformBench(): Promise<void> {
@@ -135,21 +185,71 @@ export default async function platformBench(): Promise<void> {
     );
     await started;
 
-    await measure(child, logic, 5_000, { perTurn: 500, everyMs: 0 }); // warm-up
-    const runs: Array<[string, number, { perTurn: number; everyMs: number }]> = [
-      ['burst, 500 records per loop turn', 100_000, { perTurn: 500, everyMs: 0 }],
-      ['paced, 10 records every 10 ms', 3_000, { perTurn: 10, everyMs: 10 }],
-      ['headset pace, ~85 records/s (Muse, 4 channels)', 255, { perTurn: 4, everyMs: 47 }],
+    const viaLogic = (packet: (seq: number) => Encephalogram, device: string, rate: number) => {
+      return (seq: number) => logic.send(device, rate, packet(seq));
+    };
+    const museLogic = viaLogic(musePacket, 'Muse-BENCH', 256);
+    const brainbitLogic = viaLogic(brainbitPacket, 'BrainBit-BENCH', 250);
+
+    const BURST_RECORDS = 100_000;
+    const burst: Pace = { perTurn: 500, everyMs: 0 };
+    await measure(child, museLogic, 5_000, burst); // warm-up
+    console.log(`records: one Muse EEG packet (${MUSE_SAMPLES} samples, one channel) each, unless named`);
+    const pipeline = await measure(child, museLogic, BURST_RECORDS, burst);
+    console.log(line('burst, 500 records per loop turn', BURST_RECORDS, pipeline));
+
+    // the same frames, encoded beforehand, through a bare ws client: the transport's own ceiling
+    const socket = await plainSocket(ready.port, ready.ca);
+    const head = { userId: 'bench-user', kind: 'TP9', source: 'Tavoro Dare', device: 'Muse-BENCH' };
+    const frames = Array.from({ length: BURST_RECORDS }, (_, seq) => {
+      const packet = musePacket(seq);
+      return eegFrameText(head, packet.time, 1 / 256, packet.samples);
+    });
+    await measure(child, (seq) => socket.send(frames[seq % 5_000]!), 5_000, burst); // warm-up
+    const plain = await measure(child, (seq) => socket.send(frames[seq]!), BURST_RECORDS, burst);
+    console.log(line('plain ws send of the same frames, pre-encoded', BURST_RECORDS, plain));
+    const ratio = pipeline.perSecond / plain.perSecond;
+    console.log(
+      `pipeline / plain ws throughput: ${ratio.toFixed(2)} (${ratio >= 0.5 ? 'ok' : 'BELOW'} 0.5 required)`,
+    );
+
+    const runs: Array<[string, (seq: number) => void, number, Pace]> = [
+      ['paced, 10 records every 10 ms', museLogic, 3_000, { perTurn: 10, everyMs: 10 }],
+      ['headset pace, ~85 records/s (Muse, 4 channels)', museLogic, 255, { perTurn: 4, everyMs: 47 }],
     ];
-    console.log(`records: one Muse EEG packet (${MUSE_SAMPLES} samples, one channel) each`);
-    for (const [name, count, pace] of runs) {
-      const r = await measure(child, logic, count, pace);
-      console.log(
-        `${name}: ${count} records, ${Math.round(r.perSecond).toLocaleString('en-US')} records/s delivered, ` +
-          `send ${r.sendMicros.toFixed(1)} µs/record, latency median ${r.median.toFixed(2)} ms, ` +
-          `p99 ${r.p99.toFixed(2)} ms, max ${r.max.toFixed(2)} ms`,
-      );
+    for (const [name, sendOne, count, pace] of runs)
+      console.log(line(name, count, await measure(child, sendOne, count, pace)));
+
+    // a BrainBit's real pace: a signal packet every 8 ms, one 2-sample record per channel
+    const BRAINBIT_RECORDS = 10_000;
+    const brainbitPace: Pace = { perTurn: 4, everyMs: 8 };
+    const brainbitHead = { ...head, device: 'BrainBit-BENCH' };
+    const brainbitFrames = Array.from({ length: BRAINBIT_RECORDS }, (_, seq) => {
+      const packet = brainbitPacket(seq);
+      const channelHead = { ...brainbitHead, kind: toIndicatorString(packet.channel) };
+      return eegFrameText(channelHead, packet.time, 1 / 250, packet.samples);
+    });
+    const plainSend = (seq: number) => socket.send(brainbitFrames[seq]!);
+    const pacedRuns: Array<[string, boolean, (seq: number) => void]> = [
+      ['engine idle between frames', false, brainbitLogic],
+      ['engine idle between frames, bare ws client, frames pre-encoded', false, plainSend],
+      ['engine kept awake', true, brainbitLogic],
+      ['engine kept awake, bare ws client, frames pre-encoded', true, plainSend],
+    ];
+    const p99s: number[] = [];
+    for (const [name, awake, sendOne] of pacedRuns) {
+      child.send({ awake } satisfies ToEngine);
+      const r = await measure(child, sendOne, BRAINBIT_RECORDS, brainbitPace);
+      if (sendOne === brainbitLogic) p99s.push(r.p99);
+      console.log(line(`BrainBit's real pace, 4 records every 8 ms, ${name}`, BRAINBIT_RECORDS, r));
     }
+    child.send({ awake: false } satisfies ToEngine);
+    socket.close();
+    console.log(
+      `per-record latency at a BrainBit's pace, p99: ${p99s[0]!.toFixed(2)} ms with the engine idle ` +
+        `between frames (its wake-up on this host included; compare the bare ws line), ` +
+        `${p99s[1]!.toFixed(2)} ms with it awake (${p99s[1]! < 1 ? 'ok' : 'OVER'} 1 ms required)`,
+    );
     await logic.stop();
   } finally {
     log.setSinks(sinks);

@@ -7,3 +7,4 @@ export * from './data/subscription';
 export * from './data/websocket-connection-status';
 export * from './websocket-factory';
 export * from './platform-client';
+export * from './eeg-frame';

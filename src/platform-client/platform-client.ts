@@ -88,6 +88,11 @@ export class PlatformClient {
     this.channel?.send(JSON.stringify(message.toJson()));
   }
 
+  /** Writes one text frame already encoded as a message (see `eegFrameText`); held and dropped as `send`. */
+  sendText(text: string): void {
+    this.channel?.send(text);
+  }
+
   /** Closes with 1000 "normal closure"; resolves once the link has ended. */
   async close(): Promise<void> {
     if (!this.channel) return;

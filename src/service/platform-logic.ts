@@ -1,12 +1,12 @@
 import type { Subscription as RxSubscription } from 'rxjs';
 import { type PlatformEnvironment, errorText, type Logger } from '../commons';
 import { toIndicatorString, type Encephalogram } from '../device';
+import type { EventData } from '../platform-client';
 import {
   Command,
   CommandType,
-  DataPoint,
+  eegFrameText,
   DataPointArray,
-  EventData,
   Message,
   type PlatformResponse,
   Subscription,
@@ -277,8 +277,8 @@ export class _PlatformLogic extends _Response {
       this.logger.warning('EEG dropped: sampling rate ' + samplingRate);
       return;
     }
-    client.send(
-      eegMessage(
+    client.sendText(
+      eegFrame(
         deviceName,
         this._userId,
         toIndicatorString(encephalogram.channel),
@@ -330,8 +330,8 @@ export class _PlatformLogic extends _Response {
     const userId = this._userId;
     while (kept.sent < buffer.end && kept.sent - buffer.start < SEND_WINDOW_RECORDS) {
       buffer.visit(kept.sent, (key, timeMs, samples) =>
-        client.send(
-          eegMessage(key.deviceName, userId, key.channel, new Date(timeMs), 1.0 / key.samplingRate, samples),
+        client.sendText(
+          eegFrame(key.deviceName, userId, key.channel, new Date(timeMs), 1.0 / key.samplingRate, samples),
         ),
       );
       kept.sent++;
@@ -578,30 +578,19 @@ export class _PlatformLogic extends _Response {
   }
 }
 
-/** The event message of one EEG record: its samples `period` seconds apart from `time`. */
-function eegMessage(
+/** One EEG record's frame text, written in one pass: the inner data-point array is not encoded twice. */
+function eegFrame(
   deviceName: string,
   userId: string,
   channel: string,
   time: Date,
   period: number,
   samples: ArrayLike<number>,
-): Message {
-  const points: DataPoint[] = new Array<DataPoint>(samples.length);
-  for (let i = 0; i < samples.length; i++) points[i] = new DataPoint(i * period, samples[i]);
-  const payload = JSON.stringify(new DataPointArray(time, points, points.length).toJson());
-  return new Message({
-    data: new EventData({
-      userId,
-      group: 'bio',
-      class: 'eeg',
-      kind: channel,
-      globalEvent: true,
-      source: EEG_SOURCE,
-      device: deviceName,
-      deviceInfo: '',
-      data: payload,
-      comment: '',
-    }),
-  });
+): string {
+  return eegFrameText(
+    { userId, kind: channel, source: EEG_SOURCE, device: deviceName },
+    time,
+    period,
+    samples,
+  );
 }

@@ -1,4 +1,11 @@
-export { ENGINE_PATH, engineFaultCommands, faultSeconds, startPlatformEngine } from './server';
+export {
+  ENGINE_PATH,
+  engineFaultCommands,
+  faultSeconds,
+  OVERLOAD_LAG_MS,
+  OVERLOAD_UTILIZATION,
+  startPlatformEngine,
+} from './server';
 export type { PlatformEngine } from './server';
 export { defaultEngineModels, EngineSession } from './session';
 export type { AcceptedEegRecord, EngineSessionStats } from './session';

@@ -62,6 +62,8 @@ beforeAll(async () => {
     host: '127.0.0.1',
     port: 0,
     verifyAccessToken: tokens.verifyAccessToken,
+    // these sessions replay EEG far faster than real time; load shedding is tested on its own
+    eventLoopLoad: () => ({ lagMs: 0, utilization: 0 }),
   });
 });
 

@@ -10,6 +10,7 @@ import { recordIndicatorValues } from '../indicator-values';
 import type { IndicatorValueRow } from '../indicator-values';
 import { defaultEngineModels, EngineSession } from './session';
 import type { AcceptedEeg, AcceptedEegRecord, EngineSessionStats } from './session';
+import { EventLoopLoad, type LoopLoad } from './event-loop-load';
 
 export const ENGINE_PATH = '/vpe/engine';
 
@@ -30,6 +31,8 @@ interface PlatformEngineOptions {
   readonly maxFrameBytes?: number;
   /** Told of every EEG record a session accepts (tests and demos watch delivery with it). */
   readonly onEeg?: (record: AcceptedEegRecord) => void;
+  /** The event loop's load over the last second; default measured (`EventLoopLoad`). */
+  readonly eventLoopLoad?: () => LoopLoad;
 }
 
 export interface PlatformEngine {
@@ -84,6 +87,18 @@ const BATCH_ROWS = 1000;
 const BATCH_DELAY_MS = 1000;
 const CLOSED_SESSIONS_KEPT = 100;
 const BEARER = /^Bearer +([A-Za-z0-9\-._~+/]+=*)$/;
+/**
+ * Event-loop lag, ms, past which new model starts are refused. A loop that keeps up turns within a few
+ * ms; once the sockets hold more EEG than a turn handles, every turn runs long and all sessions fall
+ * behind together. Well below the 3 s an indicator may trail real time.
+ */
+export const OVERLOAD_LAG_MS = 100;
+/**
+ * Event-loop utilization past which new model starts are refused too. The lag shows only once the loop
+ * is past saturation, by when the sessions admitted meanwhile already fall behind; a loop busy 90% of
+ * the time still keeps the headroom for a few more starts and for load that comes in bursts.
+ */
+export const OVERLOAD_UTILIZATION = 0.9;
 
 /** Collects computed values from every session and writes them in batches, one transaction each. */
 class ValueRecorder {
@@ -170,7 +185,17 @@ class EngineSessions {
     private readonly options: PlatformEngineOptions,
     private readonly models: ReadonlySet<string>,
     private readonly recorder: ValueRecorder,
+    private readonly load: () => LoopLoad,
   ) {}
+
+  private refuseNewRun(): string | null {
+    const { lagMs, utilization } = this.load();
+    if (!(lagMs > OVERLOAD_LAG_MS) && !(utilization > OVERLOAD_UTILIZATION)) return null;
+    return (
+      `the engine is at capacity (event loop busy ${Math.round(utilization * 100)}% of the time, lag ` +
+      `${Math.round(lagMs)} ms; bounds ${OVERLOAD_UTILIZATION * 100}%, ${OVERLOAD_LAG_MS} ms); try again later`
+    );
+  }
 
   accept(ws: WebSocket, userId: string): void {
     let lastAccepted = this.accepted.get(userId);
@@ -183,6 +208,7 @@ class EngineSessions {
       maxClockSkewMs: this.options.maxClockSkewMs,
       lastAccepted,
       onEeg: this.options.onEeg,
+      refuseNewRun: () => this.refuseNewRun(),
       record: (rows) => this.recorder.add(rows),
       send: (text) => {
         if (this.silent) return false;
@@ -248,7 +274,14 @@ class EngineSessions {
 export async function startPlatformEngine(options: PlatformEngineOptions): Promise<PlatformEngine> {
   const host = options.host ?? '127.0.0.1';
   const recorder = new ValueRecorder(options.db);
-  const sessions = new EngineSessions(options, new Set(options.models ?? defaultEngineModels), recorder);
+  const gauge = options.eventLoopLoad ? null : new EventLoopLoad();
+  const load = options.eventLoopLoad ?? (() => (gauge as EventLoopLoad).current);
+  const sessions = new EngineSessions(
+    options,
+    new Set(options.models ?? defaultEngineModels),
+    recorder,
+    load,
+  );
 
   const server = createServer({ cert: options.tls.cert, key: options.tls.key }, (request, response) => {
     const path = new URL(request.url ?? '/', 'https://engine').pathname;
@@ -323,6 +356,7 @@ export async function startPlatformEngine(options: PlatformEngineOptions): Promi
     close() {
       closing ??= new Promise<void>((resolve) => {
         sessions.endSilence();
+        gauge?.stop();
         sessions.terminateAll();
         wss.close();
         server.close(() => {

@@ -79,3 +79,53 @@ describe('contact loss on one electrode of a simulated headset', () => {
     60_000,
   );
 });
+
+describe('starts while the engine refuses new runs', () => {
+  const REASON = 'the engine is at capacity (event loop busy 97% of the time, lag 40 ms); try again later';
+
+  /** A session whose refusal can be switched; returns what it answered to each command. */
+  function refusingSession() {
+    let refusal: string | null = null;
+    const answers: Array<{ status: number; errorCode: string; body: unknown }> = [];
+    const session = new EngineSession({
+      id: 9,
+      userId: USER,
+      models: new Set(['basemodel']),
+      record: () => {},
+      refuseNewRun: () => refusal,
+      send: (text) => {
+        const response = Message.fromJson(JSON.parse(text)).response;
+        if (response)
+          answers.push({ status: response.status, errorCode: response.errorCode, body: response.body });
+        return true;
+      },
+    });
+    const start = (model: string) => {
+      session.handleText(JSON.stringify(Message.buildStartCommand(model).toJson()));
+      return answers[answers.length - 1];
+    };
+    return { session, start, refuse: (r: string | null) => (refusal = r) };
+  }
+
+  test('a new run is refused with status 5 "Overloaded" and the reason, and no model runs', () => {
+    const { session, start, refuse } = refusingSession();
+    refuse(REASON);
+    expect(start('basemodel')).toEqual({ status: 5, errorCode: 'Overloaded', body: { Message: REASON } });
+    expect(session.stats().model).toBeNull();
+    // once the load has eased the same session may start
+    refuse(null);
+    expect(start('basemodel')).toEqual({ status: 0, errorCode: '', body: null });
+    expect(session.stats().model).toBe('basemodel');
+  });
+
+  test('a running model may restart, and an unknown model is still unknown', () => {
+    const { session, start, refuse } = refusingSession();
+    expect(start('basemodel').status).toBe(0);
+    refuse(REASON);
+    expect(start('basemodel')).toEqual({ status: 0, errorCode: '', body: null });
+    expect(session.stats().model).toBe('basemodel');
+    expect(start('nomodel')).toMatchObject({ status: 1, errorCode: 'UnknownModel' });
+    // the unknown model ended the run, so the next start is a new one
+    expect(start('basemodel').status).toBe(5);
+  });
+});

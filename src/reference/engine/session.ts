@@ -1,4 +1,4 @@
-import { FitIndicator, errorText, isJsonObject, log } from '../../commons';
+import { FitIndicator, errorText, isJsonObject, log, type JsonObject } from '../../commons';
 import {
   type Command,
   CommandType,
@@ -25,6 +25,7 @@ const EngineStatus = {
   invalidArguments: 2,
   forbidden: 3,
   unknownIndicator: 4,
+  overloaded: 5,
 } as const;
 
 const EVENT_SOURCE = 'Tavoro Dare reference engine';
@@ -72,6 +73,8 @@ interface EngineSessionOptions {
   readonly lastAccepted?: Map<string, AcceptedEeg>;
   /** Told of every accepted EEG record. */
   readonly onEeg?: (record: AcceptedEegRecord) => void;
+  /** Why the engine takes no further model run now (shown to the client), or null when it does. */
+  readonly refuseNewRun?: () => string | null;
 }
 
 /** The newest accepted record of one electrode: its start and the data texts accepted at that start. */
@@ -211,6 +214,12 @@ export class EngineSession {
       this.model = null;
       return this.respond(command, EngineStatus.unknownModel, 'UnknownModel');
     }
+    // a restart of a running model adds no load; only a session without one is turned away
+    const refusal = this.model === null ? (this.options.refuseNewRun?.() ?? null) : null;
+    if (refusal !== null) {
+      log.warning(`Platform engine session ${this.options.id}: start refused, ${refusal}`);
+      return this.respond(command, EngineStatus.overloaded, 'Overloaded', { Message: refusal });
+    }
     this.model = modelId;
     this.resetAnalysis();
     this.respond(command, EngineStatus.ok, '');
@@ -241,8 +250,8 @@ export class EngineSession {
     this.respond(command, EngineStatus.ok, '');
   }
 
-  private respond(command: Command, status: number, errorCode: string): void {
-    const response = new PlatformResponse(command, status, errorCode, null);
+  private respond(command: Command, status: number, errorCode: string, body: JsonObject | null = null): void {
+    const response = new PlatformResponse(command, status, errorCode, body);
     this.options.send(JSON.stringify(new Message({ response }).toJson()));
   }
 

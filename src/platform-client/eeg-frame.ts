@@ -1,0 +1,58 @@
+/** The fields of an EEG event that stay the same from one record of a run to the next. */
+export interface EegFrameHead {
+  readonly userId: string;
+  /** the channel's indicator text, e.g. "O1" */
+  readonly kind: string;
+  readonly source: string;
+  readonly device: string;
+}
+
+/** heads kept; a run has one per channel, so this only bounds a caller that never repeats one */
+const HEAD_CACHE_LIMIT = 64;
+/** the last head written for each channel, with its text up to the data-point array */
+const heads = new Map<string, { readonly head: EegFrameHead; readonly text: string }>();
+
+function headText(head: EegFrameHead): string {
+  const kept = heads.get(head.kind);
+  if (
+    kept !== undefined &&
+    kept.head.userId === head.userId &&
+    kept.head.source === head.source &&
+    kept.head.device === head.device
+  ) {
+    return kept.text;
+  }
+  const text =
+    `{"Data":{"UserId":${JSON.stringify(head.userId)},"Group":"bio","Class":"eeg",` +
+    `"Kind":${JSON.stringify(head.kind)},"GlobalEvent":true,"Source":${JSON.stringify(head.source)},` +
+    `"Device":${JSON.stringify(head.device)},"DeviceInfo":"","Data":"`;
+  if (heads.size >= HEAD_CACHE_LIMIT && kept === undefined) heads.clear();
+  heads.set(head.kind, { head: { ...head }, text });
+  return text;
+}
+
+/** A number as JSON writes it: shortest round-trip form, -0 as 0, NaN and infinities as null. */
+function numberText(n: number): string {
+  return Number.isFinite(n) ? String(n) : 'null';
+}
+
+/**
+ * The text frame of one EEG record: the event message whose "Data" holds the record as a data-point
+ * array (point i at `i * period` s, "c" the count). The bytes are those of `JSON.stringify` over the
+ * `Message` built from the same values; the inner array is written once, already escaped as the
+ * outer text needs it (its only characters to escape are quotes: keys, the ISO time, numbers).
+ * Throws a RangeError for an invalid `time`, as `Date.toISOString` does.
+ */
+export function eegFrameText(
+  head: EegFrameHead,
+  time: Date,
+  period: number,
+  samples: ArrayLike<number>,
+): string {
+  let text = headText(head) + '{\\"t\\":\\"' + time.toISOString() + '\\",\\"s\\":[';
+  for (let i = 0; i < samples.length; i++) {
+    if (i > 0) text += ',';
+    text += '{\\"t\\":' + numberText(i * period) + ',\\"v\\":' + numberText(samples[i]!) + '}';
+  }
+  return text + '],\\"c\\":' + samples.length + '}","Comment":""}}';
+}
