@@ -89,12 +89,17 @@ describe('overload refusal', () => {
   ])(
     'past the %s bound a new run gets modelError, the reason logged; at the bounds, ok',
     async (_name, over) => {
+      load = { lagMs: 0, utilization: 0 };
+      const running = await startRun();
+      expect(running.status).toBe('ok');
       load = over;
       entries.length = 0;
       const refused = await startRun();
       expect(refused.status).toBe('modelError');
       expect(refused.logic.runningModel).toBeNull();
-      const answer = entries.find((e) => e.message.startsWith('Command response: '));
+      const answer = entries.find(
+        (e) => e.message.startsWith('Command response: ') && e.message.includes('"Status":5'),
+      );
       expect(answer?.message).toContain('"Status":5,"ErrorCode":"Overloaded"');
       expect(answer?.message).toContain(`bounds ${OVERLOAD_UTILIZATION * 100}%, ${OVERLOAD_LAG_MS} ms`);
       await refused.logic.stop();
@@ -104,8 +109,17 @@ describe('overload refusal', () => {
       expect(admitted.status).toBe('ok');
       expect(admitted.logic.runningModel?.model).toBe('basemodel');
       await admitted.logic.stop();
+      await running.logic.stop();
     },
   );
+
+  test('a loaded process with no run admitted still starts one: there is nothing to protect', async () => {
+    await expect.poll(() => engine.stats().filter((s) => s.open && s.model !== null).length).toBe(0);
+    load = { lagMs: OVERLOAD_LAG_MS * 3, utilization: 1 };
+    const first = await startRun();
+    expect(first.status).toBe('ok');
+    await first.logic.stop();
+  });
 });
 
 describe('EventLoopLoad', () => {

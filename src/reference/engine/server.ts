@@ -189,6 +189,9 @@ class EngineSessions {
   ) {}
 
   private refuseNewRun(): string | null {
+    // Refusing protects the runs already admitted; with none, the load is someone else's (the stack
+    // shares its process with the other services, whose queries come in bursts) and a start must go on.
+    if (![...this.open.values()].some((session) => session.stats().model !== null)) return null;
     const { lagMs, utilization } = this.load();
     if (!(lagMs > OVERLOAD_LAG_MS) && !(utilization > OVERLOAD_UTILIZATION)) return null;
     return (
