@@ -122,7 +122,7 @@ export default tseslint.config(
   ...layers,
   {
     files: ['scripts/**/*.ts'],
-    ignores: ['scripts/start.ts', 'scripts/start-services.ts'],
+    ignores: ['scripts/start.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

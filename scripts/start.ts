@@ -1,22 +1,20 @@
 // Runs the whole system on one loopback address: the reference services (identity server, platform
-// engine, activity and averaged-points gRPC services) in a process of their own, the host with its
-// background service process, and the page it serves. Installs nothing (scripts/setup.mjs runs first).
+// engine, activity and averaged-points gRPC services), the host with its background service process, and
+// the page it serves. Installs nothing (scripts/setup.mjs runs first).
 //
 //   tsx scripts/start.ts [--data <dir>] [--host <loopback address>]
 //   (or TAVORO_DATA, TAVORO_HOST; defaults .tavoro/ and 127.0.0.1; TAVORO_BLE=noble for real headsets)
 //
 // The gRPC services listen on fixed ports (6000, 5055), so stacks side by side need different loopback
 // addresses (127.0.0.2, 127.0.0.3, ...), each with its own data folder.
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { loadBuildConfig } from '../src/commons/build-config-file';
-import { type BuildConfig, log, DEFAULT_CLIENT_ID } from '../src/commons';
+import { type BuildConfig, errorText, log, DEFAULT_CLIENT_ID } from '../src/commons';
 import {
   isLoopbackHost,
   PRIVACY_POLICY_PATH,
@@ -25,25 +23,28 @@ import {
   type RunningHost,
 } from '../src/host';
 import { CONFIG_PATH } from '../src/protocol';
-import { ENGINE_PATH, ensureCertificates, ensureDemoUser, openReferenceDb } from '../src/reference';
+import {
+  ACTIVITY_SERVICES_PORT,
+  ENGINE_PATH,
+  POINTS_SERVICE_PORT,
+  ensureCertificates,
+  ensureDemoUser,
+  openReferenceDb,
+  startActivityServices,
+  startIdentityServer,
+  startPlatformEngine,
+  startPointsService,
+} from '../src/reference';
+import { engineFaultCommands } from '../src/reference/engine';
 import { SIGN_UP_PATH, createSignUpPage } from '../src/reference/signup-page';
 import { UserStore } from '../src/reference/users';
 import { createFileExclusive } from '../src/commons/secret-files';
-import {
-  ENGINE_CONTROL_COMMANDS,
-  explainListenError,
-  type FromServices,
-  type ServicesReady,
-  type ToServices,
-} from './start-services';
 
 const HOST_PORT = 47800;
 const IDENTITY_PORT = 47801;
 const ENGINE_PORT = 47802;
 const BUILD_CONFIG_FILE = 'build.config.json';
 const READY_TIMEOUT_MS = 30_000;
-const SERVICES_STOP_MS = 10_000;
-const servicesEntry = fileURLToPath(new URL('./start-services.ts', import.meta.url));
 
 interface Closable {
   readonly name: string;
@@ -139,6 +140,19 @@ async function untilEveryPartAnswers(probes: Record<string, () => Promise<boolea
   }
 }
 
+function explainListenError(e: unknown, what: string, host: string, port: number): Error {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE')
+    return new Error(
+      `${what}: port ${port} on ${host} is taken (another stack?). Start this one on another loopback address, e.g. --host 127.0.0.2`,
+    );
+  if (code === 'EADDRNOTAVAIL')
+    return new Error(
+      `${what}: ${host} is not an address of this machine (on macOS add it with "ifconfig lo0 alias ${host}")`,
+    );
+  return new Error(`${what}: ${errorText(e)}`);
+}
+
 interface Stack {
   readonly dataDir: string;
   readonly host: string;
@@ -148,9 +162,11 @@ interface Stack {
 type ReferenceDb = ReturnType<typeof openReferenceDb>;
 type Certificates = Awaited<ReturnType<typeof ensureCertificates>>;
 
-/** The reference services' process, once it said where they listen. */
-interface ReferenceServices extends ServicesReady {
-  control(command: string, params: unknown): Promise<unknown>;
+interface ReferenceServices {
+  readonly identity: Awaited<ReturnType<typeof startIdentityServer>>;
+  readonly engine: Awaited<ReturnType<typeof startPlatformEngine>>;
+  readonly activity: Awaited<ReturnType<typeof startActivityServices>>;
+  readonly points: Awaited<ReturnType<typeof startPointsService>>;
 }
 
 function readStack(argv: string[]): Stack {
@@ -192,77 +208,38 @@ function stackBuildConfig({ dataDir, host }: Stack): BuildConfig {
   return buildConfig;
 }
 
-/**
- * Forks the reference services' process and waits until they listen. Its output goes where this
- * process's goes; stopping it asks it to stop and waits, killing it if it hangs.
- */
 async function startReferenceServices(
-  { dataDir, host }: Stack,
+  { host }: Stack,
+  db: ReferenceDb,
   tls: Certificates,
   buildConfig: BuildConfig,
   parts: Closable[],
-  lost: (why: string) => void,
 ): Promise<ReferenceServices> {
-  const child: ChildProcess = fork(servicesEntry, [], { execArgv: process.execArgv, serialization: 'json' });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let stopping = false;
-  parts.push({
-    name: 'reference services',
-    close: async () => {
-      stopping = true;
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const send = (message: ToServices) => child.connected && child.send(message);
-      if (!send({ kind: 'stop' })) child.kill('SIGTERM');
-      const hard = setTimeout(() => child.kill('SIGKILL'), SERVICES_STOP_MS);
-      await exited;
-      clearTimeout(hard);
-    },
-  });
-  const pending = new Map<number, { resolve(value: unknown): void; reject(e: Error): void }>();
-  let lastId = 0;
-  const ready = new Promise<ServicesReady>((resolve, reject) => {
-    child.on('message', (message: FromServices) => {
-      if (message.kind === 'ready') resolve(message);
-      else if (message.kind === 'failed') reject(new Error(message.message));
-      else if (message.kind === 'controlled') {
-        const call = pending.get(message.id);
-        pending.delete(message.id);
-        if (message.error !== undefined) call?.reject(new Error(message.error));
-        else call?.resolve(message.result);
-      }
-    });
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      reject(new Error(`the reference services ended (${signal ?? code})`));
-      for (const call of pending.values()) call.reject(new Error('the reference services ended'));
-      pending.clear();
-      // a stack without its services is no stack: stop the rest rather than serve failures
-      if (!stopping) lost(`the reference services ended (${signal ?? code})`);
-    });
-  });
-  child.send({
-    kind: 'start',
-    dataDir,
+  const identityPort = portFor(buildConfig.identityHosts.development, host, IDENTITY_PORT);
+  const enginePort = portFor(buildConfig.platformHosts.development, host, ENGINE_PORT);
+  const identity = await startIdentityServer({
+    db,
+    tls,
     host,
-    identityPort: portFor(buildConfig.identityHosts.development, host, IDENTITY_PORT),
-    enginePort: portFor(buildConfig.platformHosts.development, host, ENGINE_PORT),
+    port: identityPort,
     clientId: DEFAULT_CLIENT_ID,
     clientSecret: buildConfig.identityClientSecret,
-    tls,
-  } satisfies ToServices);
-  const where = await ready;
-  return {
-    ...where,
-    control: (command, params) =>
-      new Promise((resolve, reject) => {
-        const id = ++lastId;
-        pending.set(id, { resolve, reject });
-        if (!child.connected || !child.send({ kind: 'control', id, command, params } satisfies ToServices)) {
-          pending.delete(id);
-          reject(new Error('the reference services are not running'));
-        }
-      }),
-  };
+  }).catch((e: unknown) => Promise.reject(explainListenError(e, 'Identity server', host, identityPort)));
+  parts.push({ name: 'identity server', close: () => identity.close() });
+  const verifyAccessToken = identity.verifyAccessToken;
+  const engine = await startPlatformEngine({ db, tls, host, port: enginePort, verifyAccessToken }).catch(
+    (e: unknown) => Promise.reject(explainListenError(e, 'Platform engine', host, enginePort)),
+  );
+  parts.push({ name: 'platform engine', close: () => engine.close() });
+  const activity = await startActivityServices({ db, host, tls, verifyAccessToken }).catch((e: unknown) =>
+    Promise.reject(explainListenError(e, 'Activity services', host, ACTIVITY_SERVICES_PORT)),
+  );
+  parts.push({ name: 'activity services', close: () => activity.close() });
+  const points = await startPointsService({ db, host, tls, verifyAccessToken }).catch((e: unknown) =>
+    Promise.reject(explainListenError(e, 'Averaged-points service', host, POINTS_SERVICE_PORT)),
+  );
+  parts.push({ name: 'averaged-points service', close: () => points.close() });
+  return { identity, engine, activity, points };
 }
 
 async function startStackHost(
@@ -271,7 +248,7 @@ async function startStackHost(
   tls: Certificates,
   buildConfig: BuildConfig,
   parts: Closable[],
-  services: ReferenceServices,
+  engine: ReferenceServices['engine'],
 ): Promise<RunningHost> {
   const running: RunningHost = await startHost({
     dataDir,
@@ -281,9 +258,7 @@ async function startStackHost(
     caPath: tls.caPath,
     bleAdapter,
     pages: new Map([[SIGN_UP_PATH, createSignUpPage({ users: new UserStore(db), scheme: 'http' })]]),
-    controlCommands: new Map(
-      ENGINE_CONTROL_COMMANDS.map((command) => [command, (params) => services.control(command, params)]),
-    ),
+    controlCommands: engineFaultCommands(engine),
   }).catch((e: unknown) => Promise.reject(explainListenError(e, 'Host', host, HOST_PORT)));
   parts.push({ name: 'host', close: () => running.close() });
   return running;
@@ -292,14 +267,14 @@ async function startStackHost(
 function untilStackAnswers(
   { host }: Stack,
   tls: Certificates,
-  services: ReferenceServices,
+  { identity, engine, activity, points }: ReferenceServices,
   running: RunningHost,
 ): Promise<void> {
   return untilEveryPartAnswers({
-    'identity server': () => answers(`${services.identityUrl}/connect/userinfo`, tls.ca),
-    'platform engine': () => answers(`https://${services.engineAuthority}${ENGINE_PATH}`, tls.ca),
-    'activity services': () => http2Answers(host, services.activityPort),
-    'averaged-points service': () => http2Answers(host, services.pointsPort),
+    'identity server': () => answers(`${identity.url}/connect/userinfo`, tls.ca),
+    'platform engine': () => answers(`https://${engine.authority}${ENGINE_PATH}`, tls.ca),
+    'activity services': () => http2Answers(host, activity.port),
+    'averaged-points service': () => http2Answers(host, points.port),
     host: () => answers(`${running.url}${CONFIG_PATH}`),
     'background service': async () => running.service.isRunning,
   });
@@ -308,17 +283,17 @@ function untilStackAnswers(
 function printReady(
   { dataDir, host, bleAdapter }: Stack,
   tls: Certificates,
-  services: ReferenceServices,
+  { identity, engine, activity, points }: ReferenceServices,
   demo: Awaited<ReturnType<typeof ensureDemoUser>>,
   running: RunningHost,
 ): void {
   const out = (line = '') => process.stdout.write(`${line}\n`);
   out();
   out(`Data folder        ${dataDir}`);
-  out(`Identity server    ${services.identityUrl}`);
-  out(`Platform engine    ${services.engineUrl}`);
-  out(`Activity services  ${authority(host, services.activityPort)} (gRPC, TLS or plain text)`);
-  out(`Averaged points    ${authority(host, services.pointsPort)} (gRPC, TLS or plain text)`);
+  out(`Identity server    ${identity.url}`);
+  out(`Platform engine    ${engine.url}`);
+  out(`Activity services  ${authority(host, activity.port)} (gRPC, TLS or plain text)`);
+  out(`Averaged points    ${authority(host, points.port)} (gRPC, TLS or plain text)`);
   out(`Headsets           ${bleAdapter}`);
   out(`CA certificate     ${tls.caPath}`);
   out();
@@ -345,12 +320,9 @@ async function main(): Promise<void> {
     parts.push({ name: 'database', close: () => db.close() });
     const tls = await ensureCertificates(stack.dataDir, [stack.host]);
     const buildConfig = stackBuildConfig(stack);
-    const services = await startReferenceServices(stack, tls, buildConfig, parts, (why) => {
-      log.error(`Stack error: ${why}`);
-      void stop('reference services lost').then(() => process.exit(1));
-    });
+    const services = await startReferenceServices(stack, db, tls, buildConfig, parts);
     const demo = await ensureDemoUser(db);
-    const running = await startStackHost(stack, db, tls, buildConfig, parts, services);
+    const running = await startStackHost(stack, db, tls, buildConfig, parts, services.engine);
     await untilStackAnswers(stack, tls, services, running);
     printReady(stack, tls, services, demo, running);
   } catch (e: unknown) {
