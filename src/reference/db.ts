@@ -84,7 +84,64 @@ export const migrations: readonly Migration[] = [
       DROP INDEX indicator_values_by_user_kind_time;
     `,
   },
+  {
+    version: 5,
+    name: 'five-minute sums of indicator values',
+    // Every period the services average over is a whole number of epoch-aligned five minutes, so a
+    // month of points reads one row per five minutes instead of every value. Triggers keep the sums in
+    // step with any writer of the values, the engine or a script.
+    sql: `
+      CREATE TABLE indicator_buckets (
+        user_id         TEXT NOT NULL,
+        indicator_kind  TEXT NOT NULL,
+        indicator_group TEXT NOT NULL,
+        indicator_class TEXT NOT NULL,
+        bucket_ms       INTEGER NOT NULL,
+        total           REAL NOT NULL,
+        count           INTEGER NOT NULL,
+        PRIMARY KEY (user_id, indicator_kind, indicator_group, indicator_class, bucket_ms)
+      ) STRICT, WITHOUT ROWID;
+      INSERT INTO indicator_buckets
+        SELECT user_id, indicator_kind, indicator_group, indicator_class,
+               time_ms - time_ms % 300000, sum(value), count(*)
+          FROM indicator_values
+         GROUP BY user_id, indicator_kind, indicator_group, indicator_class, time_ms - time_ms % 300000;
+      CREATE TRIGGER indicator_values_into_buckets AFTER INSERT ON indicator_values BEGIN
+        INSERT INTO indicator_buckets
+          VALUES (NEW.user_id, NEW.indicator_kind, NEW.indicator_group, NEW.indicator_class,
+                  NEW.time_ms - NEW.time_ms % 300000, NEW.value, 1)
+          ON CONFLICT DO UPDATE SET total = total + excluded.total, count = count + 1;
+      END;
+      CREATE TRIGGER indicator_values_out_of_buckets AFTER DELETE ON indicator_values BEGIN
+        UPDATE indicator_buckets SET total = total - OLD.value, count = count - 1
+         WHERE user_id = OLD.user_id AND indicator_kind = OLD.indicator_kind
+           AND indicator_group = OLD.indicator_group AND indicator_class = OLD.indicator_class
+           AND bucket_ms = OLD.time_ms - OLD.time_ms % 300000;
+        DELETE FROM indicator_buckets
+         WHERE user_id = OLD.user_id AND indicator_kind = OLD.indicator_kind
+           AND indicator_group = OLD.indicator_group AND indicator_class = OLD.indicator_class
+           AND bucket_ms = OLD.time_ms - OLD.time_ms % 300000 AND count <= 0;
+      END;
+      CREATE TRIGGER indicator_values_moved_in_buckets AFTER UPDATE ON indicator_values BEGIN
+        UPDATE indicator_buckets SET total = total - OLD.value, count = count - 1
+         WHERE user_id = OLD.user_id AND indicator_kind = OLD.indicator_kind
+           AND indicator_group = OLD.indicator_group AND indicator_class = OLD.indicator_class
+           AND bucket_ms = OLD.time_ms - OLD.time_ms % 300000;
+        DELETE FROM indicator_buckets
+         WHERE user_id = OLD.user_id AND indicator_kind = OLD.indicator_kind
+           AND indicator_group = OLD.indicator_group AND indicator_class = OLD.indicator_class
+           AND bucket_ms = OLD.time_ms - OLD.time_ms % 300000 AND count <= 0;
+        INSERT INTO indicator_buckets
+          VALUES (NEW.user_id, NEW.indicator_kind, NEW.indicator_group, NEW.indicator_class,
+                  NEW.time_ms - NEW.time_ms % 300000, NEW.value, 1)
+          ON CONFLICT DO UPDATE SET total = total + excluded.total, count = count + 1;
+      END;
+    `,
+  },
 ];
+
+/** Length of the buckets `indicator_buckets` sums values in. */
+export const SUMMED_BUCKET_MS = 300_000;
 
 export const DATABASE_FILE = 'reference.sqlite';
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { ReferenceDb } from './db';
+import { SUMMED_BUCKET_MS, type ReferenceDb } from './db';
 
 /** One indicator value the engine computed for a user, at a UTC time in milliseconds. */
 export interface IndicatorValueRow {
@@ -44,6 +44,19 @@ type InsertArgs = [string, string, string, string, number, number];
 const insertStatements = new WeakMap<Sqlite, Database.Statement<InsertArgs>>();
 const averageStatements = new WeakMap<Sqlite, Database.Statement<AverageArgs, AverageRow>>();
 const seriesStatements = new WeakMap<Sqlite, Database.Statement<SeriesArgs, [number, number]>>();
+const summedStatements = new WeakMap<Sqlite, SummedStatements>();
+
+/** Per bucket start: the sum and the count of the values in it. */
+type SumRow = [timeMs: number, total: number, count: number];
+
+interface SummedStatements {
+  /** the five-minute sums themselves, in time order */
+  readonly sums: Database.Statement<SeriesArgs, SumRow>;
+  /** the five-minute sums added up into longer buckets */
+  readonly grouped: Database.Statement<SeriesArgs, SumRow>;
+  /** averages of every matching series, as the general statement gives them */
+  readonly general: Database.Statement<AverageArgs, AverageRow>;
+}
 
 interface SeriesArgs {
   readonly user: string;
@@ -135,6 +148,72 @@ function seriesStatement(sqlite: Sqlite): Database.Statement<SeriesArgs, [number
   return statement;
 }
 
+function summedStatementsOf(sqlite: Sqlite): SummedStatements {
+  let statements = summedStatements.get(sqlite);
+  if (statements === undefined) {
+    const series = `user_id = :user AND indicator_kind = :kind
+            AND indicator_group = :group AND indicator_class = :class`;
+    statements = {
+      sums: sqlite
+        .prepare<SeriesArgs, SumRow>(
+          `SELECT bucket_ms, total, count
+             FROM indicator_buckets
+            WHERE ${series} AND bucket_ms >= :fromMs AND bucket_ms < :toMs
+            ORDER BY bucket_ms`,
+        )
+        .raw(true),
+      grouped: sqlite
+        .prepare<SeriesArgs, SumRow>(
+          `SELECT (bucket_ms - (bucket_ms % :bucketMs)) AS timeMs, sum(total), sum(count)
+             FROM indicator_buckets
+            WHERE ${series} AND bucket_ms >= :fromMs AND bucket_ms < :toMs
+            GROUP BY timeMs
+            ORDER BY timeMs`,
+        )
+        .raw(true),
+      general: sqlite.prepare<AverageArgs, AverageRow>(
+        `SELECT user_id AS userId,
+                indicator_group AS "group",
+                indicator_class AS class,
+                indicator_kind AS kind,
+                (bucket_ms - (bucket_ms % :bucketMs)) AS timeMs,
+                sum(total) / sum(count) AS value
+           FROM indicator_buckets
+          WHERE user_id IN (SELECT value FROM json_each(:users))
+            AND indicator_kind IN (SELECT value FROM json_each(:kinds))
+            AND (:group = '' OR indicator_group = :group)
+            AND (:class = '' OR indicator_class = :class)
+            AND bucket_ms >= :fromMs AND bucket_ms < :toMs
+          GROUP BY user_id, indicator_group, indicator_class, indicator_kind, timeMs
+          ORDER BY timeMs, user_id, indicator_kind, indicator_group, indicator_class`,
+      ),
+    };
+    summedStatements.set(sqlite, statements);
+  }
+  return statements;
+}
+
+/**
+ * Whether a query can be answered from the five-minute sums: its buckets and both ends of its range
+ * fall on whole five minutes. Others (no client asks for them) average the values themselves.
+ */
+function summable(fromMs: number, toMs: number, bucketMs: number): boolean {
+  return (
+    fromMs >= 0 &&
+    fromMs % SUMMED_BUCKET_MS === 0 &&
+    toMs % SUMMED_BUCKET_MS === 0 &&
+    bucketMs % SUMMED_BUCKET_MS === 0
+  );
+}
+
+/** Bucket times and averages of one series. */
+function seriesAverages(sqlite: Sqlite, args: SeriesArgs): Array<readonly [number, number]> {
+  if (!summable(args.fromMs, args.toMs, args.bucketMs)) return seriesStatement(sqlite).all(args);
+  const statements = summedStatementsOf(sqlite);
+  const sums = (args.bucketMs === SUMMED_BUCKET_MS ? statements.sums : statements.grouped).all(args);
+  return sums.map(([timeMs, total, count]) => [timeMs, total / count] as const);
+}
+
 /** Orders texts as SQLite's BINARY collation does: by their UTF-8 bytes. */
 function compareBinary(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
@@ -145,13 +224,12 @@ function compareBinary(a: string, b: string): number {
  * shared names, in the general query's order (time, then user, then kind).
  */
 function averageSeries(sqlite: Sqlite, query: AveragePointsQuery, bucketMs: number): AveragePoint[] {
-  const statement = seriesStatement(sqlite);
   const userIds = [...new Set(query.userIds)].sort(compareBinary);
   const kinds = [...new Set(query.kinds)].sort(compareBinary);
   const points: AveragePoint[] = [];
   for (const userId of userIds) {
     for (const kind of kinds) {
-      const rows = statement.all({
+      const rows = seriesAverages(sqlite, {
         user: userId,
         kind,
         group: query.group,
@@ -198,7 +276,7 @@ export function averagePoints(db: ReferenceDb | Sqlite, query: AveragePointsQuer
   if (query.group !== '' && query.class !== '') {
     return averageSeries(sqliteOf(db), query, Math.trunc(query.bucketMs));
   }
-  return averageStatement(sqliteOf(db)).all({
+  const args = {
     users: JSON.stringify(query.userIds),
     kinds: JSON.stringify(query.kinds),
     group: query.group,
@@ -206,5 +284,8 @@ export function averagePoints(db: ReferenceDb | Sqlite, query: AveragePointsQuer
     fromMs: Math.trunc(query.fromMs),
     toMs: Math.trunc(query.toMs),
     bucketMs: Math.trunc(query.bucketMs),
-  });
+  };
+  const sqlite = sqliteOf(db);
+  if (summable(args.fromMs, args.toMs, args.bucketMs)) return summedStatementsOf(sqlite).general.all(args);
+  return averageStatement(sqlite).all(args);
 }
