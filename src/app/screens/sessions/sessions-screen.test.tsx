@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ApplicationSettings, defaultIndicators } from '../../../commons';
+import { SettingsBloc } from '../../blocs/settings';
 import { RouteNames } from '../../router/routes';
-import { findVisible, mountScreens } from '../../widgets/settings/testing/screen-harness';
+import { findVisible, mountScreens, testStorages } from '../../widgets/settings/testing/screen-harness';
 import type {
   DownloadedFile,
   ExportFormat,
   RecordedSession,
   RecordingsApi,
   SessionDetail,
+  SessionIndicatorValue,
   SessionList,
   SessionTrace,
 } from './recordings-client';
@@ -62,6 +65,10 @@ class FakeRecordings implements RecordingsApi {
     result: Deferred<DownloadedFile>;
   }[] = [];
   readonly removed: number[] = [];
+  indicators: SessionIndicatorValue[] = [
+    { timeMs: T0 + 10_000, group: 'g', class: 'c', kind: 'attention', value: 4 },
+    { timeMs: T0 + 20_000, group: 'g', class: 'c', kind: 'attention', value: 6 },
+  ];
 
   constructor(sessions: RecordedSession[]) {
     this.sessions = sessions;
@@ -80,10 +87,7 @@ class FakeRecordings implements RecordingsApi {
     return {
       session: found,
       gaps: [{ link: 'engine', startMs: T0 + 20_000, durationMs: 3000 }],
-      indicators: [
-        { timeMs: T0 + 10_000, group: 'g', class: 'c', kind: 'attention', value: 4 },
-        { timeMs: T0 + 20_000, group: 'g', class: 'c', kind: 'attention', value: 6 },
-      ],
+      indicators: this.indicators,
     };
   }
   async trace(id: number, range: { fromMs: number; toMs: number; points: number }): Promise<SessionTrace> {
@@ -130,9 +134,13 @@ afterAll(() => {
 
 afterEach(() => cleanup());
 
-async function mount(recordings: FakeRecordings, saved: DownloadedFile[] = []) {
+async function mount(
+  recordings: FakeRecordings,
+  saved: DownloadedFile[] = [],
+  settingsBloc = new SettingsBloc(testStorages().applicationSettingsStorage),
+) {
   return mountScreens({
-    blocs: {},
+    blocs: { settingsBloc },
     screens: {
       [RouteNames.sessions]: <SessionsScreen recordings={recordings} save={(f) => saved.push(f)} />,
     },
@@ -274,5 +282,42 @@ describe('the sessions screen', () => {
     fireEvent.click(confirm as HTMLElement);
     await waitFor(() => expect(recordings.removed).toEqual([2]));
     await waitFor(() => expect(screen.getAllByTestId('session-row')).toHaveLength(1));
+  });
+
+  it('names the indicator lines as the user knows them: renamed, translated default, or the raw key', async () => {
+    const storages = testStorages();
+    const stress = defaultIndicators.find((i) => i.kind === 'Stress_10_avg')!;
+    const flow = defaultIndicators.find((i) => i.kind === 'Flow_10_avg')!;
+    const current = await storages.applicationSettingsStorage.load();
+    // the user renamed flow and dropped stress from the list
+    await storages.applicationSettingsStorage.save(
+      new ApplicationSettings({ ...current, indicators: [flow.copyWith({ name: 'My flow' })] }),
+    );
+    const recordings = new FakeRecordings([session(1)]);
+    const value = (q: { group: string; class: string; kind: string }, timeMs: number) => ({
+      timeMs,
+      group: q.group,
+      class: q.class,
+      kind: q.kind,
+      value: 5,
+    });
+    recordings.indicators = [
+      value(stress, T0 + 1000),
+      value(flow, T0 + 1000),
+      value({ group: 'bio', class: 'mental', kind: 'Calm_10_avg' }, T0 + 1000),
+      // same kind in another class is another quantity
+      value({ group: 'bio', class: 'other', kind: 'Stress_10_avg' }, T0 + 1000),
+    ];
+    await mount(recordings, [], new SettingsBloc(storages.applicationSettingsStorage));
+    await openFirst();
+    const legend = screen.getByTestId('session-legend');
+    await waitFor(() =>
+      expect([...legend.children].map((item) => item.textContent)).toEqual([
+        'Stress',
+        'My flow',
+        'bio / mental / Calm_10_avg',
+        'bio / other / Stress_10_avg',
+      ]),
+    );
   });
 });

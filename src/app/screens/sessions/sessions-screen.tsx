@@ -16,7 +16,9 @@ import {
 import { arrowBack, chevronForward } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { log } from '../../../commons';
+import { defaultIndicators, log, type Indicator } from '../../../commons';
+import { LoadedSettingsState } from '../../blocs/settings';
+import { useBlocState, useSettingsBloc } from '../../hooks';
 import { useTavoroNavigation } from '../../router/tavoro-router-view';
 import { AppColors, AppStyle } from '../../theme/theme';
 import { ProgressLine } from '../../widgets/sessions/progress-line';
@@ -36,6 +38,7 @@ import {
   formatDuration,
   formatStart,
   gapsIn,
+  indicatorNameOf,
   indicatorSeries,
   pointsFor,
   sizeParts,
@@ -281,9 +284,16 @@ function SessionView(props: {
     };
   }, [id, recordings, range, width, t]);
 
+  const indicators = useUserIndicators();
   const series = useMemo(
-    () => (detail.status === 'done' ? indicatorSeries(detail.value.indicators) : []),
-    [detail],
+    () =>
+      detail.status === 'done'
+        ? indicatorSeries(detail.value.indicators, (quantity) => {
+            const name = indicatorNameOf(quantity, indicators, defaultIndicators);
+            return name === undefined ? undefined : t(name);
+          })
+        : [],
+    [detail, indicators, t],
   );
   const onWidth = useCallback((w: number) => setWidth(w), []);
 
@@ -417,6 +427,12 @@ function SessionView(props: {
       </IonModal>
     </Frame>
   );
+}
+
+/** The user's indicators once the settings are loaded; the defaults until then. */
+function useUserIndicators(): readonly Indicator[] {
+  const state = useBlocState(useSettingsBloc());
+  return state instanceof LoadedSettingsState ? state.settings.indicators : defaultIndicators;
 }
 
 function wholeOf(session: RecordedSession): TimeRange {

@@ -63,8 +63,8 @@ describe('what the sessions screen shows', () => {
       { timeMs: 5, group: 'g', class: 'c', kind: 'b', value: 3 },
     ]);
     expect(series).toEqual([
-      { name: 'g / c / b', times: [5, 20], values: [3, 2] },
-      { name: 'g / c / a', times: [10], values: [1] },
+      { name: 'g / c / b', label: 'g / c / b', times: [5, 20], values: [3, 2] },
+      { name: 'g / c / a', label: 'g / c / a', times: [10], values: [1] },
     ]);
   });
 });

@@ -1,4 +1,5 @@
 /** What the sessions screen shows, worked out apart from drawing it. */
+import { Indicator } from '../../../commons';
 import type { SessionGap, SessionIndicatorValue } from './recordings-client';
 
 export interface TimeRange {
@@ -74,17 +75,41 @@ export function gapsIn(gaps: readonly SessionGap[], range: TimeRange): TimeRange
 export interface IndicatorSeries {
   /** "group / class / kind" */
   readonly name: string;
+  /** what the legend shows: the indicator's name, or `name` for one no list knows */
+  readonly label: string;
   readonly times: number[];
   readonly values: number[];
 }
 
-/** The indicator values by indicator, each in time order. */
-export function indicatorSeries(values: readonly SessionIndicatorValue[]): IndicatorSeries[] {
+/** The quantity a recorded value belongs to. */
+export type IndicatorQuantity = Pick<SessionIndicatorValue, 'group' | 'class' | 'kind'>;
+
+/**
+ * The name of the first indicator among `lists` that is the same quantity, or undefined. The user's
+ * list goes first, so a renamed indicator keeps its new name; the defaults' names are translation keys.
+ */
+export function indicatorNameOf(
+  quantity: IndicatorQuantity,
+  ...lists: readonly (readonly Indicator[])[]
+): string | undefined {
+  const probe = new Indicator({ ...quantity, name: '', expectedMinimum: 0, expectedMaximum: 0 });
+  for (const list of lists) {
+    const found = list.find((indicator) => indicator.sameQuantity(probe));
+    if (found) return found.name;
+  }
+  return undefined;
+}
+
+/** The indicator values by indicator, each in time order, labelled by `labelOf` (default: the key). */
+export function indicatorSeries(
+  values: readonly SessionIndicatorValue[],
+  labelOf: (quantity: IndicatorQuantity) => string | undefined = () => undefined,
+): IndicatorSeries[] {
   const byName = new Map<string, IndicatorSeries>();
   for (const v of [...values].sort((a, b) => a.timeMs - b.timeMs)) {
     const name = [v.group, v.class, v.kind].filter((part) => part !== '').join(' / ');
     let series = byName.get(name);
-    if (!series) byName.set(name, (series = { name, times: [], values: [] }));
+    if (!series) byName.set(name, (series = { name, label: labelOf(v) ?? name, times: [], values: [] }));
     series.times.push(v.timeMs);
     series.values.push(v.value);
   }

@@ -123,11 +123,14 @@ export function SessionChart(props: SessionChartProps) {
         />
       )}
       {props.indicators.length > 0 && (
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: '4px 12px', fontSize: 12, padding: '4px 0 0' }}>
+        <div
+          data-testid="session-legend"
+          style={{ display: 'flex', flexWrap: 'wrap', gap: '4px 12px', fontSize: 12, padding: '4px 0 0' }}
+        >
           {props.indicators.map((series, i) => (
             <span key={series.name} style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
               <span style={{ width: 10, height: 3, background: SERIES_COLOURS[i % SERIES_COLOURS.length] }} />
-              {series.name}
+              {series.label}
             </span>
           ))}
         </div>
