@@ -1,5 +1,5 @@
 /** What the sessions screen shows, worked out apart from drawing it. */
-import { Indicator } from '../../../commons';
+import { FitIndicator, Indicator } from '../../../commons';
 import type { SessionGap, SessionIndicatorValue } from './recordings-client';
 
 export interface TimeRange {
@@ -30,6 +30,16 @@ export function sizeParts(bytes: number): { readonly key: string; readonly value
 /** Date and time of a session's start in the interface's locale. */
 export function formatStart(ms: number, locale: string): string {
   return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ms));
+}
+
+/** Day and time without the year, short enough for a phone's title bar. */
+export function formatShortStart(ms: number, locale: string): string {
+  return new Intl.DateTimeFormat(locale, {
+    month: 'short',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  }).format(new Date(ms));
 }
 
 /** Half as wide, around the middle; never narrower than `minMs`. */
@@ -98,6 +108,15 @@ export function indicatorNameOf(
     if (found) return found.name;
   }
   return undefined;
+}
+
+/** The electrode ("O1") whose alpha a recorded value is, for the values the contact map is drawn from. */
+export function alphaChannelOf(quantity: IndicatorQuantity): string | undefined {
+  const name = indicatorNameOf(
+    quantity,
+    FitIndicator.values.map((member) => member.indicator),
+  );
+  return name?.toUpperCase();
 }
 
 /** The indicator values by indicator, each in time order, labelled by `labelOf` (default: the key). */

@@ -109,7 +109,9 @@ describe('the session chart', () => {
 describe('the indicator lane of a zoomed range', () => {
   it('joins the values either side of a range that falls between them, and none further', () => {
     const { context, calls } = recordingContext();
-    const indicators = [{ name: 'g / c / k', label: 'g / c / k', times: [0, 100, 5000, 9000], values: [1, 2, 3, 4] }];
+    const indicators = [
+      { name: 'g / c / k', label: 'g / c / k', times: [0, 100, 5000, 9000], values: [1, 2, 3, 4] },
+    ];
     paintSessionChart(context, {
       ...base,
       trace: undefined,
