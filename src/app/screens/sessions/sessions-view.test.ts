@@ -3,6 +3,7 @@ import {
   formatDuration,
   gapsIn,
   indicatorSeries,
+  laneExtentOf,
   pointsFor,
   sizeParts,
   zoomIn,
@@ -66,5 +67,21 @@ describe('what the sessions screen shows', () => {
       { name: 'g / c / b', label: 'g / c / b', times: [5, 20], values: [3, 2] },
       { name: 'g / c / a', label: 'g / c / a', times: [10], values: [1] },
     ]);
+  });
+
+  const usual = Array.from({ length: 100 }, () => 10);
+  it.each([
+    ['a steady signal: its own extremes', usual.map((v) => -v), usual, { low: -10, high: 10 }],
+    [
+      'one railed bucket: left outside',
+      usual.map((v, i) => (i === 3 ? -5000 : -v)),
+      usual.map((v, i) => (i === 3 ? 5000 : v)),
+      { low: -10, high: 10 },
+    ],
+    ['a single bucket', [-3], [7], { low: -3, high: 7 }],
+    ['a flat signal: widened', [2, 2], [2, 2], { low: 1, high: 3 }],
+    ['nothing', [], [], { low: -1, high: 1 }],
+  ])('an electrode lane is scaled to %s', (_, min, max, extent) => {
+    expect(laneExtentOf(min, max)).toEqual(extent);
   });
 });

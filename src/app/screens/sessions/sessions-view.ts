@@ -151,3 +151,26 @@ export function extentOf(...lists: readonly (readonly number[])[]): {
   if (low === high) return { low: low - 1, high: high + 1 };
   return { low, high };
 }
+
+/** Share of an electrode's points left outside its lane at each end, so a few railed moments do not flatten the rest. */
+const LANE_OUTLIER_SHARE = 0.02;
+
+/**
+ * The range an electrode's lane is scaled to: from a low quantile of the bucket minima to a high one of
+ * the maxima. A contact lost for a moment rails the signal at hundreds of times its usual size; scaled
+ * to that, the rest of the session would draw as a flat line.
+ */
+export function laneExtentOf(
+  min: readonly number[],
+  max: readonly number[],
+): { readonly low: number; readonly high: number } {
+  const whole = extentOf(min, max);
+  if (min.length === 0 || max.length === 0) return whole;
+  const quantile = (values: readonly number[], share: number) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.max(0, Math.floor(share * (sorted.length - 1))))];
+  };
+  const low = quantile(min, LANE_OUTLIER_SHARE);
+  const high = quantile(max, 1 - LANE_OUTLIER_SHARE);
+  return high > low ? { low, high } : whole;
+}
