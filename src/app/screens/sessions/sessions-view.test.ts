@@ -78,6 +78,18 @@ describe('what the sessions screen shows', () => {
       usual.map((v, i) => (i === 3 ? 5000 : v)),
       { low: -10, high: 10 },
     ],
+    [
+      'seven seconds of a minute railed: left outside',
+      usual.map((v, i) => (i < 12 ? -5000 : -v)),
+      usual.map((v, i) => (i < 12 ? 5000 : v)),
+      { low: -10, high: 10 },
+    ],
+    [
+      'a signal that varies: its peaks kept',
+      usual.map((_, i) => -10 - (i % 10)),
+      usual.map((_, i) => 10 + (i % 10)),
+      { low: -19, high: 19 },
+    ],
     ['a single bucket', [-3], [7], { low: -3, high: 7 }],
     ['a flat signal: widened', [2, 2], [2, 2], { low: 1, high: 3 }],
     ['nothing', [], [], { low: -1, high: 1 }],

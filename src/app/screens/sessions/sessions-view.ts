@@ -152,13 +152,14 @@ export function extentOf(...lists: readonly (readonly number[])[]): {
   return { low, high };
 }
 
-/** Share of an electrode's points left outside its lane at each end, so a few railed moments do not flatten the rest. */
-const LANE_OUTLIER_SHARE = 0.02;
+/** How many spreads of the middle half of an electrode's buckets its lane reaches beyond their median. */
+const LANE_SPREADS = 4;
 
 /**
- * The range an electrode's lane is scaled to: from a low quantile of the bucket minima to a high one of
- * the maxima. A contact lost for a moment rails the signal at hundreds of times its usual size; scaled
- * to that, the rest of the session would draw as a flat line.
+ * The range an electrode's lane is scaled to: the bucket maxima's median and a few spreads of their
+ * middle half above it, the minima's likewise below, never beyond what was recorded. A contact lost for a
+ * few seconds rails the signal at hundreds of times its usual size; scaled to that, the rest of the
+ * session would draw as a flat line.
  */
 export function laneExtentOf(
   min: readonly number[],
@@ -166,11 +167,14 @@ export function laneExtentOf(
 ): { readonly low: number; readonly high: number } {
   const whole = extentOf(min, max);
   if (min.length === 0 || max.length === 0) return whole;
-  const quantile = (values: readonly number[], share: number) => {
+  const quartiles = (values: readonly number[]) => {
     const sorted = [...values].sort((a, b) => a - b);
-    return sorted[Math.min(sorted.length - 1, Math.max(0, Math.floor(share * (sorted.length - 1))))];
+    const at = (share: number) => sorted[Math.round(share * (sorted.length - 1))];
+    return { q1: at(0.25), median: at(0.5), q3: at(0.75) };
   };
-  const low = quantile(min, LANE_OUTLIER_SHARE);
-  const high = quantile(max, 1 - LANE_OUTLIER_SHARE);
+  const top = quartiles(max);
+  const bottom = quartiles(min);
+  const high = Math.min(whole.high, top.median + LANE_SPREADS * (top.q3 - top.q1));
+  const low = Math.max(whole.low, bottom.median - LANE_SPREADS * (bottom.q3 - bottom.q1));
   return high > low ? { low, high } : whole;
 }
