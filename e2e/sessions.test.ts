@@ -97,7 +97,7 @@ describe.sequential('recorded sessions in the browser', () => {
     });
     await expect.poll(() => rows().count(), { timeout: 15_000 }).toBe(1);
     const row = await rows().first().textContent();
-    expect(row).toContain('BrainBit');
+    expect(row).toContain(BRAINBIT);
     expect(row).toMatch(/0:1\d/);
     await visible(p.getByText(/^Recordings on this device: \d+(\.\d)? (KB|MB)$/)).waitFor();
     await shotsAtBothSizes('list-en');

@@ -115,7 +115,7 @@ test('a service killed mid-run leaves an intact recordings file that reaches to 
     expect(others).toEqual([]);
     expect(run).toMatchObject({
       headsetKind: 'brainbit',
-      headsetName: 'BrainBit',
+      headsetName: BRAINBIT,
       headsetId: '00:11:22:33:44:55',
       endedAtMs: null,
       samplingRate: 250,

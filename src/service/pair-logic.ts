@@ -145,6 +145,11 @@ export class _PairLogic extends _Response {
     return this.pairedDevice;
   }
 
+  /** The name the paired headset was shown under in the scan ("BrainBit <id>", "Muse-1A2B"). */
+  get deviceShownName(): string | null {
+    return this.pairedDevice === null ? null : this.deviceName;
+  }
+
   get isForwarding(): boolean {
     return this.forwarding;
   }

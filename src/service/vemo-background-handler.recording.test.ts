@@ -38,7 +38,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('a run is recorded from its start to its stop, with the EEG an engine that never answered did not get', async () => {
+test('a run is recorded from its start to its stop, under the headset name shown when pairing, with the EEG an engine that never answered did not get', async () => {
   central.addBrainbit();
   const { service, ui } = createInMemoryHostPair();
   const sent: string[] = [];
@@ -84,7 +84,7 @@ test('a run is recorded from its start to its stop, with the EEG an engine that 
   expect(others).toEqual([]);
   expect(run).toMatchObject({
     headsetKind: 'brainbit',
-    headsetName: 'BrainBit',
+    headsetName: `BrainBit ${DEFAULT_BRAINBIT_ID}`,
     headsetId: DEFAULT_BRAINBIT_ID,
     startedAtMs: startedAt,
     endedAtMs: stoppedAt,

@@ -17,7 +17,7 @@ import {
   REQUEST_EVENT,
   type BackgroundServiceInstance,
 } from '../protocol';
-import { RunRecorder, type RecordingWriter } from '../recording';
+import { RunRecorder, type RecordableHeadset, type RecordingWriter } from '../recording';
 import { _PairLogic, type VemoDeviceFactory } from './pair-logic';
 import { _PlatformLogic, type PlatformLogicOptions } from './platform-logic';
 import { _ScanLogic } from './scan-logic';
@@ -88,7 +88,7 @@ export class VemoBackgroundHandler {
     }
 
     const recorder = dependencies.recordings
-      ? new RunRecorder(dependencies.recordings, () => this._pairLogic.device, this.logger)
+      ? new RunRecorder(dependencies.recordings, () => this.recordedHeadset(), this.logger)
       : null;
     this.recorder = recorder;
     // the recorder sees every reply, so a run's indicator values, battery and link reports are recorded
@@ -121,6 +121,14 @@ export class VemoBackgroundHandler {
   /** Time of the most recent heartbeat (the creation time until the first one). */
   get lastHeartbeat(): Date {
     return this.heartbeatAt;
+  }
+
+  /** The paired headset under the name the user saw when pairing it, as its recording shows it. */
+  private recordedHeadset(): RecordableHeadset | null {
+    const driver = this._pairLogic.device;
+    if (driver === null) return null;
+    const name = this._pairLogic.deviceShownName ?? driver.name;
+    return { name, id: driver.id, samplingRate: driver.samplingRate };
   }
 
   private async dispatch(payload: unknown): Promise<void> {

@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ApplicationSettings, defaultIndicators } from '../../../commons';
+import { SettingsBloc } from '../../blocs/settings';
 import { RouteNames } from '../../router/routes';
-import { findVisible, mountScreens } from '../../widgets/settings/testing/screen-harness';
+import { findVisible, mountScreens, testStorages } from '../../widgets/settings/testing/screen-harness';
 import type {
   DownloadedFile,
   ExportFormat,
   RecordedSession,
   RecordingsApi,
   SessionDetail,
+  SessionIndicatorValue,
   SessionList,
   SessionTrace,
 } from './recordings-client';
@@ -62,6 +65,10 @@ class FakeRecordings implements RecordingsApi {
     result: Deferred<DownloadedFile>;
   }[] = [];
   readonly removed: number[] = [];
+  indicators: SessionIndicatorValue[] = [
+    { timeMs: T0 + 10_000, group: 'g', class: 'c', kind: 'attention', value: 4 },
+    { timeMs: T0 + 20_000, group: 'g', class: 'c', kind: 'attention', value: 6 },
+  ];
 
   constructor(sessions: RecordedSession[]) {
     this.sessions = sessions;
@@ -80,10 +87,7 @@ class FakeRecordings implements RecordingsApi {
     return {
       session: found,
       gaps: [{ link: 'engine', startMs: T0 + 20_000, durationMs: 3000 }],
-      indicators: [
-        { timeMs: T0 + 10_000, group: 'g', class: 'c', kind: 'attention', value: 4 },
-        { timeMs: T0 + 20_000, group: 'g', class: 'c', kind: 'attention', value: 6 },
-      ],
+      indicators: this.indicators,
     };
   }
   async trace(id: number, range: { fromMs: number; toMs: number; points: number }): Promise<SessionTrace> {
@@ -130,9 +134,13 @@ afterAll(() => {
 
 afterEach(() => cleanup());
 
-async function mount(recordings: FakeRecordings, saved: DownloadedFile[] = []) {
+async function mount(
+  recordings: FakeRecordings,
+  saved: DownloadedFile[] = [],
+  settingsBloc = new SettingsBloc(testStorages().applicationSettingsStorage),
+) {
   return mountScreens({
-    blocs: {},
+    blocs: { settingsBloc },
     screens: {
       [RouteNames.sessions]: <SessionsScreen recordings={recordings} save={(f) => saved.push(f)} />,
     },
@@ -168,7 +176,7 @@ describe('the sessions screen', () => {
         rating: null,
         headsetName: 'Muse-1A2B',
       }),
-      session(1),
+      session(1, { activity: 'CodingActivity' }),
     ]);
     await mount(recordings);
     await findVisible('Recordings on this device: 1.5 MB');
@@ -179,7 +187,8 @@ describe('the sessions screen', () => {
     expect(rows[0]).toContain('No activity · Not rated');
     expect(rows[1]).toContain('Dec 20, 2026');
     expect(rows[1]).toContain('1:05 · BrainBit 00:11');
-    expect(rows[1]).toContain('Reading · Rated 4');
+    // a built-in activity is stored by its key
+    expect(rows[1]).toContain('Coding · Rated 4');
   });
 
   it('says when nothing is recorded, and when the list fails offers to try again', async () => {
@@ -195,6 +204,10 @@ describe('the sessions screen', () => {
     const recordings = new FakeRecordings([session(1)]);
     await mount(recordings);
     await openFirst();
+    // the year stays out of the title bar, so a phone shows it whole; the summary has it all
+    await findVisible('Dec 20, 10:15 AM');
+    expect(screen.getByText('Started').nextSibling?.textContent).toBe('Dec 20, 2026, 10:15 AM');
+    expect(screen.getByText('Activity').nextSibling?.textContent).toBe('Reading');
     expect(screen.getByText('Duration').nextSibling?.textContent).toBe('1:05');
     expect(screen.getByText('Gaps').nextSibling?.textContent).toBe('1');
     await waitFor(() => expect(recordings.traces).toHaveLength(1));
@@ -238,14 +251,18 @@ describe('the sessions screen', () => {
     expect(recordings.downloads[0].format).toBe('edf');
     // running while the host writes the file, then how much has arrived
     await waitFor(() => expect(progressBar()?.hasAttribute('aria-valuenow')).toBe(false));
+    expect(screen.getByRole('status').textContent).toBe('Preparing the file…');
     recordings.downloads[0].progress(0.5);
     await waitFor(() => expect(progressBar()?.getAttribute('aria-valuenow')).toBe('50'));
+    // said beside the buttons too: the bar may be scrolled out of sight
+    expect(screen.getByRole('status').textContent).toBe('Downloading the file: 50 %');
     // one export at a time
     expect(button('Export CSV').getAttribute('disabled')).not.toBeNull();
     const file = { name: 'run.edf', blob: new Blob(['0       ']) };
     recordings.downloads[0].result.resolve(file);
     await waitFor(() => expect(saved).toEqual([file]));
     await waitFor(() => expect(progressBar()).toBeUndefined());
+    expect(screen.queryByRole('status')).toBeNull();
 
     fireEvent.click(button('Export CSV'));
     await waitFor(() => expect(recordings.downloads).toHaveLength(2));
@@ -274,5 +291,45 @@ describe('the sessions screen', () => {
     fireEvent.click(confirm as HTMLElement);
     await waitFor(() => expect(recordings.removed).toEqual([2]));
     await waitFor(() => expect(screen.getAllByTestId('session-row')).toHaveLength(1));
+  });
+
+  it('names the indicator lines as the user knows them: renamed, translated default, an electrode alpha, or the raw key', async () => {
+    const storages = testStorages();
+    const stress = defaultIndicators.find((i) => i.kind === 'Stress_10_avg')!;
+    const flow = defaultIndicators.find((i) => i.kind === 'Flow_10_avg')!;
+    const current = await storages.applicationSettingsStorage.load();
+    // the user renamed flow and dropped stress from the list
+    await storages.applicationSettingsStorage.save(
+      new ApplicationSettings({ ...current, indicators: [flow.copyWith({ name: 'My flow' })] }),
+    );
+    const recordings = new FakeRecordings([session(1)]);
+    const value = (q: { group: string; class: string; kind: string }, timeMs: number) => ({
+      timeMs,
+      group: q.group,
+      class: q.class,
+      kind: q.kind,
+      value: 5,
+    });
+    recordings.indicators = [
+      value(stress, T0 + 1000),
+      value(flow, T0 + 1000),
+      value({ group: 'bio', class: 'mental', kind: 'Calm_10_avg' }, T0 + 1000),
+      // an electrode's alpha, which the contact map is drawn from
+      value({ group: 'bio', class: 'wave', kind: 'T3_Alpha' }, T0 + 1000),
+      // same kind in another class is another quantity
+      value({ group: 'bio', class: 'other', kind: 'Stress_10_avg' }, T0 + 1000),
+    ];
+    await mount(recordings, [], new SettingsBloc(storages.applicationSettingsStorage));
+    await openFirst();
+    const legend = screen.getByTestId('session-legend');
+    await waitFor(() =>
+      expect([...legend.children].map((item) => item.textContent)).toEqual([
+        'Stress',
+        'My flow',
+        'bio / mental / Calm_10_avg',
+        'Alpha T3',
+        'bio / other / Stress_10_avg',
+      ]),
+    );
   });
 });

@@ -16,7 +16,9 @@ import {
 import { arrowBack, chevronForward } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { log } from '../../../commons';
+import { defaultIndicators, log, type Indicator } from '../../../commons';
+import { LoadedSettingsState } from '../../blocs/settings';
+import { useBlocState, useSettingsBloc } from '../../hooks';
 import { useTavoroNavigation } from '../../router/tavoro-router-view';
 import { AppColors, AppStyle } from '../../theme/theme';
 import { ProgressLine } from '../../widgets/sessions/progress-line';
@@ -33,9 +35,12 @@ import {
   type SessionTrace,
 } from './recordings-client';
 import {
+  alphaChannelOf,
   formatDuration,
+  formatShortStart,
   formatStart,
   gapsIn,
+  indicatorNameOf,
   indicatorSeries,
   pointsFor,
   sizeParts,
@@ -197,9 +202,11 @@ function useSessionTexts() {
   const { t, i18n } = useTranslation();
   return (session: RecordedSession) => ({
     date: formatStart(session.startedAtMs, i18n.language),
+    shortDate: formatShortStart(session.startedAtMs, i18n.language),
     duration: formatDuration(session.durationMs),
     headset: session.headsetName || session.headsetKind,
-    activity: session.activity ?? t('SessionsScreenNoActivityText'),
+    // the built-in activities are stored by their translation keys, the user's own by their names
+    activity: session.activity === null ? t('SessionsScreenNoActivityText') : t(session.activity),
     rating:
       session.rating === null
         ? t('SessionsScreenNotRatedText')
@@ -248,6 +255,7 @@ function SessionView(props: {
   const [progress, setProgress] = useState<number | true | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [confirming, setConfirming] = useState(false);
+  const [exporting, setExporting] = useState(false);
   const busyAction = useRef(false);
 
   useEffect(() => {
@@ -281,9 +289,18 @@ function SessionView(props: {
     };
   }, [id, recordings, range, width, t]);
 
+  const indicators = useUserIndicators();
   const series = useMemo(
-    () => (detail.status === 'done' ? indicatorSeries(detail.value.indicators) : []),
-    [detail],
+    () =>
+      detail.status === 'done'
+        ? indicatorSeries(detail.value.indicators, (quantity) => {
+            const name = indicatorNameOf(quantity, indicators, defaultIndicators);
+            if (name !== undefined) return t(name);
+            const channel = alphaChannelOf(quantity);
+            return channel === undefined ? undefined : t('SessionsScreenAlphaIndicatorText', { channel });
+          })
+        : [],
+    [detail, indicators, t],
   );
   const onWidth = useCallback((w: number) => setWidth(w), []);
 
@@ -292,6 +309,7 @@ function SessionView(props: {
     busyAction.current = true;
     setError(undefined);
     setProgress(true);
+    setExporting(true);
     try {
       const file = await recordings.download(id, format, (done) => setProgress(done ?? true));
       props.save(file);
@@ -300,6 +318,7 @@ function SessionView(props: {
     } finally {
       busyAction.current = false;
       setProgress(undefined);
+      setExporting(false);
     }
   };
 
@@ -321,7 +340,7 @@ function SessionView(props: {
 
   const busy = progress !== undefined ? progress : detail.status === 'loading' || traceLoading;
   const title =
-    detail.status === 'done' ? sessionTexts(detail.value.session).date : t('SessionsScreenTitleText');
+    detail.status === 'done' ? sessionTexts(detail.value.session).shortDate : t('SessionsScreenTitleText');
   return (
     <Frame title={title} onBack={() => props.onClose(false)} busy={busy}>
       {detail.status === 'failed' && (
@@ -360,6 +379,18 @@ function SessionView(props: {
             label={t('SessionsScreenChartText')}
             secondsText={(seconds) => t('SessionsScreenSecondsText', { value: seconds })}
           />
+          {exporting && (
+            // beside the buttons that were pressed: the bar under the title may be scrolled far away
+            <p
+              className="tavoro-session-export-status"
+              role="status"
+              style={AppStyle.textStyleParagraphSmall}
+            >
+              {typeof progress === 'number'
+                ? t('SessionsScreenExportProgressText', { percent: Math.round(progress * 100) })
+                : t('SessionsScreenExportPreparingText')}
+            </p>
+          )}
           {error !== undefined && (
             <IonText color="danger" role="alert">
               <p>{error}</p>
@@ -419,6 +450,12 @@ function SessionView(props: {
   );
 }
 
+/** The user's indicators once the settings are loaded; the defaults until then. */
+function useUserIndicators(): readonly Indicator[] {
+  const state = useBlocState(useSettingsBloc());
+  return state instanceof LoadedSettingsState ? state.settings.indicators : defaultIndicators;
+}
+
 function wholeOf(session: RecordedSession): TimeRange {
   return { fromMs: session.startedAtMs, toMs: Math.max(session.lastMs, session.startedAtMs + 1000) };
 }
@@ -427,6 +464,7 @@ function SessionSummary(props: { readonly session: RecordedSession; readonly gap
   const { t } = useTranslation();
   const texts = useSessionTexts()(props.session);
   const rows: [string, string][] = [
+    [t('SessionsScreenStartedText'), texts.date],
     [t('SessionsScreenDurationText'), texts.duration],
     [t('SessionsScreenHeadsetText'), texts.headset],
     [t('SessionsScreenActivityText'), texts.activity],

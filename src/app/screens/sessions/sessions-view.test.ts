@@ -3,6 +3,7 @@ import {
   formatDuration,
   gapsIn,
   indicatorSeries,
+  laneExtentOf,
   pointsFor,
   sizeParts,
   zoomIn,
@@ -63,8 +64,36 @@ describe('what the sessions screen shows', () => {
       { timeMs: 5, group: 'g', class: 'c', kind: 'b', value: 3 },
     ]);
     expect(series).toEqual([
-      { name: 'g / c / b', times: [5, 20], values: [3, 2] },
-      { name: 'g / c / a', times: [10], values: [1] },
+      { name: 'g / c / b', label: 'g / c / b', times: [5, 20], values: [3, 2] },
+      { name: 'g / c / a', label: 'g / c / a', times: [10], values: [1] },
     ]);
+  });
+
+  const usual = Array.from({ length: 100 }, () => 10);
+  it.each([
+    ['a steady signal: its own extremes', usual.map((v) => -v), usual, { low: -10, high: 10 }],
+    [
+      'one railed bucket: left outside',
+      usual.map((v, i) => (i === 3 ? -5000 : -v)),
+      usual.map((v, i) => (i === 3 ? 5000 : v)),
+      { low: -10, high: 10 },
+    ],
+    [
+      'seven seconds of a minute railed: left outside',
+      usual.map((v, i) => (i < 12 ? -5000 : -v)),
+      usual.map((v, i) => (i < 12 ? 5000 : v)),
+      { low: -10, high: 10 },
+    ],
+    [
+      'a signal that varies: its peaks kept',
+      usual.map((_, i) => -10 - (i % 10)),
+      usual.map((_, i) => 10 + (i % 10)),
+      { low: -19, high: 19 },
+    ],
+    ['a single bucket', [-3], [7], { low: -3, high: 7 }],
+    ['a flat signal: widened', [2, 2], [2, 2], { low: 1, high: 3 }],
+    ['nothing', [], [], { low: -1, high: 1 }],
+  ])('an electrode lane is scaled to %s', (_, min, max, extent) => {
+    expect(laneExtentOf(min, max)).toEqual(extent);
   });
 });

@@ -1,4 +1,5 @@
 /** What the sessions screen shows, worked out apart from drawing it. */
+import { FitIndicator, Indicator } from '../../../commons';
 import type { SessionGap, SessionIndicatorValue } from './recordings-client';
 
 export interface TimeRange {
@@ -29,6 +30,16 @@ export function sizeParts(bytes: number): { readonly key: string; readonly value
 /** Date and time of a session's start in the interface's locale. */
 export function formatStart(ms: number, locale: string): string {
   return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ms));
+}
+
+/** Day and time without the year, short enough for a phone's title bar. */
+export function formatShortStart(ms: number, locale: string): string {
+  return new Intl.DateTimeFormat(locale, {
+    month: 'short',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  }).format(new Date(ms));
 }
 
 /** Half as wide, around the middle; never narrower than `minMs`. */
@@ -74,17 +85,50 @@ export function gapsIn(gaps: readonly SessionGap[], range: TimeRange): TimeRange
 export interface IndicatorSeries {
   /** "group / class / kind" */
   readonly name: string;
+  /** what the legend shows: the indicator's name, or `name` for one no list knows */
+  readonly label: string;
   readonly times: number[];
   readonly values: number[];
 }
 
-/** The indicator values by indicator, each in time order. */
-export function indicatorSeries(values: readonly SessionIndicatorValue[]): IndicatorSeries[] {
+/** The quantity a recorded value belongs to. */
+export type IndicatorQuantity = Pick<SessionIndicatorValue, 'group' | 'class' | 'kind'>;
+
+/**
+ * The name of the first indicator among `lists` that is the same quantity, or undefined. The user's
+ * list goes first, so a renamed indicator keeps its new name; the defaults' names are translation keys.
+ */
+export function indicatorNameOf(
+  quantity: IndicatorQuantity,
+  ...lists: readonly (readonly Indicator[])[]
+): string | undefined {
+  const probe = new Indicator({ ...quantity, name: '', expectedMinimum: 0, expectedMaximum: 0 });
+  for (const list of lists) {
+    const found = list.find((indicator) => indicator.sameQuantity(probe));
+    if (found) return found.name;
+  }
+  return undefined;
+}
+
+/** The electrode ("O1") whose alpha a recorded value is, for the values the contact map is drawn from. */
+export function alphaChannelOf(quantity: IndicatorQuantity): string | undefined {
+  const name = indicatorNameOf(
+    quantity,
+    FitIndicator.values.map((member) => member.indicator),
+  );
+  return name?.toUpperCase();
+}
+
+/** The indicator values by indicator, each in time order, labelled by `labelOf` (default: the key). */
+export function indicatorSeries(
+  values: readonly SessionIndicatorValue[],
+  labelOf: (quantity: IndicatorQuantity) => string | undefined = () => undefined,
+): IndicatorSeries[] {
   const byName = new Map<string, IndicatorSeries>();
   for (const v of [...values].sort((a, b) => a.timeMs - b.timeMs)) {
     const name = [v.group, v.class, v.kind].filter((part) => part !== '').join(' / ');
     let series = byName.get(name);
-    if (!series) byName.set(name, (series = { name, times: [], values: [] }));
+    if (!series) byName.set(name, (series = { name, label: labelOf(v) ?? name, times: [], values: [] }));
     series.times.push(v.timeMs);
     series.values.push(v.value);
   }
@@ -106,4 +150,31 @@ export function extentOf(...lists: readonly (readonly number[])[]): {
   if (low === Infinity) return { low: -1, high: 1 };
   if (low === high) return { low: low - 1, high: high + 1 };
   return { low, high };
+}
+
+/** How many spreads of the middle half of an electrode's buckets its lane reaches beyond their median. */
+const LANE_SPREADS = 4;
+
+/**
+ * The range an electrode's lane is scaled to: the bucket maxima's median and a few spreads of their
+ * middle half above it, the minima's likewise below, never beyond what was recorded. A contact lost for a
+ * few seconds rails the signal at hundreds of times its usual size; scaled to that, the rest of the
+ * session would draw as a flat line.
+ */
+export function laneExtentOf(
+  min: readonly number[],
+  max: readonly number[],
+): { readonly low: number; readonly high: number } {
+  const whole = extentOf(min, max);
+  if (min.length === 0 || max.length === 0) return whole;
+  const quartiles = (values: readonly number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const at = (share: number) => sorted[Math.round(share * (sorted.length - 1))];
+    return { q1: at(0.25), median: at(0.5), q3: at(0.75) };
+  };
+  const top = quartiles(max);
+  const bottom = quartiles(min);
+  const high = Math.min(whole.high, top.median + LANE_SPREADS * (top.q3 - top.q1));
+  const low = Math.max(whole.low, bottom.median - LANE_SPREADS * (bottom.q3 - bottom.q1));
+  return high > low ? { low, high } : whole;
 }

@@ -28,6 +28,7 @@ import { LoadingIndicator } from '../../widgets/common/loading-indicator';
 import { ModelDialog } from '../../widgets/settings/model-dialog';
 import { ScreenFrame } from '../../widgets/settings/screen-frame';
 import { developerSectionShown } from './developer-section';
+import './session-section.css';
 
 /** The choices of how long recordings are kept, in days. */
 const RETENTION_DAYS = [7, 30, 90, 365] as const;
@@ -214,6 +215,7 @@ function SessionSection(props: {
       <IonItem>
         <IonToggle
           data-testid="keep-through-losses"
+          className="tavoro-session-toggle"
           checked={options.keepThroughLosses}
           onIonChange={(event) => onChange({ keepThroughLosses: event.detail.checked })}
           style={AppStyle.textStyleParagraph}
@@ -224,6 +226,7 @@ function SessionSection(props: {
       <IonItem>
         <IonToggle
           data-testid="hold-while-poor-contact"
+          className="tavoro-session-toggle"
           checked={options.holdWhilePoorContact}
           onIonChange={(event) => onChange({ holdWhilePoorContact: event.detail.checked })}
           style={AppStyle.textStyleParagraph}

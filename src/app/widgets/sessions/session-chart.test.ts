@@ -90,6 +90,29 @@ describe('the session chart', () => {
     expect(Math.max(...ys)).toBe(64 - 4);
   });
 
+  it('scales a lane to its usual signal when a moment of lost contact rails it, and keeps that moment in the lane', () => {
+    const { context, calls } = recordingContext();
+    // a hundred buckets of ±10 µV, one railed at ±5000 µV
+    const times = Array.from({ length: 100 }, (_, i) => i);
+    const min = times.map((_, i) => (i === 50 ? -5000 : -10));
+    const max = times.map((_, i) => (i === 50 ? 5000 : 10));
+    const trace = { fromMs: 0, toMs: 1000, full: false, channels: [{ channel: 'o1', times, min, max }] };
+    paintSessionChart(context, { ...base, trace });
+    const ys = calls
+      .filter(
+        (c) =>
+          (c.op === 'lineTo' || c.op === 'moveTo') &&
+          c.stroke === '#2087FF' &&
+          c.args[0] !== LABEL_WIDTH + 50,
+      )
+      .map((c) => c.args[1]);
+    // the usual signal fills the lane instead of a flat line at its middle
+    expect(Math.min(...ys)).toBe(4);
+    expect(Math.max(...ys)).toBe(64 - 4);
+    const clips = calls.filter((c) => c.op === 'rect');
+    expect(clips[0]?.args).toEqual([LABEL_WIDTH, 0, 1000, 64]);
+  });
+
   it('joins every sample of a range in full detail', () => {
     const { context, calls } = recordingContext();
     const trace = {
@@ -109,7 +132,9 @@ describe('the session chart', () => {
 describe('the indicator lane of a zoomed range', () => {
   it('joins the values either side of a range that falls between them, and none further', () => {
     const { context, calls } = recordingContext();
-    const indicators = [{ name: 'g / c / k', times: [0, 100, 5000, 9000], values: [1, 2, 3, 4] }];
+    const indicators = [
+      { name: 'g / c / k', label: 'g / c / k', times: [0, 100, 5000, 9000], values: [1, 2, 3, 4] },
+    ];
     paintSessionChart(context, {
       ...base,
       trace: undefined,

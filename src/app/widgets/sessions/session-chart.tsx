@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import type { SessionTrace } from '../../screens/sessions/recordings-client';
 import {
   extentOf,
+  laneExtentOf,
   formatDuration,
   rangeBetween,
   type IndicatorSeries,
@@ -123,11 +124,14 @@ export function SessionChart(props: SessionChartProps) {
         />
       )}
       {props.indicators.length > 0 && (
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: '4px 12px', fontSize: 12, padding: '4px 0 0' }}>
+        <div
+          data-testid="session-legend"
+          style={{ display: 'flex', flexWrap: 'wrap', gap: '4px 12px', fontSize: 12, padding: '4px 0 0' }}
+        >
           {props.indicators.map((series, i) => (
             <span key={series.name} style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
               <span style={{ width: 10, height: 3, background: SERIES_COLOURS[i % SERIES_COLOURS.length] }} />
-              {series.name}
+              {series.label}
             </span>
           ))}
         </div>
@@ -171,8 +175,13 @@ export function paintSessionChart(
     context.fillText(channel.toUpperCase(), 4, top + LANE_HEIGHT / 2);
     const data = trace?.channels.find((c) => c.channel === channel);
     if (!data || data.times.length === 0) return;
-    const { low, high } = extentOf(data.min, data.max);
+    const { low, high } = laneExtentOf(data.min, data.max);
     const yOf = (v: number) => top + 4 + (1 - (v - low) / (high - low)) * (LANE_HEIGHT - 8);
+    // the rare points beyond the lane's scale run to its edge, never into the next lane
+    context.save();
+    context.beginPath();
+    context.rect(LABEL_WIDTH, top, plotWidth, LANE_HEIGHT);
+    context.clip();
     context.strokeStyle = AppTheme.primaryColor;
     context.lineWidth = 1;
     context.beginPath();
@@ -186,6 +195,7 @@ export function paintSessionChart(
       if (data.min[i] !== data.max[i]) context.lineTo(x, yOf(data.min[i]));
     }
     context.stroke();
+    context.restore();
   });
 
   const top = channels.length * LANE_HEIGHT;
