@@ -57,6 +57,19 @@ describe('ServiceProcessHost', () => {
     expect(await host.control('ping')).toEqual({ command: 'ping', pid: newPid });
   }, 30_000);
 
+  test('an event raised while the service starts reaches it once it is ready, in order', async () => {
+    const host = newHost();
+    const replies: unknown[] = [];
+    host.on('reply').subscribe((r) => replies.push(r));
+    const started = host.start();
+    // a page that asks right after a restart: the service is forked but not ready yet
+    host.sendData('request', { type: 'pid' });
+    host.sendData('request', { type: 'pid' });
+    await started;
+    await until(() => replies.length === 2, 'both answers');
+    expect(replies.map((r) => (r as { type?: unknown }).type)).toEqual(['pid', 'pid']);
+  }, 30_000);
+
   test.each([
     ['restarts a service killed while a page is connected', 'kill', true, true],
     ['leaves a killed service stopped when no page is connected', 'kill', false, false],

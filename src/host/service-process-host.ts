@@ -38,6 +38,9 @@ export interface ServiceProcessHostOptions {
   readonly exitTimeoutMs?: number;
 }
 
+/** Events a page may raise while the service starts (a few requests and heartbeats in a few seconds). */
+const MAX_HELD_EVENTS = 256;
+
 /** Settles a start's promise; only the first call counts. */
 interface StartOutcome {
   succeed(): void;
@@ -73,6 +76,8 @@ export class ServiceProcessHost {
   private nextControlId = 1;
   private lastCrashRestart = Number.NEGATIVE_INFINITY;
   private crashRestartTimer: ReturnType<typeof setTimeout> | null = null;
+  /** events raised while a start is under way, handed over once the service is ready */
+  private held: HostToService[] = [];
 
   constructor(private readonly options: ServiceProcessHostOptions = {}) {}
 
@@ -107,7 +112,11 @@ export class ServiceProcessHost {
     return this.router.on(method);
   }
 
-  /** Raises an event towards the service; lost without notice when it is not running. */
+  /**
+   * Raises an event towards the service. While a start is under way the event waits for the service to
+   * be ready (a page that asks right after a restart is not ignored); with no service and no start it
+   * is lost without notice.
+   */
   sendData(method: string, args: unknown): void {
     this.post({ t: 'event', method, args: args ?? null });
   }
@@ -123,9 +132,16 @@ export class ServiceProcessHost {
     this.starting = (async () => {
       if (current && current.phase !== 'exited') await this.ended(current);
       await this.spawn();
-    })().finally(() => {
-      this.starting = null;
-    });
+    })()
+      .catch((e: unknown) => {
+        if (this.held.length > 0)
+          log.warning(`Host: ${this.held.length} events for the service dropped: it did not start`);
+        this.held = [];
+        throw e;
+      })
+      .finally(() => {
+        this.starting = null;
+      });
     return this.starting;
   }
 
@@ -255,6 +271,7 @@ export class ServiceProcessHost {
         child.phase = 'running';
         this.noticeSubject.next(initialNotice);
         this.runningSubject.next(true);
+        this.handOverHeld();
         outcome.succeed();
         break;
       case 'event':
@@ -318,7 +335,27 @@ export class ServiceProcessHost {
 
   private post(message: HostToService): void {
     const child = this.child;
-    if (!child || child.phase !== 'running' || !child.process.connected) return;
+    if (child && child.phase === 'running' && child.process.connected) {
+      this.send(child, message);
+      return;
+    }
+    // only page events wait; a control command answers at once that the service is not running
+    if (message.t !== 'event' || (this.starting === null && child?.phase !== 'starting')) return;
+    if (this.held.length >= MAX_HELD_EVENTS) {
+      this.held.shift();
+      log.warning('Host: the oldest event held for the starting service dropped');
+    }
+    this.held.push(message);
+  }
+
+  private handOverHeld(): void {
+    const child = this.child;
+    const held = this.held;
+    this.held = [];
+    if (child) for (const message of held) this.send(child, message);
+  }
+
+  private send(child: ServiceChild, message: HostToService): void {
     try {
       child.process.send(message);
     } catch (e: unknown) {
