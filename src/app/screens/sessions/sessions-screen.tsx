@@ -468,7 +468,13 @@ function SessionSummary(props: { readonly session: RecordedSession; readonly gap
     [t('SessionsScreenDurationText'), texts.duration],
     [t('SessionsScreenHeadsetText'), texts.headset],
     [t('SessionsScreenActivityText'), texts.activity],
-    [t('SessionsScreenRatingLabelText'), texts.rating],
+    [
+      t('SessionsScreenRatingLabelText'),
+      // the label already says what the number is
+      props.session.rating === null
+        ? texts.rating
+        : t('SessionsScreenRatingValueText', { rating: props.session.rating }),
+    ],
     [t('SessionsScreenGapsText'), String(props.gaps)],
   ];
   return (
