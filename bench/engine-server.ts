@@ -1,4 +1,4 @@
-// The reference engine in a process of its own for bench/engine.bench.ts, started as `npm start` starts
+// The reference engine in a process of its own for the engine and resend benchmarks, started as `npm start` starts
 // it: TLS with the reference CA, bearer tokens from the reference token issuer, values recorded in SQLite.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,9 +9,11 @@ import { ensureCertificates, openAccessTokens, openReferenceDb, startPlatformEng
 
 export const ENGINE_SERVER_HOST = '127.0.0.111';
 
-export type ToEngineServer = { cpu: true } | { tokens: number };
+export type ToEngineServer =
+  { cpu: true } | { tokens: number } | { fault: 'dropLinks' | 'refuse'; seconds?: number } | { eeg: true };
 export type FromEngineServer =
   | { ready: { authority: string; ca: string } }
+  | { eeg: { accepted: number; repeats: number } }
   | { cpu: { userMicros: number; systemMicros: number; atMs: number; lagMs: number; utilization: number } }
   | { tokens: string[] };
 
@@ -35,7 +37,18 @@ async function main(): Promise<void> {
   const gauge = new EventLoopLoad();
   let issued = 0;
   process.on('message', (m: ToEngineServer) => {
-    if ('cpu' in m) {
+    if ('fault' in m) {
+      if (m.fault === 'dropLinks') engine.dropLinks();
+      else engine.refuse(m.seconds ?? 0);
+    } else if ('eeg' in m) {
+      const stats = engine.stats();
+      process.send!({
+        eeg: {
+          accepted: stats.reduce((sum, s) => sum + s.eegMessages, 0),
+          repeats: stats.reduce((sum, s) => sum + s.eegRepeats, 0),
+        },
+      } satisfies FromEngineServer);
+    } else if ('cpu' in m) {
       const { user, system } = process.cpuUsage();
       process.send!({
         cpu: { userMicros: user, systemMicros: system, atMs: performance.now(), ...gauge.current },

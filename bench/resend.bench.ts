@@ -1,9 +1,8 @@
 // A kept run's outage buffer: the heap that fifteen minutes of BrainBit records cost while the engine is
 // away, and how fast they go out again once it is back, over a real TLS WebSocket to the reference
-// engine (which analyses every record) in this same process.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// engine, which analyses every record in a process of its own (as it would on its server).
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { PlatformEnvironment, SessionOptions, defaultIndicators, log } from '../src/commons';
@@ -17,11 +16,9 @@ import {
   StartModelRequest,
   LinkState,
 } from '../src/protocol';
-import { ensureCertificates, openAccessTokens, openReferenceDb } from '../src/reference';
-import { startPlatformEngine } from '../src/reference/engine';
 import { _PlatformLogic } from '../src/service/platform-logic';
+import type { FromEngineServer, ToEngineServer } from './engine-server';
 
-const HOST = '127.0.0.53';
 const MINUTES = 15;
 const RECORDS_PER_SECOND = 500; // a BrainBit: 4 electrodes x 125 packets of 2 samples
 const RECORDS = MINUTES * 60 * RECORDS_PER_SECOND;
@@ -50,38 +47,59 @@ function heldBytes(gc: () => void): { heap: number; arrays: number } {
   return { heap: m.heapUsed, arrays: m.arrayBuffers };
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs: number): Promise<void> {
+async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs: number,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }
 
+/** The engine process's next message of one kind. */
+function reply<K extends string>(
+  engine: ChildProcess,
+  key: K,
+): Promise<Extract<FromEngineServer, Record<K, unknown>>> {
+  return new Promise((resolve) => {
+    const listen = (m: FromEngineServer) => {
+      if (!(key in m)) return;
+      engine.off('message', listen);
+      resolve(m as Extract<FromEngineServer, Record<K, unknown>>);
+    };
+    engine.on('message', listen);
+  });
+}
+
 export default async function main(): Promise<void> {
   const { gc, how } = forcedGc();
-  const root = mkdtempSync(join(tmpdir(), 'resend-bench-'));
   const previousSinks = log.setSinks([]);
-  const db = openReferenceDb(root);
-  const tls = await ensureCertificates(root, [HOST]);
-  const tokens = await openAccessTokens(root);
-  const user = { id: 'bench-user', email: 'b@example.org', name: 'B', companyId: 'c', roles: ['user'] };
-  const token = (await tokens.issue(user, { clientId: 'mobile', scope: 'engine-api' })).token;
-  let received = 0;
-  const engine = await startPlatformEngine({
-    db,
-    tls,
-    host: HOST,
-    verifyAccessToken: tokens.verifyAccessToken,
-    onEeg: () => received++,
+  const engine = fork(fileURLToPath(new URL('./engine-server.ts', import.meta.url)), [], {
+    env: { ...process.env, ENGINE_ADMITS_ALL: '1' },
   });
+  const tell = (message: ToEngineServer) => engine.send(message);
+  const { ready } = await reply(engine, 'ready');
+  tell({ tokens: 1 });
+  const [token] = (await reply(engine, 'tokens')).tokens;
+  const user = { id: 'bench-user-0' };
+  let accepted = 0;
+  let repeats = 0;
+  const atEngine = async () => {
+    const answer = reply(engine, 'eeg');
+    tell({ eeg: true });
+    ({ accepted, repeats } = (await answer).eeg);
+    return accepted >= RECORDS;
+  };
   const replies: ResponseBase[] = [];
   const service = new InMemoryServiceEnd(new EnvelopeRouter(), (envelope) => {
     const { method, args } = envelope as { method: string; args: unknown };
     if (method === 'reply') replies.push(ResponseBase.fromJson(args));
   });
   const logic = new _PlatformLogic(log, service, {
-    createClient: (environment) => new PlatformClient(environment, wsWebSocketFactory({ ca: tls.ca })),
+    createClient: (environment) => new PlatformClient(environment, wsWebSocketFactory({ ca: ready.ca })),
     updatesForegroundNotification: false,
   });
   const linkState = (state: LinkState) =>
@@ -89,17 +107,17 @@ export default async function main(): Promise<void> {
   try {
     await logic.start(
       new StartModelRequest(
-        new PlatformEnvironment({ name: 'bench', uri: engine.authority }),
+        new PlatformEnvironment({ name: 'bench', uri: ready.authority }),
         user.id,
-        token,
+        token!,
         'brainbit_basemodel',
         defaultIndicators,
         new SessionOptions(true),
       ),
     );
     await until(() => replies.length > 0, 'the start answer', 10_000);
-    engine.refuse(3600);
-    engine.dropLinks();
+    tell({ fault: 'refuse', seconds: 3600 });
+    tell({ fault: 'dropLinks' });
     await until(() => linkState(LinkState.reconnecting), 'the outage', 10_000);
 
     const before = heldBytes(gc);
@@ -115,11 +133,11 @@ export default async function main(): Promise<void> {
       );
     }
     const after = heldBytes(gc);
-    engine.refuse(0);
+    tell({ fault: 'refuse', seconds: 0 });
 
     await until(() => linkState(LinkState.restored), 'the restored link', 60_000);
     const resendStart = performance.now();
-    await until(() => received >= RECORDS, 'every record at the engine', 120_000);
+    await until(atEngine, 'every record at the engine', 120_000);
     const seconds = (performance.now() - resendStart) / 1000;
 
     const mb = (n: number) => (n / 2 ** 20).toFixed(1);
@@ -135,19 +153,18 @@ export default async function main(): Promise<void> {
         (heapCost < HEAP_BUDGET_MB * 2 ** 20 ? 'met' : 'NOT MET'),
     );
     console.log(
-      `  re-sent over TLS to the reference engine (same process, analysing every record) in ` +
+      `  re-sent over TLS to the reference engine (its own process, analysing every record) in ` +
         `${seconds.toFixed(2)} s = ${multiple.toFixed(0)}x real time; required ${REQUIRED_MULTIPLE}x: ` +
         (multiple >= REQUIRED_MULTIPLE ? 'met' : 'NOT MET'),
     );
-    const repeats = engine.stats().reduce((sum, s) => sum + s.eegRepeats, 0);
     console.log(
-      `  engine accepted ${received.toLocaleString('en-US')} records, ${repeats} ignored as repeats`,
+      `  engine accepted ${accepted.toLocaleString('en-US')} records, ${repeats} ignored as repeats`,
     );
   } finally {
     await logic.stop();
-    await engine.close();
-    db.close();
+    const exited = new Promise((resolve) => engine.once('exit', resolve));
+    engine.disconnect();
+    await exited;
     log.setSinks(previousSinks);
-    rmSync(root, { recursive: true, force: true });
   }
 }
