@@ -94,8 +94,7 @@ export async function startPointsService(options: PointsServiceOptions): Promise
     host: server.host,
     port: server.port,
     close: async () => {
-      await server.close();
-      await pool?.close();
+      await Promise.all([server.close(), pool?.close()]);
     },
   };
 }
