@@ -1,7 +1,8 @@
 // The averaged-points service answering a month of five-minute points of one indicator, as the analytics
-// page asks eight times per load: the query alone, and whole calls over loopback HTTP/2 (raw reply bytes,
-// and decoded by a generated client).
-import { mkdtempSync, rmSync } from 'node:fs';
+// page asks eight times per load: the query alone, whole calls over loopback HTTP/2 (raw reply bytes,
+// and decoded by a generated client), and a load's eight calls at once with the averages read on the
+// event loop and in the pool of threads.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as http2 from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +20,7 @@ import { timestampFromDate } from '../src/clients';
 import { openAccessTokens } from '../src/reference/access-tokens';
 import { openReferenceDb } from '../src/reference/db';
 import { encodeAveragePointsReply, preEncodedReply } from '../src/reference/average-points-reply';
-import { averagePoints } from '../src/reference/indicator-values';
+import { averagePoints, averagePointsReply } from '../src/reference/indicator-values';
 import { startPointsService } from '../src/reference/points-service';
 
 const DAYS = 31;
@@ -27,6 +28,7 @@ const BUCKET_MS = 5 * 60_000;
 const CALLS = 40;
 const WARM_UP_CALLS = 5;
 const HOST = '127.0.0.1';
+const LOAD_CALLS = 8;
 const user = { id: 'user-bench', email: 'b@example.test', name: 'B', companyId: 'c', roles: ['user'] };
 
 function median(values: number[]): number {
@@ -111,13 +113,8 @@ export default async function main(): Promise<void> {
   const encodeMs = await timed(() =>
     toBinary(GetAveragePointsReplySchema, preEncodedReply(encodeAveragePointsReply(rows))),
   );
+  const columnsMs = await timed(() => averagePointsReply(db, query));
 
-  const server = await startPointsService({
-    db,
-    host: HOST,
-    port: 0,
-    verifyAccessToken: tokens.verifyAccessToken,
-  });
   const request = create(AveragePeriodRequestSchema, {
     fromDate: timestampFromDate(new Date(fromMs)),
     toDate: timestampFromDate(new Date(toMs - 1)),
@@ -127,8 +124,36 @@ export default async function main(): Promise<void> {
     users: [{ userId: user.id }],
     periodType: AveragePeriodType.FIVE_MINUTES_AVERAGE_PERIOD,
   });
-  const session = http2.connect(`http://${HOST}:${server.port}`);
   const body = toBinary(AveragePeriodRequestSchema, request);
+  // The load's calls at once, the averages read on the event loop (0 threads) and by the pool.
+  const loads: Array<[threads: number, ms: number]> = [];
+  for (const threads of [0, 2, 4]) {
+    const server = await startPointsService({
+      db,
+      host: HOST,
+      port: 0,
+      verifyAccessToken: tokens.verifyAccessToken,
+      threads,
+    });
+    const session = http2.connect(`http://${HOST}:${server.port}`);
+    await rawCall(session, token, body);
+    // the threads start beside the service and answer once they are ready
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const ms = await timed(() =>
+      Promise.all(Array.from({ length: LOAD_CALLS }, () => rawCall(session, token, body))),
+    );
+    loads.push([threads, ms]);
+    session.close();
+    await server.close();
+  }
+
+  const server = await startPointsService({
+    db,
+    host: HOST,
+    port: 0,
+    verifyAccessToken: tokens.verifyAccessToken,
+  });
+  const session = http2.connect(`http://${HOST}:${server.port}`);
   const replyBytes = await rawCall(session, token, body);
   const rawMs = await timed(() => rawCall(session, token, body));
 
@@ -150,7 +175,14 @@ export default async function main(): Promise<void> {
   );
   console.log(`query:                    ${sqlMs.toFixed(1)} ms per call`);
   console.log(`reply encoding:           ${encodeMs.toFixed(1)} ms per call`);
+  console.log(`reply from the columns:   ${columnsMs.toFixed(1)} ms per call (query and encoding)`);
   console.log(`call, raw reply bytes:    ${rawMs.toFixed(1)} ms per call`);
   console.log(`call, decoded by client:  ${clientMs.toFixed(1)} ms per call`);
-  console.log(`eight indicators, server: ${(8 * rawMs).toFixed(0)} ms per page load`);
+  for (const [threads, ms] of loads) {
+    const where = threads === 0 ? 'on the event loop' : `in ${threads} threads`;
+    console.log(`${LOAD_CALLS} calls at once, ${where}: ${ms.toFixed(0)} ms per page load`);
+  }
+  console.log(
+    `machine load (1, 5, 15 min): ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(', ')}`,
+  );
 }

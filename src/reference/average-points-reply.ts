@@ -85,33 +85,37 @@ class FieldCache {
 // The most a point takes besides its strings: data tag and length, time field, value field.
 const POINT_OVERHEAD = 1 + 5 + (1 + 1 + (1 + 10) + (1 + 5)) + (1 + 8);
 
-/**
- * The protobuf bytes of a GetAveragePointsReply holding the points in order, as the generated schema's
- * `toBinary` writes them, without building a message per point. Times are whole milliseconds.
- */
-export function encodeAveragePointsReply(points: readonly AveragePoint[]): Uint8Array {
-  const userIds = new FieldCache(USER_ID_TAG);
-  const groups = new FieldCache(GROUP_TAG);
-  const classes = new FieldCache(CLASS_TAG);
-  const kinds = new FieldCache(KIND_TAG);
-  let out = new Uint8Array(points.length * 64);
-  let view = new DataView(out.buffer);
-  let at = 0;
-  for (const point of points) {
-    const { timeMs, value } = point;
+/** Appends points to a growing GetAveragePointsReply, one `data` entry each. */
+class ReplyWriter {
+  private out: Uint8Array;
+  private view: DataView;
+  private at = 0;
+
+  constructor(points: number) {
+    this.out = new Uint8Array(Math.max(points * 64, 64));
+    this.view = new DataView(this.out.buffer);
+  }
+
+  /** The string fields are ready-made (`stringField`); times are whole milliseconds. */
+  point(
+    userId: Uint8Array,
+    group: Uint8Array,
+    klass: Uint8Array,
+    kind: Uint8Array,
+    timeMs: number,
+    value: number,
+  ): void {
     if (!Number.isSafeInteger(timeMs))
       throw new RangeError(`Point time is not whole milliseconds: ${timeMs}`);
-    const userId = userIds.get(point.userId);
-    const group = groups.get(point.group);
-    const klass = classes.get(point.class);
-    const kind = kinds.get(point.kind);
     const textLength = userId.length + group.length + klass.length + kind.length;
-    if (at + POINT_OVERHEAD + textLength > out.length) {
-      const grown = new Uint8Array(Math.max(2 * out.length, at + POINT_OVERHEAD + textLength));
-      grown.set(out.subarray(0, at));
-      out = grown;
-      view = new DataView(out.buffer);
+    if (this.at + POINT_OVERHEAD + textLength > this.out.length) {
+      const grown = new Uint8Array(Math.max(2 * this.out.length, this.at + POINT_OVERHEAD + textLength));
+      grown.set(this.out.subarray(0, this.at));
+      this.out = grown;
+      this.view = new DataView(grown.buffer);
     }
+    const out = this.out;
+    let at = this.at;
     // Timestamp: seconds rounded down, nanos never negative.
     const seconds = Math.floor(timeMs / 1000);
     const nanos = (timeMs - seconds * 1000) * 1_000_000;
@@ -144,11 +148,65 @@ export function encodeAveragePointsReply(points: readonly AveragePoint[]): Uint8
     at += kind.length;
     if (hasValue) {
       out[at++] = VALUE_TAG;
-      view.setFloat64(at, value, true);
+      this.view.setFloat64(at, value, true);
       at += 8;
     }
+    this.at = at;
   }
-  return out.subarray(0, at);
+
+  bytes(): Uint8Array {
+    return this.out.subarray(0, this.at);
+  }
+}
+
+/**
+ * The protobuf bytes of a GetAveragePointsReply holding the points in order, as the generated schema's
+ * `toBinary` writes them, without building a message per point. Times are whole milliseconds.
+ */
+export function encodeAveragePointsReply(points: readonly AveragePoint[]): Uint8Array {
+  const userIds = new FieldCache(USER_ID_TAG);
+  const groups = new FieldCache(GROUP_TAG);
+  const classes = new FieldCache(CLASS_TAG);
+  const kinds = new FieldCache(KIND_TAG);
+  const writer = new ReplyWriter(points.length);
+  for (const point of points) {
+    writer.point(
+      userIds.get(point.userId),
+      groups.get(point.group),
+      classes.get(point.class),
+      kinds.get(point.kind),
+      point.timeMs,
+      point.value,
+    );
+  }
+  return writer.bytes();
+}
+
+/** Whose and which indicator's points one series holds. */
+export interface SeriesNames {
+  readonly userId: string;
+  readonly group: string;
+  readonly class: string;
+  readonly kind: string;
+}
+
+/**
+ * The same bytes as `encodeAveragePointsReply` for the points of one series given as columns: bucket
+ * times and their averages, side by side.
+ */
+export function encodeSeriesReply(
+  names: SeriesNames,
+  timesMs: readonly number[],
+  values: readonly number[],
+): Uint8Array {
+  if (timesMs.length !== values.length) throw new RangeError('a series needs one value per time');
+  const userId = stringField(USER_ID_TAG, names.userId);
+  const group = stringField(GROUP_TAG, names.group);
+  const klass = stringField(CLASS_TAG, names.class);
+  const kind = stringField(KIND_TAG, names.kind);
+  const writer = new ReplyWriter(timesMs.length);
+  for (let i = 0; i < timesMs.length; i++) writer.point(userId, group, klass, kind, timesMs[i], values[i]);
+  return writer.bytes();
 }
 
 /**

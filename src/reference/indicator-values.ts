@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { encodeAveragePointsReply, encodeSeriesReply } from './average-points-reply';
 import { SUMMED_BUCKET_MS, type ReferenceDb } from './db';
 
 /** One indicator value the engine computed for a user, at a UTC time in milliseconds. */
@@ -45,15 +46,19 @@ const insertStatements = new WeakMap<Sqlite, Database.Statement<InsertArgs>>();
 const averageStatements = new WeakMap<Sqlite, Database.Statement<AverageArgs, AverageRow>>();
 const seriesStatements = new WeakMap<Sqlite, Database.Statement<SeriesArgs, [number, number]>>();
 const summedStatements = new WeakMap<Sqlite, SummedStatements>();
+const monthlyStatements = new WeakMap<Sqlite, Database.Statement<MonthlyArgs, AveragePoint>>();
 
-/** Per bucket start: the sum and the count of the values in it. */
-type SumRow = [timeMs: number, total: number, count: number];
+/** One column of a series, in time order: bare numbers, without an array per row. */
+interface ColumnStatements {
+  readonly times: Database.Statement<SeriesArgs, number>;
+  readonly values: Database.Statement<SeriesArgs, number>;
+}
 
 interface SummedStatements {
-  /** the five-minute sums themselves, in time order */
-  readonly sums: Database.Statement<SeriesArgs, SumRow>;
+  /** the five-minute averages themselves */
+  readonly sums: ColumnStatements;
   /** the five-minute sums added up into longer buckets */
-  readonly grouped: Database.Statement<SeriesArgs, SumRow>;
+  readonly grouped: ColumnStatements;
   /** averages of every matching series, as the general statement gives them */
   readonly general: Database.Statement<AverageArgs, AverageRow>;
 }
@@ -153,24 +158,27 @@ function summedStatementsOf(sqlite: Sqlite): SummedStatements {
   if (statements === undefined) {
     const series = `user_id = :user AND indicator_kind = :kind
             AND indicator_group = :group AND indicator_class = :class`;
+    const column = (select: string, grouping: string): Database.Statement<SeriesArgs, number> =>
+      sqlite
+        .prepare<SeriesArgs, number>(
+          `SELECT ${select}
+             FROM indicator_buckets
+            WHERE ${series} AND bucket_ms >= :fromMs AND bucket_ms < :toMs
+            ${grouping}`,
+        )
+        .pluck(true);
+    const bucketOf = '(bucket_ms - (bucket_ms % :bucketMs))';
+    const grouping = `GROUP BY ${bucketOf} ORDER BY ${bucketOf}`;
     statements = {
-      sums: sqlite
-        .prepare<SeriesArgs, SumRow>(
-          `SELECT bucket_ms, total, count
-             FROM indicator_buckets
-            WHERE ${series} AND bucket_ms >= :fromMs AND bucket_ms < :toMs
-            ORDER BY bucket_ms`,
-        )
-        .raw(true),
-      grouped: sqlite
-        .prepare<SeriesArgs, SumRow>(
-          `SELECT (bucket_ms - (bucket_ms % :bucketMs)) AS timeMs, sum(total), sum(count)
-             FROM indicator_buckets
-            WHERE ${series} AND bucket_ms >= :fromMs AND bucket_ms < :toMs
-            GROUP BY timeMs
-            ORDER BY timeMs`,
-        )
-        .raw(true),
+      // SQLite divides the doubles as JavaScript would, so the averages come out bit for bit the same
+      sums: {
+        times: column('bucket_ms', 'ORDER BY bucket_ms'),
+        values: column('total / count', 'ORDER BY bucket_ms'),
+      },
+      grouped: {
+        times: column(bucketOf, grouping),
+        values: column('sum(total) / sum(count)', grouping),
+      },
       general: sqlite.prepare<AverageArgs, AverageRow>(
         `SELECT user_id AS userId,
                 indicator_group AS "group",
@@ -206,12 +214,34 @@ function summable(fromMs: number, toMs: number, bucketMs: number): boolean {
   );
 }
 
-/** Bucket times and averages of one series. */
-function seriesAverages(sqlite: Sqlite, args: SeriesArgs): Array<readonly [number, number]> {
-  if (!summable(args.fromMs, args.toMs, args.bucketMs)) return seriesStatement(sqlite).all(args);
+/** Bucket times and averages of one series, as two columns side by side. */
+interface SeriesColumns {
+  readonly times: number[];
+  readonly values: number[];
+}
+
+const columnReads = new WeakMap<Sqlite, (statements: ColumnStatements, args: SeriesArgs) => SeriesColumns>();
+
+/** Both columns from one read transaction, so a write between them cannot pair times with other values. */
+function readColumns(sqlite: Sqlite, statements: ColumnStatements, args: SeriesArgs): SeriesColumns {
+  let read = columnReads.get(sqlite);
+  if (read === undefined) {
+    read = sqlite.transaction((statements: ColumnStatements, args: SeriesArgs) => ({
+      times: statements.times.all(args),
+      values: statements.values.all(args),
+    }));
+    columnReads.set(sqlite, read);
+  }
+  return read(statements, args);
+}
+
+function seriesAverages(sqlite: Sqlite, args: SeriesArgs): SeriesColumns {
+  if (!summable(args.fromMs, args.toMs, args.bucketMs)) {
+    const rows = seriesStatement(sqlite).all(args);
+    return { times: rows.map((row) => row[0]), values: rows.map((row) => row[1]) };
+  }
   const statements = summedStatementsOf(sqlite);
-  const sums = (args.bucketMs === SUMMED_BUCKET_MS ? statements.sums : statements.grouped).all(args);
-  return sums.map(([timeMs, total, count]) => [timeMs, total / count] as const);
+  return readColumns(sqlite, args.bucketMs === SUMMED_BUCKET_MS ? statements.sums : statements.grouped, args);
 }
 
 /** Orders texts as SQLite's BINARY collation does: by their UTF-8 bytes. */
@@ -238,8 +268,15 @@ function averageSeries(sqlite: Sqlite, query: AveragePointsQuery, bucketMs: numb
         toMs: Math.trunc(query.toMs),
         bucketMs,
       });
-      for (const [timeMs, value] of rows) {
-        points.push({ userId, group: query.group, class: query.class, kind, timeMs, value });
+      for (let i = 0; i < rows.times.length; i++) {
+        points.push({
+          userId,
+          group: query.group,
+          class: query.class,
+          kind,
+          timeMs: rows.times[i],
+          value: rows.values[i],
+        });
       }
     }
   }
@@ -288,4 +325,79 @@ export function averagePoints(db: ReferenceDb | Sqlite, query: AveragePointsQuer
   const sqlite = sqliteOf(db);
   if (summable(args.fromMs, args.toMs, args.bucketMs)) return summedStatementsOf(sqlite).general.all(args);
   return averageStatement(sqlite).all(args);
+}
+
+type MonthlyArgs = Omit<AverageArgs, 'bucketMs'>;
+
+/** Averages per UTC calendar month, with the same filters as the fixed-length buckets; `bucketMs` is not read. */
+export function monthlyAveragePoints(db: ReferenceDb | Sqlite, query: AveragePointsQuery): AveragePoint[] {
+  if (query.userIds.length === 0 || query.kinds.length === 0 || !(query.fromMs < query.toMs)) return [];
+  const sqlite = sqliteOf(db);
+  let statement = monthlyStatements.get(sqlite);
+  if (statement === undefined) {
+    statement = sqlite.prepare<MonthlyArgs, AveragePoint>(
+      `SELECT user_id AS userId,
+              indicator_group AS "group",
+              indicator_class AS class,
+              indicator_kind AS kind,
+              CAST(strftime('%s', time_ms / 1000, 'unixepoch', 'start of month') AS INTEGER) * 1000 AS timeMs,
+              avg(value) AS value
+         FROM indicator_values
+        WHERE user_id IN (SELECT value FROM json_each(:users))
+          AND indicator_kind IN (SELECT value FROM json_each(:kinds))
+          AND (:group = '' OR indicator_group = :group)
+          AND (:class = '' OR indicator_class = :class)
+          AND time_ms >= :fromMs AND time_ms < :toMs
+        GROUP BY user_id, indicator_group, indicator_class, indicator_kind, timeMs
+        ORDER BY timeMs, user_id, indicator_kind, indicator_group, indicator_class`,
+    );
+    monthlyStatements.set(sqlite, statement);
+  }
+  return statement.all({
+    users: JSON.stringify(query.userIds),
+    kinds: JSON.stringify(query.kinds),
+    group: query.group,
+    class: query.class,
+    fromMs: query.fromMs,
+    toMs: query.toMs,
+  });
+}
+
+/**
+ * The encoded GetAveragePointsReply of a query, per calendar month when `months` is set. One named
+ * series, which is what clients ask for, goes from SQLite's columns to the reply bytes directly.
+ */
+export function averagePointsReply(
+  db: ReferenceDb | Sqlite,
+  query: AveragePointsQuery,
+  months = false,
+): Uint8Array {
+  if (months) return encodeAveragePointsReply(monthlyAveragePoints(db, query));
+  const userIds = new Set(query.userIds);
+  const kinds = new Set(query.kinds);
+  const oneSeries =
+    userIds.size === 1 &&
+    kinds.size === 1 &&
+    query.group !== '' &&
+    query.class !== '' &&
+    Number.isFinite(query.bucketMs) &&
+    query.bucketMs >= 1 &&
+    query.fromMs < query.toMs;
+  if (!oneSeries) return encodeAveragePointsReply(averagePoints(db, query));
+  const [userId] = userIds;
+  const [kind] = kinds;
+  const columns = seriesAverages(sqliteOf(db), {
+    user: userId,
+    kind,
+    group: query.group,
+    class: query.class,
+    fromMs: Math.trunc(query.fromMs),
+    toMs: Math.trunc(query.toMs),
+    bucketMs: Math.trunc(query.bucketMs),
+  });
+  return encodeSeriesReply(
+    { userId, group: query.group, class: query.class, kind },
+    columns.times,
+    columns.values,
+  );
 }

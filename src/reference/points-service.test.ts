@@ -79,6 +79,8 @@ beforeEach(async () => {
     host: HOST,
     port: 0,
     verifyAccessToken: fixture.tokens.verifyAccessToken,
+    // one thread: the calls may meet it ready or still starting, and either must answer alike
+    threads: 1,
   });
 });
 

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { Code, ConnectError, type ConnectRouter } from '@connectrpc/connect';
 import {
   AveragePeriodType,
@@ -16,8 +15,9 @@ import {
   type ReferenceGrpcServer,
   type VerifyAccessToken,
 } from './grpc-server';
-import { encodeAveragePointsReply, preEncodedReply } from './average-points-reply';
-import { averagePoints, type AveragePoint, type AveragePointsQuery } from './indicator-values';
+import { preEncodedReply } from './average-points-reply';
+import { averagePointsReply, type AveragePointsQuery } from './indicator-values';
+import { PointsPool } from './points-pool';
 
 /** Port of the averaged-points service on the platform host. */
 export const POINTS_SERVICE_PORT = 5055;
@@ -30,6 +30,8 @@ interface PointsServiceOptions {
   readonly verifyAccessToken: VerifyAccessToken;
   /** Server certificate and key in PEM: the port then also serves TLS. */
   readonly tls?: { readonly cert: string; readonly key: string };
+  /** Threads that read the averages; the default suits the machine, 0 reads them on the event loop. */
+  readonly threads?: number;
 }
 
 const SERVICE_NAME = 'Averaged-points service';
@@ -47,37 +49,54 @@ const bucketMsOfPeriod: Readonly<Partial<Record<AveragePeriodType, number>>> = {
   [AveragePeriodType.ONE_DAY_AVERAGE_PERIOD]: 24 * 60 * MINUTE_MS,
 };
 
-/** The route of the averaged-points service over the recorded indicator values. */
+/**
+ * The route of the averaged-points service over the recorded indicator values; with a pool, its threads
+ * read the averages and this event loop only checks and forwards.
+ */
 export function pointsRoutes(
   db: ReferenceDb,
   verifyAccessToken: VerifyAccessToken,
+  pool?: PointsPool,
 ): (router: ConnectRouter) => void {
-  const monthly = monthlyAverages(db.sqlite);
   return (router) => {
     router.service(PointDataAverageService, {
       getAveragePoints: (request: AveragePeriodRequest, context) =>
         answer(SERVICE_NAME, async () => {
           const userId = await authenticate(context, verifyAccessToken, engineApi);
           const query = queryOf(request, userId);
-          const points =
-            request.periodType === AveragePeriodType.ONE_MONTH_AVERAGE_PERIOD
-              ? monthly(query)
-              : averagePoints(db, query);
-          return preEncodedReply(encodeAveragePointsReply(points));
+          const months = request.periodType === AveragePeriodType.ONE_MONTH_AVERAGE_PERIOD;
+          const bytes = (await pool?.run(query, months)) ?? averagePointsReply(db, query, months);
+          return preEncodedReply(bytes);
         }),
     });
   };
 }
 
 /** Serves the averaged-points service on one port of the platform host. */
-export function startPointsService(options: PointsServiceOptions): Promise<ReferenceGrpcServer> {
-  return startGrpcServer({
+export async function startPointsService(options: PointsServiceOptions): Promise<ReferenceGrpcServer> {
+  const threads = options.threads;
+  // an in-memory database has nothing another connection could open
+  const pool =
+    threads === 0 || options.db.sqlite.memory
+      ? undefined
+      : new PointsPool({ file: options.db.sqlite.name, size: threads, name: SERVICE_NAME });
+  const server = await startGrpcServer({
     name: SERVICE_NAME,
     host: options.host,
     tls: options.tls,
     port: options.port ?? POINTS_SERVICE_PORT,
-    routes: pointsRoutes(options.db, options.verifyAccessToken),
+    routes: pointsRoutes(options.db, options.verifyAccessToken, pool),
+  }).catch(async (e: unknown) => {
+    await pool?.close();
+    throw e;
   });
+  return {
+    host: server.host,
+    port: server.port,
+    close: async () => {
+      await Promise.all([server.close(), pool?.close()]);
+    },
+  };
 }
 
 /**
@@ -119,45 +138,4 @@ function floorDiv(a: bigint, b: bigint): bigint {
 function ceilDiv(a: bigint, b: bigint): bigint {
   const q = a / b;
   return a % b !== 0n && a > 0n ? q + 1n : q;
-}
-
-interface MonthlyArgs {
-  readonly users: string;
-  readonly kinds: string;
-  readonly group: string;
-  readonly class: string;
-  readonly fromMs: number;
-  readonly toMs: number;
-}
-
-/** Averages per UTC calendar month, with the same filters as the fixed-length buckets. */
-function monthlyAverages(sqlite: Database.Database): (query: AveragePointsQuery) => AveragePoint[] {
-  let statement: Database.Statement<MonthlyArgs, AveragePoint> | undefined;
-  return (query) => {
-    if (query.userIds.length === 0 || query.kinds.length === 0 || !(query.fromMs < query.toMs)) return [];
-    statement ??= sqlite.prepare<MonthlyArgs, AveragePoint>(
-      `SELECT user_id AS userId,
-              indicator_group AS "group",
-              indicator_class AS class,
-              indicator_kind AS kind,
-              CAST(strftime('%s', time_ms / 1000, 'unixepoch', 'start of month') AS INTEGER) * 1000 AS timeMs,
-              avg(value) AS value
-         FROM indicator_values
-        WHERE user_id IN (SELECT value FROM json_each(:users))
-          AND indicator_kind IN (SELECT value FROM json_each(:kinds))
-          AND (:group = '' OR indicator_group = :group)
-          AND (:class = '' OR indicator_class = :class)
-          AND time_ms >= :fromMs AND time_ms < :toMs
-        GROUP BY user_id, indicator_group, indicator_class, indicator_kind, timeMs
-        ORDER BY timeMs, user_id, indicator_kind, indicator_group, indicator_class`,
-    );
-    return statement.all({
-      users: JSON.stringify(query.userIds),
-      kinds: JSON.stringify(query.kinds),
-      group: query.group,
-      class: query.class,
-      fromMs: query.fromMs,
-      toMs: query.toMs,
-    });
-  };
 }
