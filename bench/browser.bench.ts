@@ -461,7 +461,10 @@ export default async function main(): Promise<void> {
     await context.addInitScript('globalThis.__name = (f) => f;');
     const page = await context.newPage();
     await signIn(stack, page);
+    // BENCH_SECTIONS="live session" runs some of them only
+    const only = process.env.BENCH_SECTIONS?.split(',').map((name) => name.trim());
     for (const [name, section] of sections) {
+      if (only && !only.includes(name)) continue;
       console.log(`### ${name}`);
       await section({ stack, browser, page });
     }

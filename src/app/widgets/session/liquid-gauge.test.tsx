@@ -105,8 +105,8 @@ describe('the gauge animation', () => {
     await seen(true);
     frames = 0;
     await act(() => vi.advanceTimersByTimeAsync(10_000));
-    expect(frames).toBeGreaterThanOrEqual(30);
-    expect(frames).toBeLessThanOrEqual(45);
+    expect(frames).toBeGreaterThanOrEqual(15);
+    expect(frames).toBeLessThanOrEqual(40);
 
     await seen(false);
     frames = 0;
@@ -132,6 +132,6 @@ describe('the gauge animation', () => {
     rerender(<LiquidGauge level={0.4} color="red" />);
     frames = 0;
     await act(() => vi.advanceTimersByTimeAsync(5_000));
-    expect(frames).toBeGreaterThan(10);
+    expect(frames).toBeGreaterThan(5);
   });
 });

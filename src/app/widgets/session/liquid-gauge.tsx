@@ -7,13 +7,13 @@ const BORDER_WIDTH = 5;
 const RADIUS_SHARE = 0.92;
 const WAVE_AMPLITUDE_SHARE = 0.06; // of the radius
 const WAVE_LENGTH_SHARE = 0.8; // of the diameter
-const WAVE_PERIOD_MS = 5000;
+const WAVE_PERIOD_MS = 8000;
 const FILL_OPACITY = 0.9;
 /**
  * Every frame costs the page a commit and the compositor a full draw, whatever little changed; a slow
- * wave at four frames a second keeps a live session to a few percent of a core.
+ * wave at two frames a second keeps a live session within a few percent of a core.
  */
-const FRAME_MS = 1000 / 4;
+const FRAME_MS = 1000 / 2;
 /** how long the fill takes to settle on a new level */
 const LEVEL_EASE_MS = 600;
 
