@@ -13,7 +13,7 @@ import {
   type RecordingExporter,
   type TraceResult,
 } from './recordings-endpoint';
-import { chunksOf, MemoryRecordingReader, type MemoryRecording } from './recordings-endpoint-fixture';
+import { chunksOf, MemoryRecordingReader, type MemoryRecording } from './testing/recordings-fixture';
 import { ServiceProcessHost } from './service-process-host';
 
 const SECRET = 'launch-secret-of-the-recordings-tests';

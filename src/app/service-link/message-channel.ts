@@ -24,8 +24,9 @@ import {
 
 /**
  * The user interface's end of the service link: requests out, replies routed by type into broadcast
- * streams (the spec's six, and the reports of kept runs: link, contact and delivery). Nothing is merged, filtered or de-duplicated here; the loss of the service
- * itself comes in through `serviceLost`.
+ * streams (scan, Bluetooth, platform, data, telemetry, service state, and the reports of kept runs: link,
+ * contact and delivery). Nothing is merged, filtered or de-duplicated here; the loss of the service itself
+ * comes in through `serviceLost`.
  */
 export class MessageChannel {
   private readonly scanNames = new Subject<string>();

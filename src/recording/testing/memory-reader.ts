@@ -21,7 +21,10 @@ export interface MemoryRecording {
 
 /** A `RecordingReader` over recordings in memory, answering range queries as the store does. */
 export class MemoryRecordingReader implements RecordingReader {
-  private readonly recordings = new Map<RecordingId, MemoryRecording>();
+  /** the recordings held, by id: tests add and look them up directly */
+  readonly recordings = new Map<RecordingId, MemoryRecording>();
+  /** how many times `close` was called */
+  closed = 0;
 
   constructor(recordings: readonly MemoryRecording[] = []) {
     for (const r of recordings) this.recordings.set(r.summary.id, r);
@@ -68,11 +71,14 @@ export class MemoryRecordingReader implements RecordingReader {
     return this.recordings.delete(id);
   }
 
+  /** a page for the file and one per recording, so a delete shows in the size */
   sizeBytes(): number {
-    return 0;
+    return 4096 * (1 + this.recordings.size);
   }
 
-  close(): void {}
+  close(): void {
+    this.closed++;
+  }
 }
 
 /** Consecutive chunks of `perChunk` samples per channel from `sample(channelIndex, sampleIndex)`. */
