@@ -18,6 +18,16 @@ export function modelNameWithDevice(modelName: string, deviceName: string): stri
   return modelName;
 }
 
+/**
+ * The factor from a driver's EEG values to µV: the BrainBit driver gives volts, the Muse driver µV
+ * already; other devices are taken as µV. Muse is tested first, as for the model name.
+ */
+export function microvoltsPerUnit(deviceName: string): number {
+  if (isMuse(deviceName)) return 1;
+  if (isBrainbit(deviceName)) return 1e6;
+  return 1;
+}
+
 /** Name functions on texts, grouped as the rest of the system refers to them. */
 export const DeviceExtensions = { isBrainbit, isMuse, modelNameWithDevice } as const;
 

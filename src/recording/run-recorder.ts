@@ -4,6 +4,7 @@ import {
   MUSE_SAMPLING_RATE,
   isBrainbit,
   isMuse,
+  microvoltsPerUnit,
   type Encephalogram,
 } from '../device';
 import {
@@ -35,13 +36,10 @@ export interface RecordableHeadset {
 interface HeadsetFacts {
   readonly kind: RecordedHeadset['kind'];
   readonly channels: readonly EncephalogramChannel[];
-  /** a sample times this is the stored value in µV */
-  readonly microvolts: number;
   readonly samplingRate: number;
 }
 
 const headsetFacts: Readonly<Record<RecordedHeadset['kind'], HeadsetFacts>> = {
-  // the BrainBit driver gives volts
   brainbit: {
     kind: 'brainbit',
     channels: [
@@ -50,7 +48,6 @@ const headsetFacts: Readonly<Record<RecordedHeadset['kind'], HeadsetFacts>> = {
       EncephalogramChannel.t4,
       EncephalogramChannel.o2,
     ],
-    microvolts: 1e6,
     samplingRate: BRAINBIT_SAMPLING_RATE,
   },
   muse: {
@@ -61,7 +58,6 @@ const headsetFacts: Readonly<Record<RecordedHeadset['kind'], HeadsetFacts>> = {
       EncephalogramChannel.af8,
       EncephalogramChannel.tp10,
     ],
-    microvolts: 1,
     samplingRate: MUSE_SAMPLING_RATE,
   },
 };
@@ -78,6 +74,8 @@ interface OpenRun {
   readonly session: SessionOptions;
   /** null until the headset is known (a run may start before the pairing) */
   facts: HeadsetFacts | null;
+  /** a sample times this is the stored value in µV */
+  microvolts: number;
 }
 
 /**
@@ -100,7 +98,7 @@ export class RunRecorder {
   startRun(session: SessionOptions): void {
     this.guard('start', () => {
       this.writer.endRun();
-      this.run = { startedAtMs: this.now(), session, facts: null };
+      this.run = { startedAtMs: this.now(), session, facts: null, microvolts: 1 };
       const removed = this.writer.deleteOlderThan(session.recordingRetentionDays);
       if (removed > 0)
         this.logger.info(`${removed} recordings older than ${session.recordingRetentionDays} days removed`);
@@ -126,7 +124,7 @@ export class RunRecorder {
         this.open(headset ?? { name: deviceName, id: '', samplingRate });
         if (run.facts === null) return;
       }
-      const scale = run.facts.microvolts;
+      const scale = run.microvolts;
       const samples = scale === 1 ? encephalogram.samples : encephalogram.samples.map((v) => v * scale);
       this.writer.addEncephalogram(
         encephalogram.channel,
@@ -209,6 +207,7 @@ export class RunRecorder {
       return;
     }
     run.facts = facts;
+    run.microvolts = microvoltsPerUnit(headset.name);
     this.writer.startRun(
       {
         kind: facts.kind,

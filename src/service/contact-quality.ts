@@ -1,4 +1,4 @@
-import { isBrainbit, isMuse, type Encephalogram } from '../device';
+import { isBrainbit, isMuse, microvoltsPerUnit, type Encephalogram } from '../device';
 import { ContactQuality } from '../protocol';
 
 /**
@@ -37,14 +37,13 @@ interface SignalScale {
   readonly railUv: number | null;
 }
 
-/** BrainBit drivers give volts from a 21-bit converter of ±0.4 V; Muse drivers give µV of ±1000 µV. */
-const scales: readonly { readonly matches: (name: string) => boolean; readonly scale: SignalScale }[] = [
-  { matches: isBrainbit, scale: { toMicrovolts: 1e6, railUv: 400_000 } },
-  { matches: isMuse, scale: { toMicrovolts: 1, railUv: 1000 } },
-];
+/** The BrainBit's 21-bit converter spans ±0.4 V; the Muse's ±1000 µV. */
+const BRAINBIT_RAIL_UV = 400_000;
+const MUSE_RAIL_UV = 1000;
 
 export function signalScaleOf(deviceName: string): SignalScale {
-  return scales.find((s) => s.matches(deviceName))?.scale ?? { toMicrovolts: 1, railUv: null };
+  const railUv = isMuse(deviceName) ? MUSE_RAIL_UV : isBrainbit(deviceName) ? BRAINBIT_RAIL_UV : null;
+  return { toMicrovolts: microvoltsPerUnit(deviceName), railUv };
 }
 
 /** What a window of one electrode measures; `humShare` is the larger of the 50 and 60 Hz shares. */
