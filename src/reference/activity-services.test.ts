@@ -88,6 +88,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  fixture.closeClients();
   await server.close();
   fixture.dispose();
   log.setSinks(previousSinks);

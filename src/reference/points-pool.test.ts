@@ -181,6 +181,7 @@ describe('a thread that dies during a call', () => {
   });
 
   afterAll(async () => {
+    fixture.closeClients();
     await server.close();
     await pool.close();
     log.setSinks([]);

@@ -60,8 +60,16 @@ export class GrpcFixture {
     return createClient(service, channel.transport([new AuthorizationInterceptor(token).intercept]));
   }
 
+  /**
+   * Closes the clients' channels. Called before a server closes, so its goodbye finds no idle client
+   * connection to end (the client library then throws its "GOAWAY without any open streams" nowhere).
+   */
+  closeClients(): void {
+    for (const channel of this.channels.splice(0)) channel.close();
+  }
+
   dispose(): void {
-    for (const channel of this.channels) channel.close();
+    this.closeClients();
     this.db.close();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
