@@ -94,9 +94,13 @@ describe('line chart time axis', () => {
 });
 
 describe('picking days and hours', () => {
-  test('offers the days from 1 January of this year to today', () => {
-    const now = day(2025, 8, 14, 15, 30);
-    expect(selectableDays(now)).toEqual({ startDate: day(2025, 1, 1), endDate: now });
+  test.each([
+    [day(2025, 8, 14, 15, 30), day(2024, 1, 1)],
+    [day(2026, 12, 31, 23, 59), day(2025, 1, 1)],
+    [day(2027, 1, 1, 0, 0), day(2026, 1, 1)],
+    [day(2027, 1, 2, 9, 0), day(2026, 1, 1)],
+  ])('on %s offers the days from %s (1 January of last year) to now', (now, first) => {
+    expect(selectableDays(now)).toEqual({ startDate: first, endDate: now });
   });
 
   test('several days load at once without hours; a single day carries its window', () => {

@@ -94,9 +94,13 @@ export function splineTimeAxis(range: DateRange, window: TimeWindow): TimeAxis {
   return { min: startOfDay(range.startDate), max: endOfDay(range.endDate), unit: 'day' };
 }
 
-/** The days the range picker offers: from 1 January of this year to today. */
+/**
+ * The days the range picker offers: from 1 January of last year to today. Starting at this year's
+ * 1 January left early January without December, so "the last month" could not be picked; a whole
+ * previous year keeps at least twelve months within reach on any day.
+ */
 export function selectableDays(now: Date = new Date()): DateRange {
-  return { startDate: new Date(now.getFullYear(), 0, 1), endDate: now };
+  return { startDate: new Date(now.getFullYear() - 1, 0, 1), endDate: now };
 }
 
 /** The load for a picked range: with the window of hours only for a single day. */

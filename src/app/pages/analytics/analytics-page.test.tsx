@@ -3,7 +3,7 @@ import { IonApp } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { Subject } from 'rxjs';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defaultIndicators } from '../../../commons';
 import { ActivityBloc } from '../../blocs/activity';
 import type { AnalyticsChangeRadarTabActivitiesEvent } from '../../blocs/analytics';
@@ -23,7 +23,16 @@ import { BlocProviders, type TavoroBlocs } from '../../hooks';
 import { testStorages, testTranslations } from '../../widgets/settings/testing/screen-harness';
 import AnalyticsPage from './analytics-page';
 
-afterEach(cleanup);
+// Only Date is pinned: Ionic's own timers run as usual, and no case depends on the day it runs.
+const today = new Date(2025, 7, 14, 15, 30);
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(today);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 /** The analytics machine as the page sees it: states the test emits, and the events it was sent. */
 class ScriptedAnalytics {
@@ -46,7 +55,6 @@ class ScriptedAnalytics {
   }
 }
 
-const today = new Date();
 const loaded = (changes: Partial<ConstructorParameters<typeof AnalyticsDataLoadedState>[0]> = {}) =>
   new AnalyticsDataLoadedState({
     startDate: today,
@@ -201,13 +209,13 @@ describe('analytics page', () => {
   test('a single picked day asks for its hours and loads with the window set', async () => {
     const analytics = await mount(loaded({ startTime: undefined, endTime: undefined }));
     fireEvent.click(await screen.findByText(dayText(today)));
-    // the fields write the day as the button does; their calendars offer this year up to today
+    // the fields write the day as the button does; their calendars offer last year and this one up to today
     const from = (await screen.findByLabelText('From')) as HTMLInputElement;
     expect(from.value).toBe(dayText(today));
     expect(dateInput('To').value).toBe(dayText(today));
     const calendars = [...document.querySelectorAll('input[type="date"]')] as HTMLInputElement[];
     expect(calendars.map((c) => [c.min, c.max])).toEqual(
-      Array(2).fill([`${today.getFullYear()}-01-01`, calendars[0]!.value]),
+      Array(2).fill([`${today.getFullYear() - 1}-01-01`, calendars[0]!.value]),
     );
 
     fireEvent.click(screen.getByText('Save'));
@@ -244,7 +252,6 @@ describe('analytics page', () => {
       fireEvent.click(screen.getByText('Сохранить'));
       const start = new Date(today.getFullYear(), 0, 1);
       const end = new Date(today.getFullYear(), today.getMonth(), today.getDate());
-      if (end.getTime() === start.getTime()) return; // 1 January: a single day
       await waitFor(() => expect(analytics.events).toEqual([new AnalyticsLoadDataEvent(start, end)]));
     } finally {
       await i18n.changeLanguage('en-US');
@@ -260,8 +267,31 @@ describe('analytics page', () => {
     });
     const end = new Date(today.getFullYear(), today.getMonth(), today.getDate());
     fireEvent.click(screen.getByText('Save'));
-    if (end.getTime() - start.getTime() < 24 * 3600 * 1000) return; // 1 January: a single day
     await waitFor(() => expect(analytics.events).toEqual([new AnalyticsLoadDataEvent(start, end)]));
     expect(screen.queryByText('Set')).toBeNull();
+  });
+
+  // around a year's end and a month's end, the month before today can be picked and loads
+  test.each([
+    ['31 December', new Date(2026, 11, 31, 23, 50), new Date(2026, 10, 30)],
+    ['1 January', new Date(2027, 0, 1, 0, 10), new Date(2026, 11, 1)],
+    ['2 January', new Date(2027, 0, 2, 12, 0), new Date(2026, 11, 2)],
+    ['28 February', new Date(2027, 1, 28, 18, 0), new Date(2027, 0, 28)],
+    ['1 March', new Date(2027, 2, 1, 8, 0), new Date(2027, 1, 1)],
+  ])('on %s the last month is offered and loads', async (_, now, monthBack) => {
+    vi.setSystemTime(now);
+    const analytics = await mount(loaded({ startDate: now, endDate: now }));
+    fireEvent.click(await screen.findByText(`${dayText(now)} 09:00-17:30`));
+    fireEvent.change(await screen.findByLabelText('From'), { target: { value: dayText(monthBack) } });
+    const save = screen.getByText('Save').closest('ion-button')!;
+    expect(save.disabled).toBe(false);
+    fireEvent.click(save);
+    const end = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    await waitFor(() => expect(analytics.events).toEqual([new AnalyticsLoadDataEvent(monthBack, end)]));
+    // a day after today stays out of reach
+    fireEvent.click(await screen.findByText(`${dayText(now)} 09:00-17:30`));
+    const tomorrow = new Date(end.getFullYear(), end.getMonth(), end.getDate() + 1);
+    fireEvent.change(await screen.findByLabelText('To'), { target: { value: dayText(tomorrow) } });
+    expect(screen.getByText('Save').closest('ion-button')!.disabled).toBe(true);
   });
 });
