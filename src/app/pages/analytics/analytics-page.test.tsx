@@ -31,6 +31,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  // Ionic moves an open dialog to the body and removes it only after its closing animation
+  document.body.innerHTML = '';
   vi.useRealTimers();
 });
 
@@ -284,14 +286,14 @@ describe('analytics page', () => {
     fireEvent.click(await screen.findByText(`${dayText(now)} 09:00-17:30`));
     fireEvent.change(await screen.findByLabelText('From'), { target: { value: dayText(monthBack) } });
     const save = screen.getByText('Save').closest('ion-button')!;
+    const end = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    // a day after today stays out of reach
+    const tomorrow = new Date(end.getFullYear(), end.getMonth(), end.getDate() + 1);
+    fireEvent.change(dateInput('To'), { target: { value: dayText(tomorrow) } });
+    expect(save.disabled).toBe(true);
+    fireEvent.change(dateInput('To'), { target: { value: dayText(end) } });
     expect(save.disabled).toBe(false);
     fireEvent.click(save);
-    const end = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     await waitFor(() => expect(analytics.events).toEqual([new AnalyticsLoadDataEvent(monthBack, end)]));
-    // a day after today stays out of reach
-    fireEvent.click(await screen.findByText(`${dayText(now)} 09:00-17:30`));
-    const tomorrow = new Date(end.getFullYear(), end.getMonth(), end.getDate() + 1);
-    fireEvent.change(await screen.findByLabelText('To'), { target: { value: dayText(tomorrow) } });
-    expect(screen.getByText('Save').closest('ion-button')!.disabled).toBe(true);
   });
 });
