@@ -99,6 +99,27 @@ describe('a data folder lock held by another process', () => {
     expect(await spawnHolder(dataDir).said).toBe(`in use by ${process.pid}`);
   });
 
+  test.skipIf(!existsSync('/proc/self/stat'))(
+    'killed -9 and not yet reaped by its parent, it holds nothing',
+    async () => {
+      const dataDir = freshFolder();
+      // a parent that never waits for its children, as an init that does not reap them
+      const node = `'${process.execPath}' --import tsx '${holderScript}' '${dataDir}'`;
+      const parent = spawn('sh', ['-c', `${node} & exec sleep 60`], { stdio: 'ignore' });
+      children.push(parent);
+      const path = join(dataDir, LOCK_FILE_NAME);
+      const deadline = Date.now() + 15_000;
+      while (!existsSync(path) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const pid = (JSON.parse(lockText(dataDir)) as { pid: number }).pid;
+      process.kill(pid, 'SIGKILL');
+      const zombie = () => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].startsWith('Z');
+      while (!zombie() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(zombie()).toBe(true);
+
+      expect(acquire(dataDir).holder.pid).toBe(process.pid);
+    },
+  );
+
   test('of several racing for a stale lock, exactly one wins', async () => {
     const dataDir = freshFolder();
     writeFileSync(join(dataDir, LOCK_FILE_NAME), JSON.stringify({ pid: 2 ** 22 + 1, id: 'gone' }));

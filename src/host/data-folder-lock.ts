@@ -54,16 +54,18 @@ function currentBootId(): string | undefined {
   return readProcText('/proc/sys/kernel/random/boot_id')?.trim() || undefined;
 }
 
-/**
- * The start time of a process in clock ticks since boot (the 22nd field of /proc/<pid>/stat), or
- * undefined where /proc does not tell it.
- */
-export function processStartOf(pid: number): string | undefined {
+/** The state letter and start of a process (clock ticks since boot) from /proc, where it tells them. */
+function procStatOf(pid: number): { state: string; start: string } | undefined {
   const stat = readProcText(`/proc/${pid}/stat`);
   if (stat === undefined) return undefined;
   // the command name (2nd field) is in parentheses and may hold spaces and parentheses itself
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return fields[19] || undefined;
+  return fields[19] ? { state: fields[0], start: fields[19] } : undefined;
+}
+
+/** The start time of a process in clock ticks since boot, or undefined where /proc does not tell it. */
+export function processStartOf(pid: number): string | undefined {
+  return procStatOf(pid)?.start;
 }
 
 /** True while the process that wrote `holder` still runs: alive, and not a later process given its pid. */
@@ -77,8 +79,11 @@ export function isHolderAlive(holder: LockHolder): boolean {
   }
   const bootId = currentBootId();
   if (holder.bootId !== undefined && bootId !== undefined && holder.bootId !== bootId) return false;
-  const start = processStartOf(holder.pid);
-  if (holder.processStart !== undefined && start !== undefined && holder.processStart !== start) return false;
+  const stat = procStatOf(holder.pid);
+  // killed but not yet reaped by its parent: it holds nothing any more
+  if (stat !== undefined && (stat.state === 'Z' || stat.state === 'X')) return false;
+  if (holder.processStart !== undefined && stat !== undefined && holder.processStart !== stat.start)
+    return false;
   return true;
 }
 
