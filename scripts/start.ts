@@ -16,6 +16,9 @@ import { join } from 'node:path';
 import { loadBuildConfig } from '../src/commons/build-config-file';
 import { type BuildConfig, errorText, log, DEFAULT_CLIENT_ID } from '../src/commons';
 import {
+  acquireDataFolderLock,
+  DataFolderInUseError,
+  type DataFolderLock,
   isLoopbackHost,
   PRIVACY_POLICY_PATH,
   parseStackArgs,
@@ -242,8 +245,16 @@ async function startReferenceServices(
   return { identity, engine, activity, points };
 }
 
+/** Locks the data folder before anything in it is touched: a second stack there would take over its files. */
+function lockDataFolder({ dataDir, host }: Stack, parts: Closable[]): DataFolderLock {
+  const lock = acquireDataFolderLock(dataDir, `http://${authority(host, HOST_PORT)}`);
+  parts.push({ name: 'data folder lock', close: () => lock.release() });
+  return lock;
+}
+
 async function startStackHost(
   { dataDir, host, bleAdapter }: Stack,
+  lock: DataFolderLock,
   db: ReferenceDb,
   tls: Certificates,
   buildConfig: BuildConfig,
@@ -259,6 +270,7 @@ async function startStackHost(
     bleAdapter,
     pages: new Map([[SIGN_UP_PATH, createSignUpPage({ users: new UserStore(db), scheme: 'http' })]]),
     controlCommands: engineFaultCommands(engine),
+    dataFolderLock: lock,
   }).catch((e: unknown) => Promise.reject(explainListenError(e, 'Host', host, HOST_PORT)));
   parts.push({ name: 'host', close: () => running.close() });
   return running;
@@ -316,16 +328,22 @@ async function main(): Promise<void> {
   const parts: Closable[] = [];
   const stop = stopperOf(parts);
   try {
+    const lock = lockDataFolder(stack, parts);
     const db = openReferenceDb(stack.dataDir);
     parts.push({ name: 'database', close: () => db.close() });
     const tls = await ensureCertificates(stack.dataDir, [stack.host]);
     const buildConfig = stackBuildConfig(stack);
     const services = await startReferenceServices(stack, db, tls, buildConfig, parts);
     const demo = await ensureDemoUser(db);
-    const running = await startStackHost(stack, db, tls, buildConfig, parts, services.engine);
+    const running = await startStackHost(stack, lock, db, tls, buildConfig, parts, services.engine);
     await untilStackAnswers(stack, tls, services, running);
     printReady(stack, tls, services, demo, running);
   } catch (e: unknown) {
+    if (e instanceof DataFolderInUseError) {
+      // nothing of this start to stop; the folder's files stay the other stack's
+      log.error(`${e.message}. Stop that stack first, or start this one with another --data folder.`);
+      process.exit(1);
+    }
     log.error('Start error: ', e);
     await stop('start failed');
     process.exit(1);

@@ -1,6 +1,6 @@
 // Steers the simulated headsets of a running stack: npx tsx scripts/steer.ts <command> [params]
 // Params are key=value words or one JSON object; --data <dir> picks the stack (default .tavoro/).
-import { sendSteeringCommand, parseSteeringParams, parseStackArgs } from '../src/host';
+import { liveLockHolder, sendSteeringCommand, parseSteeringParams, parseStackArgs } from '../src/host';
 import { simulatorCommands } from '../src/service';
 
 const usage = `Usage: npx tsx scripts/steer.ts [--data <dir>] <command> [key=value ... | '{"json":"object"}']
@@ -16,6 +16,17 @@ Examples:
   npx tsx scripts/steer.ts engineSilence seconds=15
   npx tsx scripts/steer.ts engineRefuse seconds=20`;
 
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Who holds the data folder, which tells a stack still starting from one that has ended. */
+function holderNote(dataDir: string): string {
+  const holder = liveLockHolder(dataDir);
+  if (!holder) return '(no stack holds this data folder)';
+  return `(process ${holder.pid} holds this data folder, serving on ${holder.address})`;
+}
+
 async function main(): Promise<number> {
   const { dataDir, rest } = parseStackArgs(process.argv.slice(2));
   const [command, ...words] = rest;
@@ -23,7 +34,9 @@ async function main(): Promise<number> {
     console.log(usage);
     return command ? 0 : 2;
   }
-  const answer = await sendSteeringCommand(dataDir, command, parseSteeringParams(words));
+  const answer = await sendSteeringCommand(dataDir, command, parseSteeringParams(words)).catch((e: unknown) =>
+    Promise.reject(new Error(`${errorMessage(e)} ${holderNote(dataDir)}`)),
+  );
   if (answer.body.ok) {
     console.log(JSON.stringify(answer.body.result, null, 2));
     return 0;
@@ -35,7 +48,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(errorMessage(e));
     process.exit(1);
   },
 );

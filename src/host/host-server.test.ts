@@ -13,6 +13,7 @@ import {
   startHost,
   type RunningHost,
 } from './main';
+import { DataFolderInUseError } from './data-folder-lock';
 import { echoServiceEntry } from './testing/bridge-fixture';
 
 const buildConfig: BuildConfig = {
@@ -114,6 +115,13 @@ describe('the host at start', () => {
     });
     expect(statSync(runtimeFilePath(dataDir)).mode & 0o077).toBe(0);
     expect(new URL(host.pageUrl).searchParams.get('k')).toBe(host.secret);
+  });
+
+  test('a second host on its data folder is refused and leaves the runtime file alone', async () => {
+    const runtime = readHostRuntime(dataDir);
+    const second = startHost({ dataDir, host: '127.0.0.1', port: 0, buildConfig, distDir });
+    await expect(second).rejects.toBeInstanceOf(DataFolderInUseError);
+    expect(readHostRuntime(dataDir)).toEqual(runtime);
   });
 
   test('serves the configuration without the client secret', async () => {

@@ -2,6 +2,15 @@ export { Bridge, GrpcChannelPool } from './bridge';
 export type { BridgeOptions } from './bridge';
 export { bridgeTargetsOf, clientSecretSubstitutionOf, isLoopbackHost } from './bridge-targets';
 export type { BridgeTargets, ClientSecretSubstitution } from './bridge-targets';
+export {
+  DataFolderInUseError,
+  DataFolderLock,
+  LOCK_FILE_NAME,
+  acquireDataFolderLock,
+  isHolderAlive,
+  liveLockHolder,
+} from './data-folder-lock';
+export type { LockHolder } from './data-folder-lock';
 export { CONTROL_PATH, PRIVACY_POLICY_PATH, ServiceNotRunningError, startHostServer } from './host-server';
 export type { HostServer, HostServerOptions } from './host-server';
 export {

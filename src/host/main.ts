@@ -6,6 +6,7 @@ import { type BuildConfig, errorText, log } from '../commons';
 import { RECORDINGS_FILE } from '../recording';
 import { writeFileAtomic, readTextIfExists } from '../commons/secret-files';
 import { GrpcChannelPool } from './bridge';
+import { acquireDataFolderLock, type DataFolderLock } from './data-folder-lock';
 import { bridgeTargetsOf, clientSecretSubstitutionOf } from './bridge-targets';
 import { ServiceNotRunningError, startHostServer, type HostServerOptions } from './host-server';
 import { recordingsEndpoint, recordingsFileOpener } from './recordings-endpoint';
@@ -45,6 +46,11 @@ interface StartHostOptions {
    * the reference engine's faults here); a handler's result is the command's answer.
    */
   readonly controlCommands?: ReadonlyMap<string, ControlCommandHandler>;
+  /**
+   * The caller's lock on `dataDir`, taken before it touched anything there (the start script's); without
+   * one the host locks the folder itself until it closes.
+   */
+  readonly dataFolderLock?: DataFolderLock;
 }
 
 /** Handles one steering command; throws to refuse it (answered 400 with the error's message). */
@@ -81,6 +87,24 @@ export function readHostRuntime(dataDir: string): HostRuntimeInfo | undefined {
  * server with the page, its configuration, the bridge and the steering endpoint.
  */
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
+  const given = options.dataFolderLock;
+  if (given && (!given.isHeld || given.dataDir !== resolve(options.dataDir)))
+    throw new Error(`The host needs a held lock on its data folder ${options.dataDir}`);
+  const ownLock = given ? undefined : acquireDataFolderLock(options.dataDir, lockAddressOf(options));
+  try {
+    return await startLockedHost(options, () => ownLock?.release());
+  } catch (e: unknown) {
+    ownLock?.release();
+    throw e;
+  }
+}
+
+function lockAddressOf({ host, port }: StartHostOptions): string {
+  if (port === 0) return host;
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+async function startLockedHost(options: StartHostOptions, unlock: () => void): Promise<RunningHost> {
   const secret = randomBytes(32).toString('base64url');
   log.addSecret(secret);
   const ca = options.caPath ? readFileSync(options.caPath, 'utf8') : undefined;
@@ -161,6 +185,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
           // unreadable file: not ours to remove
         }
         await stopAll();
+        unlock();
       })();
       return closing;
     },

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { databaseOpenError } from '../commons/database-errors';
 
 /** Bumped whenever the tables change in a way an older reader cannot follow. */
 const SCHEMA_VERSION = 1;
@@ -71,7 +72,12 @@ CREATE INDEX IF NOT EXISTS battery_by_recording ON battery (recording_id, time_m
  * transaction it had not committed.
  */
 export function openRecordingDatabase(path: string): Database.Database {
-  const db = new Database(path);
+  let db: Database.Database;
+  try {
+    db = new Database(path);
+  } catch (e: unknown) {
+    throw databaseOpenError(path, e);
+  }
   try {
     // the page size holds only while the file has no tables and is not yet in WAL mode
     db.pragma(`page_size = ${PAGE_SIZE}`);
@@ -87,7 +93,7 @@ export function openRecordingDatabase(path: string): Database.Database {
     return db;
   } catch (e: unknown) {
     db.close();
-    throw e;
+    throw databaseOpenError(path, e);
   }
 }
 

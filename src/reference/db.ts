@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { databaseOpenError } from '../commons/database-errors';
 
 /** One step of the schema. Steps run in order, each once, inside one transaction with its version bump. */
 interface Migration {
@@ -156,7 +157,12 @@ export class ReferenceDb {
     steps: readonly Migration[] = migrations,
   ) {
     ensureDataDir(dataDir);
-    this.sqlite = new Database(join(dataDir, DATABASE_FILE));
+    const file = join(dataDir, DATABASE_FILE);
+    try {
+      this.sqlite = new Database(file);
+    } catch (e: unknown) {
+      throw databaseOpenError(file, e);
+    }
     try {
       this.sqlite.pragma('journal_mode = WAL');
       this.sqlite.pragma('foreign_keys = ON');
@@ -164,7 +170,7 @@ export class ReferenceDb {
       migrate(this.sqlite, steps);
     } catch (e: unknown) {
       this.sqlite.close();
-      throw e;
+      throw databaseOpenError(file, e);
     }
     this.getSettingStatement = this.sqlite.prepare('SELECT value FROM settings WHERE key = ?');
     this.setSettingStatement = this.sqlite.prepare(
