@@ -10,13 +10,15 @@ interface RefusalLogOptions {
   readonly intervalMs?: number;
 }
 
-// bounds on what one interval remembers, whatever a flood brings
-const MAX_KEYS = 10_000;
+// bounds on what one interval writes and remembers, whatever a flood brings
+const MAX_LINES = 100;
+const MAX_ADDRESSES = 10_000;
 const MAX_REASONS = 32;
 
 /**
  * Refusals as log lines a flood cannot multiply: the first of each kind from each address in an
- * interval gets its own line, the rest are counted and written as one line when the interval ends.
+ * interval gets its own line (up to a hundred), the rest are counted and written as one line when the
+ * interval ends.
  */
 export class RefusalLog {
   private readonly now: () => number;
@@ -36,9 +38,9 @@ export class RefusalLog {
   note(reason: string, address: string): void {
     const now = this.now();
     if (now - this.since >= this.intervalMs) this.flush(now);
-    if (this.addresses.size < MAX_KEYS) this.addresses.add(address);
+    if (this.addresses.size < MAX_ADDRESSES) this.addresses.add(address);
     const key = `${reason}\n${address}`;
-    if (!this.seen.has(key) && this.seen.size < MAX_KEYS) {
+    if (!this.seen.has(key) && this.seen.size < MAX_LINES) {
       this.seen.add(key);
       log.warning(this.options.first(reason));
       return;
@@ -57,7 +59,7 @@ export class RefusalLog {
       const kinds = [...this.repeats].map(([reason, n]) => `${reason} ${n}`).join(', ');
       const seconds = Math.max(1, Math.round((now - this.since) / 1000));
       const count = this.addresses.size;
-      const from = `${count >= MAX_KEYS ? 'at least ' : ''}${count} address${count === 1 ? '' : 'es'}`;
+      const from = `${count >= MAX_ADDRESSES ? 'at least ' : ''}${count} address${count === 1 ? '' : 'es'}`;
       log.warning(`${this.options.summary}: ${total} more in ${seconds} s (${kinds}), from ${from}`);
     }
     this.seen.clear();

@@ -125,16 +125,20 @@ describe('sign-in throttle under a flood of made-up names', () => {
   }
 
   test.each([
-    ['refused, from an address already held back', () => '10.0.0.66'],
-    ['each failing once, from ever new addresses', freshAddress],
-  ])('10,001 names %s leave a blocked user blocked and the table within bounds', async (_, address) => {
-    const { throttle: t, store } = throttle();
-    for (let i = 0; i < 30; i++) await guess(t, `warm-up-${i}@example.com`, '10.0.0.66');
-    await blockAnn(t);
-    for (let i = 0; i < 10_001; i++) await guess(t, `made-up-${i}@example.com`, address());
-    expect(await waitFor(t, 'ann@example.com', freshAddress())).toBeGreaterThan(0);
-    expect(store.size).toBeLessThanOrEqual(10_000);
-  });
+    ['refused, from an address already held back', () => '10.0.0.66', 0],
+    ['each failing once, from ever new addresses', freshAddress, 10_000],
+  ])(
+    '10,001 names %s leave a blocked user blocked and the table within bounds',
+    async (_, address, growth) => {
+      const { throttle: t, store } = throttle();
+      for (let i = 0; i < 30; i++) await guess(t, `warm-up-${i}@example.com`, '10.0.0.66');
+      await blockAnn(t);
+      const before = store.size;
+      for (let i = 0; i < 10_001; i++) await guess(t, `made-up-${i}@example.com`, address());
+      expect(await waitFor(t, 'ann@example.com', freshAddress())).toBeGreaterThan(0);
+      expect(store.size).toBeLessThanOrEqual(Math.min(before + growth, 10_000));
+    },
+  );
 
   test('floods between guesses leave the guesser as many checked guesses as without them: a few a minute', async () => {
     const run = async (flood: boolean) => {

@@ -95,7 +95,7 @@ export class MemoryThrottleStore implements ThrottleStore {
       else soonest = Math.min(soonest, Math.max(entry.blockedUntil, entry.keepUntil));
     }
     if (this.entries.size + count <= this.maxKeys) return true;
-    this.fullUntil = soonest;
+    if (soonest < Infinity) this.fullUntil = soonest;
     return false;
   }
 
@@ -109,7 +109,7 @@ export class MemoryThrottleStore implements ThrottleStore {
     if (!current && next && !this.makeRoom(1, now)) return false;
     this.entries.delete(key);
     if (next) this.entries.set(key, next);
-    else this.fullUntil = 0;
+    else if (current) this.fullUntil = 0;
     return true;
   }
 }

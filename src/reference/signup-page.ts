@@ -258,7 +258,7 @@ function parseForm(request: IncomingMessage, body: Buffer): Map<string, string> 
   }
   const form = new Map<string, string>();
   for (const [name, value] of new URLSearchParams(text)) {
-    if (form.has(name)) throw new Refusal(400, `field ${name.slice(0, 40)} repeated`);
+    if (form.has(name)) throw new Refusal(400, 'a field repeated');
     form.set(name, value);
   }
   return form;
