@@ -303,6 +303,89 @@ describe('password guessing', () => {
   });
 });
 
+describe('right passwords at the same time', () => {
+  test('fifty users signing in at once from one address, and twenty sign-ins of one user, all get tokens', async () => {
+    const users = new UserStore(db);
+    const crowd = await Promise.all(
+      Array.from({ length: 50 }, async (_, i) => {
+        const password = randomBytes(12).toString('hex');
+        secrets.push(password);
+        const email = `crowd${i}@example.com`;
+        await users.add({ email, name: `Crowd ${i}`, password });
+        return { email, password };
+      }),
+    );
+    const replies = await Promise.all([
+      ...crowd.map(({ email, password }) => requestToken(email, password)),
+      ...Array.from({ length: 20 }, () => requestToken('demo@example.com', demoPassword)),
+    ]);
+    for (const reply of replies) {
+      if (reply.status === 200)
+        secrets.push((JSON.parse(reply.body) as { access_token: string }).access_token);
+    }
+    expect(replies.map((reply) => reply.status)).toEqual(Array<number>(70).fill(200));
+  }, 60_000);
+});
+
+describe('refused sign-ins in the log', () => {
+  test('a flood writes the first refusal of each kind, then a line of counts each minute', async () => {
+    const clock = { now: Date.now() };
+    const guarded = await startIdentityServer({
+      db,
+      tls,
+      host: '127.0.0.1',
+      port: 0,
+      clientId,
+      clientSecret,
+      now: () => clock.now,
+    });
+    const ask = (password: string, secret = clientSecret) =>
+      httpsRequest(`${guarded.url}/connect/token`, {
+        ca: tls.ca,
+        method: 'POST',
+        headers: formHeaders,
+        body: tokenForm({ username: 'demo@example.com', password, clientId, clientSecret: secret }),
+      });
+    const from = entries.length;
+    const written = () =>
+      entries
+        .slice(from)
+        .map((entry) => entry.message)
+        .filter((message) => message.startsWith('Token request'));
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 30; i++) statuses.push((await ask(`wrong-${i}`)).status);
+      for (let i = 0; i < 3; i++) statuses.push((await ask('wrong', 'not-the-secret')).status);
+      expect(statuses).toEqual([
+        ...Array<number>(5).fill(400),
+        ...Array<number>(25).fill(429),
+        ...Array<number>(3).fill(401),
+      ]);
+      expect(written()).toEqual([
+        'Token request refused: invalid_grant',
+        'Token request refused: too many failed sign-ins',
+        'Token request refused: invalid_client',
+      ]);
+
+      clock.now += 60_000;
+      expect((await ask('wrong-later')).status).toBe(400);
+      expect((await ask('wrong-again')).status).toBe(429);
+      expect(written().slice(3)).toEqual([
+        'Token requests refused: 30 more in 60 s (invalid_grant 4, too many failed sign-ins 24, invalid_client 2), from 1 address',
+        'Token request refused: invalid_grant',
+        'Token request refused: too many failed sign-ins',
+      ]);
+      expect((await ask('wrong-once-more')).status).toBe(429);
+    } finally {
+      await guarded.close();
+    }
+    // what was still being counted is written when the server stops
+    expect(written().slice(6)).toEqual([
+      'Token requests refused: 1 more in 1 s (too many failed sign-ins 1), from 1 address',
+    ]);
+  }, 60_000);
+});
+
 describe('restart on the same data folder', () => {
   test('keeps the demo user, the certificates and the signing key', async () => {
     const token = await tokenFor('demo@example.com', demoPassword);

@@ -6,7 +6,8 @@ import { log } from '../commons';
 import { userinfoResource, openAccessTokens, refusalFor } from './access-tokens';
 import type { AccessTokenClaims, AccessTokens } from './access-tokens';
 import type { ReferenceDb } from './db';
-import { SignInThrottle } from './sign-in-throttle';
+import { RefusalLog } from './refusal-log';
+import { SignInThrottle, type ThrottleRefusal } from './sign-in-throttle';
 import { readBoundedBody } from './request-body';
 import { SIGN_UP_PATH, createSignUpPage } from './signup-page';
 import { UserStore, normaliseEmail, type ReferenceUser } from './users';
@@ -21,8 +22,10 @@ interface IdentityServerOptions {
   readonly clientSecret: string;
   /** Signer and verifier; opened from the database's data folder when not given. */
   readonly tokens?: AccessTokens;
-  /** Slows password guessing; one with the real clock and the usual pace when not given. */
+  /** Slows password guessing and account making; one with `now` and the usual pace when not given. */
   readonly throttle?: SignInThrottle;
+  /** Milliseconds since the epoch, for the throttle and the log of refusals; the real clock by default. */
+  readonly now?: () => number;
 }
 
 export interface IdentityServer {
@@ -160,6 +163,17 @@ interface IdentityContext {
   readonly tokens: AccessTokens;
   readonly users: UserStore;
   readonly throttle: SignInThrottle;
+  readonly refusals: RefusalLog;
+}
+
+const throttled: Record<ThrottleRefusal['reason'], string> = {
+  blocked: 'too many failed sign-ins',
+  crowded: 'too many sign-ins at once',
+  full: 'throttle table full of held-back keys',
+};
+
+function clientAddress(request: IncomingMessage): string {
+  return request.socket.remoteAddress ?? 'unknown';
 }
 
 /** The client's id once its credentials match the configured client. */
@@ -175,7 +189,7 @@ function authenticateClient(
     !sameText(client.id, context.clientId) ||
     !sameText(client.secret, context.clientSecret)
   ) {
-    log.warning('Token request refused: invalid_client');
+    context.refusals.note('invalid_client', clientAddress(request));
     throw new OAuthError(
       401,
       'invalid_client',
@@ -186,17 +200,18 @@ function authenticateClient(
   return client.id;
 }
 
-/** The user of a password grant, counted by the throttle either way. */
+/** The user of a password grant; a wrong password counts with the throttle. */
 async function signIn(
   context: IdentityContext,
   request: IncomingMessage,
   username: string,
   password: string,
 ): Promise<ReferenceUser> {
-  const attempt = context.throttle.begin(normaliseEmail(username), request.socket.remoteAddress ?? 'unknown');
+  const address = clientAddress(request);
+  const attempt = await context.throttle.begin(normaliseEmail(username), address);
   if ('retryAfterMs' in attempt) {
     const seconds = Math.ceil(attempt.retryAfterMs / 1000);
-    log.warning('Token request refused: too many failed sign-ins');
+    context.refusals.note(throttled[attempt.reason], address);
     throw new OAuthError(429, 'slow_down', `Too many failed sign-ins. Try again in ${seconds} s.`, {
       'Retry-After': String(seconds),
     });
@@ -209,7 +224,7 @@ async function signIn(
     else attempt.failed();
   }
   if (!user) {
-    log.warning('Token request refused: invalid_grant');
+    context.refusals.note('invalid_grant', address);
     throw new OAuthError(400, 'invalid_grant', 'The user name or password is incorrect.');
   }
   return user;
@@ -312,9 +327,20 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
   const host = options.host ?? '127.0.0.1';
   const tokens = options.tokens ?? (await openAccessTokens(db.dataDir));
   const users = new UserStore(db);
-  const throttle = options.throttle ?? new SignInThrottle();
-  const context: IdentityContext = { clientId, clientSecret, tokens, users, throttle };
-  const signUp = createSignUpPage({ users, scheme: 'https' });
+  const now = options.now ?? Date.now;
+  const throttle = options.throttle ?? new SignInThrottle({ now });
+  const refusals = new RefusalLog({
+    first: (reason) => `Token request refused: ${reason}`,
+    summary: 'Token requests refused',
+    now,
+  });
+  const context: IdentityContext = { clientId, clientSecret, tokens, users, throttle, refusals };
+  const signUpRefusals = new RefusalLog({
+    first: (reason) => `Sign-up page: request refused (${reason})`,
+    summary: 'Sign-up page: requests refused',
+    now,
+  });
+  const signUp = createSignUpPage({ users, scheme: 'https', throttle, refusals: signUpRefusals });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
@@ -362,6 +388,8 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
     port,
     verifyAccessToken: tokens.verifyAccessToken,
     close() {
+      refusals.flush();
+      signUpRefusals.flush();
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

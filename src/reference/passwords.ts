@@ -59,3 +59,78 @@ export function unmatchableHash(): Promise<string> {
 export function generatePassword(): string {
   return randomBytes(18).toString('base64url');
 }
+
+// passwords long enough for the length rule that guessers try first
+const commonPasswords: ReadonlySet<string> = new Set([
+  'password',
+  'password1',
+  'password12',
+  'password123',
+  'passw0rd',
+  'p@ssw0rd',
+  'p@ssword',
+  '12345678',
+  '123456789',
+  '1234567890',
+  '0123456789',
+  '87654321',
+  '987654321',
+  '11111111',
+  '00000000',
+  '12341234',
+  '11223344',
+  '12121212',
+  '123123123',
+  '147258369',
+  '123qweasd',
+  '1q2w3e4r',
+  '1q2w3e4r5t',
+  '1qaz2wsx',
+  'zaq12wsx',
+  'qazwsxedc',
+  'qwertyui',
+  'qwertyuiop',
+  'qwerty12',
+  'qwerty123',
+  'qwerty1234',
+  '1234qwer',
+  'asdfghjk',
+  'asdfghjkl',
+  'zxcvbnm1',
+  'abcd1234',
+  'abc12345',
+  'abcdefgh',
+  'iloveyou',
+  'iloveyou1',
+  'sunshine',
+  'princess',
+  'football',
+  'baseball',
+  'superman',
+  'starwars',
+  'trustno1',
+  'letmein1',
+  'welcome1',
+  'whatever',
+  'computer',
+  'internet',
+  'michael1',
+  'jennifer',
+  'admin123',
+  'administrator',
+  'changeme',
+  'йцукенгш',
+  'пароль123',
+]);
+
+/** Why a new password is too weak to take beyond its length, if it is. */
+export type PasswordWeakness = 'blank' | 'control' | 'common' | 'email';
+
+export function passwordWeakness(password: string, email: string): PasswordWeakness | undefined {
+  if (password.trim() === '') return 'blank';
+  if (/\p{Cc}/u.test(password)) return 'control';
+  const folded = password.normalize('NFC').trim().toLowerCase();
+  if (commonPasswords.has(folded) || /^(.)\1*$/u.test(folded)) return 'common';
+  if (folded === email.normalize('NFC').trim().toLowerCase()) return 'email';
+  return undefined;
+}

@@ -9,6 +9,7 @@ import { openReferenceDb } from './db';
 import type { ReferenceDb } from './db';
 import { startIdentityServer } from './identity-server';
 import type { IdentityServer } from './identity-server';
+import { SignInThrottle, signUpThrottle } from './sign-in-throttle';
 import { SIGN_UP_PATH, pageLanguage } from './signup-page';
 import { formHeaders, httpsRequest, tokenForm } from './testing/https-request';
 import type { HttpsReply } from './testing/https-request';
@@ -40,11 +41,14 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const pageUrl = () => `${server.url}${SIGN_UP_PATH}`;
+const pageUrl = (to = server) => `${to.url}${SIGN_UP_PATH}`;
 
 /** Opens the form as a browser does: the page and the cookie that goes with its token. */
-async function openForm(language = 'en-US'): Promise<{ token: string; cookie: string; reply: HttpsReply }> {
-  const reply = await httpsRequest(pageUrl(), { ca: tls.ca, headers: { 'accept-language': language } });
+async function openForm(
+  language = 'en-US',
+  to = server,
+): Promise<{ token: string; cookie: string; reply: HttpsReply }> {
+  const reply = await httpsRequest(pageUrl(to), { ca: tls.ca, headers: { 'accept-language': language } });
   expect(reply.status).toBe(200);
   const token = /name="form_token" value="([^"]+)"/.exec(reply.body)?.[1];
   const setCookie = String(reply.headers['set-cookie'] ?? '');
@@ -62,14 +66,14 @@ interface Submission {
   readonly language?: string;
 }
 
-async function submit(fields: Submission): Promise<HttpsReply> {
-  const form = await openForm(fields.language);
+async function submit(fields: Submission, to = server): Promise<HttpsReply> {
+  const form = await openForm(fields.language, to);
   const headers: Record<string, string> = {
     ...formHeaders,
     cookie: fields.cookie ?? form.cookie,
     'accept-language': fields.language ?? 'en-US',
   };
-  const origin = fields.origin === undefined ? server.url : fields.origin;
+  const origin = fields.origin === undefined ? to.url : fields.origin;
   if (origin !== null) headers.origin = origin;
   const body = new URLSearchParams({
     form_token: fields.token ?? form.token,
@@ -77,7 +81,7 @@ async function submit(fields: Submission): Promise<HttpsReply> {
     password: fields.password,
     repeat: fields.repeat,
   }).toString();
-  return httpsRequest(pageUrl(), { ca: tls.ca, method: 'POST', headers, body });
+  return httpsRequest(pageUrl(to), { ca: tls.ca, method: 'POST', headers, body });
 }
 
 function signIn(username: string, password: string) {
@@ -157,6 +161,23 @@ describe('sign-up page', () => {
     },
   );
 
+  test.each([
+    ['eight spaces', ' '.repeat(8), 'en-US', 'The password may not be only spaces'],
+    ['eight NULs', '\0'.repeat(8), 'en-US', 'The password may not contain control characters'],
+    ['a tab among letters', 'pass\tword1', 'en-US', 'The password may not contain control characters'],
+    ['"password"', 'password', 'en-US', 'This password is too common. Choose another one'],
+    ['"12345678"', '12345678', 'en-US', 'This password is too common. Choose another one'],
+    ['"Password1" in other letter case', 'PassWord1', 'en-US', 'This password is too common'],
+    ['one letter eight times', 'zzzzzzzz', 'en-US', 'This password is too common'],
+    ['the e-mail address itself', 'Weak@Example.org', 'en-US', 'The password may not be your e-mail address'],
+    ['"password", in Russian', 'password', 'ru', 'Этот пароль слишком распространён. Выберите другой'],
+  ])('refuses %s as a password and stores nothing', async (_n, password, language, text) => {
+    const reply = await submit({ email: 'weak@example.org', password, repeat: password, language });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toContain(`<p class="error" id="password-error">${text}`);
+    expect(new UserStore(db).findByEmail('weak@example.org')).toBeUndefined();
+  });
+
   test('a password of 8 characters passes', async () => {
     const reply = await submit({ email: 'eight@example.org', password: 'eight888', repeat: 'eight888' });
     expect(reply.status).toBe(200);
@@ -221,4 +242,65 @@ describe('sign-up page', () => {
   ])('Accept-Language %s gives %s', (header, language) => {
     expect(pageLanguage(header)).toBe(language);
   });
+});
+
+describe('sign-up page under many posts from one address', () => {
+  test('makes a few accounts, then refuses with 429 and when to come back, until the wait is over', async () => {
+    const clock = { now: Date.now() };
+    const guarded = await startIdentityServer({
+      db,
+      tls,
+      host: HOST,
+      port: 0,
+      clientId,
+      clientSecret,
+      throttle: new SignInThrottle({ now: () => clock.now }),
+    });
+    try {
+      const posts = Array.from({ length: 12 }, (_, i) => {
+        const password = `flood-password-${i}`;
+        return submit({ email: `flood${i}@example.org`, password, repeat: password }, guarded);
+      });
+      const replies = await Promise.all(posts);
+      const made = replies.filter((reply) => reply.status === 200);
+      const refused = replies.filter((reply) => reply.status === 429);
+      expect([made.length, refused.length]).toEqual([
+        signUpThrottle.freeFailures,
+        12 - signUpThrottle.freeFailures,
+      ]);
+      expect(refused[0].body).toContain('Too many sign-ups from your address. Try again in 2 s.');
+      expect(refused[0].headers['retry-after']).toBe('2');
+      const stored = db.sqlite.prepare("SELECT COUNT(*) AS n FROM users WHERE email LIKE 'flood%'").get() as {
+        n: number;
+      };
+      expect(stored.n).toBe(signUpThrottle.freeFailures);
+
+      // a taken address counts like a new one, and the wait is over after it
+      clock.now += 2000;
+      const taken = await submit(
+        { email: 'flood0@example.org', password: 'flood-again1', repeat: 'flood-again1' },
+        guarded,
+      );
+      expect(taken.status).toBe(409);
+      expect(
+        (
+          await submit(
+            { email: 'late@example.org', password: 'late-password', repeat: 'late-password' },
+            guarded,
+          )
+        ).status,
+      ).toBe(429);
+      clock.now += 4000;
+      expect(
+        (
+          await submit(
+            { email: 'late@example.org', password: 'late-password', repeat: 'late-password' },
+            guarded,
+          )
+        ).status,
+      ).toBe(200);
+    } finally {
+      await guarded.close();
+    }
+  }, 60_000);
 });

@@ -1,7 +1,10 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorText, log } from '../commons';
+import { passwordWeakness, type PasswordWeakness } from './passwords';
+import { RefusalLog } from './refusal-log';
 import { readBoundedBody } from './request-body';
+import { SignInThrottle } from './sign-in-throttle';
 import { MIN_PASSWORD_LENGTH, UserError } from './users';
 import type { ReferenceUser, UserStore } from './users';
 
@@ -28,11 +31,13 @@ interface Texts {
   readonly passwordEmpty: string;
   readonly passwordShort: string;
   readonly passwordLong: string;
+  readonly passwordWeak: Readonly<Record<PasswordWeakness, string>>;
   readonly repeatEmpty: string;
   readonly repeatDifferent: string;
   readonly taken: string;
   readonly expired: string;
   readonly failed: string;
+  readonly tooMany: (seconds: number) => string;
   readonly done: string;
   readonly doneDetail: (email: string) => string;
 }
@@ -51,11 +56,18 @@ const signUpTexts: Readonly<Record<Language, Texts>> = {
     passwordEmpty: 'Enter a password',
     passwordShort: `The password must have at least ${MIN_PASSWORD_LENGTH} characters`,
     passwordLong: `The password may have at most ${MAX_PASSWORD_LENGTH} characters`,
+    passwordWeak: {
+      blank: 'The password may not be only spaces',
+      control: 'The password may not contain control characters',
+      common: 'This password is too common. Choose another one',
+      email: 'The password may not be your e-mail address',
+    },
     repeatEmpty: 'Repeat the password',
     repeatDifferent: 'The passwords differ',
     taken: 'An account with this e-mail address already exists. Sign in with it, or use another address.',
     expired: 'The form has expired. Please fill it in again.',
     failed: 'The account could not be created. Please try again later.',
+    tooMany: (seconds) => `Too many sign-ups from your address. Try again in ${seconds} s.`,
     done: 'Your account is ready',
     doneDetail: (email) => `Go back to the application and sign in as ${email}.`,
   },
@@ -71,11 +83,18 @@ const signUpTexts: Readonly<Record<Language, Texts>> = {
     passwordEmpty: 'Введите пароль',
     passwordShort: `Пароль должен содержать не менее ${MIN_PASSWORD_LENGTH} символов`,
     passwordLong: `Пароль может содержать не более ${MAX_PASSWORD_LENGTH} символов`,
+    passwordWeak: {
+      blank: 'Пароль не может состоять только из пробелов',
+      control: 'Пароль не может содержать управляющие символы',
+      common: 'Этот пароль слишком распространён. Выберите другой',
+      email: 'Пароль не может совпадать с адресом эл. почты',
+    },
     repeatEmpty: 'Повторите пароль',
     repeatDifferent: 'Пароли не совпадают',
     taken: 'Аккаунт с этим адресом эл. почты уже есть. Войдите в него или укажите другой адрес.',
     expired: 'Срок действия формы истёк. Заполните её ещё раз.',
     failed: 'Не удалось создать аккаунт. Попробуйте позже.',
+    tooMany: (seconds) => `Слишком много регистраций с вашего адреса. Попробуйте через ${seconds} с.`,
     done: 'Аккаунт создан',
     doneDetail: (email) => `Вернитесь в приложение и войдите как ${email}.`,
   },
@@ -85,6 +104,18 @@ interface SignUpPageOptions {
   readonly users: UserStore;
   /** The scheme the page is served over; the form's Origin must be this scheme and the request's Host. */
   readonly scheme: 'http' | 'https';
+  /** Holds back account making per address; its own, with the real clock, when not given. */
+  readonly throttle?: SignInThrottle;
+  /** Where refused requests are logged; its own when not given. */
+  readonly refusals?: RefusalLog;
+}
+
+/** What a request for the page works with, the defaults filled in. */
+interface SignUpContext {
+  readonly users: UserStore;
+  readonly scheme: SignUpPageOptions['scheme'];
+  readonly throttle: SignInThrottle;
+  readonly refusals: RefusalLog;
 }
 
 /** Handles a request for the sign-up page; the caller routes only `SIGN_UP_PATH` here. */
@@ -127,7 +158,8 @@ export function pageLanguage(acceptLanguage: string | undefined): Language {
 
 /**
  * The registration screen's rules, first failing rule per field: something typed as e-mail (and, since
- * the account needs one, an e-mail address), a password of at least 8 characters, the same password again.
+ * the account needs one, an e-mail address), a password of at least 8 characters that is not blank, not
+ * well known and not the address, the same password again.
  */
 function validateSignUp(email: string, password: string, repeat: string, texts: Texts): FormErrors {
   const errors: FormErrors = {};
@@ -136,6 +168,10 @@ function validateSignUp(email: string, password: string, repeat: string, texts: 
   if (password === '') errors.password = texts.passwordEmpty;
   else if (password.length < MIN_PASSWORD_LENGTH) errors.password = texts.passwordShort;
   else if (password.length > MAX_PASSWORD_LENGTH) errors.password = texts.passwordLong;
+  else {
+    const weakness = passwordWeakness(password, email);
+    if (weakness) errors.password = texts.passwordWeak[weakness];
+  }
   if (repeat === '') errors.repeat = texts.repeatEmpty;
   else if (repeat !== password) errors.repeat = texts.repeatDifferent;
   return errors;
@@ -222,7 +258,7 @@ function parseForm(request: IncomingMessage, body: Buffer): Map<string, string> 
   }
   const form = new Map<string, string>();
   for (const [name, value] of new URLSearchParams(text)) {
-    if (form.has(name)) throw new Refusal(400, `field ${name.slice(0, 40)} repeated`);
+    if (form.has(name)) throw new Refusal(400, 'a field repeated');
     form.set(name, value);
   }
   return form;
@@ -252,21 +288,27 @@ function send(response: ServerResponse, status: number, html: string, headers: R
 
 /** Sends the form with a fresh token, which its cookie must match when the form comes back. */
 function sendForm(
-  options: SignUpPageOptions,
+  context: SignUpContext,
   response: ServerResponse,
   status: number,
   language: Language,
   email: string,
   errors: FormErrors,
+  retryAfterSeconds?: number,
 ) {
-  const secure = options.scheme === 'https' ? '; Secure' : '';
+  const secure = context.scheme === 'https' ? '; Secure' : '';
   const token = randomBytes(24).toString('base64url');
   send(response, status, formPage(language, token, email, errors), {
     'Set-Cookie': `${TOKEN_COOKIE}=${token}; Path=${SIGN_UP_PATH}; HttpOnly; SameSite=Strict${secure}`,
+    ...(retryAfterSeconds === undefined ? {} : { 'Retry-After': String(retryAfterSeconds) }),
   });
 }
 
-function sameOrigin(request: IncomingMessage, scheme: SignUpPageOptions['scheme']): boolean {
+function clientAddress(request: IncomingMessage): string {
+  return request.socket.remoteAddress ?? 'unknown';
+}
+
+function sameOrigin(request: IncomingMessage, scheme: SignUpContext['scheme']): boolean {
   const origin = request.headers.origin;
   const host = request.headers.host;
   return (
@@ -277,13 +319,13 @@ function sameOrigin(request: IncomingMessage, scheme: SignUpPageOptions['scheme'
 }
 
 async function submit(
-  options: SignUpPageOptions,
+  context: SignUpContext,
   request: IncomingMessage,
   response: ServerResponse,
   language: Language,
 ) {
   const t = signUpTexts[language];
-  if (!sameOrigin(request, options.scheme)) throw new Refusal(403, 'form from another origin');
+  if (!sameOrigin(request, context.scheme)) throw new Refusal(403, 'form from another origin');
   const form = parseForm(
     request,
     await readBoundedBody(request, MAX_BODY_BYTES, () => new Refusal(413, 'body too large')),
@@ -292,27 +334,35 @@ async function submit(
   const token = form.get('form_token') ?? '';
   const expected = cookie(request, TOKEN_COOKIE);
   if (!token || !expected || !sameText(token, expected)) {
-    log.warning('Sign-up page: form refused (no matching form token)');
-    return sendForm(options, response, 403, language, email, { form: t.expired });
+    context.refusals.note('no matching form token', clientAddress(request));
+    return sendForm(context, response, 403, language, email, { form: t.expired });
   }
   const password = form.get('password') ?? '';
   const errors = validateSignUp(email, password, form.get('repeat') ?? '', t);
   if (errors.email || errors.password || errors.repeat)
-    return sendForm(options, response, 400, language, email, errors);
+    return sendForm(context, response, 400, language, email, errors);
+  const attempt = await context.throttle.beginSignUp(clientAddress(request));
+  if ('retryAfterMs' in attempt) {
+    const seconds = Math.ceil(attempt.retryAfterMs / 1000);
+    context.refusals.note('too many sign-ups', clientAddress(request));
+    return sendForm(context, response, 429, language, email, { form: t.tooMany(seconds) }, seconds);
+  }
   let user: ReferenceUser;
   try {
     const address = email.trim();
-    user = await options.users.add({
+    user = await context.users.add({
       email: address,
       name: address.slice(0, address.indexOf('@')),
       password,
     });
+    attempt.succeeded();
   } catch (e: unknown) {
+    attempt.failed();
     if (e instanceof UserError && e.code === 'USER_EXISTS') {
       log.info('Sign-up page: e-mail address already taken');
-      return sendForm(options, response, 409, language, email, { email: t.taken });
+      return sendForm(context, response, 409, language, email, { email: t.taken });
     }
-    if (e instanceof UserError) return sendForm(options, response, 400, language, email, { form: t.failed });
+    if (e instanceof UserError) return sendForm(context, response, 400, language, email, { form: t.failed });
     throw e;
   }
   log.info('Sign-up page: account created');
@@ -320,13 +370,13 @@ async function submit(
 }
 
 /** Answers a request that failed: a refusal with its status, anything else with 500. */
-function sendFailure(response: ServerResponse, language: Language, e: unknown) {
+function sendFailure(context: SignUpContext, response: ServerResponse, language: Language, e: unknown) {
   if (response.headersSent) {
     response.destroy();
     return;
   }
   if (e instanceof Refusal) {
-    log.warning(`Sign-up page: request refused (${e.message})`);
+    context.refusals.note(e.message, clientAddress(response.req));
     send(
       response,
       e.status,
@@ -346,16 +396,27 @@ function sendFailure(response: ServerResponse, language: Language, e: unknown) {
 }
 
 export function createSignUpPage(options: SignUpPageOptions): SignUpPage {
+  const context: SignUpContext = {
+    users: options.users,
+    scheme: options.scheme,
+    throttle: options.throttle ?? new SignInThrottle(),
+    refusals:
+      options.refusals ??
+      new RefusalLog({
+        first: (reason) => `Sign-up page: request refused (${reason})`,
+        summary: 'Sign-up page: requests refused',
+      }),
+  };
   return async (request, response) => {
     const language = pageLanguage(request.headers['accept-language']);
     try {
       if (request.method === 'GET' || request.method === 'HEAD')
-        return sendForm(options, response, 200, language, '', {});
-      if (request.method === 'POST') return await submit(options, request, response, language);
+        return sendForm(context, response, 200, language, '', {});
+      if (request.method === 'POST') return await submit(context, request, response, language);
       request.resume();
       send(response, 405, page(language, signUpTexts[language].title, ''), { Allow: 'GET, HEAD, POST' });
     } catch (e: unknown) {
-      sendFailure(response, language, e);
+      sendFailure(context, response, language, e);
     }
   };
 }

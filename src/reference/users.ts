@@ -112,9 +112,10 @@ export class UserStore {
     checkPassword(user.password);
     const roles = [...(user.roles ?? defaultRoles)];
     if (roles.some((role) => !role.trim())) throw new UserError('Roles may not be empty', 'USER_INVALID');
+    // hashed before the look-up, so a taken address is answered no sooner than a new one
+    const hash = await hashPassword(user.password);
     if (this.byEmail.get(email))
       throw new UserError(`A user with this e-mail exists: ${email}`, 'USER_EXISTS');
-    const hash = await hashPassword(user.password);
     const created: ReferenceUser = {
       id: randomUUID(),
       email,
