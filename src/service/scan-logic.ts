@@ -6,8 +6,7 @@ import {
   type BleCentral,
   type BleDevice,
   type BleScanResult,
-  isBrainbit,
-  isMuse,
+  headsetProfileFor,
 } from '../device';
 import {
   type BackgroundServiceInstance,
@@ -78,9 +77,7 @@ export class _ScanLogic extends _Response {
 
   private _deviceName(device: BleDevice): string | null {
     const name = typeof device.localName === 'string' ? device.localName : '';
-    if (isMuse(name)) return name;
-    if (isBrainbit(name)) return `${name} ${device.remoteId}`;
-    return null;
+    return headsetProfileFor(name)?.displayName({ remoteId: device.remoteId, localName: name }) ?? null;
   }
 
   private _scanned(name: string, device: BleDevice): void {
