@@ -1,31 +1,38 @@
-/** True when the lower-cased name contains "brainbit". */
+/** The headset families the drivers know. */
+export type HeadsetProfileKind = 'muse' | 'brainbit';
+
+/** The word that marks each family in a lower-cased advertised name. */
+const headsetNameWords: Readonly<Record<HeadsetProfileKind, string>> = { muse: 'muse', brainbit: 'brainbit' };
+/** Muse first: a name with both words counts as Muse. */
+const headsetKindOrder: readonly HeadsetProfileKind[] = ['muse', 'brainbit'];
+
+/**
+ * The family an advertised name belongs to: the first whose word the lower-cased name contains, so a name
+ * with both words counts as Muse. Scanning, pairing, the driver, the model name and the µV factor all
+ * decide by this one rule.
+ */
+export function headsetKindOf(name: string): HeadsetProfileKind | null {
+  const lower = name.toLowerCase();
+  return headsetKindOrder.find((kind) => lower.includes(headsetNameWords[kind])) ?? null;
+}
+
+/** True when the lower-cased name contains "brainbit" (a name may contain both words). */
 export function isBrainbit(name: string): boolean {
-  return name.toLowerCase().includes('brainbit');
+  return name.toLowerCase().includes(headsetNameWords.brainbit);
 }
 
 /** True when the lower-cased name contains "muse". */
 export function isMuse(name: string): boolean {
-  return name.toLowerCase().includes('muse');
+  return name.toLowerCase().includes(headsetNameWords.muse);
 }
 
 /**
  * The platform model name for a headset: "muse_" or "brainbit_" before the model name, or the model name
- * unchanged for other devices. Muse is tested first, so a name containing both words counts as Muse.
+ * unchanged for other devices.
  */
 export function modelNameWithDevice(modelName: string, deviceName: string): string {
-  if (isMuse(deviceName)) return `muse_${modelName}`;
-  if (isBrainbit(deviceName)) return `brainbit_${modelName}`;
-  return modelName;
-}
-
-/**
- * The factor from a driver's EEG values to µV: the BrainBit driver gives volts, the Muse driver µV
- * already; other devices are taken as µV. Muse is tested first, as for the model name.
- */
-export function microvoltsPerUnit(deviceName: string): number {
-  if (isMuse(deviceName)) return 1;
-  if (isBrainbit(deviceName)) return 1e6;
-  return 1;
+  const kind = headsetKindOf(deviceName);
+  return kind === null ? modelName : `${kind}_${modelName}`;
 }
 
 /** Name functions on texts, grouped as the rest of the system refers to them. */

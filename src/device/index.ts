@@ -3,6 +3,7 @@ export * from './data';
 export * from './vemo-device';
 export * from './errors';
 export * from './extensions';
+export * from './headset-profile';
 export * from './filter';
 export * from './gatt';
 export * from './brainbit/brainbit-constants';

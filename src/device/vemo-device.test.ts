@@ -10,6 +10,7 @@ describe('VemoDevice.create', () => {
   test.each([
     ['Muse-1A2B', MuseDevice],
     ['MUSE S', MuseDevice],
+    ['My Muse', MuseDevice],
     ['BrainBit', BrainbitDevice],
     ['brainbit_2', BrainbitDevice],
   ])('builds the driver for %s without touching the radio', async (localName, kind) => {
@@ -20,14 +21,11 @@ describe('VemoDevice.create', () => {
     expect(central.calls).toEqual([]);
   });
 
-  test.each(['My Muse', 'Polar H10', ''])(
-    'refuses %j with an unsupported-operation error',
-    async (localName) => {
-      const created = VemoDevice.create({ remoteId: 'id-2', localName }, new FakeCentral());
-      await expect(created).rejects.toBeInstanceOf(UnsupportedOperationError);
-      await expect(created).rejects.toThrow(`Device ${localName} not supported`);
-    },
-  );
+  test.each(['Polar H10', ''])('refuses %j with an unsupported-operation error', async (localName) => {
+    const created = VemoDevice.create({ remoteId: 'id-2', localName }, new FakeCentral());
+    await expect(created).rejects.toBeInstanceOf(UnsupportedOperationError);
+    await expect(created).rejects.toThrow(`Device ${localName} not supported`);
+  });
 });
 
 test('channel labels include the paired ones', () => {

@@ -1,9 +1,8 @@
 import type { Observable } from 'rxjs';
 import type { BleCentral, BleConnectionState, BleDevice } from './ble-central';
 import type { Encephalogram, Telemetry } from './data';
-import { BrainbitDevice } from './brainbit/brainbit-device';
 import { UnsupportedOperationError } from './errors';
-import { MuseDevice } from './muse/muse-device';
+import { headsetProfileFor } from './headset-profile';
 
 /** One headset driver, as the rest of the system sees it. */
 export interface VemoDevice {
@@ -27,13 +26,13 @@ export interface VemoDevice {
 
 export const VemoDevice = {
   /**
-   * The driver for a headset, chosen by the start of its lower-cased local name ("muse", "brainbit").
-   * Building it does not touch the radio. Rejects with an unsupported-operation error for other names.
+   * The driver for a headset, chosen by its local name with the same rule the scan uses, so every
+   * headset a scan reports can be driven. Building it does not touch the radio. Rejects with an
+   * unsupported-operation error for other names.
    */
   async create(device: BleDevice, central: BleCentral): Promise<VemoDevice> {
-    const name = device.localName.toLowerCase();
-    if (name.startsWith('muse')) return new MuseDevice(device, central);
-    if (name.startsWith('brainbit')) return new BrainbitDevice(device, central);
-    throw new UnsupportedOperationError(`Device ${device.localName} not supported`);
+    const profile = headsetProfileFor(device.localName);
+    if (profile === null) throw new UnsupportedOperationError(`Device ${device.localName} not supported`);
+    return profile.createDriver(device, central);
   },
 } as const;

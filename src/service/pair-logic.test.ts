@@ -165,11 +165,13 @@ describe('_PairLogic.pair', () => {
     ctx.global.restore();
     ctx = setUp('real');
     const { central, pair, replies, logged } = ctx;
-    await pair.pair('My Muse', new Map([['My Muse', bleDevice('My Muse', '01')]]));
+    await pair.pair('Polar H10', new Map([['Polar H10', bleDevice('Polar H10', '01')]]));
     await flush();
     expect(replies).toEqual([pairError]);
     expect(central.linkedIds).toEqual([]);
-    expect(logged.lines).toContain('error Pair device error UnsupportedError: Device My Muse not supported');
+    expect(logged.lines).toContain(
+      'error Pair device error UnsupportedError: Device Polar H10 not supported',
+    );
   });
 });
 

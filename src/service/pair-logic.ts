@@ -9,8 +9,7 @@ import {
   type Encephalogram,
   type Telemetry,
   StateError,
-  isBrainbit,
-  isMuse,
+  headsetKindOf,
   VemoDevice,
 } from '../device';
 import {
@@ -195,7 +194,9 @@ export class _PairLogic extends _Response {
       const state = await firstValueFrom(this.central.adapterState);
       if (state !== BleAdapterState.on || !(await this.central.isSupported())) {
         this.check(attempt);
-        this.reply(new BluetoothStatusResponse(BluetoothStatus.notEnabled));
+        this.reply(
+          new BluetoothStatusResponse(BluetoothStatus.notEnabled, this.central.unavailableReason ?? null),
+        );
       }
       const device = foundDevices.get(deviceName);
       await this.central.stopScan();
@@ -311,11 +312,11 @@ export class _PairLogic extends _Response {
     const driver = this.pairedDevice;
     const name = this.deviceName;
     if (driver === null || name === null) return null;
-    const kind = isMuse(name) ? HeadsetKind.muse : isBrainbit(name) ? HeadsetKind.brainbit : null;
+    const kind = headsetKindOf(name);
     if (kind === null) return null;
     // a dropped link keeps its driver, but there is nothing left to show as paired
     const linked = (await this.central.connectedDevices()).some((d) => d.remoteId === driver.id);
-    return linked ? new HeldDevice(kind, name, driver.id) : null;
+    return linked ? new HeldDevice(HeadsetKind[kind], name, driver.id) : null;
   }
 
   start(): void {

@@ -6,8 +6,7 @@ import {
   type BleCentral,
   type BleDevice,
   type BleScanResult,
-  isBrainbit,
-  isMuse,
+  headsetProfileFor,
 } from '../device';
 import {
   type BackgroundServiceInstance,
@@ -52,7 +51,10 @@ export class _ScanLogic extends _Response {
         await this.central.stopScan();
         await this.central.startScan();
       } else {
-        this.reply(new BluetoothStatusResponse(BluetoothStatus.notEnabled));
+        // the reason, when the central knows one, tells the page that waiting will not help
+        this.reply(
+          new BluetoothStatusResponse(BluetoothStatus.notEnabled, this.central.unavailableReason ?? null),
+        );
       }
     } catch (e: unknown) {
       this.logger.error('Scan bluetooth error ', e);
@@ -78,9 +80,7 @@ export class _ScanLogic extends _Response {
 
   private _deviceName(device: BleDevice): string | null {
     const name = typeof device.localName === 'string' ? device.localName : '';
-    if (isMuse(name)) return name;
-    if (isBrainbit(name)) return `${name} ${device.remoteId}`;
-    return null;
+    return headsetProfileFor(name)?.displayName({ remoteId: device.remoteId, localName: name }) ?? null;
   }
 
   private _scanned(name: string, device: BleDevice): void {

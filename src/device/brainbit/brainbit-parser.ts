@@ -6,7 +6,7 @@ import { BRAINBIT_SIGNAL_PACKET_LENGTH, BRAINBIT_STATE_PACKET_MIN_LENGTH } from 
 const SCALE = 0.4 / 1048575;
 
 /** Channels in the order they are packed and reported. */
-const brainbitChannels: readonly EncephalogramChannel[] = [
+export const brainbitChannels: readonly EncephalogramChannel[] = [
   EncephalogramChannel.o1,
   EncephalogramChannel.t3,
   EncephalogramChannel.t4,
