@@ -1,8 +1,21 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { log } from '../src/commons';
 import { RECORDINGS_FILE, RecordingWriter } from '../src/recording';
@@ -19,13 +32,18 @@ beforeAll(() => {
   const sinks = log.setSinks([]);
   const writer = RecordingWriter.open(join(data, RECORDINGS_FILE), { now: () => START });
   const channels = ['o1', 't3', 't4', 'o2'];
-  writer.startRun({ kind: 'brainbit', name: 'BrainBit', id: 'AA', samplingRate: 250, channels }, START);
+  writer.startRun(
+    { kind: 'brainbit', name: 'BrainBit', id: 'AA', samplingRate: 250, channels },
+    START,
+    'user-ada',
+  );
   for (let k = 0; k < 250; k++)
     for (const [c, channel] of channels.entries())
       writer.addEncephalogram(channel, START + k * 8, 250, [c + k, c + k + 0.5]);
   writer.addIndicatorValue('levels', 'focus', 'value', 3, START + 1000);
   writer.endRun(START + 2000 + 3_723_000);
   writer.rate(START, 'Focus, deep', 5);
+  // recorded before recordings named their user
   writer.startRun(
     { kind: 'muse', name: 'Muse-1A2B', id: 'BB', samplingRate: 256, channels: ['tp9'] },
     START + 86_400_000,
@@ -52,12 +70,20 @@ async function run(...argv: string[]) {
 }
 
 describe('npm run export', () => {
-  it('lists the sessions newest first with date, duration, headset, activity and rating', async () => {
+  it('lists the sessions newest first with date, duration, headset, activity, rating and user', async () => {
     const { code, out } = await run('--list', '--data', data);
     expect(code).toBe(0);
-    expect(out[0].split(/\s{2,}/)).toEqual(['id', 'date', 'duration', 'headset', 'activity', 'rating']);
-    expect(out.slice(1).map((l) => l.split(/\s{2,}/))).toEqual([
-      ['2', expect.stringMatching(/^2026-01-1[56] \d\d:\d\d$/), '0:00:59', 'Muse-1A2B (muse)', '-', '-'],
+    expect(out[0].split(/\s{2,}/)).toEqual([
+      'id',
+      'date',
+      'duration',
+      'headset',
+      'activity',
+      'rating',
+      'user',
+    ]);
+    expect(out.slice(1, 3).map((l) => l.split(/\s{2,}/))).toEqual([
+      ['2', expect.stringMatching(/^2026-01-1[56] \d\d:\d\d$/), '0:00:59', 'Muse-1A2B (muse)', '-', '-', '-'],
       [
         '1',
         expect.stringMatching(/^2026-01-1[45] \d\d:\d\d$/),
@@ -65,7 +91,11 @@ describe('npm run export', () => {
         'BrainBit (brainbit)',
         'Focus, deep',
         '5',
+        'user-ada',
       ],
+    ]);
+    expect(out.slice(3)).toEqual([
+      'Sessions without a user were recorded before sessions named their user: only this command shows them.',
     ]);
   });
 
@@ -109,6 +139,65 @@ describe('npm run export', () => {
     expect(code).toBe(exitCode);
     expect(err).toContain(message);
     expect(readdirSync(dir).sort()).toEqual(before); // no file, and no half file, left behind
+  });
+
+  it('leaves a file already there alone unless --force is given, for either file of a CSV pair', async () => {
+    const target = join(dir, 'kept.edf');
+    writeFileSync(target, 'mine');
+    const refused = await run('1', '--format', 'edf', '--out', target, '--data', data);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain(`Not exported: ${target} exists: give --force to overwrite it`);
+    expect(readFileSync(target, 'utf8')).toBe('mine');
+    expect(existsSync(`${target}.part`)).toBe(false);
+
+    // the indicator values' file is there: the samples are not written either
+    writeFileSync(join(dir, 'pair-indicators.csv'), 'mine');
+    const pair = await run('1', '--format', 'csv', '--out', 'pair.csv', '--data', data);
+    expect(pair.code).toBe(1);
+    expect(pair.err).toContain(`${join(dir, 'pair-indicators.csv')} exists`);
+    expect(existsSync(join(dir, 'pair.csv'))).toBe(false);
+
+    // the name it picks itself is no exception
+    const named = join(dir, '2026-01-15T09-00-00Z-brainbit.edf');
+    writeFileSync(named, 'mine');
+    expect((await run('1', '--format', 'edf', '--data', data)).code).toBe(1);
+    expect(readFileSync(named, 'utf8')).toBe('mine');
+
+    const forced = await run('1', '--format', 'edf', '--out', target, '--force', '--data', data);
+    expect(forced.code).toBe(0);
+    expect(readFileSync(target).toString('latin1', 192, 197)).toBe('EDF+C');
+    rmSync(named);
+  });
+
+  it('names the recordings file and says it is damaged when it cannot be read', async () => {
+    const damaged = join(dir, 'damaged');
+    mkdirSync(damaged);
+    const file = join(damaged, RECORDINGS_FILE);
+    copyFileSync(join(data, RECORDINGS_FILE), file);
+    // the table of recordings overwritten, the file's header left whole
+    const db = new Database(file, { readonly: true });
+    const root = (
+      db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'recordings'").get() as {
+        rootpage: number;
+      }
+    ).rootpage;
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.close();
+    const fd = openSync(file, 'r+');
+    writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, (root - 1) * pageSize);
+    closeSync(fd);
+    for (const argv of [['--list'], ['1', '--format', 'edf']]) {
+      const { code, err } = await run(...argv, '--data', damaged);
+      expect(code).toBe(1);
+      expect(err).toContain(`the recordings file ${file} is damaged (`);
+      expect(err).not.toContain('null');
+    }
+
+    // not a database at all
+    writeFileSync(file, Buffer.alloc(64 * 1024, 0x5a));
+    const { code, err } = await run('--list', '--data', damaged);
+    expect(code).toBe(1);
+    expect(err).toContain(`Cannot open: the recordings file ${file} is damaged (file is not a database)`);
   });
 
   it('says where it looked when the data folder has no recordings', async () => {

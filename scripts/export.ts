@@ -1,8 +1,9 @@
-// Exports a recorded session from the host's data folder, or lists the sessions:
-//   npm run export -- <session id> --format edf|csv [--out FILE] [--data DIR]
+// Exports a recorded session from the host's data folder, or lists the sessions with their users:
+//   npm run export -- <session id> --format edf|csv [--out FILE] [--force] [--data DIR]
 //   npm run export -- --list [--data DIR]
-// csv writes the samples to FILE and the indicator values beside it, to <name>-indicators.csv.
-import { createWriteStream, existsSync, renameSync, rmSync } from 'node:fs';
+// csv writes the samples to FILE and the indicator values beside it, to <name>-indicators.csv. A file
+// already there is left alone unless --force is given.
+import { createWriteStream, existsSync, linkSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseStackArgs } from '../src/host';
@@ -17,7 +18,7 @@ import {
 } from '../src/recording';
 
 const USAGE = [
-  'usage: npm run export -- <session id> --format edf|csv [--out FILE] [--data DIR]',
+  'usage: npm run export -- <session id> --format edf|csv [--out FILE] [--force] [--data DIR]',
   '       npm run export -- --list [--data DIR]',
 ].join('\n');
 
@@ -42,6 +43,7 @@ interface Args {
   readonly id: number | null;
   readonly format: 'edf' | 'csv' | null;
   readonly out: string | null;
+  readonly force: boolean;
 }
 
 function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Args {
@@ -50,6 +52,7 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Args {
   let id: number | null = null;
   let format: string | null = null;
   let out: string | null = null;
+  let force = false;
   for (let i = 0; i < rest.length; i++) {
     const [flag, inline] =
       rest[i].startsWith('--') && rest[i].includes('=') ? rest[i].split(/=(.*)/s, 2) : [rest[i]];
@@ -61,17 +64,18 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Args {
     if (flag === '--list') list = true;
     else if (flag === '--format') format = value();
     else if (flag === '--out') out = value();
+    else if (flag === '--force') force = true;
     else if (flag === '--help' || flag === '-h') throw new UsageError('');
     else if (flag.startsWith('-')) throw new UsageError(`Unknown option ${flag}`);
     else if (id !== null) throw new UsageError(`One session at a time (${id} and ${flag})`);
     else if (/^\d+$/.test(flag) && Number.isSafeInteger(Number(flag))) id = Number(flag);
     else throw new UsageError(`Not a session id: ${flag} (npm run export -- --list shows them)`);
   }
-  if (list) return { dataDir, list, id: null, format: null, out: null };
+  if (list) return { dataDir, list, id: null, format: null, out: null, force };
   if (id === null) throw new UsageError('Which session? Give its id (npm run export -- --list shows them)');
   if (format === null) throw new UsageError('Which format? --format edf or --format csv');
   if (format !== 'edf' && format !== 'csv') throw new UsageError(`Unknown format "${format}": edf or csv`);
-  return { dataDir, list, id, format, out };
+  return { dataDir, list, id, format, out, force };
 }
 
 function duration(s: RecordingSummary): string {
@@ -90,21 +94,21 @@ function localDate(ms: number): string {
 }
 
 function listSessions(reader: RecordingReader, io: Io): void {
-  const rows = reader
-    .list()
-    .map((s) => [
-      String(s.id),
-      localDate(s.startedAtMs),
-      duration(s),
-      `${s.headsetName} (${s.headsetKind})`,
-      s.activity ?? '-',
-      s.rating === null ? '-' : String(s.rating),
-    ]);
+  const sessions = reader.list();
+  const rows = sessions.map((s) => [
+    String(s.id),
+    localDate(s.startedAtMs),
+    duration(s),
+    `${s.headsetName} (${s.headsetKind})`,
+    s.activity ?? '-',
+    s.rating === null ? '-' : String(s.rating),
+    s.userId ?? '-',
+  ]);
   if (rows.length === 0) {
     io.out('No recorded sessions');
     return;
   }
-  const table = [['id', 'date', 'duration', 'headset', 'activity', 'rating'], ...rows];
+  const table = [['id', 'date', 'duration', 'headset', 'activity', 'rating', 'user'], ...rows];
   const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
   for (const row of table)
     io.out(
@@ -113,6 +117,35 @@ function listSessions(reader: RecordingReader, io: Io): void {
         .join('  ')
         .trimEnd(),
     );
+  if (sessions.some((s) => s.userId === null))
+    io.out(
+      'Sessions without a user were recorded before sessions named their user: only this command shows them.',
+    );
+}
+
+class FileExistsError extends Error {
+  constructor(readonly path: string) {
+    super(`${path} exists: give --force to overwrite it, or --out another file`);
+  }
+}
+
+function errorCode(e: unknown): unknown {
+  return (e as { code?: unknown } | null)?.code;
+}
+
+/** Puts the finished `part` at `path`; without `overwrite`, a file that got there meanwhile stays. */
+function publish(part: string, path: string, overwrite: boolean): void {
+  if (overwrite) return renameSync(part, path);
+  try {
+    // fails where a file is, where a rename would replace it
+    linkSync(part, path);
+  } catch (e: unknown) {
+    if (errorCode(e) === 'EEXIST') throw new FileExistsError(path);
+    // a file system without hard links
+    if (existsSync(path)) throw new FileExistsError(path);
+    return renameSync(part, path);
+  }
+  rmSync(part, { force: true });
 }
 
 /** Writes one export to `path` through a temporary file, so a failed export leaves no half file behind. */
@@ -121,16 +154,31 @@ async function exportToFile(
   id: number,
   format: ExportFormat,
   path: string,
+  overwrite: boolean,
   progress: (done: number) => void,
 ): Promise<void> {
   const part = `${path}.part`;
   try {
     await exportRecording(reader, id, format, createWriteStream(part), progress);
-    renameSync(part, path);
+    publish(part, path, overwrite);
   } catch (e: unknown) {
     rmSync(part, { force: true });
     throw e;
   }
+}
+
+/** What is wrong with the recordings file, naming it; a damaged file is called so. */
+function fileFault(file: string, e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e);
+  const code = errorCode(e);
+  const damaged =
+    typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB'));
+  return damaged ? `the recordings file ${file} is damaged (${message})` : `${file}: ${message}`;
+}
+
+function isFileFault(e: unknown): boolean {
+  const code = errorCode(e);
+  return typeof code === 'string' && code.startsWith('SQLITE_');
 }
 
 function progressPrinter(io: Io, label: string): { update: (done: number) => void; end: () => void } {
@@ -177,12 +225,17 @@ export async function runExport(argv: readonly string[], io: Io): Promise<number
   try {
     reader = openRecordingReader(file);
   } catch (e: unknown) {
-    io.err(`Cannot open ${file}: ${e instanceof Error ? e.message : String(e)}\n`);
+    io.err(`Cannot open: ${fileFault(file, e)}\n`);
     return 1;
   }
   try {
     if (args.list) {
-      listSessions(reader, io);
+      try {
+        listSessions(reader, io);
+      } catch (e: unknown) {
+        io.err(`Cannot list the sessions: ${fileFault(file, e)}\n`);
+        return 1;
+      }
       return 0;
     }
     const id = args.id!;
@@ -193,19 +246,28 @@ export async function runExport(argv: readonly string[], io: Io): Promise<number
     }
     const format = args.format!;
     const path = resolve(io.cwd ?? process.cwd(), args.out ?? exportFileName(summary, format));
-    const written = [path];
+    const indicators =
+      format === 'csv'
+        ? join(dirname(path), `${basename(path).replace(/\.csv$/i, '')}-indicators.csv`)
+        : undefined;
+    const targets = indicators === undefined ? [path] : [path, indicators];
+    // both checked before either is written: a refusal leaves no half of a pair
+    const there = args.force ? undefined : targets.find((p) => existsSync(p));
+    if (there !== undefined) throw new FileExistsError(there);
     const samples = progressPrinter(io, `Exporting session ${id} to ${basename(path)}`);
-    await exportToFile(reader, id, format, path, samples.update);
+    await exportToFile(reader, id, format, path, args.force, samples.update);
     samples.end();
-    if (format === 'csv') {
-      const indicators = join(dirname(path), `${basename(path).replace(/\.csv$/i, '')}-indicators.csv`);
-      await exportToFile(reader, id, 'indicators-csv', indicators, () => {});
-      written.push(indicators);
-    }
-    for (const p of written) io.out(`Wrote ${p}`);
+    if (indicators !== undefined)
+      await exportToFile(reader, id, 'indicators-csv', indicators, args.force, () => {});
+    for (const p of targets) io.out(`Wrote ${p}`);
     return 0;
   } catch (e: unknown) {
-    io.err(`Export of session ${args.id} failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    if (e instanceof FileExistsError) {
+      io.err(`Not exported: ${e.message}\n`);
+      return 1;
+    }
+    const why = isFileFault(e) ? fileFault(file, e) : e instanceof Error ? e.message : String(e);
+    io.err(`Export of session ${args.id} failed: ${why}\n`);
     return 1;
   } finally {
     reader.close();

@@ -111,7 +111,16 @@ async function main(): Promise<void> {
     buildConfig,
     i18n,
     hostLost$: connection.hostLost$,
-    recordings: new HostRecordingsClient(secret),
+    recordings: new HostRecordingsClient(secret, {
+      // the host gives only the sessions of the user its identity server confirms for this token
+      user: async () => {
+        const [user, settings] = await Promise.all([
+          userSettingsStorage.load(),
+          applicationSettingsStorage.load(),
+        ]);
+        return { token: user.token, identityHost: settings.selectedIdentityEnvironment.uri };
+      },
+    }),
   });
   // a headset or a run an earlier page left with the service is shown again, or released
   controller.requestServiceState();

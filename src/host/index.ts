@@ -25,5 +25,7 @@ export { parseSteeringParams, sendSteeringCommand } from './host-server-client';
 export type {} from './host-server-client';
 export { RECORDINGS_PATH, recordingsEndpoint, recordingsFileOpener, traceOf } from './recordings-endpoint';
 export type { RecordingExporter, RecordingsEndpointOptions, TraceResult } from './recordings-endpoint';
+export { IdentityUnavailableError, userinfoVerifier } from './user-verifier';
+export type { UserVerifier, UserinfoVerifierOptions } from './user-verifier';
 export { ServiceProcessHost } from './service-process-host';
 export type { ServiceProcessHostOptions } from './service-process-host';

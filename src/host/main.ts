@@ -11,6 +11,7 @@ import { bridgeTargetsOf, clientSecretSubstitutionOf } from './bridge-targets';
 import { ServiceNotRunningError, startHostServer, type HostServerOptions } from './host-server';
 import { recordingsEndpoint, recordingsFileOpener } from './recordings-endpoint';
 import { projectRoot, ServiceProcessHost, type ServiceProcessHostOptions } from './service-process-host';
+import { userinfoVerifier } from './user-verifier';
 
 /** Stands in for the identity client secret in the page's configuration; the bridge puts the real one in. */
 export const CLIENT_SECRET_PLACEHOLDER = 'host-held-client-secret';
@@ -122,6 +123,7 @@ async function startLockedHost(options: StartHostOptions, unlock: () => void): P
     env: { ...env, ...options.service?.env },
   });
 
+  const targets = bridgeTargetsOf(options.buildConfig);
   const server = await startHostServer({
     host: options.host,
     port: options.port,
@@ -132,11 +134,12 @@ async function startLockedHost(options: StartHostOptions, unlock: () => void): P
     // the service writes the file; the host reads it for the sessions screen
     recordings: recordingsEndpoint({
       secret,
+      verifyUser: userinfoVerifier({ http, targets }),
       openReader: recordingsFileOpener(join(options.dataDir, RECORDINGS_FILE)),
     }),
     bridge: {
       service,
-      targets: bridgeTargetsOf(options.buildConfig),
+      targets,
       http,
       grpc: grpc.call,
       clientSecret: clientSecretSubstitutionOf(options.buildConfig, CLIENT_SECRET_PLACEHOLDER),

@@ -3,20 +3,39 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthorizationRequest, IdentityClient } from '../clients';
 import { NodeHttpClient } from '../clients/node';
+import { log } from '../commons';
 import { RECORDINGS_FILE, RecordingWriter, type RecordedHeadset, type RecordingSummary } from '../recording';
 import { GrpcChannelPool } from './bridge';
 import { startHostServer, type HostServer } from './host-server';
 import {
   recordingsEndpoint,
   recordingsFileOpener,
+  MAX_TRACE_POINTS,
   type RecordingExporter,
   type TraceResult,
 } from './recordings-endpoint';
+import {
+  UserStore,
+  ensureCertificates,
+  openReferenceDb,
+  startIdentityServer,
+  type IdentityServer,
+  type ReferenceDb,
+} from '../reference';
+import { userinfoVerifier, type UserVerifier } from './user-verifier';
 import { chunksOf, MemoryRecordingReader, type MemoryRecording } from './testing/recordings-fixture';
 import { ServiceProcessHost } from './service-process-host';
 
 const SECRET = 'launch-secret-of-the-recordings-tests';
+/** The in-memory tests' user: a fake identity server knows one token, the two-user tests use a real one. */
+const USER = 'user-of-the-memory-tests';
+const TOKEN = 'token-of-the-memory-tests';
+const IDENTITY = 'identity.test:8443';
+const fakeVerifier: UserVerifier = async (token, identityHost) =>
+  token === TOKEN && identityHost === IDENTITY ? USER : null;
+const userHeaders = { 'x-user-token': TOKEN, 'x-identity-host': IDENTITY };
 const T0 = Date.UTC(2026, 11, 20, 10, 15, 0);
 const RATE = 250;
 
@@ -33,6 +52,7 @@ function summary(id: number, over: Partial<RecordingSummary> = {}): RecordingSum
     samplingRate: RATE,
     channels: ['o1', 't3'],
     recordCount: 100,
+    userId: USER,
     ...over,
   };
 }
@@ -73,9 +93,12 @@ interface Reply {
   json(): any; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
-function call(path: string, options: { method?: string; secret?: string | null; host?: string } = {}) {
-  const url = new URL(host.url);
-  const headers: Record<string, string> = {};
+function call(
+  path: string,
+  options: { method?: string; secret?: string | null; host?: string; server?: HostServer } = {},
+) {
+  const url = new URL((options.server ?? host).url);
+  const headers: Record<string, string> = { ...userHeaders };
   const secret = options.secret === undefined ? SECRET : options.secret;
   if (secret !== null) headers.authorization = `Bearer ${secret}`;
   if (options.host) headers.host = options.host;
@@ -123,6 +146,7 @@ beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'tavoro-recordings-endpoint-'));
   const endpoint = recordingsEndpoint({
     secret: SECRET,
+    verifyUser: fakeVerifier,
     openReader: () => {
       if (readerFails) throw new Error('file is not a database');
       return reader;
@@ -187,14 +211,16 @@ describe('recordings endpoints', () => {
 
   it('lists nothing while there is no recordings file, and does not make one', async () => {
     const missing = join(scratch, 'none', 'recordings.sqlite');
-    const endpoint = recordingsEndpoint({ secret: SECRET, openReader: recordingsFileOpener(missing) });
+    const endpoint = recordingsEndpoint({
+      secret: SECRET,
+      verifyUser: fakeVerifier,
+      openReader: recordingsFileOpener(missing),
+    });
     const other = await serverWith(endpoint, '127.0.0.91');
     try {
-      const list = await fetch(`${other.url}/recordings`, { headers: { authorization: `Bearer ${SECRET}` } });
-      expect(await list.json()).toEqual({ sizeBytes: 0, sessions: [] });
-      const one = await fetch(`${other.url}/recordings/1`, {
-        headers: { authorization: `Bearer ${SECRET}` },
-      });
+      const list = await call('/recordings', { server: other });
+      expect(list.json()).toEqual({ sizeBytes: 0, sessions: [] });
+      const one = await call('/recordings/1', { server: other });
       expect(one.status).toBe(404);
       expect(existsSync(missing)).toBe(false);
     } finally {
@@ -285,11 +311,16 @@ describe('recordings endpoints', () => {
   });
 
   it('exports through the EDF+ and CSV writers by default', async () => {
-    const endpoint = recordingsEndpoint({ secret: SECRET, openReader: () => reader, scratchDir: scratch });
+    const endpoint = recordingsEndpoint({
+      secret: SECRET,
+      verifyUser: fakeVerifier,
+      openReader: () => reader,
+      scratchDir: scratch,
+    });
     const other = await serverWith(endpoint, '127.0.0.92');
     const download = async (format: string) => {
       const reply = await fetch(`${other.url}/recordings/1/export?format=${format}`, {
-        headers: { authorization: `Bearer ${SECRET}` },
+        headers: { authorization: `Bearer ${SECRET}`, ...userHeaders },
       });
       return { status: reply.status, body: Buffer.from(await reply.arrayBuffer()) };
     };
@@ -302,7 +333,7 @@ describe('recordings endpoints', () => {
       // a sample rate EDF+ cannot hold is the recording's fault, said plainly, not a server fault
       reader.recordings.set(3, { summary: summary(3, { samplingRate: 0 }), chunks: [] });
       const refused = await fetch(`${other.url}/recordings/3/export?format=edf`, {
-        headers: { authorization: `Bearer ${SECRET}` },
+        headers: { authorization: `Bearer ${SECRET}`, ...userHeaders },
       });
       expect(refused.status).toBe(422);
       expect((await refused.json()).error).toMatch(/^Recording 3 .*sample rate/);
@@ -363,6 +394,31 @@ describe('recordings endpoints', () => {
     expect(reader.recordings.size).toBe(2);
   });
 
+  it('reads and sends each electrode once, however often the request names it', async () => {
+    const reply = await call(
+      `/recordings/1/trace?channels=${'o1,'.repeat(200)}t3,o1&points=${MAX_TRACE_POINTS}`,
+    );
+    expect(reply.status).toBe(200);
+    const trace = reply.json() as TraceResult;
+    expect(trace.channels.map((c) => c.channel)).toEqual(['o1', 't3']);
+    // two electrodes of 15 000 samples at the most points: well under a megabyte
+    expect(reply.body.length).toBeLessThan(1_000_000);
+  });
+
+  it('keeps an answer within its bound for a session that names many electrodes', async () => {
+    const many = Array.from({ length: 16 }, (_, i) => `e${i}`);
+    reader.recordings.set(3, {
+      summary: summary(3, { channels: many }),
+      chunks: chunksOf(many, T0, RATE, 40, (_c, i) => i % 7),
+    });
+    const trace = (await call(`/recordings/3/trace?points=${MAX_TRACE_POINTS}`)).json() as TraceResult;
+    expect(trace.channels).toHaveLength(16);
+    const points = trace.channels.reduce((n, c) => n + c.times.length, 0);
+    // as many as four electrodes at the most points
+    expect(points).toBeLessThanOrEqual(4 * MAX_TRACE_POINTS);
+    expect(points).toBeGreaterThan(2 * MAX_TRACE_POINTS);
+  });
+
   it('answers an unreadable recordings file with 500 and goes on', async () => {
     readerFails = true;
     const reply = await call('/recordings');
@@ -385,14 +441,19 @@ describe('recordings endpoints over the recordings file', () => {
   let dir: string;
   let writer: RecordingWriter;
   let server: HostServer;
-  const authorised = { headers: { authorization: `Bearer ${SECRET}` } };
+  const authorised = { headers: { authorization: `Bearer ${SECRET}`, ...userHeaders } };
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavoro-recordings-file-'));
     const path = join(dir, RECORDINGS_FILE);
     writer = RecordingWriter.open(path, { now: () => T0, flushPeriodMs: 60_000 });
     server = await serverWith(
-      recordingsEndpoint({ secret: SECRET, openReader: recordingsFileOpener(path), scratchDir: dir }),
+      recordingsEndpoint({
+        secret: SECRET,
+        verifyUser: fakeVerifier,
+        openReader: recordingsFileOpener(path),
+        scratchDir: dir,
+      }),
       '127.0.0.93',
     );
   });
@@ -404,7 +465,7 @@ describe('recordings endpoints over the recordings file', () => {
   });
 
   it('lists, traces, exports and deletes a run the writer keeps open', async () => {
-    const id = writer.startRun(headset, T0);
+    const id = writer.startRun(headset, T0, USER);
     // two minutes of packets of two samples every 8 ms; o1 peaks once at 2000 µV
     for (let packet = 0; packet < 120 * 125; packet++)
       headset.channels.forEach((channel, c) =>
@@ -450,5 +511,168 @@ describe('recordings endpoints over the recordings file', () => {
       200,
     );
     expect((await (await fetch(`${server.url}/recordings`, authorised)).json()).sessions).toEqual([]);
+  });
+});
+
+describe("recordings of two users, each told by the identity server's user-info", () => {
+  const address = '127.0.0.143';
+  const headset: RecordedHeadset = {
+    kind: 'muse',
+    name: 'Muse-1A2B',
+    id: 'muse-1',
+    samplingRate: 256,
+    channels: ['tp9', 'af7', 'af8', 'tp10'],
+  };
+  let dir: string;
+  let db: ReferenceDb;
+  let identity: IdentityServer;
+  let server: HostServer;
+  let http: NodeHttpClient;
+  let ada: { id: string; token: string };
+  let bob: { id: string; token: string };
+  const runs: Record<'ada' | 'bob' | 'old', number> = { ada: 0, bob: 0, old: 0 };
+  const logged: string[] = [];
+  let sinks: ReturnType<typeof log.setSinks>;
+
+  async function signedIn(email: string): Promise<{ id: string; token: string }> {
+    const password = `password-of-${email}`;
+    const user = await new UserStore(db).add({ email, name: email, password });
+    const client = new IdentityClient(
+      { uri: identity.authority, clientId: 'mobile', clientSecret: 'client-secret-of-the-tests' },
+      { httpClient: http },
+    );
+    const granted = await client.authorize(new AuthorizationRequest(email, password));
+    return { id: user.id, token: granted.accessToken };
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavoro-recordings-users-'));
+    db = openReferenceDb(dir);
+    const tls = await ensureCertificates(dir, [address]);
+    identity = await startIdentityServer({
+      db,
+      tls,
+      host: address,
+      clientId: 'mobile',
+      clientSecret: 'client-secret-of-the-tests',
+    });
+    http = new NodeHttpClient({ ca: tls.ca });
+    ada = await signedIn('ada@example.test');
+    bob = await signedIn('bob@example.test');
+    const path = join(dir, RECORDINGS_FILE);
+    const writer = RecordingWriter.open(path, { now: () => T0, flushPeriodMs: 60_000 });
+    for (const [name, userId, start] of [
+      ['old', null, T0],
+      ['ada', ada.id, T0 + 60_000],
+      ['bob', bob.id, T0 + 120_000],
+    ] as const) {
+      runs[name] = writer.startRun(headset, start, userId);
+      for (const channel of headset.channels) writer.addEncephalogram(channel, start, 256, [1, 2, 3]);
+      writer.endRun(start + 10_000);
+    }
+    writer.close();
+    server = await serverWith(
+      recordingsEndpoint({
+        secret: SECRET,
+        verifyUser: userinfoVerifier({
+          http,
+          targets: { http: new Set([identity.authority]), grpc: new Map() },
+        }),
+        openReader: recordingsFileOpener(path),
+        scratchDir: dir,
+      }),
+      address,
+    );
+    sinks = log.setSinks([(entry) => logged.push(entry.message)]);
+  });
+
+  afterAll(async () => {
+    log.setSinks(sinks);
+    await server.close();
+    await identity.close();
+    http.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const as = (token: string | undefined, identityHost = identity.authority) => {
+    const headers: Record<string, string> = { authorization: `Bearer ${SECRET}` };
+    if (token !== undefined)
+      Object.assign(headers, { 'x-user-token': token, 'x-identity-host': identityHost });
+    return headers;
+  };
+  const ids = async (token: string) => {
+    const reply = await fetch(`${server.url}/recordings`, { headers: as(token) });
+    expect(reply.status).toBe(200);
+    return ((await reply.json()).sessions as { id: number; userId: string }[]).map((s) => [s.id, s.userId]);
+  };
+
+  it("lists each user's own sessions only; one recorded before sessions had users is nobody's", async () => {
+    expect(await ids(ada.token)).toEqual([[runs.ada, ada.id]]);
+    expect(await ids(bob.token)).toEqual([[runs.bob, bob.id]]);
+  });
+
+  it("answers another user's session as one that is not there, and leaves it alone", async () => {
+    for (const [path, method] of [
+      [`/recordings/${runs.bob}`, 'GET'],
+      [`/recordings/${runs.bob}/trace?points=10`, 'GET'],
+      [`/recordings/${runs.bob}/export?format=csv`, 'GET'],
+      [`/recordings/${runs.bob}`, 'DELETE'],
+      [`/recordings/${runs.old}`, 'GET'],
+      [`/recordings/${runs.old}`, 'DELETE'],
+    ]) {
+      const reply = await fetch(`${server.url}${path}`, { method, headers: as(ada.token) });
+      expect(reply.status, `${method} ${path}`).toBe(404);
+    }
+    const own = await fetch(`${server.url}/recordings/${runs.ada}/trace?points=10`, {
+      headers: as(ada.token),
+    });
+    expect(own.status).toBe(200);
+    expect(await ids(bob.token)).toEqual([[runs.bob, bob.id]]);
+  });
+
+  it('refuses with 401 JSON a missing, forged or unknown token, and one from a host not configured', async () => {
+    // the subject claimed by the page counts for nothing: a token not signed by the identity server
+    const [header, , signature] = ada.token.split('.');
+    const claims = Buffer.from(JSON.stringify({ sub: bob.id, exp: 4_000_000_000 })).toString('base64url');
+    for (const headers of [
+      as(undefined),
+      as(`${header}.${claims}.${signature}`),
+      as('not-a-token'),
+      as(''),
+      as(bob.token, 'identity.example.com:443'),
+      as(bob.token, `${identity.authority}/connect/token?`),
+    ]) {
+      const reply = await fetch(`${server.url}/recordings`, { headers });
+      expect(reply.status).toBe(401);
+      expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await reply.json()).toEqual({ ok: false, error: 'Sign in again to see your recorded sessions' });
+    }
+    expect(logged.join('\n')).not.toContain(ada.token.split('.')[2]);
+    expect(logged.join('\n')).not.toContain(bob.token.split('.')[2]);
+  });
+
+  it('answers 503 while the identity server cannot be asked, and the user again once it can', async () => {
+    const stranger = await signedIn('carol@example.test');
+    const port = identity.port;
+    await identity.close();
+    try {
+      const reply = await fetch(`${server.url}/recordings`, { headers: as(stranger.token) });
+      expect(reply.status).toBe(503);
+      expect(await reply.json()).toEqual({ ok: false, error: 'The sign-in could not be checked' });
+      // a token it confirmed a moment ago is still believed
+      expect(await ids(ada.token)).toEqual([[runs.ada, ada.id]]);
+    } finally {
+      identity = await startIdentityServer({
+        db,
+        tls: await ensureCertificates(dir, [address]),
+        host: address,
+        port,
+        clientId: 'mobile',
+        clientSecret: 'client-secret-of-the-tests',
+      });
+    }
+    expect(await ids(stranger.token)).toEqual([]);
+    expect(logged.join('\n')).not.toContain(stranger.token.split('.')[2]);
   });
 });

@@ -1,13 +1,15 @@
 /**
  * The host's recordings endpoints for the sessions screen: the list, one session, its downsampled
  * traces, exports as downloads, and deletion. The page never opens the recordings file itself; every
- * request carries the launch secret as its bearer.
+ * request carries the launch secret as its bearer and the signed-in user's access token, which the
+ * host has the identity server confirm: a user sees and changes only the recordings of their own runs.
  */
 import { createReadStream, createWriteStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorText, log } from '../commons';
+import { IDENTITY_HOST_HEADER, USER_TOKEN_HEADER } from '../protocol';
 import {
   exportContentType,
   exportFileName,
@@ -21,6 +23,7 @@ import {
   type SampleChunk,
 } from '../recording';
 import { sameSecret } from './bridge';
+import { IdentityUnavailableError, type UserVerifier } from './user-verifier';
 
 export const RECORDINGS_PATH = '/recordings';
 
@@ -35,6 +38,8 @@ export type RecordingExporter = (
 
 export interface RecordingsEndpointOptions {
   readonly secret: string;
+  /** Who the user of an access token is (see `userinfoVerifier`). */
+  readonly verifyUser: UserVerifier;
   /** Opens the recordings file for one request; undefined while there is no file yet. */
   readonly openReader: () => RecordingReader | undefined;
   /** Default: the EDF+ and CSV export. */
@@ -66,6 +71,8 @@ const exportToFile: RecordingExporter = async (reader, id, format, file, onProgr
 
 /** Most points a trace may ask for per electrode (a wide screen at twice its pixels). */
 export const MAX_TRACE_POINTS = 8192;
+/** Most points of one trace answer over all its electrodes: four electrodes at the most points. */
+export const MAX_TRACE_TOTAL_POINTS = 4 * MAX_TRACE_POINTS;
 
 /** A session as the list and the session page show it. */
 export interface SessionListItem extends RecordingSummary {
@@ -132,6 +139,7 @@ export function recordingsEndpoint(
     }
     let reader: RecordingReader | undefined;
     try {
+      const userId = await userOf(request, options.verifyUser);
       const url = new URL(request.url ?? '/', 'http://host');
       const route = routeOf(url.pathname);
       const method = request.method ?? 'GET';
@@ -148,10 +156,12 @@ export function recordingsEndpoint(
       const format = route.kind === 'export' ? exportFormatOf(url.searchParams.get('format')) : undefined;
       reader = options.openReader();
       if (route.kind === 'list') {
-        const sessions = reader ? reader.list().map((s) => listItemOf(reader!, s)) : [];
+        const sessions = reader ? reader.list(userId).map((s) => listItemOf(reader!, s)) : [];
         return sendJson(response, 200, { sizeBytes: reader?.sizeBytes() ?? 0, sessions });
       }
-      const summary = reader?.get(route.id);
+      const found = reader?.get(route.id);
+      // another user's session is as absent as one never recorded
+      const summary = found?.userId === userId ? found : undefined;
       if (!reader || !summary) throw new RequestError(404, `No recorded session ${route.id}`);
       if (route.kind === 'session' && method === 'DELETE') {
         if (!reader.delete(route.id)) throw new RequestError(404, `No recorded session ${route.id}`);
@@ -176,7 +186,7 @@ export function recordingsEndpoint(
           fromMs,
           toMs,
           points: trace.points,
-          channels: trace.channels ?? item.channels,
+          channels: trace.channels ?? [...new Set(item.channels)],
         });
         return sendJson(response, 200, result);
       }
@@ -185,6 +195,10 @@ export function recordingsEndpoint(
       throw new RequestError(404, 'Not found');
     } catch (e: unknown) {
       if (e instanceof RequestError) return sendJson(response, e.status, { ok: false, error: e.message });
+      if (e instanceof IdentityUnavailableError) {
+        log.warning(`Host server: recordings request not answered: ${e.message}`);
+        return sendJson(response, 503, { ok: false, error: 'The sign-in could not be checked' });
+      }
       const refused = exportRefusals[(e as { code?: unknown } | null)?.code as string];
       if (refused !== undefined && !response.headersSent)
         return sendJson(response, refused, { ok: false, error: (e as Error).message });
@@ -200,6 +214,23 @@ export function recordingsEndpoint(
       }
     }
   };
+}
+
+/** The user id the identity server gives for the request's access token; 401 without one it accepts. */
+async function userOf(request: IncomingMessage, verifyUser: UserVerifier): Promise<string> {
+  const token = headerText(request, USER_TOKEN_HEADER);
+  const identityHost = headerText(request, IDENTITY_HOST_HEADER);
+  const userId = token && identityHost ? await verifyUser(token, identityHost) : null;
+  if (userId === null) {
+    log.warning('Host server: recordings request refused (no access token the identity server accepts)');
+    throw new RequestError(401, 'Sign in again to see your recorded sessions');
+  }
+  return userId;
+}
+
+function headerText(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name.toLowerCase()];
+  return typeof value === 'string' ? value.trim() : undefined;
 }
 
 type Route =
@@ -239,7 +270,8 @@ function traceParameters(params: URLSearchParams): {
   if (!Number.isInteger(points) || points < 1 || points > MAX_TRACE_POINTS)
     throw new RequestError(400, `points must be a whole number from 1 to ${MAX_TRACE_POINTS}`);
   const channelText = params.get('channels');
-  const channels = channelText ? channelText.split(',').filter((c) => c !== '') : undefined;
+  // each electrode once: a name repeated would be read and sent again for every repeat
+  const channels = channelText ? [...new Set(channelText.split(',').filter((c) => c !== ''))] : undefined;
   return { fromMs, toMs, points, channels };
 }
 
@@ -277,15 +309,18 @@ export function traceOf(
   summary: Pick<RecordingSummary, 'id' | 'samplingRate' | 'channels'>,
   range: { fromMs: number; toMs: number; points: number; channels: readonly string[] },
 ): TraceResult {
-  const { fromMs, toMs, points } = range;
+  const { fromMs, toMs } = range;
   const known = new Set(summary.channels);
   const unknown = range.channels.find((c) => !known.has(c));
   if (unknown !== undefined)
     throw new RequestError(400, `No electrode ${unknown.slice(0, 20)} in this session`);
+  const wanted = [...new Set(range.channels)];
+  // the answer stays within its bound however many electrodes a session names
+  const points = Math.max(1, Math.min(range.points, Math.floor(MAX_TRACE_TOTAL_POINTS / wanted.length)));
   const period = 1000 / summary.samplingRate;
   const width = (toMs - fromMs) / points;
   let full = true;
-  const channels = range.channels.map((channel): ChannelTrace => {
+  const channels = wanted.map((channel): ChannelTrace => {
     const min = new Float64Array(points).fill(Infinity);
     const max = new Float64Array(points).fill(-Infinity);
     // every sample while they fit in the points asked for

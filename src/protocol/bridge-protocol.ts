@@ -37,6 +37,9 @@ export const BRIDGE_PATH = '/bridge';
 export const SECRET_PARAMETER = 'k';
 /** Where the host serves the page its build configuration (without the client secret). */
 export const CONFIG_PATH = '/config.json';
+/** Headers of a recordings request: the signed-in user's access token and the identity host it is from. */
+export const USER_TOKEN_HEADER = 'X-User-Token';
+export const IDENTITY_HOST_HEADER = 'X-Identity-Host';
 
 export type CallId = number | string;
 

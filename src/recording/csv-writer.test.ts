@@ -20,6 +20,7 @@ function summary(over: Partial<RecordingSummary> = {}): RecordingSummary {
     samplingRate: 256,
     channels: ['tp9', 'af7', 'af8', 'tp10'],
     recordCount: 0,
+    userId: null,
     ...over,
   };
 }

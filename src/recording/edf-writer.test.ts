@@ -22,6 +22,7 @@ function summary(over: Partial<RecordingSummary> = {}): RecordingSummary {
     samplingRate: 250,
     channels: BRAINBIT,
     recordCount: 0,
+    userId: null,
     ...over,
   };
 }

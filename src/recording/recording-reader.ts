@@ -24,6 +24,7 @@ interface RecordingRow {
   sampling_rate: number;
   channels: string;
   record_count: number;
+  user_id: string | null;
 }
 
 interface ChunkRow {
@@ -37,7 +38,7 @@ interface ChunkRow {
 const CHUNK_PAGE = 256;
 
 const SUMMARY_COLUMNS =
-  'id, headset_kind, headset_name, headset_id, started_at, ended_at, activity, rating, sampling_rate, channels, record_count';
+  'id, headset_kind, headset_name, headset_id, started_at, ended_at, activity, rating, sampling_rate, channels, record_count, user_id';
 
 function channelsOf(text: string): string[] {
   try {
@@ -61,6 +62,7 @@ function summaryOf(row: RecordingRow): RecordingSummary {
     samplingRate: row.sampling_rate,
     channels: channelsOf(row.channels),
     recordCount: row.record_count,
+    userId: row.user_id,
   };
 }
 
@@ -74,6 +76,9 @@ class SqliteRecordingReader implements RecordingReader {
     this.statements = {
       list: db.prepare<[], RecordingRow>(
         `SELECT ${SUMMARY_COLUMNS} FROM recordings ORDER BY started_at DESC, id DESC`,
+      ),
+      listOf: db.prepare<[string], RecordingRow>(
+        `SELECT ${SUMMARY_COLUMNS} FROM recordings WHERE user_id = ? ORDER BY started_at DESC, id DESC`,
       ),
       get: db.prepare<[number], RecordingRow>(`SELECT ${SUMMARY_COLUMNS} FROM recordings WHERE id = ?`),
       rate: db.prepare<[number], { sampling_rate: number }>(
@@ -108,8 +113,9 @@ class SqliteRecordingReader implements RecordingReader {
     };
   }
 
-  list(): RecordingSummary[] {
-    return this.statements.list.all().map(summaryOf);
+  list(userId?: string): RecordingSummary[] {
+    const rows = userId === undefined ? this.statements.list.all() : this.statements.listOf.all(userId);
+    return rows.map(summaryOf);
   }
 
   get(id: RecordingId): RecordingSummary | undefined {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logger, type LogEntry } from '../commons';
 import { openRecordingReader } from './recording-reader';
@@ -56,8 +57,8 @@ const joined = (id: number, channel: string, from?: number, to?: number) => {
 };
 
 describe('the recordings file', () => {
-  it('gives back a run as it was written: headset, times, samples, indicators, gaps, contact, battery, rating', () => {
-    const id = writer.startRun(BRAINBIT, T0);
+  it('gives back a run as it was written: headset, times, samples, indicators, gaps, contact, battery, rating, user', () => {
+    const id = writer.startRun(BRAINBIT, T0, 'user-1');
     feed(T0, 1, (c, i) => c * 1000 + i + 0.25);
     writer.addIndicatorValue('bio', 'mental', 'Stress_10_avg', 6.5, T0 + 500);
     writer.addIndicatorValue('bio', 'wave', 'O1_Alpha', 12.25, T0 + 900);
@@ -97,6 +98,7 @@ describe('the recordings file', () => {
         samplingRate: 250,
         channels: ['o1', 't3', 't4', 'o2'],
         recordCount: 1000,
+        userId: 'user-1',
       },
     ]);
     for (const [c, channel] of BRAINBIT.channels.entries()) {
@@ -266,5 +268,76 @@ describe('the recordings file', () => {
     expect(reader.delete(a)).toBe(false);
     expect(reader.get(a)).toBeUndefined();
     expect([...reader.sampleChunks(a, 'o1')]).toEqual([]);
+  });
+});
+
+describe('recordings of several users', () => {
+  it("lists each user's runs alone, and all of them without a user", () => {
+    const a1 = writer.startRun(BRAINBIT, T0, 'user-a');
+    const b1 = writer.startRun(BRAINBIT, T0 + 1000, 'user-b');
+    const a2 = writer.startRun(BRAINBIT, T0 + 2000, 'user-a');
+    // a page that sent no user id: nobody's
+    const none = writer.startRun(BRAINBIT, T0 + 3000, '');
+    writer.endRun(T0 + 4000);
+    expect(reader.list('user-a').map((s) => s.id)).toEqual([a2, a1]);
+    expect(reader.list('user-b').map((s) => s.id)).toEqual([b1]);
+    expect(reader.list('')).toEqual([]);
+    expect(reader.list().map((s) => [s.id, s.userId])).toEqual([
+      [none, null],
+      [a2, 'user-a'],
+      [b1, 'user-b'],
+      [a1, 'user-a'],
+    ]);
+  });
+});
+
+/** The recordings table as files written before recordings named their user have it. */
+const VERSION_1 = `
+CREATE TABLE recordings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, headset_kind TEXT NOT NULL, headset_name TEXT NOT NULL,
+  headset_id TEXT NOT NULL, started_at INTEGER NOT NULL, ended_at INTEGER, activity TEXT, rating INTEGER,
+  sampling_rate REAL NOT NULL, channels TEXT NOT NULL, record_count INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX recordings_by_start ON recordings (started_at);
+CREATE TABLE sample_chunks (
+  recording_id INTEGER NOT NULL REFERENCES recordings (id) ON DELETE CASCADE,
+  channel TEXT NOT NULL, start_ms INTEGER NOT NULL, samples BLOB NOT NULL
+);
+INSERT INTO recordings (headset_kind, headset_name, headset_id, started_at, ended_at, activity, rating,
+  sampling_rate, channels, record_count)
+  VALUES ('brainbit', 'BrainBit old', 'AA', ${T0 - DAY}, ${T0 - DAY + 1000}, 'reading', 3, 250, '["o1"]', 1);
+INSERT INTO sample_chunks VALUES (1, 'o1', ${T0 - DAY}, X'0000803F00000040');
+PRAGMA user_version = 1;
+`;
+
+describe('a recordings file of the version before users', () => {
+  it('opens with its recordings whole and userless, and takes new runs with their users', () => {
+    const old = join(dir, 'old.sqlite');
+    const db = new Database(old);
+    db.exec(VERSION_1);
+    db.close();
+
+    const oldReader = openRecordingReader(old);
+    const oldWriter = RecordingWriter.open(old, { now: () => T0, flushPeriodMs: 60_000 });
+    try {
+      expect(oldReader.list()).toEqual([
+        expect.objectContaining({ id: 1, headsetName: 'BrainBit old', rating: 3, userId: null }),
+      ]);
+      expect([...oldReader.sampleChunks(1, 'o1')].map((c) => [...c.values])).toEqual([[1, 2]]);
+      const id = oldWriter.startRun(BRAINBIT, T0, 'user-a');
+      oldWriter.endRun(T0 + 1000);
+      expect(oldReader.list('user-a').map((s) => s.id)).toEqual([id]);
+      expect(oldReader.list().map((s) => s.userId)).toEqual(['user-a', null]);
+    } finally {
+      oldWriter.close();
+      oldReader.close();
+    }
+    // opened again, nothing is changed twice
+    const again = openRecordingReader(old);
+    expect(again.list()).toHaveLength(2);
+    again.close();
+    const check = new Database(old, { readonly: true });
+    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    check.close();
   });
 });

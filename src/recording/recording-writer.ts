@@ -84,9 +84,10 @@ export class RecordingWriter {
     this.logger = options.logger ?? log;
     this.now = options.now ?? Date.now;
     this.statements = {
-      insertRun: db.prepare<[string, string, string, number, number, string]>(
-        `INSERT INTO recordings (headset_kind, headset_name, headset_id, started_at, sampling_rate, channels)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      insertRun: db.prepare<[string, string, string, number, number, string, string | null]>(
+        `INSERT INTO recordings
+           (headset_kind, headset_name, headset_id, started_at, sampling_rate, channels, user_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       endRun: db.prepare<[number, number]>('UPDATE recordings SET ended_at = ? WHERE id = ?'),
       channels: db.prepare<[string, number]>('UPDATE recordings SET channels = ? WHERE id = ?'),
@@ -140,8 +141,12 @@ export class RecordingWriter {
     return this.run?.id ?? null;
   }
 
-  /** Begins a recording (ending one still open) and returns its id. */
-  startRun(headset: RecordedHeadset, startedAtMs: number = this.now()): RecordingId {
+  /** Begins a recording of `userId`'s run (ending one still open) and returns its id. */
+  startRun(
+    headset: RecordedHeadset,
+    startedAtMs: number = this.now(),
+    userId: string | null = null,
+  ): RecordingId {
     this.endRun(startedAtMs);
     const result = this.statements.insertRun.run(
       headset.kind,
@@ -150,6 +155,8 @@ export class RecordingWriter {
       Math.round(startedAtMs),
       headset.samplingRate,
       JSON.stringify(headset.channels),
+      // an empty id is nobody's: no signed-in user has it
+      userId === '' ? null : userId,
     );
     const id = Number(result.lastInsertRowid);
     this.run = {

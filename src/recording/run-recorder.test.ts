@@ -88,8 +88,8 @@ const eeg = (
 ) => recorder.encephalogram(name, rate, new Encephalogram(0, new Date(atMs), channel, samples));
 
 describe('the run recorder', () => {
-  it('records a run from its start to its stop, with what the service replied about it', () => {
-    recorder.startRun(SessionOptions.defaults);
+  it('records a run of its user from its start to its stop, with what the service replied about it', () => {
+    recorder.startRun(SessionOptions.defaults, 'user-1');
     eeg(EncephalogramChannel.o1, T0, [0.000001, -0.0000025]);
     clock = T0 + 300;
     reply(new PlatformDataResponse(new PlatformData('bio', 'mental', 'Stress_10_avg', 6.5)));
@@ -113,6 +113,7 @@ describe('the run recorder', () => {
       rating: 4,
       channels: ['o1', 't3', 't4', 'o2'],
       recordCount: 1,
+      userId: 'user-1',
     });
     // the driver's volts are kept in µV
     expect([...[...reader.sampleChunks(run!.id, 'o1')][0]!.values]).toEqual([

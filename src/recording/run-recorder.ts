@@ -72,6 +72,7 @@ function factsOf(name: string): HeadsetFacts | null {
 interface OpenRun {
   readonly startedAtMs: number;
   readonly session: SessionOptions;
+  readonly userId: string | null;
   /** null until the headset is known (a run may start before the pairing) */
   facts: HeadsetFacts | null;
   /** a sample times this is the stored value in µV */
@@ -94,11 +95,11 @@ export class RunRecorder {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** A model run starts; recordings past their retention go first. */
-  startRun(session: SessionOptions): void {
+  /** `userId`'s model run starts; recordings past their retention go first. */
+  startRun(session: SessionOptions, userId: string | null = null): void {
     this.guard('start', () => {
       this.writer.endRun();
-      this.run = { startedAtMs: this.now(), session, facts: null, microvolts: 1 };
+      this.run = { startedAtMs: this.now(), session, userId, facts: null, microvolts: 1 };
       const removed = this.writer.deleteOlderThan(session.recordingRetentionDays);
       if (removed > 0)
         this.logger.info(`${removed} recordings older than ${session.recordingRetentionDays} days removed`);
@@ -217,6 +218,7 @@ export class RunRecorder {
         channels: facts.channels,
       },
       run.startedAtMs,
+      run.userId,
     );
   }
 

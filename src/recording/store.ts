@@ -1,8 +1,11 @@
 import Database from 'better-sqlite3';
 import { databaseOpenError } from '../commons/database-errors';
 
-/** Bumped whenever the tables change in a way an older reader cannot follow. */
-const SCHEMA_VERSION = 1;
+/**
+ * Bumped whenever the tables change. 2: each recording names the user who ran it (`user_id`); files of
+ * version 1 gain the column on opening, their recordings without a user.
+ */
+const SCHEMA_VERSION = 2;
 // Large pages keep the one-second sample blocks (about 1 kB each) packed with little slack per page.
 const PAGE_SIZE = 16_384;
 /** How long a statement waits for the other process's write before it fails. */
@@ -20,7 +23,8 @@ CREATE TABLE IF NOT EXISTS recordings (
   rating INTEGER,
   sampling_rate REAL NOT NULL,
   channels TEXT NOT NULL,
-  record_count INTEGER NOT NULL DEFAULT 0
+  record_count INTEGER NOT NULL DEFAULT 0,
+  user_id TEXT
 );
 CREATE INDEX IF NOT EXISTS recordings_by_start ON recordings (started_at);
 CREATE TABLE IF NOT EXISTS sample_chunks (
@@ -88,13 +92,24 @@ export function openRecordingDatabase(path: string): Database.Database {
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION)
       throw new Error(`Recordings file ${path} is of a newer version (${version})`);
-    db.exec(SCHEMA);
-    if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    // the service and the host may open an older file at the same moment: one of them changes it
+    if (version < SCHEMA_VERSION) db.transaction(() => migrate(db, path)).immediate();
     return db;
   } catch (e: unknown) {
     db.close();
     throw databaseOpenError(path, e);
   }
+}
+
+function migrate(db: Database.Database, path: string): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) throw new Error(`Recordings file ${path} is of a newer version (${version})`);
+  if (version === SCHEMA_VERSION) return;
+  db.exec(SCHEMA);
+  const columns = db.pragma('table_info(recordings)') as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'user_id')) db.exec('ALTER TABLE recordings ADD COLUMN user_id TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS recordings_by_user ON recordings (user_id, started_at)');
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
 }
 
 /** Float32 samples as the bytes stored in a sample block (little-endian, as on every host we run on). */

@@ -24,6 +24,8 @@ export interface RecordingSummary {
   readonly channels: readonly string[];
   /** EEG records written (one record: a few consecutive samples of one electrode) */
   readonly recordCount: number;
+  /** who ran it: the signed-in user's id; null for runs recorded before recordings named their user */
+  readonly userId: string | null;
 }
 
 /** Consecutive samples of one electrode, `1 / samplingRate` seconds apart, in µV. */
@@ -60,8 +62,8 @@ export interface RecordedBattery {
 
 /** Reads the recordings file; every method is synchronous (better-sqlite3). */
 export interface RecordingReader {
-  /** newest first */
-  list(): RecordingSummary[];
+  /** newest first; with a user id, only that user's */
+  list(userId?: string): RecordingSummary[];
   get(id: RecordingId): RecordingSummary | undefined;
   /** one electrode's samples in time order; with a range, the chunks that overlap [fromMs, toMs) */
   sampleChunks(id: RecordingId, channel: string, fromMs?: number, toMs?: number): Iterable<SampleChunk>;

@@ -119,6 +119,8 @@ test('a service killed mid-run leaves an intact recordings file that reaches to 
       headsetId: '00:11:22:33:44:55',
       endedAtMs: null,
       samplingRate: 250,
+      // the user of the start request
+      userId: 'user-1',
     });
     let samples = 0;
     for (const channel of run!.channels) {

@@ -150,7 +150,7 @@ export class VemoBackgroundHandler {
       else if (request instanceof StopDeviceRequest) this._pairLogic.stop();
       else if (request instanceof StartModelRequest) {
         this.session = request.session;
-        this.recorder?.startRun(request.session);
+        this.recorder?.startRun(request.session, request.userId);
         await this._platformLogic.start(request);
       } else if (request instanceof StopModelRequest) {
         this.session = SessionOptions.defaults;

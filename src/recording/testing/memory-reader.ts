@@ -30,8 +30,11 @@ export class MemoryRecordingReader implements RecordingReader {
     for (const r of recordings) this.recordings.set(r.summary.id, r);
   }
 
-  list(): RecordingSummary[] {
-    return [...this.recordings.values()].map((r) => r.summary).sort((a, b) => b.startedAtMs - a.startedAtMs);
+  list(userId?: string): RecordingSummary[] {
+    return [...this.recordings.values()]
+      .map((r) => r.summary)
+      .filter((s) => userId === undefined || s.userId === userId)
+      .sort((a, b) => b.startedAtMs - a.startedAtMs);
   }
 
   get(id: RecordingId): RecordingSummary | undefined {

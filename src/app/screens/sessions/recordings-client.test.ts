@@ -3,9 +3,12 @@ import { NodeHttpClient } from '../../../clients/node';
 import { GrpcChannelPool, ServiceProcessHost, startHostServer, recordingsEndpoint } from '../../../host';
 import type { HostServer } from '../../../host';
 import { chunksOf, MemoryRecordingReader } from '../../../host/testing/recordings-fixture';
-import { HostRecordingsClient, RecordingsError, fileNameOf } from './recordings-client';
+import { HostRecordingsClient, RecordingsError, fileNameOf, isSignedOut } from './recordings-client';
 
 const SECRET = 'launch-secret-of-the-page-client-tests';
+const USER = 'user-of-the-page-client-tests';
+const SIGNED_IN = { token: 'token-of-the-page-client-tests', identityHost: 'identity.test:8443' };
+const signedIn = async () => SIGNED_IN;
 const T0 = Date.UTC(2026, 11, 20, 10, 15, 0);
 
 let host: HostServer;
@@ -26,6 +29,7 @@ beforeAll(async () => {
         samplingRate: 256,
         channels: ['tp9', 'af7', 'af8', 'tp10'],
         recordCount: 40,
+        userId: USER,
       },
       chunks: chunksOf(['tp9', 'af7', 'af8', 'tp10'], T0, 256, 10, (_c, i) => Math.sin(i / 7) * 30),
       gaps: [{ link: 'engine', startMs: T0 + 2000, durationMs: 500 }],
@@ -43,7 +47,13 @@ beforeAll(async () => {
       http: new NodeHttpClient(),
       grpc: new GrpcChannelPool().call,
     },
-    recordings: recordingsEndpoint({ secret: SECRET, openReader: () => reader }),
+    recordings: recordingsEndpoint({
+      secret: SECRET,
+      // the identity server's part: the host test asks a real one
+      verifyUser: async (token, identityHost) =>
+        token === SIGNED_IN.token && identityHost === SIGNED_IN.identityHost ? USER : null,
+      openReader: () => reader,
+    }),
   });
 });
 
@@ -53,7 +63,7 @@ afterAll(async () => {
 
 describe('the page client of the recordings endpoints', () => {
   it('reads the list, a session and a trace as the host sends them', async () => {
-    const client = new HostRecordingsClient(SECRET, { base: host.url });
+    const client = new HostRecordingsClient(SECRET, { base: host.url, user: signedIn });
     const list = await client.list();
     expect(list.sessions.map((s) => [s.id, s.headsetName, s.durationMs])).toEqual([[7, 'Muse-1A2B', 10_000]]);
     const detail = await client.session(7);
@@ -64,7 +74,7 @@ describe('the page client of the recordings endpoints', () => {
   });
 
   it('downloads an export with its file name, reporting progress up to the whole', async () => {
-    const client = new HostRecordingsClient(SECRET, { base: host.url });
+    const client = new HostRecordingsClient(SECRET, { base: host.url, user: signedIn });
     const progress: (number | undefined)[] = [];
     const file = await client.download(7, 'csv', (done) => progress.push(done));
     expect(file.name).toBe('2026-12-20T10-15-00Z-muse.csv');
@@ -84,13 +94,35 @@ describe('the page client of the recordings endpoints', () => {
       'No recorded session 8',
     ],
   ])('fails with the host status and message for %s', async (_name, secret, act, status, message) => {
-    const failure = await act(new HostRecordingsClient(secret, { base: host.url })).catch((e: unknown) => e);
+    const failure = await act(new HostRecordingsClient(secret, { base: host.url, user: signedIn })).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(RecordingsError);
     expect(failure).toMatchObject({ status, message });
   });
 
+  it.each([
+    ['no user', async () => undefined],
+    ['a signed-out user', async () => ({ ...SIGNED_IN, token: '' })],
+    ['a token the identity server refuses', async () => ({ ...SIGNED_IN, token: 'expired' })],
+    ['user settings that cannot be read', () => Promise.reject(new Error('bad settings'))],
+  ])('is refused as signed out for %s', async (_name, user) => {
+    const client = new HostRecordingsClient(SECRET, { base: host.url, user });
+    const failure = await client.list().catch((e: unknown) => e);
+    expect(failure).toMatchObject({ status: 401 });
+    expect(isSignedOut(failure)).toBe(true);
+  });
+
+  it('reads the user afresh for every request, so a change of user counts at once', async () => {
+    let user = SIGNED_IN;
+    const client = new HostRecordingsClient(SECRET, { base: host.url, user: async () => user });
+    expect((await client.list()).sessions).toHaveLength(1);
+    user = { ...SIGNED_IN, token: 'token-of-someone-else' };
+    await expect(client.session(7)).rejects.toMatchObject({ status: 401 });
+  });
+
   it('fails with status 0 when the host is gone', async () => {
-    const client = new HostRecordingsClient(SECRET, { base: 'http://127.0.0.94:1' });
+    const client = new HostRecordingsClient(SECRET, { base: 'http://127.0.0.94:1', user: signedIn });
     await expect(client.list()).rejects.toMatchObject({ status: 0 });
   });
 

@@ -1,8 +1,10 @@
 /**
  * The page's end of the host's recordings endpoints ("/recordings"): the page never opens the
- * recordings file, it asks the host, with the launch secret as the bearer of every request.
+ * recordings file, it asks the host, with the launch secret as the bearer of every request and the
+ * signed-in user's access token, by which the host learns whose sessions to give.
  */
 import { createContext, useContext } from 'react';
+import { IDENTITY_HOST_HEADER, USER_TOKEN_HEADER } from '../../../protocol';
 
 export const RECORDINGS_PATH = '/recordings';
 
@@ -99,16 +101,27 @@ export class RecordingsError extends Error {
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** The signed-in user's access token and the identity host ("host:port") that issued it. */
+export interface RecordingsUser {
+  readonly token: string;
+  readonly identityHost: string;
+}
+
+/** Read afresh for every request: the user may have signed out or in since the last. */
+export type RecordingsUserSource = () => Promise<RecordingsUser | undefined>;
+
 /** The recordings endpoints of the host that served the page. */
 export class HostRecordingsClient implements RecordingsApi {
   private readonly fetch: Fetch;
+  private readonly user: RecordingsUserSource;
 
   constructor(
     private readonly secret: string,
-    options: { readonly fetch?: Fetch; readonly base?: string } = {},
+    options: { readonly fetch?: Fetch; readonly base?: string; readonly user?: RecordingsUserSource } = {},
   ) {
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.base = options.base ?? '';
+    this.user = options.user ?? (async () => undefined);
   }
 
   private readonly base: string;
@@ -165,11 +178,18 @@ export class HostRecordingsClient implements RecordingsApi {
   }
 
   private async request(path: string, method = 'GET'): Promise<Response> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${this.secret}` };
+    // without a user the host refuses the request, and the screen asks to sign in again
+    const user = await this.user().catch(() => undefined);
+    if (user && user.token !== '') {
+      headers[USER_TOKEN_HEADER] = user.token;
+      headers[IDENTITY_HOST_HEADER] = user.identityHost;
+    }
     let response: Response;
     try {
       response = await this.fetch(`${this.base}${RECORDINGS_PATH}${path}`, {
         method,
-        headers: { Authorization: `Bearer ${this.secret}` },
+        headers,
         cache: 'no-store',
         credentials: 'same-origin',
       });
@@ -188,6 +208,11 @@ export class HostRecordingsClient implements RecordingsApi {
     }
     return response;
   }
+}
+
+/** True for the host's refusal of a request without a signed-in user it could confirm. */
+export function isSignedOut(e: unknown): boolean {
+  return e instanceof RecordingsError && e.status === 401;
 }
 
 /** The file name of an `attachment; filename="..."` header. */

@@ -5,15 +5,16 @@ import { ApplicationSettings, defaultIndicators } from '../../../commons';
 import { SettingsBloc } from '../../blocs/settings';
 import { RouteNames } from '../../router/routes';
 import { findVisible, mountScreens, testStorages } from '../../widgets/settings/testing/screen-harness';
-import type {
-  DownloadedFile,
-  ExportFormat,
-  RecordedSession,
-  RecordingsApi,
-  SessionDetail,
-  SessionIndicatorValue,
-  SessionList,
-  SessionTrace,
+import {
+  RecordingsError,
+  type DownloadedFile,
+  type ExportFormat,
+  type RecordedSession,
+  type RecordingsApi,
+  type SessionDetail,
+  type SessionIndicatorValue,
+  type SessionList,
+  type SessionTrace,
 } from './recordings-client';
 import { SessionsScreen } from './sessions-screen';
 
@@ -58,6 +59,8 @@ class FakeRecordings implements RecordingsApi {
   sessions: RecordedSession[];
   sizeBytes = 1.5 * 1024 * 1024;
   failList = 0;
+  /** the host refuses every request as from no confirmed user */
+  signedOut = false;
   readonly traces: { id: number; fromMs: number; toMs: number; points: number }[] = [];
   readonly downloads: {
     format: ExportFormat;
@@ -75,6 +78,7 @@ class FakeRecordings implements RecordingsApi {
   }
 
   async list(): Promise<SessionList> {
+    if (this.signedOut) throw new RecordingsError(401, 'Sign in again to see your recorded sessions');
     if (this.failList > 0) {
       this.failList--;
       throw new Error('host unreachable');
@@ -106,6 +110,8 @@ class FakeRecordings implements RecordingsApi {
     format: ExportFormat,
     onProgress?: (done: number | undefined) => void,
   ): Promise<DownloadedFile> {
+    if (this.signedOut)
+      return Promise.reject(new RecordingsError(401, 'Sign in again to see your recorded sessions'));
     const result = deferred<DownloadedFile>();
     this.downloads.push({ format, progress: onProgress ?? (() => undefined), result });
     onProgress?.(undefined);
@@ -198,6 +204,22 @@ describe('the sessions screen', () => {
     await findVisible('The recorded sessions could not be read: host unreachable');
     fireEvent.click(button('Try again'));
     await findVisible(/No sessions recorded yet/);
+  });
+
+  it('asks to sign in again when the host does not confirm the user, in the list and in a session', async () => {
+    const recordings = new FakeRecordings([session(1)]);
+    recordings.signedOut = true;
+    await mount(recordings);
+    const asked =
+      'Your sign-in could not be confirmed. Sign out and sign in again to see your recorded sessions.';
+    await findVisible(asked);
+    expect(screen.queryAllByTestId('session-row')).toHaveLength(0);
+    recordings.signedOut = false;
+    fireEvent.click(button('Try again'));
+    await openFirst();
+    recordings.signedOut = true;
+    fireEvent.click(button('Export EDF+'));
+    await findVisible(asked);
   });
 
   it('draws a session over the chart width, zooms by buttons and by a drag, and resets', async () => {

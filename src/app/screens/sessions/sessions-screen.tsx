@@ -24,6 +24,7 @@ import { AppColors, AppStyle } from '../../theme/theme';
 import { ProgressLine } from '../../widgets/sessions/progress-line';
 import { SessionChart } from '../../widgets/sessions/session-chart';
 import {
+  isSignedOut,
   saveFile,
   useRecordings,
   type DownloadedFile,
@@ -60,11 +61,25 @@ interface SessionsScreenProps {
 
 type Loaded<T> =
   | { readonly status: 'loading' }
-  | { readonly status: 'failed'; readonly message: string }
+  | { readonly status: 'failed'; readonly message: string; readonly signedOut?: boolean }
   | { readonly status: 'done'; readonly value: T };
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+function failedOf(e: unknown): Loaded<never> {
+  return { status: 'failed', message: messageOf(e), signedOut: isSignedOut(e) };
+}
+
+/** What went wrong, in `key`'s words; a refused sign-in asks the user to sign in again. */
+function useFailureText(): (key: string, e: unknown) => string {
+  const { t } = useTranslation();
+  return useCallback(
+    (key: string, e: unknown) =>
+      isSignedOut(e) ? t('SessionsScreenSignInAgainText') : t(key, { error: messageOf(e) }),
+    [t],
+  );
 }
 
 /** The sessions recorded on this device, newest first, and one session's page. */
@@ -85,7 +100,7 @@ export function SessionsScreen(props: SessionsScreenProps) {
       .then((value) => live && setList({ status: 'done', value }))
       .catch((e: unknown) => {
         log.warning(`Sessions: the list could not be read: ${messageOf(e)}`);
-        if (live) setList({ status: 'failed', message: messageOf(e) });
+        if (live) setList(failedOf(e));
       });
     return () => {
       live = false;
@@ -160,7 +175,14 @@ function SessionListView(props: {
     >
       {list === undefined && <Notice text={t('SessionsScreenUnavailableText')} />}
       {list?.status === 'failed' && (
-        <Notice text={t('SessionsScreenLoadErrorText', { error: list.message })} onRetry={props.onRetry} />
+        <Notice
+          text={
+            list.signedOut
+              ? t('SessionsScreenSignInAgainText')
+              : t('SessionsScreenLoadErrorText', { error: list.message })
+          }
+          onRetry={props.onRetry}
+        />
       )}
       {list?.status === 'done' && (
         <>
@@ -247,6 +269,7 @@ function SessionView(props: {
   const { id, recordings } = props;
   const { t } = useTranslation();
   const sessionTexts = useSessionTexts();
+  const failureText = useFailureText();
   const [detail, setDetail] = useState<Loaded<SessionDetail>>({ status: 'loading' });
   const [range, setRange] = useState<TimeRange | undefined>(undefined);
   const [width, setWidth] = useState(0);
@@ -267,7 +290,7 @@ function SessionView(props: {
         setDetail({ status: 'done', value });
         setRange(wholeOf(value.session));
       })
-      .catch((e: unknown) => live && setDetail({ status: 'failed', message: messageOf(e) }));
+      .catch((e: unknown) => live && setDetail(failedOf(e)));
     return () => {
       live = false;
     };
@@ -282,12 +305,12 @@ function SessionView(props: {
     recordings
       .trace(id, { ...range, points })
       .then((value) => live && setTrace(value))
-      .catch((e: unknown) => live && setError(t('SessionsScreenTraceErrorText', { error: messageOf(e) })))
+      .catch((e: unknown) => live && setError(failureText('SessionsScreenTraceErrorText', e)))
       .finally(() => live && setTraceLoading(false));
     return () => {
       live = false;
     };
-  }, [id, recordings, range, width, t]);
+  }, [id, recordings, range, width, failureText]);
 
   const indicators = useUserIndicators();
   const series = useMemo(
@@ -314,7 +337,7 @@ function SessionView(props: {
       const file = await recordings.download(id, format, (done) => setProgress(done ?? true));
       props.save(file);
     } catch (e: unknown) {
-      setError(t('SessionsScreenExportErrorText', { error: messageOf(e) }));
+      setError(failureText('SessionsScreenExportErrorText', e));
     } finally {
       busyAction.current = false;
       setProgress(undefined);
@@ -331,7 +354,7 @@ function SessionView(props: {
       await recordings.remove(id);
       props.onClose(true);
     } catch (e: unknown) {
-      setError(t('SessionsScreenDeleteErrorText', { error: messageOf(e) }));
+      setError(failureText('SessionsScreenDeleteErrorText', e));
       setProgress(undefined);
     } finally {
       busyAction.current = false;
@@ -344,7 +367,13 @@ function SessionView(props: {
   return (
     <Frame title={title} onBack={() => props.onClose(false)} busy={busy}>
       {detail.status === 'failed' && (
-        <Notice text={t('SessionsScreenLoadErrorText', { error: detail.message })} />
+        <Notice
+          text={
+            detail.signedOut
+              ? t('SessionsScreenSignInAgainText')
+              : t('SessionsScreenLoadErrorText', { error: detail.message })
+          }
+        />
       )}
       {detail.status === 'done' && range && (
         <div className="tavoro-session-body">
