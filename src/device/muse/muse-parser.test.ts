@@ -4,21 +4,37 @@ import { hex } from '../testing/fake-central';
 import { MuseParser, MuseTimeReference } from './muse-parser';
 
 const NOW = Date.UTC(2024, 4, 1, 12, 0, 0, 0);
-const T = NOW - 46.875; // reference time set by the first packet
+const PACKET = 46.875;
+const T = NOW - PACKET; // reference time set by the first packet
 
 /** An EEG packet: 16-bit counter, then the sample bytes. */
 function eeg(counter: number, samples = '80 08 00 '.repeat(6)): Uint8Array {
   return hex(counter.toString(16).padStart(4, '0') + samples);
 }
 
-function timeOf(counter: number): number {
-  return MuseParser.parseEncephalogramBytes(EncephalogramChannel.af7, eeg(counter))!.time.getTime();
+/** The clock the time reference under test reads; fractional milliseconds, as a packet's place is. */
+let clock: number;
+let reference: MuseTimeReference;
+
+/** Time stamp of the packet with this counter arriving at `at` (the clock as it is by default). */
+function timeOf(counter: number, at = clock): number {
+  clock = at;
+  return MuseParser.parseEncephalogramBytes(
+    EncephalogramChannel.af7,
+    eeg(counter),
+    reference,
+  )!.time.getTime();
 }
+
+/** When the packet `k` packets after the first arrives, on time. */
+const onTime = (k: number): number => NOW + k * PACKET;
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   MuseParser.resetTimeReferenceForTests();
+  clock = NOW;
+  reference = new MuseTimeReference(() => clock);
 });
 afterEach(() => vi.useRealTimers());
 
@@ -49,10 +65,13 @@ describe('MuseParser.parseEncephalogramBytes', () => {
     'drops a packet of %i bytes without moving the time reference',
     (length) => {
       expect(
-        MuseParser.parseEncephalogramBytes(EncephalogramChannel.af8, new Uint8Array(length).fill(0x11)),
+        MuseParser.parseEncephalogramBytes(
+          EncephalogramChannel.af8,
+          new Uint8Array(length).fill(0x11),
+          reference,
+        ),
       ).toBeNull();
-      vi.setSystemTime(NOW + 10_000);
-      expect(timeOf(500)).toBe(Math.round(NOW + 10_000 - 46.875));
+      expect(timeOf(500, NOW + 10_000)).toBe(Math.round(NOW + 10_000 - 46.875));
     },
   );
 
@@ -74,31 +93,35 @@ describe('Muse time reconstruction', () => {
 
   test('a newer packet moves the reference on; a late one is placed before it without moving it', () => {
     timeOf(100);
-    vi.setSystemTime(NOW + 5000); // the wall clock plays no part after the first packet
-    expect(timeOf(101)).toBe(Math.round(T + 46.875));
-    expect(timeOf(99)).toBe(Math.round(T + 46.875 - 2 * 46.875));
-    expect(timeOf(101)).toBe(Math.round(T + 46.875));
-    expect(timeOf(102)).toBe(Math.round(T + 2 * 46.875));
+    expect(timeOf(101, onTime(1))).toBe(Math.round(T + PACKET));
+    expect(timeOf(99, onTime(1) + 5)).toBe(Math.round(T + PACKET - 2 * PACKET));
+    expect(timeOf(101)).toBe(Math.round(T + PACKET));
+    expect(timeOf(102, onTime(2))).toBe(Math.round(T + 2 * PACKET));
   });
 
   test('rounds half milliseconds away from zero, i.e. up for any time after 1970', () => {
     timeOf(100);
-    expect(timeOf(105)).toBe(NOW + 188); // NOW − 46.875 + 5 × 46.875 = NOW + 187.5
-    expect(timeOf(97)).toBe(NOW - 187); // late by 8: NOW + 187.5 − 375 = NOW − 187.5
+    expect(timeOf(105, onTime(5))).toBe(NOW + 188); // NOW − 46.875 + 5 × 46.875 = NOW + 187.5
+    expect(timeOf(113, onTime(13))).toBe(NOW + 563); // NOW + 562.5
   });
 
   test('packets with the same counter on different channels share one time stamp', () => {
     timeOf(10);
-    const a = MuseParser.parseEncephalogramBytes(EncephalogramChannel.af7, eeg(11))!;
-    const b = MuseParser.parseEncephalogramBytes(EncephalogramChannel.tp9, eeg(11))!;
+    clock = onTime(1);
+    const a = MuseParser.parseEncephalogramBytes(EncephalogramChannel.af7, eeg(11), reference)!;
+    clock += 3;
+    const b = MuseParser.parseEncephalogramBytes(EncephalogramChannel.tp9, eeg(11), reference)!;
     expect(a.time.getTime()).toBe(b.time.getTime());
   });
 
   test('a counter of 5 after 65534 is taken as 65541, and later wraps go on counting', () => {
     timeOf(65534);
-    expect(timeOf(5)).toBe(Math.round(T + 7 * 46.875));
-    expect(timeOf(65535)).toBe(Math.round(T + 7 * 46.875 - 6 * 46.875)); // late, from before the wrap
-    expect(timeOf(6)).toBe(Math.round(T + 8 * 46.875));
+    expect(timeOf(5, onTime(7))).toBe(Math.round(T + 7 * PACKET));
+    reference.reset();
+    timeOf(65534, NOW);
+    expect(timeOf(1, onTime(3))).toBe(Math.round(T + 3 * PACKET));
+    expect(timeOf(65535)).toBe(Math.round(T + PACKET)); // late, from before the wrap
+    expect(timeOf(2, onTime(4))).toBe(Math.round(T + 4 * PACKET));
   });
 
   test.each([
@@ -107,42 +130,72 @@ describe('Muse time reconstruction', () => {
     ['just past a few seconds of packets', 100 + 65],
   ])('a counter %s re-takes the reference from the clock instead of shifting time', (_name, counter) => {
     timeOf(100);
-    vi.setSystemTime(NOW + 1000);
-    expect(timeOf(counter)).toBe(NOW + 1000 - 47);
-    expect(timeOf(counter + 1)).toBe(Math.round(NOW + 1000 - 46.875 + 46.875));
+    expect(timeOf(counter, NOW + 1000)).toBe(NOW + 1000 - 47);
+    expect(timeOf(counter + 1, NOW + 1000 + PACKET)).toBe(NOW + 1000 - 47 + 47);
   });
 
-  test('a gap of a few seconds of lost packets is still counted on from the reference', () => {
+  test('a gap of a few seconds of lost packets is counted on from the reference while the clock agrees', () => {
     timeOf(100);
-    vi.setSystemTime(NOW + 60_000); // the wall clock is not consulted for a plausible gap
-    expect(timeOf(164)).toBe(Math.round(T + 64 * 46.875));
+    expect(timeOf(164, onTime(64) + 30)).toBe(Math.round(T + 64 * PACKET));
   });
 
-  test('random counters never carry time stamps ahead of the clock, and a steady run follows the clock', () => {
+  test.each([
+    // [case, counter, arrival, stamp]
+    ['a second-long pause of a counter that stood still', 101, NOW + 1000, NOW + 1000 - 47],
+    ['a pause just over four packets', 101, onTime(1) + 190, Math.round(onTime(1) + 190 - PACKET)],
+    [
+      'packets coming in early, the reference having come late',
+      110,
+      onTime(10) - 300,
+      Math.round(onTime(10) - 300 - PACKET),
+    ],
+    ['a counter that went back four seconds, as from a headset restarted', 10, NOW + 10, NOW + 10 - 47],
+  ])('%s takes the reference from the clock again', (_name, counter, arrival, stamp) => {
+    timeOf(100);
+    expect(timeOf(counter, arrival)).toBe(stamp);
+    // and counting goes on from there
+    expect(timeOf(counter + 1, arrival + PACKET)).toBe(Math.round(stamp + PACKET));
+  });
+
+  test.each([
+    ['late', 101, onTime(1) + 180],
+    ['early', 105, onTime(5) - 180],
+  ])('radio jitter within four packets (%s) keeps counting from the reference', (_name, counter, arrival) => {
+    timeOf(100);
+    expect(timeOf(counter, arrival)).toBe(Math.round(T + (counter - 100) * PACKET));
+  });
+
+  test('random counters are never stamped further from the clock than the tolerance, and a steady run follows the clock', () => {
     let seed = 12345;
     const next = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
-    const ahead: number[] = [];
+    let worst = 0;
     for (let i = 0; i < 2000; i++) {
-      vi.setSystemTime(NOW + i * 46.875);
-      ahead.push(timeOf(next() & 0xffff) - Date.now());
+      const stamp = timeOf(next() & 0xffff, NOW + i * PACKET);
+      worst = Math.max(worst, Math.abs(stamp - (clock - PACKET)));
     }
-    expect(Math.max(...ahead)).toBeLessThan(5000);
+    expect(worst).toBeLessThanOrEqual(4 * PACKET + 0.5);
     const start = next() & 0xffff;
-    let last = 0;
-    for (let i = 0; i < 200; i++) {
-      vi.setSystemTime(NOW + (2000 + i) * 46.875);
-      last = timeOf((start + i) & 0xffff);
-    }
-    expect(Math.abs(last - Date.now())).toBeLessThan(5000);
+    const stamps: number[] = [];
+    for (let i = 0; i < 200; i++)
+      stamps.push(timeOf((start + i) & 0xffff, NOW + (2000 + i) * PACKET + (i % 3)));
+    expect(Math.abs(stamps.at(-1)! - (clock - PACKET))).toBeLessThan(5);
+    expect(
+      stamps
+        .slice(1)
+        .map((t, i) => t - stamps[i])
+        .every((d) => d === 46 || d === 47 || d === 48),
+    ).toBe(true);
   });
 
-  test('a time reference of its own is not moved by packets parsed with another', () => {
+  test('the shared reference reads the system clock and is not moved by packets parsed with one of their own', () => {
+    const shared = (counter: number): number =>
+      MuseParser.parseEncephalogramBytes(EncephalogramChannel.af7, eeg(counter))!.time.getTime();
     const own = new MuseTimeReference();
-    timeOf(100);
-    vi.setSystemTime(NOW + 2000);
+    expect(shared(100)).toBe(NOW - 47);
+    vi.setSystemTime(NOW + 30);
     const record = MuseParser.parseEncephalogramBytes(EncephalogramChannel.af7, eeg(101), own)!;
-    expect(record.time.getTime()).toBe(NOW + 2000 - 47);
-    expect(timeOf(101)).toBe(Math.round(T + 46.875));
+    expect(record.time.getTime()).toBe(NOW + 30 - 47);
+    expect(shared(101)).toBe(Math.round(T + PACKET));
     own.reset();
     vi.setSystemTime(NOW + 3000);
     expect(MuseParser.parseEncephalogramBytes(EncephalogramChannel.af7, eeg(102), own)!.time.getTime()).toBe(
@@ -152,8 +205,7 @@ describe('Muse time reconstruction', () => {
 
   test('a counter of 0 at first leaves the reference unset, so the next packet sets it afresh', () => {
     timeOf(0);
-    vi.setSystemTime(NOW + 1000);
-    expect(timeOf(1)).toBe(NOW + 1000 - 47);
+    expect(timeOf(1, NOW + 1000)).toBe(NOW + 1000 - 47);
   });
 });
 

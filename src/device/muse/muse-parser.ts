@@ -14,6 +14,14 @@ const COUNTER_RANGE = 65536;
  * would shift every later time stamp.
  */
 const MAX_COUNTER_GAP = 64;
+/**
+ * How far the time a counter gives may stray from the clock at the packet's arrival before the reference
+ * is taken from the clock again: four packets, well beyond radio and event-loop jitter. A stream that
+ * paused with its counter standing still (after pairing again the headset only resumes once every
+ * notification is on, a second later) would otherwise be stamped that pause behind the clock for good,
+ * and a reference taken on a packet that came late would keep later ones ahead of it.
+ */
+const CLOCK_TOLERANCE_MS = 4 * MUSE_PACKET_DURATION_MS;
 
 /** Rounds to a whole number, halves away from zero. */
 function roundHalfAway(x: number): number {
@@ -30,6 +38,9 @@ export class MuseTimeReference {
   /** reference time, milliseconds since the epoch */
   private time = 0.0;
 
+  /** `now` gives milliseconds since the epoch; the system clock unless a test brings its own. */
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
   /** Forgets the reference; the next packet takes it from the clock. */
   reset(): void {
     this.counter = 0;
@@ -40,28 +51,29 @@ export class MuseTimeReference {
    * Time of the first sample of the packet with counter `n`, in milliseconds since the epoch (a real).
    * The first packet sets the reference to now less one packet; later packets are placed 46.875 ms per
    * counter step from it, a newer one moving the reference on, a late one leaving it. A newer one too far
-   * ahead takes the reference from the clock again.
+   * ahead, or one whose place strays from the clock by more than the tolerance, takes the reference from
+   * the clock again.
    */
   timestamp(n: number): number {
-    if (this.counter === 0 || this.time === 0.0) this.take(n);
+    const now = this.now();
+    if (this.counter === 0 || this.time === 0.0) this.take(n, now);
     const c = this.counter;
     let m = n;
     while (c - m > WRAP_WINDOW) m += COUNTER_RANGE;
-    if (m === c) return this.time;
-    if (m < c) return this.time - MUSE_PACKET_DURATION_MS * (c - m);
-    if (m - c > MAX_COUNTER_GAP) {
-      this.take(m);
-      return this.time;
-    }
+    if (m - c > MAX_COUNTER_GAP) return this.take(m, now);
     const result = this.time + MUSE_PACKET_DURATION_MS * (m - c);
-    this.time = result;
-    this.counter = m;
+    if (Math.abs(now - MUSE_PACKET_DURATION_MS - result) > CLOCK_TOLERANCE_MS) return this.take(m, now);
+    if (m > c) {
+      this.time = result;
+      this.counter = m;
+    }
     return result;
   }
 
-  private take(counter: number): void {
+  private take(counter: number, now: number): number {
     this.counter = counter;
-    this.time = Date.now() - MUSE_PACKET_DURATION_MS;
+    this.time = now - MUSE_PACKET_DURATION_MS;
+    return this.time;
   }
 }
 

@@ -9,7 +9,7 @@ import type { ReferenceDb } from '../db';
 import { recordIndicatorValues } from '../indicator-values';
 import type { IndicatorValueRow } from '../indicator-values';
 import { defaultEngineModels, EngineSession } from './session';
-import type { AcceptedEeg, AcceptedEegRecord, EngineSessionStats } from './session';
+import type { AcceptedEeg, AcceptedEegRecord, EngineSessionStats, HeldRun } from './session';
 import { EventLoopLoad, type LoopLoad } from './event-loop-load';
 
 export const ENGINE_PATH = '/vpe/engine';
@@ -33,6 +33,8 @@ interface PlatformEngineOptions {
   readonly onEeg?: (record: AcceptedEegRecord) => void;
   /** The event loop's load over the last second; default measured (`EventLoopLoad`). */
   readonly eventLoopLoad?: () => LoopLoad;
+  /** How long the run of an ended link waits to come back, ms; default `RUN_HOLD_MS`. */
+  readonly runHoldMs?: number;
 }
 
 export interface PlatformEngine {
@@ -86,6 +88,15 @@ const MAX_BUFFERED_BYTES = 16 << 20;
 const BATCH_ROWS = 1000;
 const BATCH_DELAY_MS = 1000;
 const CLOSED_SESSIONS_KEPT = 100;
+/**
+ * How long the analysis of a run whose link ended waits for the run to come back: a client that keeps its
+ * run through link losses reconnects within seconds (its back-off doubles from 1 s to 30 s), and the
+ * values go on from the EEG it held instead of losing the 2 s window and the baseline to every drop.
+ * Longer outages begin afresh; their held EEG soon fills the windows again.
+ */
+const RUN_HOLD_MS = 2 * 60_000;
+/** Held runs at most, the oldest given up first: each holds a few tens of kB of windows. */
+const HELD_RUNS_KEPT = 100;
 const BEARER = /^Bearer +([A-Za-z0-9\-._~+/]+=*)$/;
 /**
  * Event-loop lag, ms, past which new model starts are refused. A loop that keeps up turns within a few
@@ -171,12 +182,19 @@ async function authorizedUser(
   return claims.sub;
 }
 
+function heldRunKey(userId: string, model: string): string {
+  return `${userId}\u0000${model}`;
+}
+
 /** One analysis session per open connection, and the counters of the last closed ones. */
 class EngineSessions {
   private readonly open = new Map<WebSocket, EngineSession>();
   private readonly closed: EngineSessionStats[] = [];
   /** per user: the newest EEG accepted per electrode, across that user's connections */
   private readonly accepted = new Map<string, Map<string, AcceptedEeg>>();
+  /** per user and model: the run of a link that ended, until it comes back or its hold runs out */
+  private readonly held = new Map<string, { run: HeldRun; timer: NodeJS.Timeout }>();
+  private holding = true;
   private nextId = 1;
   private silentUntil = 0;
   private silenceTimer: NodeJS.Timeout | null = null;
@@ -212,6 +230,7 @@ class EngineSessions {
       lastAccepted,
       onEeg: this.options.onEeg,
       refuseNewRun: () => this.refuseNewRun(),
+      resumeRun: (model) => this.takeHeldRun(userId, model),
       record: (rows) => this.recorder.add(rows),
       send: (text) => {
         if (this.silent) return false;
@@ -231,11 +250,46 @@ class EngineSessions {
     ws.on('error', (e: Error) => log.warning(`Platform engine session ${session.id}: ${e.message}`));
     ws.on('close', (code: number) => {
       session.close();
+      const run = session.heldRun();
+      if (run !== null) this.holdRun(userId, run);
       this.open.delete(ws);
       this.closed.push(session.stats());
       if (this.closed.length > CLOSED_SESSIONS_KEPT) this.closed.shift();
       log.info(`Platform engine session ${session.id} closed (${code})`);
     });
+  }
+
+  private holdRun(userId: string, run: HeldRun): void {
+    if (!this.holding) return;
+    const key = heldRunKey(userId, run.model);
+    this.dropHeldRun(key);
+    const timer = setTimeout(() => this.held.delete(key), this.options.runHoldMs ?? RUN_HOLD_MS);
+    timer.unref();
+    this.held.set(key, { run, timer });
+    for (const oldest of this.held.keys()) {
+      if (this.held.size <= HELD_RUNS_KEPT) break;
+      this.dropHeldRun(oldest);
+    }
+  }
+
+  private takeHeldRun(userId: string, model: string): HeldRun | null {
+    const key = heldRunKey(userId, model);
+    const run = this.held.get(key)?.run ?? null;
+    this.dropHeldRun(key);
+    return run;
+  }
+
+  private dropHeldRun(key: string): void {
+    const entry = this.held.get(key);
+    if (entry === undefined) return;
+    clearTimeout(entry.timer);
+    this.held.delete(key);
+  }
+
+  /** Gives up every held run and holds no more: the engine is closing. */
+  stopHolding(): void {
+    this.holding = false;
+    for (const key of [...this.held.keys()]) this.dropHeldRun(key);
   }
 
   stats(): EngineSessionStats[] {
@@ -360,6 +414,7 @@ export async function startPlatformEngine(options: PlatformEngineOptions): Promi
       closing ??= new Promise<void>((resolve) => {
         sessions.endSilence();
         gauge?.stop();
+        sessions.stopHolding();
         sessions.terminateAll();
         wss.close();
         server.close(() => {

@@ -38,6 +38,13 @@ const MAX_POINT_OFFSET_SECONDS = 60;
 const STALE_CHANNEL_MS = 3000;
 /** drop lines logged in full per session before they are thinned out */
 const DROP_LOG_LIMIT = 20;
+/**
+ * How far after the newest sample of a held run the first EEG of a new link may start and still continue
+ * that run. A run that comes back sends the EEG it held from where the engine's ended, so it continues
+ * within a packet or two; a new run of the same model starts seconds later at the earliest, and a fresh
+ * analysis (its own baseline) is what it needs.
+ */
+const RESUME_MAX_GAP_MS = 3000;
 
 const alphaKeys = new Map(
   FitIndicator.values.map((m) => [m.indicator.kind, { group: m.indicator.group, class: m.indicator.class }]),
@@ -75,6 +82,31 @@ interface EngineSessionOptions {
   readonly onEeg?: (record: AcceptedEegRecord) => void;
   /** Why the engine takes no further model run now (shown to the client), or null when it does. */
   readonly refuseNewRun?: () => string | null;
+  /** The analysis of this user's run of `model` held from a link that ended, taken out of the hold. */
+  readonly resumeRun?: (model: string) => HeldRun | null;
+}
+
+/**
+ * The analysis state of one model run: the electrodes' windows, the levels with their baseline, and the
+ * seconds waiting for their electrodes. It outlives its link for a while (see `heldRun`).
+ */
+export class RunAnalysis {
+  readonly channels = new Map<string, ChannelWindow>();
+  readonly levels = new SessionLevels();
+  readonly pending = new Map<number, Map<string, BandPowers | null>>();
+  readonly lastTicks = new Map<string, number>();
+  newestTick = Number.NEGATIVE_INFINITY;
+  finalizedThrough = Number.NEGATIVE_INFINITY;
+  /** the newest sample time analysed, ms */
+  newestSampleMs = Number.NEGATIVE_INFINITY;
+}
+
+/** A run whose link ended while its model ran. */
+export interface HeldRun {
+  readonly model: string;
+  /** the session that held it last */
+  readonly sessionId: number;
+  readonly analysis: RunAnalysis;
 }
 
 /** The newest accepted record of one electrode: its start and the data texts accepted at that start. */
@@ -109,6 +141,8 @@ export interface EngineSessionStats {
   /** Indicator values computed (sent or not). */
   readonly valuesComputed: number;
   readonly framesDropped: number;
+  /** Held runs of an ended link that this session continued. */
+  readonly runsResumed: number;
   readonly open: boolean;
 }
 
@@ -121,12 +155,10 @@ class Refusal extends Error {}
 export class EngineSession {
   private model: string | null = null;
   private readonly subscriptions = new Set<string>();
-  private channels = new Map<string, ChannelWindow>();
-  private levels = new SessionLevels();
-  private pending = new Map<number, Map<string, BandPowers | null>>();
-  private lastTicks = new Map<string, number>();
-  private newestTick = Number.NEGATIVE_INFINITY;
-  private finalizedThrough = Number.NEGATIVE_INFINITY;
+  private analysis = new RunAnalysis();
+  /** a held run this session may continue, until its first EEG shows whether it does */
+  private resumable: HeldRun | null = null;
+  private runsResumed = 0;
   private rows: IndicatorValueRow[] = [];
   private eegMessages = 0;
   private eegRepeats = 0;
@@ -157,6 +189,7 @@ export class EngineSession {
       eventsSent: this.eventsSent,
       valuesComputed: this.valuesComputed,
       framesDropped: this.framesDropped,
+      runsResumed: this.runsResumed,
       open: this.open,
     };
   }
@@ -164,6 +197,17 @@ export class EngineSession {
   /** The connection has ended; later frames are ignored. */
   close(): void {
     this.open = false;
+  }
+
+  /**
+   * The run to hold once the connection has ended: the running model's analysis, when it has analysed
+   * any EEG (or a held one this session took up and had no EEG for yet); null otherwise.
+   */
+  heldRun(): HeldRun | null {
+    if (this.open || this.model === null) return null;
+    if (this.resumable !== null && this.resumable.model === this.model) return this.resumable;
+    if (this.analysis.newestSampleMs === Number.NEGATIVE_INFINITY) return null;
+    return { model: this.model, sessionId: this.options.id, analysis: this.analysis };
   }
 
   /** Handles one incoming text frame. Never throws: a bad frame is dropped with a log line. */
@@ -221,7 +265,10 @@ export class EngineSession {
       return this.respond(command, EngineStatus.overloaded, 'Overloaded', { Message: refusal });
     }
     this.model = modelId;
-    this.resetAnalysis();
+    this.analysis = new RunAnalysis();
+    // the start command names no run: the same user's same model coming back on a new link is taken
+    // as the run it held, if its EEG goes on from there
+    this.resumable = this.options.resumeRun?.(modelId) ?? null;
     this.respond(command, EngineStatus.ok, '');
   }
 
@@ -296,12 +343,30 @@ export class EngineSession {
       offsets: points.s.map((p) => p.t),
       values: points.s.map((p) => p.v),
     });
-    let channel = this.channels.get(electrode.label);
-    if (!channel) this.channels.set(electrode.label, (channel = new ChannelWindow(electrode)));
+    if (this.resumable !== null) this.takeUpHeldRun(startMs);
+    const analysis = this.analysis;
+    let channel = analysis.channels.get(electrode.label);
+    if (!channel) analysis.channels.set(electrode.label, (channel = new ChannelWindow(electrode)));
     for (const p of points.s) {
-      const tick = channel.add(startMs + p.t * 1000, p.v);
+      const timeMs = startMs + p.t * 1000;
+      if (timeMs > analysis.newestSampleMs) analysis.newestSampleMs = timeMs;
+      const tick = channel.add(timeMs, p.v);
       if (tick) this.channelTick(electrode.label, electrode.alphaKind, tick);
     }
+  }
+
+  /** Continues the held run when this session's first EEG goes on from its newest sample. */
+  private takeUpHeldRun(startMs: number): void {
+    const held = this.resumable as HeldRun;
+    this.resumable = null;
+    const id = this.options.id;
+    if (startMs > held.analysis.newestSampleMs + RESUME_MAX_GAP_MS) {
+      log.info(`Platform engine session ${id}: a new run, not the one session ${held.sessionId} held`);
+      return;
+    }
+    this.analysis = held.analysis;
+    this.runsResumed++;
+    log.info(`Platform engine session ${id} continues the run of session ${held.sessionId}`);
   }
 
   /**
@@ -328,30 +393,32 @@ export class EngineSession {
       const key = alphaKeys.get(alphaKind);
       if (key) this.emit(tickMs, { ...key, kind: alphaKind, value: powers.alpha });
     }
-    this.lastTicks.set(label, tickMs);
-    if (tickMs > this.newestTick) this.newestTick = tickMs;
-    if (tickMs <= this.finalizedThrough) return;
-    let electrodes = this.pending.get(tickMs);
-    if (!electrodes) this.pending.set(tickMs, (electrodes = new Map()));
+    const a = this.analysis;
+    a.lastTicks.set(label, tickMs);
+    if (tickMs > a.newestTick) a.newestTick = tickMs;
+    if (tickMs <= a.finalizedThrough) return;
+    let electrodes = a.pending.get(tickMs);
+    if (!electrodes) a.pending.set(tickMs, (electrodes = new Map()));
     electrodes.set(label, powers);
     this.finalizeReadyTicks();
   }
 
   /** Combines the electrodes of each second once every live electrode has reported it. */
   private finalizeReadyTicks(): void {
-    const ticks = [...this.pending.keys()].sort((a, b) => a - b);
+    const a = this.analysis;
+    const ticks = [...a.pending.keys()].sort((x, y) => x - y);
     for (const tickMs of ticks) {
-      const forced = tickMs < this.newestTick - 10 * HOP_MS;
+      const forced = tickMs < a.newestTick - 10 * HOP_MS;
       if (!forced) {
-        for (const last of this.lastTicks.values()) {
-          if (last < tickMs && last >= this.newestTick - STALE_CHANNEL_MS) return;
+        for (const last of a.lastTicks.values()) {
+          if (last < tickMs && last >= a.newestTick - STALE_CHANNEL_MS) return;
         }
       }
-      const electrodes = this.pending.get(tickMs) as Map<string, BandPowers | null>;
-      this.pending.delete(tickMs);
-      this.finalizedThrough = tickMs;
+      const electrodes = a.pending.get(tickMs) as Map<string, BandPowers | null>;
+      a.pending.delete(tickMs);
+      a.finalizedThrough = tickMs;
       const good = [...electrodes.values()].filter((p): p is BandPowers => p !== null);
-      for (const value of this.levels.tick(tickMs, good)) this.emit(tickMs, value);
+      for (const value of a.levels.tick(tickMs, good)) this.emit(tickMs, value);
     }
   }
 
@@ -378,15 +445,6 @@ export class EngineSession {
       data: JSON.stringify(points.toJson()),
     });
     if (this.options.send(JSON.stringify(new Message({ data }).toJson()))) this.eventsSent++;
-  }
-
-  private resetAnalysis(): void {
-    this.channels = new Map();
-    this.levels = new SessionLevels();
-    this.pending = new Map();
-    this.lastTicks = new Map();
-    this.newestTick = Number.NEGATIVE_INFINITY;
-    this.finalizedThrough = Number.NEGATIVE_INFINITY;
   }
 
   private flushRows(): void {
