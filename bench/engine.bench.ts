@@ -212,7 +212,7 @@ async function refusal(capacitySessions: number): Promise<void> {
     const message = (refused.body as { Message?: unknown } | null)?.Message;
     console.log(
       `  start refused at ${admitted} admitted sessions: Status ${refused.status}, ErrorCode ` +
-        `"${refused.errorCode}", ${JSON.stringify(message)} (the app shows it as modelError)`,
+        `"${refused.errorCode}", ${JSON.stringify(message)} (the app shows it as engineBusy)`,
     );
     const w = await rig.measure(2000);
     console.log(`  admitted, ${describe(w)}`);

@@ -5,6 +5,7 @@ export * from './responses/telemetry-data';
 export * from './responses/platform-data';
 export * from './responses/service-state';
 export * from './responses/session-reports';
+export * from './responses/model-run';
 export * from './responses/response';
 export * from './host-port';
 export * from './ipc-protocol';

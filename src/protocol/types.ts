@@ -28,6 +28,8 @@ export enum ResponseType {
   contactQuality = 'ResponseType.contactQuality',
   /** how much of a finished run's EEG reached the engine, and the link gaps */
   delivery = 'ResponseType.delivery',
+  /** a model run started or ended, told to every page so that each shows the same run */
+  modelRun = 'ResponseType.modelRun',
 }
 
 /** Statuses travel as the bare member name. */
@@ -43,6 +45,8 @@ export enum PlatformStatus {
   ok = 'ok',
   connectionError = 'connectionError',
   modelError = 'modelError',
+  /** the engine refused the start because it is at capacity: worth trying again shortly */
+  engineBusy = 'engineBusy',
 }
 
 export const bluetoothStatusMembers: readonly BluetoothStatus[] = Object.values(BluetoothStatus);

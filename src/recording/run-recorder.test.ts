@@ -144,33 +144,28 @@ describe('the run recorder', () => {
 
   it.each([
     [
-      'ends when the engine link fails',
-      SessionOptions.defaults,
-      new PlatformStatusResponse(PlatformStatus.connectionError),
-      true,
-    ],
-    [
-      'ends when the engine refuses the model',
-      SessionOptions.defaults,
-      new PlatformStatusResponse(PlatformStatus.modelError),
-      true,
-    ],
-    [
       'ends when the headset drops',
       SessionOptions.defaults,
       new BluetoothStatusResponse(BluetoothStatus.disconnected),
       true,
     ],
-    ['ends when a kept run reports its delivery', KEPT, new DeliveryReportResponse(10, 8, []), true],
     [
       'goes on when the headset of a kept run drops',
       KEPT,
       new BluetoothStatusResponse(BluetoothStatus.disconnected),
       false,
     ],
+    // the platform logic tells the recorder when its run ends; these may be about an earlier run
+    ['goes on at a delivery report', SessionOptions.defaults, new DeliveryReportResponse(10, 8, []), false],
     [
-      'goes on when the engine link of a kept run drops',
-      KEPT,
+      'goes on at a model error',
+      SessionOptions.defaults,
+      new PlatformStatusResponse(PlatformStatus.modelError),
+      false,
+    ],
+    [
+      'goes on at a connection error',
+      SessionOptions.defaults,
       new PlatformStatusResponse(PlatformStatus.connectionError),
       false,
     ],

@@ -11,11 +11,8 @@ import {
   BluetoothStatus,
   BluetoothStatusResponse,
   ContactQualityResponse,
-  DeliveryReportResponse,
   LinkState,
   PlatformDataResponse,
-  PlatformStatus,
-  PlatformStatusResponse,
   REPLY_EVENT,
   ResponseBase,
   SessionLinkResponse,
@@ -80,10 +77,11 @@ interface OpenRun {
 }
 
 /**
- * Records every model run of the service: from its start request until it is stopped or ends on its
- * own (a link error, a refused model, the headset's drop), with the EEG the driver gave, whether or not
- * the engine got it, and what the service replied about the run. A failure to record is logged and
- * never reaches the run.
+ * Records every model run of the service: from the start the platform logic took until that logic says
+ * the run ended (a stop, a link error, a refused model) or the headset of a run not kept through losses
+ * drops, with the EEG the driver gave, whether or not the engine got it, and what the service replied
+ * about the run. Runs start and end only when told, so no reply about an earlier run can end a later
+ * one. A failure to record is logged and never reaches the run.
  */
 export class RunRecorder {
   private run: OpenRun | null = null;
@@ -95,7 +93,10 @@ export class RunRecorder {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** `userId`'s model run starts; recordings past their retention go first. */
+  /**
+   * `userId`'s model run starts (the one open before, if any, ends); recordings past their retention
+   * go first.
+   */
   startRun(session: SessionOptions, userId: string | null = null): void {
     this.guard('start', () => {
       this.writer.endRun();
@@ -184,14 +185,6 @@ export class RunRecorder {
         this.writer.addGap(response.link, response.gapMs);
     } else if (response instanceof ContactQualityResponse) {
       this.writer.addContact(response.quality);
-    } else if (response instanceof DeliveryReportResponse) {
-      this.stopRun();
-    } else if (response instanceof PlatformStatusResponse) {
-      // a kept run outlives link losses; it ends with its delivery report or a stop
-      const ends =
-        response.status === PlatformStatus.modelError ||
-        (response.status === PlatformStatus.connectionError && !run.session.keepThroughLosses);
-      if (ends) this.stopRun();
     } else if (response instanceof BluetoothStatusResponse) {
       if (response.status === BluetoothStatus.disconnected && !run.session.keepThroughLosses) this.stopRun();
     }

@@ -297,7 +297,7 @@ export class _PairLogic extends _Response {
    * Replies what the service holds: the paired headset while its link is up, and the model run given.
    * A page that starts asks, so that a headset paired by an earlier page is not stranded.
    */
-  async reportState(model: RunningModel | null): Promise<void> {
+  async reportState(model: () => RunningModel | null): Promise<void> {
     let device: HeldDevice | null = null;
     try {
       device = await this.heldDevice();
@@ -305,7 +305,8 @@ export class _PairLogic extends _Response {
       // reported as holding none: the page then leaves the headset to a new pairing
       this.logger.error('Service state error ', e);
     }
-    this.reply(new ServiceStateResponse(new ServiceState(device, model)));
+    // read as it is sent: a run that ended meanwhile was already told as ended
+    this.reply(new ServiceStateResponse(new ServiceState(device, model())));
   }
 
   private async heldDevice(): Promise<HeldDevice | null> {

@@ -12,6 +12,8 @@ import {
   PlatformStatus,
   EnvelopeRouter,
   InMemoryServiceEnd,
+  ModelRunChange,
+  ModelRunResponse,
 } from '../protocol';
 import { _PlatformLogic } from './platform-logic';
 
@@ -112,10 +114,10 @@ function newLogic(): _PlatformLogic {
 
 /** Starts a run and waits until the engine has answered the start command (so the link is open). */
 async function startRun(): Promise<EngineConnection> {
-  const before = replies.length;
+  const before = statuses().length;
   await logic.start(request());
   const connection = await engine.nextConnection();
-  await until(() => replies.length > before, 'start answer');
+  await until(() => statuses().length > before, 'start answer');
   return connection;
 }
 
@@ -291,6 +293,16 @@ describe('a model run', () => {
     expect(logic.isRunning).toBe(true);
   });
 
+  test.each([
+    [1, PlatformStatus.modelError],
+    [3, PlatformStatus.modelError],
+    [5, PlatformStatus.engineBusy],
+  ])('a start answered with status %i is reported as %s', async (status, reported) => {
+    script.startStatus = status;
+    await startRun();
+    expect(statuses()).toEqual([reported]);
+  });
+
   test('a start answered with a non-zero status reports a model error and the run stays up', async () => {
     script.startStatus = 3;
     const connection = await startRun();
@@ -406,11 +418,11 @@ describe('the echo watch', () => {
   });
 
   test.each([
-    ['a second start', 1],
-    ['a stop', 0],
+    ['a second start, which is not taken,', 1],
+    ['a stop, which wins,', 0],
   ])(
-    '%s arriving while a start is still requesting its link wins and leaves no stray link or timer',
-    async (name, runs) => {
+    '%s arriving while a start is still requesting its link leaves no stray link or timer',
+    async (_name, runs) => {
       const channels: { sent: string[]; closed: boolean }[] = [];
       const factory: WebSocketFactory = {
         open: () => {
@@ -427,7 +439,7 @@ describe('the echo watch', () => {
         createClient: (environment) => new PlatformClient(environment, factory),
       });
       const first = logic.start(request());
-      const second = name === 'a stop' ? logic.stop() : logic.start(request());
+      const second = runs === 0 ? logic.stop() : logic.start(request());
       await Promise.all([first, second]);
 
       expect(logic.isRunning).toBe(runs === 1);
@@ -455,5 +467,90 @@ describe('the echo watch', () => {
     expect(statuses()).toEqual([PlatformStatus.modelError, PlatformStatus.ok]);
     expect(second.frames.filter((f) => f.includes('"echo"'))).toHaveLength(3);
     expect(first.frames.filter((f) => f.includes('"echo"'))).toHaveLength(0);
+  });
+});
+
+describe('the run told to every page and to the recordings', () => {
+  let told: string[];
+  const runChanges = () =>
+    replies
+      .filter((r): r is ModelRunResponse => r instanceof ModelRunResponse)
+      .map((r) => `${r.change} ${r.model.startedAt.getTime()}`);
+
+  beforeEach(() => {
+    told = [];
+    logic = new _PlatformLogic(log, service, {
+      createClient: (environment) => new PlatformClient(environment, wsWebSocketFactory({ ca: engine.ca })),
+      runs: { started: (r) => void told.push(`started ${r.model}`), ended: () => void told.push('ended') },
+    });
+  });
+
+  test('a run is told as started once it is up and as ended at its stop', async () => {
+    await startRun();
+    const startedAt = logic.runningModel!.startedAt.getTime();
+    expect(runChanges()).toEqual([`started ${startedAt}`]);
+    expect(told).toEqual(['started muse_model']);
+    await logic.stop();
+    await logic.stop();
+    expect(runChanges()).toEqual([`started ${startedAt}`, `ended ${startedAt}`]);
+    expect(told).toEqual(['started muse_model', 'ended']);
+  });
+
+  test('a start while a run goes on is not taken: the run goes on, and is told again', async () => {
+    const connection = await startRun();
+    const run = logic.runningModel!;
+    await logic.start(request(engine.uri, 'other_model'));
+    await settle();
+    expect(logic.runningModel).toBe(run);
+    expect(runChanges()).toEqual([
+      `started ${run.startedAt.getTime()}`,
+      `started ${run.startedAt.getTime()}`,
+    ]);
+    expect(told).toEqual(['started muse_model']);
+    expect(connection.frames.filter((f) => f.includes('other_model'))).toEqual([]);
+    expect(entries.some((e) => e.message.includes('Model other_model not started'))).toBe(true);
+  });
+
+  test('a lost link tells its connection error before the run ends, so a page hears why first', async () => {
+    const connection = await startRun();
+    connection.socket.close(1011, 'engine stopped');
+    await until(() => runChanges().length === 2, 'run end');
+    const order = replies
+      .filter((r) => r instanceof ModelRunResponse || r instanceof PlatformStatusResponse)
+      .map((r) => (r instanceof ModelRunResponse ? r.change : r.status));
+    expect(order).toEqual([
+      ModelRunChange.started,
+      PlatformStatus.ok,
+      PlatformStatus.connectionError,
+      ModelRunChange.ended,
+    ]);
+    expect(told).toEqual(['started muse_model', 'ended']);
+  });
+
+  test.each([
+    [
+      'a refused model ends it for the recordings; the next start replaces that run',
+      async () => {
+        script.startStatus = 1;
+        await startRun();
+        script.startStatus = 0;
+        await startRun();
+      },
+      ['started muse_model', 'ended', 'started muse_model'],
+      2,
+    ],
+    [
+      'a link that cannot even be requested ends it',
+      async () => logic.start(request('bad host')),
+      ['started muse_model', 'ended'],
+      0,
+    ],
+  ])('%s', async (_name, act, expected, runsTold) => {
+    await act();
+    await settle();
+    expect(told).toEqual(expected);
+    // a refused run was never shown as running, so its end is told to no page
+    expect(runChanges().filter((c) => c.startsWith('ended'))).toEqual([]);
+    expect(runChanges()).toHaveLength(runsTold);
   });
 });

@@ -20,6 +20,8 @@ import {
   DeliveryReportResponse,
   LinkGap,
   LinkState,
+  ModelRunChange,
+  ModelRunResponse,
   PlatformDataResponse,
   PlatformStatusResponse,
   RunningModel,
@@ -38,6 +40,13 @@ const ECHO_PERIOD_MS = 10_000;
 const ECHO_TOLERANCE_SECONDS = 10;
 const NOTIFY_EVERY = 10;
 const EEG_SOURCE = 'Tavoro Dare';
+/** The start answer of an engine that is at capacity: the model is fine, the engine has no room now. */
+const ENGINE_AT_CAPACITY_STATUS = 5;
+
+/** The platform status a refused start is reported with. */
+function refusalStatus(status: number): PlatformStatus {
+  return status === ENGINE_AT_CAPACITY_STATUS ? PlatformStatus.engineBusy : PlatformStatus.modelError;
+}
 
 /**
  * A kept run marks its EEG stream with echo commands carrying this id prefix and the sequence number of
@@ -114,8 +123,19 @@ class Run {
   ) {}
 }
 
+/**
+ * Told of every run the logic takes on, from the start request it accepted until the run ends, fails
+ * to start or has its model refused: `ended` follows each `started` exactly once, before the next one.
+ */
+export interface ModelRunObserver {
+  started(request: StartModelRequest): void;
+  ended(): void;
+}
+
 export interface PlatformLogicOptions {
   createClient?: PlatformClientFactory;
+  /** Told when runs start and end (the recordings). */
+  runs?: ModelRunObserver;
   /** Whether the host shows a foreground notice whose title counts received events. */
   updatesForegroundNotification?: boolean;
   /** Bounds of a kept run's outage buffer; default fifteen minutes of a BrainBit. */
@@ -142,6 +162,11 @@ export class _PlatformLogic extends _Response {
   /** the run as a page may show it again; none once stopped or refused by the engine */
   private currentModel: RunningModel | null = null;
   private run: Run | null = null;
+  /** a start is between its acceptance and its stored client (or its failure) */
+  private startPending = false;
+  /** the observer has been told of a run that has not ended yet */
+  private observed = false;
+  private readonly runs: ModelRunObserver | undefined;
   private readonly createClient: PlatformClientFactory;
   private readonly updatesNotification: boolean;
   private readonly outageBufferLimits: EegBufferLimits | undefined;
@@ -155,6 +180,7 @@ export class _PlatformLogic extends _Response {
     this.createClient = options.createClient ?? ((environment) => new PlatformClient(environment));
     this.updatesNotification = options.updatesForegroundNotification ?? true;
     this.outageBufferLimits = options.outageBufferLimits;
+    this.runs = options.runs;
   }
 
   /** True while a run is up: it holds a client, or it is kept through an engine outage. */
@@ -172,27 +198,45 @@ export class _PlatformLogic extends _Response {
     this.run?.gaps.push(gap);
   }
 
+  /**
+   * Starts a run, unless one is going or starting already: a start from another page then joins that
+   * run (it is told again, so the page shows it) rather than ending it. A run whose model the engine
+   * refused is no longer going, and a start replaces it.
+   */
   async start(request: StartModelRequest): Promise<void> {
+    const going = this.runningModel;
+    if (going !== null || this.startPending) {
+      this.logger.info(`Model ${request.model} not started: a run of ${going?.model ?? 'a model'} goes on`);
+      if (going !== null) this.reply(new ModelRunResponse(ModelRunChange.started, going));
+      return;
+    }
     this.logger.info('Starting model with ' + request.model + ' ...');
     // An earlier run still up (after a model error) would otherwise keep its link and echo timer alive.
     const generation = ++this.generation;
     this.endRun();
+    this.startPending = true;
+    this.observeStart(request);
     const client = this._createClient(request.environment);
     try {
       await client.connect(request.token);
     } catch (e: unknown) {
       this.logger.error('Start model error ', e);
       if (this.subscribedClient === client) this.cancelSubscriptions();
+      if (generation === this.generation) {
+        this.startPending = false;
+        this.observeEnd();
+      }
       this.reply(new PlatformStatusResponse(PlatformStatus.connectionError));
       return;
     }
     if (generation !== this.generation) {
-      // Another start or a stop came in while this link was being requested: it wins, and this
-      // link must not be left open with an echo timer nobody can cancel.
+      // A stop came in while this link was being requested: it wins, and this link must not be left
+      // open with an echo timer nobody can cancel.
       if (this.subscribedClient === client) this.cancelSubscriptions();
       client.close().catch((e: unknown) => this.logger.error('Stop model error ', e));
       return;
     }
+    this.startPending = false;
     this.sendStartCommands(client, request);
     this._userId = request.userId;
     this.client = client;
@@ -202,11 +246,32 @@ export class _PlatformLogic extends _Response {
     this._echoResponseTime = new Date();
     this.echoTimer = setInterval(() => this.echoTick(), ECHO_PERIOD_MS);
     if (kept) kept.markTimer = setInterval(() => this.markTick(), MARK_PERIOD_MS);
+    this.reply(new ModelRunResponse(ModelRunChange.started, this.currentModel));
   }
 
   async stop(): Promise<void> {
     this.generation++;
+    this.startPending = false;
     this.endRun();
+  }
+
+  private observeStart(request: StartModelRequest): void {
+    this.observeEnd();
+    this.observed = true;
+    this.runs?.started(request);
+  }
+
+  private observeEnd(): void {
+    if (!this.observed) return;
+    this.observed = false;
+    this.runs?.ended();
+  }
+
+  /** The engine refused the run's model: the run is no longer shown, nor recorded. */
+  private refused(status: number): void {
+    this.currentModel = null;
+    this.observeEnd();
+    this.reply(new PlatformStatusResponse(refusalStatus(status)));
   }
 
   private sendStartCommands(client: PlatformClient, request: StartModelRequest): void {
@@ -217,17 +282,20 @@ export class _PlatformLogic extends _Response {
     }
   }
 
-  /** Ends the run, if one is up, and reports what of its EEG reached the engine. */
+  /** Ends the run, if one is up, reports what of its EEG reached the engine, and tells every page. */
   private endRun(): void {
     if (this.echoTimer !== null) {
       clearInterval(this.echoTimer);
       this.echoTimer = null;
     }
+    const shown = this.currentModel;
     this.currentModel = null;
     const run = this.run;
     this.run = null;
     if (run) this.reportDelivery(run);
     this.dropClient();
+    this.observeEnd();
+    if (run && shown) this.reply(new ModelRunResponse(ModelRunChange.ended, shown));
   }
 
   private dropClient(): void {
@@ -259,10 +327,13 @@ export class _PlatformLogic extends _Response {
     this.reply(new DeliveryReportResponse(run.recorded, run.delivered, [...run.gaps]));
   }
 
-  /** Ends the run because its link is lost, as the engine's connection error. */
+  /**
+   * Ends the run because its link is lost, as the engine's connection error. The error goes first, so
+   * that a page still shows the run as running when it hears why it ended.
+   */
   private failRun(): void {
-    void this.stop();
     this.reply(new PlatformStatusResponse(PlatformStatus.connectionError));
+    void this.stop();
   }
 
   /** Sends one EEG record as one event message; dropped while the link is not open. */
@@ -501,10 +572,8 @@ export class _PlatformLogic extends _Response {
       case CommandType.start:
         if (run && kept) return this.onKeptStart(run, kept, response.status);
         // the link stays up after a refusal, but there is no run to show
-        if (response.status !== 0) this.currentModel = null;
-        this.reply(
-          new PlatformStatusResponse(response.status === 0 ? PlatformStatus.ok : PlatformStatus.modelError),
-        );
+        if (response.status !== 0) this.refused(response.status);
+        else this.reply(new PlatformStatusResponse(PlatformStatus.ok));
         break;
       case CommandType.echo:
         this._echoResponseTime = new Date();
@@ -527,10 +596,9 @@ export class _PlatformLogic extends _Response {
       this.pump(kept);
       return;
     }
-    this.currentModel = null;
     kept.accepting = false;
     kept.buffer.releaseBefore(kept.buffer.end);
-    this.reply(new PlatformStatusResponse(PlatformStatus.modelError));
+    this.refused(status);
   }
 
   private async onEvent(event: EventData): Promise<void> {

@@ -101,3 +101,108 @@ test('a run is recorded from its start to its stop, under the headset name shown
   expect(reader.battery(run!.id).length).toBeGreaterThan(0);
   expect(sent.filter((f) => f.includes('"eeg"'))).toEqual([]);
 });
+
+/** An engine that answers every command at once, each start with the next of `startStatuses` (then 0). */
+function answeringEngine(startStatuses: number[]): WebSocketFactory {
+  return {
+    open: (_url, _headers, handlers) => {
+      return {
+        isOpen: true,
+        send: (text) => {
+          const command = (JSON.parse(text) as { Command?: { CommandType?: string } }).Command;
+          if (command === undefined) return;
+          const status = command.CommandType === 'start' ? (startStatuses.shift() ?? 0) : 0;
+          const answer = JSON.stringify({
+            Response: { Command: command, Status: status, ErrorCode: status ? 'Refused' : '', Body: null },
+          });
+          void Promise.resolve().then(() => handlers.onMessage(answer));
+        },
+        close: async () => undefined,
+      };
+    },
+  };
+}
+
+async function pairedService(startStatuses: number[]) {
+  central.addBrainbit();
+  const { service, ui } = createInMemoryHostPair();
+  const replies: Record<string, unknown>[] = [];
+  ui.on('reply').subscribe((r) => replies.push(r as Record<string, unknown>));
+  const logger = new Logger();
+  logger.setSinks([]);
+  backgroundEntryPoint(service, {
+    central,
+    logger,
+    platform: {
+      createClient: (environment) => new PlatformClient(environment, answeringEngine(startStatuses)),
+      updatesForegroundNotification: false,
+    },
+    recordings: writer,
+  });
+  const send = (payload: unknown) => ui.invoke('request', payload);
+  send({ type: 'RequestType.startScan' });
+  await vi.advanceTimersByTimeAsync(1_500);
+  send({ type: 'RequestType.pair', device_name: `BrainBit ${DEFAULT_BRAINBIT_ID}` });
+  await vi.advanceTimersByTimeAsync(1_000);
+  const start = () =>
+    send(
+      new StartModelRequest(
+        new PlatformEnvironment({ name: 'test', uri: '127.0.0.72:1' }),
+        'user-1',
+        'token-0123456789',
+        'brainbit_basemodel',
+        defaultIndicators,
+      ).toJson(),
+    );
+  const seconds = async (n: number) => {
+    for (let s = 0; s < n; s++) {
+      send({ type: 'RequestType.heartbeat' });
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+  };
+  return { send, start, seconds, replies };
+}
+
+const samplesOf = (id: number, channel: string) =>
+  [...reader.sampleChunks(id, channel)].reduce((n, c) => n + c.values.length, 0);
+
+test('after a model the engine refused, the next run is recorded whole', async () => {
+  const { send, start, seconds, replies } = await pairedService([1]);
+  start();
+  send({ type: 'RequestType.startDevice' });
+  await seconds(1);
+  expect(replies).toContainEqual({ type: 'ResponseType.platform', status: 'modelError' });
+  // the page does not stop a refused model: the next start replaces it
+  const startedAt = Date.now();
+  start();
+  await seconds(3);
+  const stoppedAt = Date.now();
+  send({ type: 'RequestType.stopModel' });
+  await vi.advanceTimersByTimeAsync(10);
+
+  const runs = reader.list();
+  expect(runs).toHaveLength(2);
+  const run = runs.find((r) => r.startedAtMs === startedAt)!;
+  expect(run.endedAtMs).toBe(stoppedAt);
+  expect(Math.abs(samplesOf(run.id, 'o1') - 750)).toBeLessThanOrEqual(10);
+});
+
+test('a start from a second page while a run goes on leaves that run, and its recording, going', async () => {
+  const { send, start, seconds, replies } = await pairedService([]);
+  const startedAt = Date.now();
+  start();
+  send({ type: 'RequestType.startDevice' });
+  await seconds(2);
+  start();
+  await seconds(2);
+  const stoppedAt = Date.now();
+  send({ type: 'RequestType.stopModel' });
+  await vi.advanceTimersByTimeAsync(10);
+
+  const [run, ...others] = reader.list();
+  expect(others).toEqual([]);
+  expect(run).toMatchObject({ startedAtMs: startedAt, endedAtMs: stoppedAt });
+  expect(Math.abs(samplesOf(run!.id, 'o1') - 1000)).toBeLessThanOrEqual(10);
+  // one run from start to stop: one delivery report
+  expect(replies.filter((r) => r.type === 'ResponseType.delivery')).toHaveLength(1);
+});

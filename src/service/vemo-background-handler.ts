@@ -66,7 +66,7 @@ export class VemoBackgroundHandler {
   private readonly requests: Subscription;
   private readonly recorder: RunRecorder | null;
   private stopping = false;
-  /** the options of the run started last; the defaults once it is stopped */
+  /** the options of the run going on; the defaults while none is */
   private session = SessionOptions.defaults;
 
   constructor(
@@ -93,7 +93,20 @@ export class VemoBackgroundHandler {
     this.recorder = recorder;
     // the recorder sees every reply, so a run's indicator values, battery and link reports are recorded
     const replies = recorder?.tap(service) ?? service;
-    this._platformLogic = new _PlatformLogic(this.logger, replies, dependencies.platform);
+    this._platformLogic = new _PlatformLogic(this.logger, replies, {
+      ...dependencies.platform,
+      // the platform logic alone knows which start it took and when that run ended
+      runs: {
+        started: (request) => {
+          this.session = request.session;
+          recorder?.startRun(request.session, request.userId);
+        },
+        ended: () => {
+          this.session = SessionOptions.defaults;
+          recorder?.stopRun();
+        },
+      },
+    });
     this._scanLogic = new _ScanLogic(this.logger, replies, this.central);
     this._pairLogic = new _PairLogic(
       (deviceName, samplingRate, encephalogram) => {
@@ -148,18 +161,12 @@ export class VemoBackgroundHandler {
       else if (request instanceof UnpairBluetoothRequest) await this._pairLogic.unpair();
       else if (request instanceof StartDeviceRequest) this._pairLogic.start();
       else if (request instanceof StopDeviceRequest) this._pairLogic.stop();
-      else if (request instanceof StartModelRequest) {
-        this.session = request.session;
-        this.recorder?.startRun(request.session, request.userId);
-        await this._platformLogic.start(request);
-      } else if (request instanceof StopModelRequest) {
-        this.session = SessionOptions.defaults;
-        await this._platformLogic.stop();
-        this.recorder?.stopRun();
-      } else if (request instanceof RateRecordingRequest) this.recorder?.rate(request);
+      else if (request instanceof StartModelRequest) await this._platformLogic.start(request);
+      else if (request instanceof StopModelRequest) await this._platformLogic.stop();
+      else if (request instanceof RateRecordingRequest) this.recorder?.rate(request);
       else if (request instanceof HeartbeatRequest) this.heartbeatAt = new Date();
       else if (request instanceof ServiceStateRequest)
-        await this._pairLogic.reportState(this._platformLogic.runningModel);
+        await this._pairLogic.reportState(() => this._platformLogic.runningModel);
     } catch (e: unknown) {
       // a failure a logic object lets through ends this request only
       this.logger.error(`Request ${request.type} error `, e);

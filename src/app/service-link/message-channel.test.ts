@@ -33,6 +33,7 @@ describe('MessageChannel', () => {
     channel.sessionLinkStream.subscribe((r) => seen.push(`link:${r.link}=${r.state}/${r.gapMs}`));
     channel.contactQualityStream.subscribe((r) => seen.push(`contact:${[...r.quality].join(';')}`));
     channel.deliveryStream.subscribe((r) => seen.push(`delivery:${r.deliveredPercent}/${r.gaps.length}`));
+    channel.modelRunStream.subscribe((r) => seen.push(`run:${r.change}/${r.model.model}`));
     pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.bluetooth', status: 'pairError' });
     pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
     pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
@@ -65,6 +66,11 @@ describe('MessageChannel', () => {
       delivered: 999,
       gaps: [{ link: 'headset', duration_ms: 3000 }],
     });
+    pair.service.invoke(REPLY_EVENT, {
+      type: 'ResponseType.modelRun',
+      change: 'ended',
+      model: { model: 'muse_basemodel', userId: 'u', indicators: [], startedAt: '2026-01-02T03:04:05.000Z' },
+    });
     await flush();
     expect(seen).toEqual([
       `bt:${BluetoothStatus.pairError}`,
@@ -77,6 +83,7 @@ describe('MessageChannel', () => {
       'link:engine=reconnecting/null',
       'contact:t3,off;o1,good',
       'delivery:99/1',
+      'run:ended/muse_basemodel',
     ]);
   });
 

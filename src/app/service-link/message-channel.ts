@@ -15,6 +15,7 @@ import {
   ContactQualityResponse,
   DeliveryReportResponse,
   SessionLinkResponse,
+  ModelRunResponse,
   type ServiceState,
   BluetoothStatus,
   type PlatformStatus,
@@ -24,8 +25,8 @@ import {
 
 /**
  * The user interface's end of the service link: requests out, replies routed by type into broadcast
- * streams (scan, Bluetooth, platform, data, telemetry, service state, and the reports of kept runs: link,
- * contact and delivery). Nothing is merged, filtered or de-duplicated here; the loss of the service itself
+ * streams (scan, Bluetooth, platform, data, telemetry, service state, the model run's start and end, and
+ * the reports of kept runs: link, contact and delivery). Nothing is merged, filtered or de-duplicated here; the loss of the service itself
  * comes in through `serviceLost`.
  */
 export class MessageChannel {
@@ -38,6 +39,7 @@ export class MessageChannel {
   private readonly sessionLink = new Subject<SessionLinkResponse>();
   private readonly contactQuality = new Subject<ContactQualityResponse>();
   private readonly delivery = new Subject<DeliveryReportResponse>();
+  private readonly modelRun = new Subject<ModelRunResponse>();
   private readonly serviceLostSubject = new Subject<void>();
 
   constructor(private readonly host: BackgroundServiceHost) {
@@ -88,6 +90,11 @@ export class MessageChannel {
     return this.delivery.asObservable();
   }
 
+  /** The service's model run started or ended, whichever page started or stopped it. */
+  get modelRunStream(): Observable<ModelRunResponse> {
+    return this.modelRun.asObservable();
+  }
+
   /** Emits when the service process went away (it crashed, stopped itself, or the host is gone). */
   get serviceLostStream(): Observable<void> {
     return this.serviceLostSubject.asObservable();
@@ -119,5 +126,6 @@ export class MessageChannel {
     else if (response instanceof SessionLinkResponse) this.sessionLink.next(response);
     else if (response instanceof ContactQualityResponse) this.contactQuality.next(response);
     else if (response instanceof DeliveryReportResponse) this.delivery.next(response);
+    else if (response instanceof ModelRunResponse) this.modelRun.next(response);
   }
 }

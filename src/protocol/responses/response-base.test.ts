@@ -3,9 +3,11 @@ import { InvalidArgumentError, NullPayloadError, Indicator } from '../../commons
 import { BleUnavailableReason } from '../../device';
 import { BluetoothStatus, PlatformStatus } from '../types';
 import { PlatformData } from './platform-data';
+import { ModelRunChange } from './model-run';
 import {
   BluetoothScanResponse,
   BluetoothStatusResponse,
+  ModelRunResponse,
   PlatformDataResponse,
   PlatformStatusResponse,
   ResponseBase,
@@ -87,6 +89,21 @@ describe('ResponseBase JSON', () => {
       new ServiceStateResponse(new ServiceState(heldBrainbit, run)),
       `{"type":"ResponseType.serviceState","device":${HELD_JSON},"model":${RUN_JSON}}`,
     ],
+    [
+      'a run that started',
+      new ModelRunResponse(ModelRunChange.started, run),
+      `{"type":"ResponseType.modelRun","change":"started","model":${RUN_JSON}}`,
+    ],
+    [
+      'a run that ended',
+      new ModelRunResponse(ModelRunChange.ended, run),
+      `{"type":"ResponseType.modelRun","change":"ended","model":${RUN_JSON}}`,
+    ],
+    [
+      'an engine at capacity',
+      new PlatformStatusResponse(PlatformStatus.engineBusy),
+      '{"type":"ResponseType.platform","status":"engineBusy"}',
+    ],
   ])('%s is written with its keys in order and read back equal', (_name, response, json) => {
     expect(text(response.toJson())).toBe(json);
     const back = ResponseBase.fromJson(JSON.parse(json));
@@ -134,6 +151,7 @@ describe('ResponseBase JSON', () => {
       { type: 'ResponseType.serviceState', device: { kind: 'muse', name: 'Muse-1A2B' }, model: null },
     ],
     ['scan name missing', { type: 'ResponseType.scan' }],
+    ['a run change without its run', { type: 'ResponseType.modelRun', change: 'started', model: null }],
     ['scan name a number', { type: 'ResponseType.scan', device_name: 7 }],
     ['type a number', { type: 3 }],
     ['type missing', { status: 'ok' }],
@@ -172,6 +190,15 @@ describe('ResponseBase JSON', () => {
         model: { model: 'm', userId: 'u', indicators: [], startedAt: 'yesterday' },
       },
       'yesterday',
+    ],
+    [
+      'a run change the page does not know',
+      {
+        type: 'ResponseType.modelRun',
+        change: 'paused',
+        model: { model: 'm', userId: 'u', indicators: [], startedAt: '2026-01-02T03:04:05.000Z' },
+      },
+      'paused',
     ],
     ['a request type', { type: 'RequestType.heartbeat' }, 'RequestType.heartbeat'],
     ['an unknown type', { type: 'ResponseType.nothing' }, 'ResponseType.nothing'],

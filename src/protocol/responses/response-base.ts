@@ -20,6 +20,7 @@ import {
 import { PlatformData } from './platform-data';
 import { HeldDevice, RunningModel, ServiceState } from './service-state';
 import { TelemetryData } from './telemetry-data';
+import { type ModelRunChange, readModelRun } from './model-run';
 import {
   type ContactQuality,
   type LinkGap,
@@ -80,6 +81,10 @@ export abstract class ResponseBase extends MessageBase {
           readInteger(json, 'delivered'),
           readLinkGaps(json),
         );
+      case ResponseType.modelRun: {
+        const { change, model } = readModelRun(json);
+        return new ModelRunResponse(change, model);
+      }
       default:
         throw new InvalidArgumentError(type, 'type', 'Unknown response type');
     }
@@ -218,5 +223,22 @@ export class DeliveryReportResponse extends ResponseBase {
       delivered: this.delivered,
       gaps: this.gaps.map((g) => g.toJson()),
     };
+  }
+}
+
+/**
+ * The service's model run started or ended. Every page hears it, so each shows the run the service
+ * has, whichever page started or stopped it; `model.startedAt` names the run.
+ */
+export class ModelRunResponse extends ResponseBase {
+  constructor(
+    readonly change: ModelRunChange,
+    readonly model: RunningModel,
+  ) {
+    super(ResponseType.modelRun);
+  }
+
+  override toJson(): JsonObject {
+    return { type: this.type, change: this.change, model: this.model.toJson() };
   }
 }

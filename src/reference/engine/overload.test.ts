@@ -87,7 +87,7 @@ describe('overload refusal', () => {
     ['lag', { lagMs: OVERLOAD_LAG_MS + 1, utilization: 0.2 }],
     ['utilization', { lagMs: 3, utilization: OVERLOAD_UTILIZATION + 0.01 }],
   ])(
-    'past the %s bound a new run gets modelError, the reason logged; at the bounds, ok',
+    'past the %s bound a new run is refused as an engine at capacity, the reason logged; at the bounds, ok',
     async (_name, over) => {
       load = { lagMs: 0, utilization: 0 };
       const running = await startRun();
@@ -95,7 +95,7 @@ describe('overload refusal', () => {
       load = over;
       entries.length = 0;
       const refused = await startRun();
-      expect(refused.status).toBe('modelError');
+      expect(refused.status).toBe('engineBusy');
       expect(refused.logic.runningModel).toBeNull();
       const answer = entries.find(
         (e) => e.message.startsWith('Command response: ') && e.message.includes('"Status":5'),

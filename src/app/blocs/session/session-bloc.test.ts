@@ -1,6 +1,8 @@
 import { describe, expect, expectTypeOf, test } from 'vitest';
 import {
   BluetoothStatus,
+  ModelRunChange,
+  ModelRunResponse,
   ContactQuality,
   ContactQualityResponse,
   DeliveryReportResponse,
@@ -333,7 +335,7 @@ describe('SessionBloc after a reload', () => {
     ["another user's", held, 'user-2', async () => undefined],
     ['a headset no longer linked', null, 'user-1', async () => undefined],
     [
-      'nobody signed in',
+      'nobody signed in yet',
       held,
       'user-1',
       async (s) => {
@@ -341,22 +343,25 @@ describe('SessionBloc after a reload', () => {
         await s.storages.userSettings.save(new UserSettings({ ...user, token: '' }));
       },
     ],
-  ])('a run with %s is stopped and not shown', async (_n, device, userId, arrange) => {
-    const s = await setup();
-    await arrange(s);
-    await blocTest({
-      build: s.build,
-      act: async () => {
-        s.service.holds(device, runOf(userId));
-        await tick();
-      },
-      expect: [],
-      verify: () => {
-        expect(s.service.types()).toEqual(['stopModel']);
-        expect(s.activity.events).toEqual([]);
-      },
-    });
-  });
+  ])(
+    'a run with %s is shown running and never stopped by the page that connects',
+    async (_n, device, userId, arrange) => {
+      const s = await setup();
+      await arrange(s);
+      await blocTest({
+        build: s.build,
+        act: async () => {
+          s.service.holds(device, runOf(userId));
+          await tick();
+        },
+        expect: [running()],
+        verify: () => {
+          expect(s.service.types()).toEqual(['startDevice']);
+          expect(s.activity.events).toEqual([new StartActivityEvent(startedAt)]);
+        },
+      });
+    },
+  );
 
   test("this page's own run is left alone when another page asks", async () => {
     const s = await setup();
@@ -371,6 +376,130 @@ describe('SessionBloc after a reload', () => {
       },
       expect: [running()],
       verify: () => expect(s.service.types()).toEqual(['startModel', 'startDevice']),
+    });
+  });
+});
+
+describe('SessionBloc with other pages on the same service', () => {
+  const stress = new Indicator({
+    name: 'StressIndicator',
+    group: 'bio',
+    class: 'mental',
+    kind: 'Stress_10_avg',
+    expectedMinimum: 0,
+    expectedMaximum: 20,
+  });
+  const held = new HeldDevice(HeadsetKind.brainbit, 'BrainBit AA:BB', 'AA:BB');
+  const runAt = (ms: number) =>
+    new RunningModel('brainbit_basemodel', 'user-1', [stress], new Date(Date.UTC(2026, 0, 2, 3, 4, 5) + ms));
+  const started = (model: RunningModel) => new ModelRunResponse(ModelRunChange.started, model);
+  const ended = (model: RunningModel) => new ModelRunResponse(ModelRunChange.ended, model);
+
+  test('a run another page started is shown running here, and ends here when it ends there', async () => {
+    const s = await setup();
+    await s.pairWith('BrainBit AA:BB');
+    const run = runAt(0);
+    await blocTest({
+      build: s.build,
+      act: async () => {
+        s.service.reply(started(run));
+        await tick();
+        s.service.data('Stress_10_avg', 5);
+        await tick();
+        s.service.reply(ended(run));
+        await tick();
+      },
+      expect: [running(), running(data('Stress_10_avg', 0.25)), new InitialState()],
+      verify: (bloc) => {
+        expect(bloc.indicators).toEqual([stress]);
+        expect(s.activity.events).toEqual([new StartActivityEvent(run.startedAt)]);
+        // nothing is asked of the service: neither a second run nor a stop
+        expect(s.service.types()).toEqual([]);
+      },
+    });
+  });
+
+  test('a page that paired nothing yet asks what the service holds, and so shows the headset paired', async () => {
+    const s = await setup();
+    await blocTest({
+      build: s.build,
+      act: async () => {
+        s.service.reply(started(runAt(0)));
+        await tick();
+        expect(s.service.types()).toEqual(['serviceState']);
+        s.service.holds(held, runAt(0));
+        await tick();
+      },
+      expect: [running()],
+      verify: () => expect(s.pair.state).toEqual(new PairedDeviceState('BrainBit AA:BB')),
+    });
+  });
+
+  test("the run started here is named by the service's report; an earlier run's end leaves it going", async () => {
+    const s = await setup();
+    await s.pairWith('BrainBit AA:BB');
+    const earlier = runAt(0);
+    const own = runAt(60_000);
+    await blocTest({
+      build: s.build,
+      act: async (bloc) => {
+        bloc.add(new PlayPressedEvent());
+        await tick();
+        // a run that was going when this start went out, stopped by another page
+        s.service.reply(ended(earlier));
+        s.service.reply(started(own));
+        await tick();
+        bloc.rateRecording('reading', 7);
+        s.service.reply(ended(own));
+        await tick();
+      },
+      expect: [running(), new InitialState()],
+      verify: (bloc) => {
+        expect(bloc.indicators).toEqual([stress]);
+        expect(s.activity.events).toEqual([new StartActivityEvent()]);
+        expect(s.service.types()).toEqual(['startModel', 'startDevice', 'rateRecording']);
+        expect(s.service.requests[2]).toMatchObject({ startedAt: own.startedAt.toISOString() });
+      },
+    });
+  });
+
+  test('a pause here ends the run for every page: it sends one stop, and later tellings change nothing', async () => {
+    const s = await setup();
+    await s.pairWith('BrainBit AA:BB');
+    const run = runAt(0);
+    await blocTest({
+      build: s.build,
+      act: async (bloc) => {
+        s.service.reply(started(run));
+        await tick();
+        bloc.add(new PausePressedEvent());
+        await tick();
+        s.service.reply(ended(run));
+        await tick();
+      },
+      expect: [running(), new InitialState()],
+      verify: () => expect(s.service.types()).toEqual(['stopModel']),
+    });
+  });
+
+  test("a lost link heard with the run's end still ends the running session with its completion", async () => {
+    const s = await setup();
+    await s.pairWith('BrainBit AA:BB');
+    const run = runAt(0);
+    await blocTest({
+      build: s.build,
+      act: async () => {
+        s.service.reply(started(run));
+        await tick();
+        s.service.platform(PlatformStatus.connectionError);
+        s.service.reply(ended(run));
+        await tick();
+      },
+      expect: [running(), new InitialState()],
+      verify: () =>
+        expect(s.errors.state).toEqual(
+          new WithCompletionBusyState('t:SessionServiceWebsocketAbnormalClosureError'),
+        ),
     });
   });
 });
@@ -431,6 +560,12 @@ describe('SessionBloc failures', () => {
       PlatformStatus.modelError,
       true,
       new WithCompletionBusyState('t:SessionServiceModelStartError'),
+    ],
+    [
+      'engine at capacity while running',
+      PlatformStatus.engineBusy,
+      true,
+      new WithCompletionBusyState('t:SessionServiceEngineBusyError'),
     ],
   ])('platform %s: error pushed, headset unpaired, no stop-model', async (_, status, play, error) => {
     const s = await setup();

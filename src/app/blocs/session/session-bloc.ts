@@ -3,10 +3,12 @@ import type { VemoBackgroundController } from '../../service-link';
 import {
   BluetoothStatus,
   LinkState,
+  ModelRunChange,
   PlatformData,
   PlatformStatus,
   RateRecordingRequest,
   StartModelRequest,
+  type RunningModel,
   type ContactQuality,
   type ContactQualityResponse,
   type DeliveryReportResponse,
@@ -18,7 +20,7 @@ import {
   isTrigger,
   log,
   sequential,
-  SessionOptions,
+  type SessionOptions,
   type ApplicationSettingsStorage,
   type Emitter,
   type Indicator,
@@ -33,13 +35,14 @@ import {
   type ErrorBloc,
   type Translate,
 } from '../error';
-import { PairedDeviceState, StartScanEvent, UnpairDeviceEvent, type PairBloc } from '../pair';
+import { PairedDeviceState, StartScanEvent, UnpairDeviceEvent, UnpairedState, type PairBloc } from '../pair';
 import { WebNotifier, type NotificationChannelDetails, type Notifier } from '../../browser/notifier';
 import type { SessionActivityPort } from './activity-port';
 import { DeliveryShare, SessionConditions, SessionConditionsSource } from './session-conditions';
 import type { SessionEvent } from './session-event';
 import {
   DeviceFailEvent,
+  ModelRunEvent,
   PausePressedEvent,
   PlatformFailEvent,
   PlayPressedEvent,
@@ -87,8 +90,8 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   private readonly subscriptions: Subscription[] = [];
   private readonly pageNotices = new Subject<string>();
   private readonly conditionsSource = new SessionConditionsSource();
-  // the service's start time of the run shown, when the page learnt it (a run shown again); null for
-  // a run started here, which is the service's latest
+  // the service's start time of the run shown, which names it; null while a start from here has not
+  // been told back yet (the run is then the service's latest)
   private runStartedAt: Date | null = null;
 
   constructor(
@@ -110,6 +113,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     this.on(DeviceFailEvent, (event, emit) => this.onDeviceFail(event, emit));
     this.on(PlatformFailEvent, (event, emit) => this.onPlatformFail(event, emit));
     this.on(ServiceRunEvent, (event, emit) => this.onServiceRun(event, emit));
+    this.on(ModelRunEvent, (event, emit) => this.onModelRun(event, emit));
 
     const channel = controller.messageChannel;
     this.subscriptions.push(
@@ -119,6 +123,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
       channel.serviceStateStream.subscribe((state) => {
         if (state.model !== null) this.add(new ServiceRunEvent(state));
       }),
+      channel.modelRunStream.subscribe((response) => this.add(new ModelRunEvent(response))),
       channel.sessionLinkStream.subscribe((response) => this._handleSessionLink(response)),
       channel.contactQualityStream.subscribe((response) => this._handleContactQuality(response)),
       channel.deliveryStream.subscribe((response) => this._handleDelivery(response)),
@@ -278,51 +283,79 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   }
 
   private async onPlatformFail(event: PlatformFailEvent, emit: Emitter<SessionState>): Promise<void> {
+    // the run's end may be heard while this waits: the failure still belongs to the running session
+    const wasRunning = this.state instanceof RunningState;
     // A failure reported while a start was loading came before that start went out, so the run it
     // started has not stopped itself: it is stopped here, as the session ends.
     if (await this.startGoneOut()) this.controller.stopModel();
     if (this.pairBloc.state instanceof PairedDeviceState) this.pairBloc.add(new UnpairDeviceEvent());
-    this.pushError(event.message);
+    this.pushError(event.message, wasRunning || this.state instanceof RunningState);
     emit(new InitialState());
   }
 
   /**
-   * A model run the service kept up while the page that started it went away (a reload, a closed tab):
-   * shown as running again when it is this user's and its headset is paired here, and stopped
-   * otherwise, so that no run goes on unseen. The pairing machine hears the headset first.
+   * What the service holds, as a page that starts (this one after a reload, or another tab) asked: a
+   * model run going on is shown running here too. A page never ends a run it did not start: the run
+   * may be another page's, and its user may not have signed in here yet.
    */
-  private async onServiceRun(event: ServiceRunEvent, emit: Emitter<SessionState>): Promise<void> {
-    const { device, model } = event.state;
+  private onServiceRun(event: ServiceRunEvent, emit: Emitter<SessionState>): void {
+    const model = event.state.model;
     if (model === null || this.ownRun()) return;
-    let userId: string | undefined;
-    let options = SessionOptions.defaults;
+    log.info(`Model ${model.model} still running, session shown again`);
+    this.join(model, emit);
+    this.controller.startDevice();
+  }
+
+  /** The service's run started or ended, from whichever page: every page shows the same run. */
+  private onModelRun(event: ModelRunEvent, emit: Emitter<SessionState>): void {
+    const { change, model } = event.response;
+    if (change === ModelRunChange.ended) {
+      if (this.state instanceof RunningState && this.shows(model)) {
+        log.info(`Model ${model.model} ended, session stopped`);
+        emit(new InitialState());
+      }
+      return;
+    }
+    if (this.ownRun()) {
+      // the start from here, or the run going on that the start from here joined
+      this.sessionIndicators = model.indicators;
+      this.runStartedAt = model.startedAt;
+      return;
+    }
+    log.info(`Model ${model.model} started by another page, session shown`);
+    // a page that paired nothing yet learns the headset from what the service holds
+    if (this.pairBloc.state instanceof UnpairedState) this.controller.requestServiceState();
+    this.join(model, emit);
+  }
+
+  /** Shows a run this page did not start as running, with its own indicators and start. */
+  private join(model: RunningModel, emit: Emitter<SessionState>): void {
+    this.sessionIndicators = model.indicators;
+    this.runStartedAt = model.startedAt;
+    this.conditionsSource.set(new SessionConditions());
+    this.activityBloc.add(new StartActivityEvent(model.startedAt));
+    emit(new RunningState(runningPlaceholder));
+    void this.loadJoinedOptions(model);
+  }
+
+  private async loadJoinedOptions(model: RunningModel): Promise<void> {
+    let options: SessionOptions;
     try {
-      const userSettings = await this.userSettingsStorage.load();
-      if (userSettings.token !== '') userId = userSettings.userId;
       options = (await this.applicationSettingsStorage.load()).session;
     } catch (e: unknown) {
       log.error('Resume session error: ', e);
-    }
-    // a play pressed meanwhile starts a run of its own, which replaces this one
-    if (this.ownRun()) return;
-    const paired = this.pairBloc.state;
-    if (
-      device === null ||
-      !(paired instanceof PairedDeviceState) ||
-      paired.name !== device.name ||
-      userId !== model.userId
-    ) {
-      log.info(`Model ${model.model} left running by an earlier page stopped`);
-      this.controller.stopModel();
       return;
     }
-    log.info(`Model ${model.model} still running, session shown again`);
-    this.sessionIndicators = model.indicators;
-    this.runStartedAt = model.startedAt;
-    this.conditionsSource.set(new SessionConditions(options));
-    this.activityBloc.add(new StartActivityEvent(model.startedAt));
-    this.controller.startDevice();
-    emit(new RunningState(runningPlaceholder));
+    if (!this.shows(model)) return;
+    const shown = this.conditionsSource.state;
+    this.conditionsSource.set(
+      new SessionConditions(options, shown.reconnecting, shown.contact, shown.delivery),
+    );
+  }
+
+  /** Whether the run shown (or last shown) here is `model`. */
+  private shows(model: RunningModel): boolean {
+    return this.runStartedAt !== null && this.runStartedAt.getTime() === model.startedAt.getTime();
   }
 
   /** Whether this page runs a session, or is starting one. */
@@ -330,11 +363,9 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     return this.state instanceof RunningState || this.starting !== undefined;
   }
 
-  private pushError(message: string): void {
+  private pushError(message: string, running = this.state instanceof RunningState): void {
     this.errorBloc.add(
-      this.state instanceof RunningState
-        ? new ErrorWithCompletionPushEvent(message)
-        : new ErrorDialogPushEvent(message),
+      running ? new ErrorWithCompletionPushEvent(message) : new ErrorDialogPushEvent(message),
     );
   }
 
@@ -345,6 +376,9 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
         break;
       case PlatformStatus.connectionError:
         this.add(new PlatformFailEvent(this.translate('SessionServiceWebsocketAbnormalClosureError')));
+        break;
+      case PlatformStatus.engineBusy:
+        this.add(new PlatformFailEvent(this.translate('SessionServiceEngineBusyError')));
         break;
       case PlatformStatus.ok:
         break;

@@ -1,4 +1,4 @@
-import type { PlatformData, ServiceState } from '../../../protocol';
+import type { ModelRunResponse, PlatformData, ServiceState } from '../../../protocol';
 
 /** Base of every event of `SessionBloc`. */
 export abstract class SessionEvent {}
@@ -56,5 +56,16 @@ export class ServiceRunEvent extends SessionEvent {
 
   override toString(): string {
     return String(this.state);
+  }
+}
+
+/** The service's model run started or ended, heard by every page whichever page started or stopped it. */
+export class ModelRunEvent extends SessionEvent {
+  constructor(readonly response: ModelRunResponse) {
+    super();
+  }
+
+  override toString(): string {
+    return `Model run ${this.response.change} ${this.response.model.model}`;
   }
 }
