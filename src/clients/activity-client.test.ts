@@ -17,7 +17,8 @@ import { createNodeGrpcChannel, createNodeGrpcUnaryCall } from './node';
 import { closedPort, startGrpcTestServer, type GrpcTestServer } from './testing/grpc-test-server';
 import { timestampFromDate } from './timestamp';
 
-const portal = { uri: '127.0.0.1' };
+const HOST = '127.0.0.68';
+const portal = { uri: HOST };
 const nodeChannels: GrpcChannelFactory = (target) => createNodeGrpcChannel(target);
 
 interface Recorded {
@@ -65,7 +66,7 @@ describe('ActivityClient', () => {
     calls = [];
     failEstimation = false;
     listing = { data: [] };
-    server = await startGrpcTestServer((router) => {
+    server = await startGrpcTestServer(HOST, (router) => {
       router.service(EstimationService, {
         createEstimation(request, context) {
           calls.push({
@@ -211,7 +212,7 @@ describe('ActivityClient', () => {
   });
 
   test('a server that is down fails the operation with UNAVAILABLE', async () => {
-    const port = await closedPort();
+    const port = await closedPort(HOST);
     const error = await new ActivityClient(portal, 't', { channelFactory: nodeChannels, port })
       .createActivity(new CreateActivityRequest(activity()))
       .catch((e: unknown) => e);

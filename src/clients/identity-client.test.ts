@@ -11,6 +11,7 @@ import { NodeHttpClient } from './node';
 import { closedPort } from './testing/grpc-test-server';
 import { startHttpsTestServer, type HttpsTestServer } from './testing/https-test-server';
 
+const HOST = '127.0.0.75';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 
 function jwt(payload: unknown): string {
@@ -84,7 +85,7 @@ describe('IdentityClient over HTTPS', () => {
   let http: NodeHttpClient;
 
   beforeAll(async () => {
-    server = await startHttpsTestServer();
+    server = await startHttpsTestServer(HOST);
   });
 
   afterAll(async () => {
@@ -96,7 +97,7 @@ describe('IdentityClient over HTTPS', () => {
     http = new NodeHttpClient({ ca: server.ca });
   });
 
-  const environment = (uri = `localhost:${server.port}`) =>
+  const environment = (uri = `${HOST}:${server.port}`) =>
     new IdentityEnvironment({ name: 'dev', uri, clientId: 'mobile', clientSecret: 'S3CRETS3CRET' });
   const client = (uri?: string, httpClient = http) => new IdentityClient(environment(uri), { httpClient });
   const signIn = (c = client()) => c.authorize(new AuthorizationRequest('ada@example.com', 'p@ss word&=1'));
@@ -192,7 +193,7 @@ describe('IdentityClient over HTTPS', () => {
   );
 
   test.each([
-    ['a refused connection', async () => `127.0.0.1:${await closedPort()}`],
+    ['a refused connection', async () => `${HOST}:${await closedPort(HOST)}`],
     ['an unknown host', async () => 'identity.host.invalid:8443'],
   ])('%s is a socket error', async (_name, uri) => {
     const target = await uri();

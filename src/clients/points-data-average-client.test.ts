@@ -20,7 +20,8 @@ import {
 import { closedPort, startGrpcTestServer, type GrpcTestServer } from './testing/grpc-test-server';
 import { dateFromTimestamp, timestampFromDate } from './timestamp';
 
-const platform = { uri: '127.0.0.1' };
+const HOST = '127.0.0.67';
+const platform = { uri: HOST };
 const stress = defaultIndicators[0];
 const from = new Date(Date.UTC(2024, 4, 1));
 const to = new Date(Date.UTC(2024, 4, 2) - 1);
@@ -51,7 +52,7 @@ describe('PointsDataAverageClient', () => {
   beforeEach(async () => {
     received = [];
     reply = { data: [] };
-    server = await startGrpcTestServer((router) =>
+    server = await startGrpcTestServer(HOST, (router) =>
       router.service(PointDataAverageService, {
         getAveragePoints(message, context) {
           received.push({ message, authorization: context.requestHeader.get('authorization') });
@@ -132,7 +133,7 @@ describe('PointsDataAverageClient', () => {
   });
 
   test.each([
-    ['a server that is down', async () => closedPort()],
+    ['a server that is down', async () => closedPort(HOST)],
     [
       'a non-OK status',
       async () => {

@@ -21,10 +21,13 @@ import { closedPort, startGrpcTestServer, type GrpcTestServer } from '../clients
 import { startHttpsTestServer, type HttpsTestServer } from '../clients/testing/https-test-server';
 import { decodeBinaryFrame, encodeBinaryFrame } from '../protocol';
 import { GrpcChannelPool } from './bridge';
-import { startHostServer, type HostServer } from './host-server';
+import { ownAuthorities, startHostServer, type HostServer } from './host-server';
 import type { ServiceProcessHost } from './service-process-host';
 import { pageWebSocket, startEchoService, until, upgradeOutcome } from './testing/bridge-fixture';
 
+const HOST = '127.0.0.73';
+// a second address of the same HTTPS server, for a loopback host that is not the identity host
+const OTHER_HOST = '127.0.0.74';
 const PLACEHOLDER = 'page-side-placeholder';
 const CLIENT_SECRET = 'real client secret/+&=';
 const SECRET = 'launch-secret-for-the-bridge-tests';
@@ -50,9 +53,9 @@ function page(): BridgeConnection {
 }
 
 beforeAll(async () => {
-  [service, https] = await Promise.all([startEchoService(), startHttpsTestServer()]);
+  [service, https] = await Promise.all([startEchoService(), startHttpsTestServer(HOST, OTHER_HOST)]);
   grpcMetadata = [];
-  grpc = await startGrpcTestServer((router) =>
+  grpc = await startGrpcTestServer(HOST, (router) =>
     router.service(EstimationService, {
       createEstimation(request, context) {
         grpcMetadata.push(context.requestHeader);
@@ -62,10 +65,10 @@ beforeAll(async () => {
     }),
   );
   pool = new GrpcChannelPool();
-  refusingPort = await closedPort();
+  refusingPort = await closedPort(HOST);
   hostHttp = new NodeHttpClient({ ca: https.ca });
   host = await startHostServer({
-    host: '127.0.0.1',
+    host: HOST,
     port: 0,
     secret: SECRET,
     pageConfig: {},
@@ -73,15 +76,15 @@ beforeAll(async () => {
     bridge: {
       service,
       targets: {
-        http: new Set([`127.0.0.1:${https.port}`, `localhost:${https.port}`, `127.0.0.1:${refusingPort}`]),
-        grpc: new Map([[`127.0.0.1:${grpc.port}`, undefined]]),
+        http: new Set([`${HOST}:${https.port}`, `${OTHER_HOST}:${https.port}`, `${HOST}:${refusingPort}`]),
+        grpc: new Map([[`${HOST}:${grpc.port}`, undefined]]),
       },
       http: hostHttp,
       grpc: pool.call,
       clientSecret: {
         placeholder: PLACEHOLDER,
         secret: CLIENT_SECRET,
-        identityHosts: new Set([`127.0.0.1:${https.port}`]),
+        identityHosts: new Set([`${HOST}:${https.port}`]),
       },
     },
   });
@@ -101,8 +104,10 @@ describe('who may connect', () => {
     ['a wrong secret', () => bridgeUrl(`${SECRET}x`), () => ({ origin: host.url })],
     ['a secret in another case', () => bridgeUrl(SECRET.toUpperCase()), () => ({ origin: host.url })],
     ['another origin', () => bridgeUrl(), () => ({ origin: 'http://evil.example' })],
-    ['another port of the same address', () => bridgeUrl(), () => ({ origin: 'http://127.0.0.1:1' })],
+    ['another port of the same address', () => bridgeUrl(), () => ({ origin: `http://${HOST}:1` })],
     ['no origin', () => bridgeUrl(), () => ({})],
+    // localhost names 127.0.0.1, not the address this host listens on
+    ['localhost on the same port', () => bridgeUrl(), () => ({ origin: `http://localhost:${host.port}` })],
     [
       'a rebound host name',
       () => bridgeUrl(),
@@ -112,11 +117,16 @@ describe('who may connect', () => {
     expect(await upgradeOutcome(url(), headers())).toBe(403);
   });
 
+  test('accepts a page of its own address that presents the secret', async () => {
+    expect(await upgradeOutcome(bridgeUrl(), { origin: host.url })).toBe('open');
+  });
+
   test.each([
-    ['its own address', () => host.url],
-    ['localhost on the same port', () => `http://localhost:${host.port}`],
-  ])('accepts a page of %s that presents the secret', async (_name, origin) => {
-    expect(await upgradeOutcome(bridgeUrl(), { origin: origin() })).toBe('open');
+    ['127.0.0.1', ['127.0.0.1:47800', 'localhost:47800']],
+    ['::1', ['[::1]:47800', 'localhost:47800']],
+    [HOST, [`${HOST}:47800`]],
+  ])('a host on %s answers to %j, localhost only on the usual loopback addresses', (address, authorities) => {
+    expect(ownAuthorities(address, 47800)).toEqual(authorities);
   });
 });
 
@@ -134,8 +144,8 @@ describe('frames', () => {
       '{"kind":"nothing"}',
       '{"kind":"http","id":{"x":1}}',
       '{"kind":"http","id":7}',
-      '{"kind":"grpc","id":8,"target":{"host":"127.0.0.1","port":1},"method":"/a/B","request":"%%%"}',
-      '{"kind":"http","id":9,"request":{"method":"GET","url":"https://127.0.0.1/","headers":{"Host":"x"}}}',
+      `{"kind":"grpc","id":8,"target":{"host":"${HOST}","port":1},"method":"/a/B","request":"%%%"}`,
+      `{"kind":"http","id":9,"request":{"method":"GET","url":"https://${HOST}/","headers":{"Host":"x"}}}`,
       '{"kind":"elsewhere","id":10}',
     ];
     for (const text of garbage) ws.send(text);
@@ -164,7 +174,7 @@ describe('binary frames', () => {
   const grpcHeader = (id: number) => ({
     kind: 'grpc',
     id,
-    target: { host: '127.0.0.1', port: grpc.port },
+    target: { host: HOST, port: grpc.port },
     method: path,
     metadata: {},
   });
@@ -192,7 +202,7 @@ describe('binary frames', () => {
         { kind: 'http', id: 21, request: { method: 'GET', url: 'https://x/' } },
         request('x'),
       ),
-      encodeBinaryFrame({ ...grpcHeader(22), target: { host: '127.0.0.1', port: 0 } }, request('x')),
+      encodeBinaryFrame({ ...grpcHeader(22), target: { host: HOST, port: 0 } }, request('x')),
       encodeBinaryFrame({ ...grpcHeader(23), method: 'no-path' }, request('x')),
     ];
     for (const frame of bad) ws.send(frame, { binary: true });
@@ -302,7 +312,7 @@ describe('native HTTPS calls', () => {
     });
     const request: HttpRequest = {
       method: 'POST',
-      url: `https://127.0.0.1:${https.port}/some/path`,
+      url: `https://${HOST}:${https.port}/some/path`,
       headers: { 'Content-Type': 'application/json', authorization: 'Bearer abc.def.ghi' },
       body: '{"name":"Grüße"}',
     };
@@ -325,15 +335,15 @@ describe('native HTTPS calls', () => {
 
   test('a reply body that is not UTF-8 is flagged through the bridge too', async () => {
     https.handle((_req, res) => res.writeHead(200).end(Buffer.from([0x7b, 0xff, 0x7d])));
-    const request: HttpRequest = { method: 'GET', url: `https://127.0.0.1:${https.port}/x`, headers: {} };
+    const request: HttpRequest = { method: 'GET', url: `https://${HOST}:${https.port}/x`, headers: {} };
     expect((await createBridgeHttpClient(page()).send(request)).invalidUtf8).toBe(true);
     https.handle((_req, res) => res.writeHead(200).end('{}'));
     expect((await createBridgeHttpClient(page()).send(request)).invalidUtf8).toBeUndefined();
   });
 
   test.each([
-    ['to the identity host', '127.0.0.1', CLIENT_SECRET],
-    ['to a loopback host that is not the identity host', 'localhost', PLACEHOLDER],
+    ['to the identity host', HOST, CLIENT_SECRET],
+    ['to a loopback host that is not the identity host', OTHER_HOST, PLACEHOLDER],
   ])('a token request %s gets the real client secret only there', async (_name, hostName, expected) => {
     https.handle((_req, res) => res.writeHead(400).end());
     const form = new URLSearchParams({
@@ -369,7 +379,7 @@ describe('native HTTPS calls', () => {
   test('a refused connection reaches the page as a socket error', async () => {
     const send = createBridgeHttpClient(page()).send({
       method: 'GET',
-      url: `https://127.0.0.1:${refusingPort}/`,
+      url: `https://${HOST}:${refusingPort}/`,
       headers: {},
     });
     await expect(send).rejects.toBeInstanceOf(SocketError);
@@ -382,7 +392,7 @@ describe('native gRPC unary calls', () => {
     toBinary(CreateEstimationRequestSchema, create(CreateEstimationRequestSchema, { data }));
 
   test('give the same reply bytes and metadata as the Node adapter, and pass refusals through', async () => {
-    const target = { host: '127.0.0.1', port: grpc.port };
+    const target = { host: HOST, port: grpc.port };
     const channel = createNodeGrpcChannel(target);
     const direct = createNodeGrpcUnaryCall(channel);
     const bridged = createBridgeGrpcUnaryCall(page(), target);
@@ -407,7 +417,7 @@ describe('native gRPC unary calls', () => {
   });
 
   test('serve a generated client through the page channel factory', async () => {
-    const channel = createBridgeGrpcChannelFactory(page())({ host: '127.0.0.1', port: grpc.port });
+    const channel = createBridgeGrpcChannelFactory(page())({ host: HOST, port: grpc.port });
     const client = createClient(EstimationService, channel.transport([]));
     expect((await client.createEstimation({ data: 'page' })).id).toBe('id-page');
     await expect(client.createEstimation({ data: 'refuse' })).rejects.toMatchObject({
@@ -417,8 +427,8 @@ describe('native gRPC unary calls', () => {
 
   test.each([
     ['another address', { host: '203.0.113.9', port: 6000 }],
-    ['another port of a configured loopback host', { host: '127.0.0.1', port: 22 }],
-    ['localhost for a configured 127.0.0.1', { host: 'localhost', port: 0 }],
+    ['another port of a configured loopback host', { host: HOST, port: 22 }],
+    ['localhost for a configured loopback address', { host: 'localhost', port: 0 }],
   ])('refuse a target outside the configured hosts: %s', async (_name, target) => {
     const port = target.port === 0 ? grpc.port : target.port;
     const call = createBridgeGrpcUnaryCall(page(), { ...target, port });
@@ -433,7 +443,7 @@ describe('the page connection', () => {
     const p = new BridgeConnection({ url: bridgeUrl(), WebSocket: pageWebSocket(host.url, sockets) });
     pages.push(p);
     const http = createBridgeHttpClient(p);
-    const url = (path: string) => `https://127.0.0.1:${https.port}${path}`;
+    const url = (path: string) => `https://${HOST}:${https.port}${path}`;
     https.handle(() => undefined); // never answers
     const inFlight = http.send({ method: 'GET', url: url('/slow'), headers: {} });
     await until(() => https.requests.some((r) => r.url === '/slow'), 'the request at the server');

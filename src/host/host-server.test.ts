@@ -16,24 +16,25 @@ import {
 import { DataFolderInUseError } from './data-folder-lock';
 import { echoServiceEntry } from './testing/bridge-fixture';
 
+const HOST = '127.0.0.69';
 const buildConfig: BuildConfig = {
   identityHosts: {
     production: 'id.example.com',
     staging: 'id.example.com',
     testing: 'id.example.com',
-    development: '127.0.0.1:1',
+    development: `${HOST}:1`,
   },
   platformHosts: {
     production: 'p.example.com',
     staging: 'p.example.com',
     testing: 'p.example.com',
-    development: '127.0.0.1:2',
+    development: `${HOST}:2`,
   },
   portalHosts: {
     production: 'q.example.com',
     staging: 'q.example.com',
     testing: 'q.example.com',
-    development: '127.0.0.1:3',
+    development: `${HOST}:3`,
   },
   identityClientSecret: 'never-served-to-the-page',
   privacyPolicyUrl: 'https://example.com/privacy',
@@ -93,7 +94,7 @@ beforeAll(async () => {
   writeFileSync(join(distDir, '.cache', 'x.js'), 'stamp-of-the-build');
   host = await startHost({
     dataDir,
-    host: '127.0.0.1',
+    host: HOST,
     port: 0,
     buildConfig,
     distDir,
@@ -119,7 +120,7 @@ describe('the host at start', () => {
 
   test('a second host on its data folder is refused and leaves the runtime file alone', async () => {
     const runtime = readHostRuntime(dataDir);
-    const second = startHost({ dataDir, host: '127.0.0.1', port: 0, buildConfig, distDir });
+    const second = startHost({ dataDir, host: HOST, port: 0, buildConfig, distDir });
     await expect(second).rejects.toBeInstanceOf(DataFolderInUseError);
     expect(readHostRuntime(dataDir)).toEqual(runtime);
   });

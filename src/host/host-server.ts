@@ -194,7 +194,7 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 }
 
 /** The Host header values that name this listener. */
-function ownAuthorities(host: string, port: number): string[] {
+export function ownAuthorities(host: string, port: number): string[] {
   const hosts = [formatAuthority(host, port)];
   // "localhost" names the same listener only for the usual loopback addresses
   if (host === '127.0.0.1' || host === '::1') hosts.push(`localhost:${port}`);

@@ -34,8 +34,8 @@ import { echoServiceEntry, pageWebSocket, until } from './testing/bridge-fixture
 // The host composed as the start script composes it, with the reference identity and activity services:
 // the page signs in with the configuration it is served, and never holds the client secret.
 const CLIENT_SECRET = 'stack-client-secret-0123456789';
-// The bridge relays only to the configured portal's port 6000: an address of this test's own.
-const PORTAL_HOST = '127.0.0.41';
+// This test's own loopback address: the portal's gRPC services listen on their fixed port 6000 there.
+const HOST = '127.0.0.70';
 
 let db: ReferenceDb;
 let identity: IdentityServer;
@@ -47,35 +47,35 @@ let password: string;
 beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavoro-stack-'));
   db = openReferenceDb(dataDir);
-  const tls = await ensureCertificates(dataDir, ['127.0.0.1']);
+  const tls = await ensureCertificates(dataDir, [HOST]);
   const demo = await ensureDemoUser(db);
   if (!demo.created) throw new Error('fresh database expected');
   password = demo.password;
   identity = await startIdentityServer({
     db,
     tls,
-    host: '127.0.0.1',
+    host: HOST,
     port: 0,
     clientId: 'mobile',
     clientSecret: CLIENT_SECRET,
   });
   activity = await startActivityServices({
     db,
-    host: PORTAL_HOST,
+    host: HOST,
     verifyAccessToken: identity.verifyAccessToken,
   });
   const stages = (v: string) => ({ production: v, staging: v, testing: v, development: v });
   const buildConfig: BuildConfig = {
     identityHosts: stages(identity.authority),
-    platformHosts: stages('127.0.0.1:1'),
-    portalHosts: stages(PORTAL_HOST),
+    platformHosts: stages(`${HOST}:1`),
+    portalHosts: stages(HOST),
     identityClientSecret: CLIENT_SECRET,
     privacyPolicyUrl: 'https://example.com/privacy',
     supportEmail: 'support@example.com',
   };
   host = await startHost({
     dataDir,
-    host: '127.0.0.1',
+    host: HOST,
     port: 0,
     buildConfig,
     caPath: tls.caPath,
@@ -121,7 +121,7 @@ test('the page signs in with its served configuration and calls a gRPC service w
   }).authorize(new AuthorizationRequest('demo@example.com', password));
   expect(refused.isFailure).toBe(true);
 
-  const channel = createBridgeGrpcChannelFactory(page)({ host: PORTAL_HOST, port: activity.port });
+  const channel = createBridgeGrpcChannelFactory(page)({ host: HOST, port: activity.port });
   const estimations = createClient(EstimationService, channel.transport([]));
   const reply = await estimations.createEstimation(
     { data: JSON.stringify({ effort: 1, wellness: 2, efficiency: 3 }) },
@@ -148,15 +148,14 @@ test.each([
 
 describe('a page connected to the host', () => {
   test('sees a killed service started again, and a host started again as lost', async () => {
-    const address = '127.0.0.3';
     const stages = (v: string) => ({ production: v, staging: v, testing: v, development: v });
     const options = {
       dataDir: mkdtempSync(join(tmpdir(), 'tavoro-restart-')),
-      host: address,
+      host: HOST,
       buildConfig: {
-        identityHosts: stages(`${address}:1`),
-        platformHosts: stages(`${address}:1`),
-        portalHosts: stages(`${address}:1`),
+        identityHosts: stages(`${HOST}:1`),
+        platformHosts: stages(`${HOST}:1`),
+        portalHosts: stages(`${HOST}:1`),
         identityClientSecret: CLIENT_SECRET,
         privacyPolicyUrl: 'https://example.com/privacy',
         supportEmail: 'support@example.com',

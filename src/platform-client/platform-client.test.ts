@@ -10,6 +10,7 @@ import { PlatformClient } from './platform-client';
 import { makeCertificate, TlsEngine, unusedPort, type EngineConnection } from './testing/tls-engine';
 import { wsWebSocketFactory } from './websocket-factory';
 
+const HOST = '127.0.0.76';
 const TOKEN = 'secret-token-0123456789';
 const { opened, closed } = WebSocketConnectionStatus;
 
@@ -49,6 +50,7 @@ function client(uri = engine.uri, ca: string | null = engine.ca): PlatformClient
 
 beforeAll(async () => {
   engine = await TlsEngine.start({
+    host: HOST,
     refuse: (r) => (r.headers.authorization === 'Bearer refused' ? 401 : null),
   });
   previousSinks = log.setSinks([(e) => entries.push(e)]);
@@ -66,7 +68,7 @@ afterAll(async () => {
 
 describe('PlatformClient over TLS', () => {
   test('opens wss://<uri>/vpe/engine with the bearer header and writes held messages in order once open', async () => {
-    const platform = client(`localhost:${engine.port}`);
+    const platform = client(`${HOST}:${engine.port}`);
     const statuses = recordStatuses(platform);
     await platform.connect(TOKEN);
     expect(statuses).toEqual([opened]);
@@ -205,9 +207,13 @@ describe('PlatformClient over TLS', () => {
   });
 
   test.each([
-    ['the engine is unreachable', async () => client(`127.0.0.1:${await unusedPort()}`), TOKEN],
+    ['the engine is unreachable', async () => client(`${HOST}:${await unusedPort(HOST)}`), TOKEN],
     ['the engine refuses the token', async () => client(), 'refused'],
-    ['the certificate is not trusted', async () => client(engine.uri, (await makeCertificate()).cert), TOKEN],
+    [
+      'the certificate is not trusted',
+      async () => client(engine.uri, (await makeCertificate(HOST)).cert),
+      TOKEN,
+    ],
     [
       'the system trust store is used and knows no such certificate',
       async () => client(engine.uri, null),

@@ -25,7 +25,7 @@ import type { ReferenceGrpcServer } from './grpc-server';
 import { GrpcFixture, alice, bob } from './testing/grpc-fixture';
 
 // A loopback address other than 127.0.0.1, as the embedded default binds the portal host's name.
-const HOST = '127.0.0.2';
+const HOST = '127.0.0.79';
 const RATING = '{"effort":7.0,"wellness":5.0,"efficiency":3.0}';
 const at = (iso: string) => new Date(iso);
 

@@ -8,6 +8,7 @@ import { caCertificatePath, certificateNames, ensureCertificates } from './ca';
 
 // DER of the algorithm identifier ecdsa-with-SHA256 (1.2.840.10045.4.3.2)
 const ecdsaSha256 = Buffer.from('06082a8648ce3d040302', 'hex');
+const HOST = '127.0.0.61';
 
 let dataDir: string;
 let sinks: LogSink[];
@@ -28,7 +29,7 @@ afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe('ensureCertificates', () => {
   test('makes a CA and a sha256 server certificate for localhost, 127.0.0.1 and the bind address', async () => {
-    const tls = await ensureCertificates(dataDir, ['127.0.0.2']);
+    const tls = await ensureCertificates(dataDir, [HOST]);
     expect(tls.generated).toEqual({ ca: true, server: true });
     expect(tls.caPath).toBe(caCertificatePath(dataDir));
 
@@ -37,7 +38,7 @@ describe('ensureCertificates', () => {
     expect(ca.ca).toBe(true);
     expect(leaf.ca).toBe(false);
     expect(leaf.checkIssued(ca) && leaf.verify(ca.publicKey)).toBe(true);
-    expect(leaf.subjectAltName).toBe('DNS:localhost, IP Address:127.0.0.1, IP Address:127.0.0.2');
+    expect(leaf.subjectAltName).toBe(`DNS:localhost, IP Address:127.0.0.1, IP Address:${HOST}`);
     expect(leaf.raw.includes(ecdsaSha256)).toBe(true);
 
     for (const file of ['ca-key.pem', 'server-key.pem']) {
@@ -46,8 +47,8 @@ describe('ensureCertificates', () => {
   });
 
   test('reuses what it made, and remakes only the server certificate for a new address', async () => {
-    const first = await ensureCertificates(dataDir, ['127.0.0.1']);
-    const again = await ensureCertificates(dataDir, ['127.0.0.1', 'localhost']);
+    const first = await ensureCertificates(dataDir, [HOST]);
+    const again = await ensureCertificates(dataDir, [HOST, 'localhost']);
     expect(again.generated).toEqual({ ca: false, server: false });
     expect([again.ca, again.cert, again.key]).toEqual([first.ca, first.cert, first.key]);
 

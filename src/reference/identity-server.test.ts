@@ -16,6 +16,7 @@ import type { IdentityServer } from './identity-server';
 import { formHeaders, httpsRequest, tokenForm } from './testing/https-request';
 import { UserStore, ensureDemoUser } from './users';
 
+const HOST = '127.0.0.64';
 const clientId = 'mobile';
 const clientSecret = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567ABCDEFGHIJKLMNOPQRSTUVWX';
 
@@ -30,8 +31,8 @@ let previousSinks: LogSink[];
 
 async function start(): Promise<void> {
   db = openReferenceDb(dataDir);
-  tls = await ensureCertificates(dataDir, ['127.0.0.1']);
-  server = await startIdentityServer({ db, tls, host: '127.0.0.1', port: 0, clientId, clientSecret });
+  tls = await ensureCertificates(dataDir, [HOST]);
+  server = await startIdentityServer({ db, tls, host: HOST, port: 0, clientId, clientSecret });
 }
 
 async function stop(): Promise<void> {
@@ -271,7 +272,7 @@ describe('password guessing', () => {
     const guarded = await startIdentityServer({
       db,
       tls,
-      host: '127.0.0.1',
+      host: HOST,
       port: 0,
       clientId,
       clientSecret,
@@ -333,7 +334,7 @@ describe('refused sign-ins in the log', () => {
     const guarded = await startIdentityServer({
       db,
       tls,
-      host: '127.0.0.1',
+      host: HOST,
       port: 0,
       clientId,
       clientSecret,

@@ -37,7 +37,7 @@ import { ensureDemoUser } from './users';
 // real host, streaming into the reference engine over TLS; the user signed in through the real identity
 // client; the recorded values read back through the real averaged-points client.
 
-const HOST = '127.0.0.1';
+const HOST = '127.0.0.63';
 const BRAINBIT_ID = '00:11:22:33:44:55';
 const BRAINBIT_NAME = 'BrainBit 00:11:22:33:44:55';
 const MODEL = 'brainbit_basemodel';

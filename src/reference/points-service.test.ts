@@ -19,7 +19,7 @@ import { recordIndicatorValues, type IndicatorValueRow } from './indicator-value
 import { startPointsService } from './points-service';
 import { GrpcFixture, alice, bob } from './testing/grpc-fixture';
 
-const HOST = '127.0.0.1';
+const HOST = '127.0.0.60';
 const stress = new Indicator({
   name: 'stress',
   group: 'emotions',

@@ -314,7 +314,7 @@ describe('a model run', () => {
 
   test.each([
     ['the engine closes the link', async () => (await startRun()).socket.close(1011, 'engine stopped')],
-    ['the engine is unreachable', async () => logic.start(request(`127.0.0.1:${await unusedPort()}`))],
+    ['the engine is unreachable', async () => logic.start(request(`${engine.host}:${await unusedPort()}`))],
     [
       'the engine refuses the token',
       async () => logic.start(new StartModelRequest(request().environment, 'u', 'bad', 'm', [])),

@@ -12,13 +12,15 @@ import { startGrpcTestServer, type GrpcTestServer } from '../testing/grpc-test-s
 import { createNodeGrpcChannel, createNodeGrpcUnaryCall } from './node-grpc-channel';
 import { createRawGrpcUnaryChannel } from './raw-grpc-unary';
 
+const HOST = '127.0.0.66';
+
 describe('Node gRPC channel', () => {
   let server: GrpcTestServer;
   let metadata: Headers[];
 
   beforeEach(async () => {
     metadata = [];
-    server = await startGrpcTestServer((router) =>
+    server = await startGrpcTestServer(HOST, (router) =>
       router.service(EstimationService, {
         createEstimation(request, context) {
           metadata.push(context.requestHeader);
@@ -36,7 +38,7 @@ describe('Node gRPC channel', () => {
   test('connects lazily and opens a fresh connection once the current one reaches its maximum age', async () => {
     let now = 1_000_000;
     const channel = createNodeGrpcChannel(
-      { host: '127.0.0.1', port: server.port },
+      { host: HOST, port: server.port },
       { maxConnectionAgeMs: 3_000_000, now: () => now },
     );
     const estimations = () => createClient(EstimationService, channel.transport([]));
@@ -55,8 +57,7 @@ describe('Node gRPC channel', () => {
   });
 
   describe('unary call for the host bridge', () => {
-    const call = () =>
-      createNodeGrpcUnaryCall(createNodeGrpcChannel({ host: '127.0.0.1', port: server.port }));
+    const call = () => createNodeGrpcUnaryCall(createNodeGrpcChannel({ host: HOST, port: server.port }));
     const bytesOf = (data: string) =>
       toBinary(CreateEstimationRequestSchema, create(CreateEstimationRequestSchema, { data }));
 
@@ -94,7 +95,7 @@ describe('Node gRPC channel', () => {
 });
 
 describe('bearer tokens and transports', () => {
-  const host = '127.0.0.4';
+  const host = HOST;
   let tls: TlsMaterial;
   let otherCa: string;
   let server: ReferenceGrpcServer;

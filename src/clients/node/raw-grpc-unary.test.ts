@@ -13,6 +13,7 @@ import { closedPort, startGrpcTestServer, type GrpcTestServer } from '../testing
 import { createNodeGrpcChannel, createNodeGrpcUnaryCall } from './node-grpc-channel';
 import { createRawGrpcUnaryChannel, type RawGrpcUnaryChannel } from './raw-grpc-unary';
 
+const HOST = '127.0.0.65';
 const PATH = '/point_average.v1.PointDataAverageService/GetAveragePoints';
 const requestOf = (group: string, users = 1) =>
   toBinary(
@@ -30,13 +31,13 @@ describe('raw gRPC unary channel', () => {
   let reached: (() => void) | undefined;
   const channels: RawGrpcUnaryChannel[] = [];
   const channel = (options?: Parameters<typeof createRawGrpcUnaryChannel>[1], port = server.port) => {
-    const made = createRawGrpcUnaryChannel({ host: '127.0.0.1', port }, options);
+    const made = createRawGrpcUnaryChannel({ host: HOST, port }, options);
     channels.push(made);
     return made;
   };
 
   beforeEach(async () => {
-    server = await startGrpcTestServer((router) =>
+    server = await startGrpcTestServer(HOST, (router) =>
       router.service(PointDataAverageService, {
         async getAveragePoints(request, context) {
           if (request.group === 'locked') {
@@ -76,7 +77,7 @@ describe('raw gRPC unary channel', () => {
   ])('gives the same bytes as the typed call for %s', async (_name, users) => {
     const request = requestOf('g', users);
     const metadata = { authorization: 'Bearer t0k3n', 'content-type': 'application/json', te: 'x' };
-    const typed = createNodeGrpcChannel({ host: '127.0.0.1', port: server.port });
+    const typed = createNodeGrpcChannel({ host: HOST, port: server.port });
     const expected = await createNodeGrpcUnaryCall(typed)(PATH, request, metadata);
     typed.close();
 
@@ -103,7 +104,7 @@ describe('raw gRPC unary channel', () => {
   });
 
   test('answers UNAVAILABLE when nothing listens', async () => {
-    const result = await channel({}, await closedPort()).call(PATH, requestOf('g'), {});
+    const result = await channel({}, await closedPort(HOST)).call(PATH, requestOf('g'), {});
     expect(result).toMatchObject({
       grpcStatus: Code.Unavailable,
       message: expect.stringContaining('ECONNREFUSED'),
@@ -232,8 +233,8 @@ describe('raw gRPC unary channel against a hand-made HTTP/2 answer', () => {
       stream.resume();
       stream.on('end', () => answer(stream));
     });
-    await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
-    made = createRawGrpcUnaryChannel({ host: '127.0.0.1', port: (listening.address() as AddressInfo).port });
+    await new Promise<void>((resolve) => listening.listen(0, HOST, resolve));
+    made = createRawGrpcUnaryChannel({ host: HOST, port: (listening.address() as AddressInfo).port });
     expect(await made.call(PATH, requestOf('g'), {})).toMatchObject(expected);
   });
 
@@ -250,8 +251,8 @@ describe('raw gRPC unary channel against a hand-made HTTP/2 answer', () => {
         stream.end(frame(0, []));
       });
     });
-    await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
-    made = createRawGrpcUnaryChannel({ host: '127.0.0.1', port: (listening.address() as AddressInfo).port });
+    await new Promise<void>((resolve) => listening.listen(0, HOST, resolve));
+    made = createRawGrpcUnaryChannel({ host: HOST, port: (listening.address() as AddressInfo).port });
     expect(await made.call(PATH, requestOf('g'), {})).toEqual({ bytes: new Uint8Array() });
     const closed = new Promise((resolve) => sessions[0].on('close', resolve));
     sessions[0].destroy();

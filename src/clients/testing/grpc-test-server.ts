@@ -11,7 +11,11 @@ export interface GrpcTestServer {
   close(): Promise<void>;
 }
 
-export async function startGrpcTestServer(routes: (router: ConnectRouter) => void): Promise<GrpcTestServer> {
+/** Binds the test's own loopback `host`, never 127.0.0.1, which a running stack may hold. */
+export async function startGrpcTestServer(
+  host: string,
+  routes: (router: ConnectRouter) => void,
+): Promise<GrpcTestServer> {
   const server = http2.createServer(connectNodeAdapter({ routes }));
   const sessions = new Set<http2.ServerHttp2Session>();
   let accepted = 0;
@@ -20,7 +24,7 @@ export async function startGrpcTestServer(routes: (router: ConnectRouter) => voi
     sessions.add(session);
     session.on('close', () => sessions.delete(session));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return {
     port: (server.address() as AddressInfo).port,
     connections: () => accepted,
@@ -33,10 +37,10 @@ export async function startGrpcTestServer(routes: (router: ConnectRouter) => voi
   };
 }
 
-/** A loopback port that nothing listens on. */
-export async function closedPort(): Promise<number> {
+/** A port of the loopback `host` that nothing listens on. */
+export async function closedPort(host: string): Promise<number> {
   const server = http2.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const port = (server.address() as AddressInfo).port;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;

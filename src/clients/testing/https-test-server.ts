@@ -12,7 +12,10 @@ interface RecordedRequest {
 
 type TestHandler = (request: RecordedRequest, response: ServerResponse) => void;
 
-/** A real HTTPS server on 127.0.0.1 with a fresh self-signed certificate; trust it through `ca`. */
+/**
+ * A real HTTPS server on the test's own loopback addresses, all on one port, with a fresh self-signed
+ * certificate for them; trust it through `ca`.
+ */
 export interface HttpsTestServer {
   readonly port: number;
   readonly ca: string;
@@ -21,7 +24,7 @@ export interface HttpsTestServer {
   close(): Promise<void>;
 }
 
-export async function startHttpsTestServer(): Promise<HttpsTestServer> {
+export async function startHttpsTestServer(host: string, ...otherHosts: string[]): Promise<HttpsTestServer> {
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
     algorithm: 'sha256',
     keySize: 2048,
@@ -30,14 +33,14 @@ export async function startHttpsTestServer(): Promise<HttpsTestServer> {
         name: 'subjectAltName',
         altNames: [
           { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
+          ...[host, ...otherHosts].map((ip) => ({ type: 7 as const, ip })),
         ],
       },
     ],
   });
   const requests: RecordedRequest[] = [];
   let handler: TestHandler = (_request, response) => response.writeHead(404).end();
-  const server = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+  const serve = (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -50,19 +53,33 @@ export async function startHttpsTestServer(): Promise<HttpsTestServer> {
       requests.push(recorded);
       handler(recorded, res);
     });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  };
+  const listen = (address: string, port: number) =>
+    new Promise<https.Server>((resolve, reject) => {
+      const server = https.createServer({ key: pems.private, cert: pems.cert }, serve);
+      server.once('error', reject);
+      server.listen(port, address, () => resolve(server));
+    });
+  const first = await listen(host, 0);
+  const port = (first.address() as AddressInfo).port;
+  const servers = [first, ...(await Promise.all(otherHosts.map((address) => listen(address, port))))];
   return {
-    port: (server.address() as AddressInfo).port,
+    port,
     ca: pems.cert,
     requests,
     handle: (next) => {
       handler = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.closeAllConnections();
+              server.close(() => resolve());
+            }),
+        ),
+      );
+    },
   };
 }

@@ -10,16 +10,23 @@ interface Pems {
   key: string;
 }
 
-let certificate: Promise<Pems> | null = null;
+/** The engine's address unless a test gives its own; never 127.0.0.1, which a running stack may hold. */
+export const TLS_ENGINE_HOST = '127.0.0.77';
 
-/** A certificate for localhost and 127.0.0.1, made once per process. */
-function loopbackCertificate(): Promise<Pems> {
-  certificate ??= makeCertificate();
-  return certificate;
+const certificates = new Map<string, Promise<Pems>>();
+
+/** A certificate for localhost and `host`, made once per process. */
+function loopbackCertificate(host: string): Promise<Pems> {
+  let pems = certificates.get(host);
+  if (!pems) {
+    pems = makeCertificate(host);
+    certificates.set(host, pems);
+  }
+  return pems;
 }
 
 /** A further certificate, for a server that clients must not trust. */
-export async function makeCertificate(): Promise<Pems> {
+export async function makeCertificate(host = TLS_ENGINE_HOST): Promise<Pems> {
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     algorithm: 'sha256',
@@ -31,7 +38,7 @@ export async function makeCertificate(): Promise<Pems> {
         name: 'subjectAltName',
         altNames: [
           { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: host },
         ],
       },
     ],
@@ -91,6 +98,8 @@ export class EngineConnection {
 }
 
 interface TlsEngineOptions {
+  /** A loopback address of the test's own. */
+  host?: string;
   pems?: Pems;
   /** Called for every text frame the engine receives. */
   onFrame?: (text: string, connection: EngineConnection) => void;
@@ -106,20 +115,22 @@ export class TlsEngine {
     private readonly server: Server,
     private readonly wss: WebSocketServer,
     readonly ca: string,
+    readonly host: string,
     readonly port: number,
   ) {}
 
   /** The platform `uri` of this engine. */
   get uri(): string {
-    return `127.0.0.1:${this.port}`;
+    return `${this.host}:${this.port}`;
   }
 
   static async start(options: TlsEngineOptions = {}): Promise<TlsEngine> {
-    const pems = options.pems ?? (await loopbackCertificate());
+    const host = options.host ?? TLS_ENGINE_HOST;
+    const pems = options.pems ?? (await loopbackCertificate(host));
     const server = createServer({ cert: pems.cert, key: pems.key });
     const wss = new WebSocketServer({ noServer: true });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const engine = new TlsEngine(server, wss, pems.cert, (server.address() as AddressInfo).port);
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    const engine = new TlsEngine(server, wss, pems.cert, host, (server.address() as AddressInfo).port);
     server.on('upgrade', (request: IncomingMessage, socket, head) => {
       const path = new URL(request.url ?? '/', 'https://localhost').pathname;
       const refusal = path === '/vpe/engine' ? (options.refuse?.(request) ?? null) : 404;
@@ -159,10 +170,10 @@ export class TlsEngine {
   }
 }
 
-/** A port on 127.0.0.1 that nothing listens on. */
-export async function unusedPort(): Promise<number> {
+/** A port of `host` that nothing listens on. */
+export async function unusedPort(host = TLS_ENGINE_HOST): Promise<number> {
   const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const port = (server.address() as AddressInfo).port;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;

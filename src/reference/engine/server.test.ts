@@ -53,13 +53,13 @@ beforeAll(async () => {
   dataDir = join(root, 'data');
   previousSinks = log.setSinks([(entry) => entries.push(entry)]);
   db = openReferenceDb(dataDir);
-  tls = await ensureCertificates(dataDir, ['127.0.0.1']);
+  tls = await ensureCertificates(dataDir, ['127.0.0.62']);
   tokens = await openAccessTokens(dataDir);
   token = (await tokens.issue(user, grant)).token;
   engine = await startPlatformEngine({
     db,
     tls,
-    host: '127.0.0.1',
+    host: '127.0.0.62',
     port: 0,
     verifyAccessToken: tokens.verifyAccessToken,
     // these sessions replay EEG far faster than real time; load shedding is tested on its own

@@ -157,7 +157,7 @@ interface StackParts {
  * folder, with the adapters and settings that point the application's machines at them.
  */
 export class ReferenceStack {
-  static readonly host = '127.0.0.1';
+  static readonly host = '127.0.0.78';
   readonly dataDir: string;
   readonly db: ReferenceDb;
   readonly tls: TlsMaterial;
