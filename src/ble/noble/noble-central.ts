@@ -367,7 +367,8 @@ export class NobleCentral implements BleCentral {
     const existing = this.characteristics.get(k);
     if (existing?.characteristic === c) return;
     const entry: KnownCharacteristic = existing
-      ? { characteristic: c, subject: existing.subject, last: existing.last }
+      ? // a rediscovery is a new link: the old link's last value is no news on it
+        { characteristic: c, subject: existing.subject, last: null }
       : { characteristic: c, subject: new Subject(), last: null };
     this.characteristics.set(k, entry);
     this.listen(c, 'data', (data: Uint8Array, _isNotification: boolean, error?: unknown) => {

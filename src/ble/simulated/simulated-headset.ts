@@ -392,7 +392,11 @@ export abstract class SimulatedHeadset {
 
   linkUp(): void {
     if (this.connected) return;
-    for (const ch of this.chars.values()) ch.notifying = false;
+    // a value from this link is no news to the next one: replaying it there stamped an old packet anew
+    for (const ch of this.chars.values()) {
+      ch.notifying = false;
+      ch.last = null;
+    }
     this.isStreaming = false;
     const now = Date.now();
     this.batteryAt = now;

@@ -75,4 +75,7 @@ test('after a drop and a re-pairing 5 s later, every Muse record is stamped with
   const lastOfFirst = seen.filter((s) => s.pairing === 1).at(-1)!.record.index;
   const next = (lastOfFirst + 1) & 0xffff;
   expect(seen.some((s) => s.pairing === 2 && s.record.index === next)).toBe(true);
+  // and the new link brought no packet of the old one again: no sample is recorded twice
+  const firstIndices = new Set(seen.filter((s) => s.pairing === 1).map((s) => s.record.index));
+  expect(seen.filter((s) => s.pairing === 2 && firstIndices.has(s.record.index)).length).toBe(0);
 });
