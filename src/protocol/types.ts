@@ -28,6 +28,8 @@ export enum ResponseType {
   contactQuality = 'ResponseType.contactQuality',
   /** how much of a finished run's EEG reached the engine, and the link gaps */
   delivery = 'ResponseType.delivery',
+  /** the run's recording stopped (or could not start), once per run, with the reason */
+  recordingFailure = 'ResponseType.recordingFailure',
 }
 
 /** Statuses travel as the bare member name. */

@@ -24,6 +24,8 @@ import {
   type LinkGap,
   type LinkState,
   type SessionLink,
+  type RecordingFailure,
+  recordingFailureMembers,
   readContactQualities,
   readLinkGaps,
   readSessionLink,
@@ -75,6 +77,10 @@ export abstract class ResponseBase extends MessageBase {
           readInteger(json, 'recorded'),
           readInteger(json, 'delivered'),
           readLinkGaps(json),
+        );
+      case ResponseType.recordingFailure:
+        return new RecordingFailureResponse(
+          readMember(json, 'reason', recordingFailureMembers, 'RecordingFailure'),
         );
       default:
         throw new InvalidArgumentError(type, 'type', 'Unknown response type');
@@ -206,5 +212,16 @@ export class DeliveryReportResponse extends ResponseBase {
       delivered: this.delivered,
       gaps: this.gaps.map((g) => g.toJson()),
     };
+  }
+}
+
+/** The recording of the current run stopped, or the run could not be recorded at all; the run goes on. */
+export class RecordingFailureResponse extends ResponseBase {
+  constructor(readonly reason: RecordingFailure) {
+    super(ResponseType.recordingFailure);
+  }
+
+  override toJson(): JsonObject {
+    return { type: this.type, reason: this.reason };
   }
 }
