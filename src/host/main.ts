@@ -8,7 +8,7 @@ import { writeFileAtomic, readTextIfExists } from '../commons/secret-files';
 import { GrpcChannelPool } from './bridge';
 import { bridgeTargetsOf, clientSecretSubstitutionOf } from './bridge-targets';
 import { ServiceNotRunningError, startHostServer, type HostServerOptions } from './host-server';
-import { recordingsEndpoint, recordingsFileOpener } from './recordings-endpoint';
+import { recordingsEndpoint, recordingsFileOpener, setAsideRecordingsOf } from './recordings-endpoint';
 import { projectRoot, ServiceProcessHost, type ServiceProcessHostOptions } from './service-process-host';
 
 /** Stands in for the identity client secret in the page's configuration; the bridge puts the real one in. */
@@ -109,6 +109,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     recordings: recordingsEndpoint({
       secret,
       openReader: recordingsFileOpener(join(options.dataDir, RECORDINGS_FILE)),
+      setAside: setAsideRecordingsOf(join(options.dataDir, RECORDINGS_FILE)),
     }),
     bridge: {
       service,

@@ -10,6 +10,7 @@ import { startHostServer, type HostServer } from './host-server';
 import {
   recordingsEndpoint,
   recordingsFileOpener,
+  setAsideRecordingsOf,
   type RecordingExporter,
   type TraceResult,
 } from './recordings-endpoint';
@@ -450,5 +451,40 @@ describe('recordings endpoints over the recordings file', () => {
       200,
     );
     expect((await (await fetch(`${server.url}/recordings`, authorised)).json()).sessions).toEqual([]);
+  });
+});
+
+describe('recordings endpoints after a damaged file', () => {
+  it('list the new file and name the damaged one the service set aside, with when', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavoro-recordings-damaged-'));
+    const path = join(dir, RECORDINGS_FILE);
+    const garbage = Buffer.alloc(40_000, 0x3c);
+    writeFileSync(path, garbage);
+    const endpoint = recordingsEndpoint({
+      secret: SECRET,
+      openReader: recordingsFileOpener(path),
+      setAside: setAsideRecordingsOf(path),
+    });
+    const server = await serverWith(endpoint, '127.0.0.95');
+    const writer = RecordingWriter.open(path, { now: () => T0, flushPeriodMs: 60_000 });
+    try {
+      writer.startRun(
+        { kind: 'brainbit', name: 'BrainBit', id: 'AA', samplingRate: RATE, channels: ['o1'] },
+        T0 + 5_000,
+      );
+      writer.endRun(T0 + 65_000);
+      const list = await (
+        await fetch(`${server.url}/recordings`, { headers: { authorization: `Bearer ${SECRET}` } })
+      ).json();
+      expect(list.sessions.map((s: RecordingSummary) => s.startedAtMs)).toEqual([T0 + 5_000]);
+      expect(list.setAside).toEqual([
+        { file: 'recordings.damaged-20261220T101500Z.sqlite', setAsideAtMs: T0 },
+      ]);
+      expect(readdirSync(dir)).toContain('recordings.damaged-20261220T101500Z.sqlite');
+    } finally {
+      writer.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -266,7 +266,7 @@ describe('the run recorder on a failing file', () => {
       logger,
       () => T0,
     );
-    const sent: unknown[] = [];
+    const sent: Array<[string, unknown]> = [];
     const service = recorder.tap({
       on: () => NEVER,
       invoke: (method, args) => sent.push([method, args]),

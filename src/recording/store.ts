@@ -169,6 +169,8 @@ export class MissingRecordingsError extends Error {
  * transaction it had not committed.
  */
 export function openRecordingDatabase(path: string, options: OpenRecordingFileOptions = {}): RecordingFile {
+  // nor the lock file, in a folder the service has not made yet
+  if (options.mustExist && !existsSync(path)) throw new MissingRecordingsError(`No recordings file ${path}`);
   const lock = RecordingFileLock.shared(path);
   let db: Database.Database | undefined;
   try {

@@ -33,6 +33,7 @@ describe('MessageChannel', () => {
     channel.sessionLinkStream.subscribe((r) => seen.push(`link:${r.link}=${r.state}/${r.gapMs}`));
     channel.contactQualityStream.subscribe((r) => seen.push(`contact:${[...r.quality].join(';')}`));
     channel.deliveryStream.subscribe((r) => seen.push(`delivery:${r.deliveredPercent}/${r.gaps.length}`));
+    channel.recordingFailureStream.subscribe((reason) => seen.push(`recording:${reason}`));
     pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.bluetooth', status: 'pairError' });
     pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
     pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
@@ -65,6 +66,7 @@ describe('MessageChannel', () => {
       delivered: 999,
       gaps: [{ link: 'headset', duration_ms: 3000 }],
     });
+    pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.recordingFailure', reason: 'diskFull' });
     await flush();
     expect(seen).toEqual([
       `bt:${BluetoothStatus.pairError}`,
@@ -77,6 +79,7 @@ describe('MessageChannel', () => {
       'link:engine=reconnecting/null',
       'contact:t3,off;o1,good',
       'delivery:99/1',
+      'recording:diskFull',
     ]);
   });
 

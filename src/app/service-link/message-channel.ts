@@ -15,6 +15,8 @@ import {
   ContactQualityResponse,
   DeliveryReportResponse,
   SessionLinkResponse,
+  RecordingFailureResponse,
+  type RecordingFailure,
   type ServiceState,
   BluetoothStatus,
   type PlatformStatus,
@@ -38,6 +40,7 @@ export class MessageChannel {
   private readonly sessionLink = new Subject<SessionLinkResponse>();
   private readonly contactQuality = new Subject<ContactQualityResponse>();
   private readonly delivery = new Subject<DeliveryReportResponse>();
+  private readonly recordingFailure = new Subject<RecordingFailure>();
   private readonly serviceLostSubject = new Subject<void>();
 
   constructor(private readonly host: BackgroundServiceHost) {
@@ -88,6 +91,11 @@ export class MessageChannel {
     return this.delivery.asObservable();
   }
 
+  /** The run's recording stopped (or could not start), with why; once per run. */
+  get recordingFailureStream(): Observable<RecordingFailure> {
+    return this.recordingFailure.asObservable();
+  }
+
   /** Emits when the service process went away (it crashed, stopped itself, or the host is gone). */
   get serviceLostStream(): Observable<void> {
     return this.serviceLostSubject.asObservable();
@@ -119,5 +127,6 @@ export class MessageChannel {
     else if (response instanceof SessionLinkResponse) this.sessionLink.next(response);
     else if (response instanceof ContactQualityResponse) this.contactQuality.next(response);
     else if (response instanceof DeliveryReportResponse) this.delivery.next(response);
+    else if (response instanceof RecordingFailureResponse) this.recordingFailure.next(response.reason);
   }
 }

@@ -37,6 +37,7 @@ import { PairedDeviceState, StartScanEvent, UnpairDeviceEvent, type PairBloc } f
 import { WebNotifier, type NotificationChannelDetails, type Notifier } from '../../browser/notifier';
 import type { SessionActivityPort } from './activity-port';
 import { DeliveryShare, SessionConditions, SessionConditionsSource } from './session-conditions';
+import { RecordingFailureSource } from './recording-failure';
 import type { SessionEvent } from './session-event';
 import {
   DeviceFailEvent,
@@ -87,6 +88,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   private readonly subscriptions: Subscription[] = [];
   private readonly pageNotices = new Subject<string>();
   private readonly conditionsSource = new SessionConditionsSource();
+  private readonly recordingFailureSource: RecordingFailureSource;
   // the service's start time of the run shown, when the page learnt it (a run shown again); null for
   // a run started here, which is the service's latest
   private runStartedAt: Date | null = null;
@@ -112,6 +114,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     this.on(ServiceRunEvent, (event, emit) => this.onServiceRun(event, emit));
 
     const channel = controller.messageChannel;
+    this.recordingFailureSource = new RecordingFailureSource(channel.recordingFailureStream, this.stream);
     this.subscriptions.push(
       channel.platformStatusStream.subscribe((status) => this._handlePlatformStatus(status)),
       channel.platformDataStream.subscribe((data) => this._handleData(data)),
@@ -140,6 +143,11 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     return this.conditionsSource;
   }
 
+  /** Why the run shown is no longer recorded; null while it is. */
+  get recordingFailure(): RecordingFailureSource {
+    return this.recordingFailureSource;
+  }
+
   /**
    * Gives the recording of the run that has just ended the activity and the rating the user chose. It
    * is sent beside what goes to the activity service; a service without recordings drops it.
@@ -163,6 +171,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     this.pageNotices.complete();
     this.conditionsSource.complete();
+    this.recordingFailureSource.close();
     return super.close();
   }
 

@@ -32,6 +32,7 @@ import {
   type RecordingsApi,
   type SessionDetail,
   type SessionList,
+  type SetAsideFile,
   type SessionTrace,
 } from './recordings-client';
 import {
@@ -164,6 +165,9 @@ function SessionListView(props: {
       )}
       {list?.status === 'done' && (
         <>
+          {(list.value.setAside ?? []).map((setAside) => (
+            <SetAsideNotice key={setAside.file} setAside={setAside} />
+          ))}
           <p className="tavoro-sessions-size" style={AppStyle.textStyleParagraphSmall}>
             <SizeText bytes={list.value.sizeBytes} />
           </p>
@@ -179,6 +183,24 @@ function SessionListView(props: {
         </>
       )}
     </Frame>
+  );
+}
+
+/** What became of a damaged recordings file: its sessions are in it still, under its new name. */
+function SetAsideNotice({ setAside }: { readonly setAside: SetAsideFile }) {
+  const { t, i18n } = useTranslation();
+  return (
+    <p
+      className="tavoro-sessions-set-aside"
+      role="note"
+      data-testid="sessions-set-aside"
+      style={AppStyle.textStyleParagraphSmall}
+    >
+      {t('SessionsScreenSetAsideText', {
+        file: setAside.file,
+        date: formatStart(setAside.setAsideAtMs, i18n.language),
+      })}
+    </p>
   );
 }
 
