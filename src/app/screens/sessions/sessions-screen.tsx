@@ -12,6 +12,7 @@ import {
   IonText,
   IonTitle,
   IonToolbar,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { arrowBack, chevronForward } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -76,6 +77,12 @@ export function SessionsScreen(props: SessionsScreenProps) {
   const [list, setList] = useState<Loaded<SessionList>>({ status: 'loading' });
   const [reloads, setReloads] = useState(0);
   const reload = useCallback(() => setReloads((n) => n + 1), []);
+  const entered = useRef(false);
+  // Ionic keeps a screen it showed before and shows it again as it was: the list may have changed since
+  useIonViewWillEnter(() => {
+    if (entered.current) reload();
+    entered.current = true;
+  });
 
   useEffect(() => {
     if (!recordings) return;
