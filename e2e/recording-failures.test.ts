@@ -199,8 +199,12 @@ describe.sequential('recording failures in the browser', () => {
         symlinkSync(join(folder, 'recordings.sqlite'), recordings());
       });
       const p = page();
+      await p.setViewportSize({ width: 360, height: 740 });
       await p.goto(stackOf().address);
-      await centreButton('bluetooth').or(centreButton('play')).waitFor({ timeout: 30_000 });
+      const signInHeading = visible(p.getByRole('heading', { name: en.LoginScreenLabelText }));
+      await centreButton('bluetooth').or(centreButton('play')).or(signInHeading).waitFor({ timeout: 30_000 });
+      // signed in by the tests before, unless this one runs alone
+      if ((await signInHeading.count()) > 0) await signIn();
       if ((await centreButton('bluetooth').count()) > 0) {
         await centreButton('bluetooth').click();
         const sheet = p.locator('[data-testid="device-bottom-sheet"]');

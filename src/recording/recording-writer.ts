@@ -184,11 +184,16 @@ export class RecordingWriter {
     return this.failureSubject.asObservable();
   }
 
-  /** Opens the file unless it is open; false when it cannot be, with the reason logged. */
-  private connect(): RecordingFailure | null {
+  /** Opens the file unless it is open; null once it is, else why not (logged here). */
+  private connect(again = true): RecordingFailure | null {
     if (this.connection !== null) return null;
     if (this.closed) return RecordingFailure.failed;
-    if (this.damaged && !this.setAside()) return RecordingFailure.damaged;
+    if (this.damaged && !this.setAside()) {
+      this.logger.warning(
+        'Recordings file is damaged and still open in another process; it is set aside once closed',
+      );
+      return RecordingFailure.damaged;
+    }
     try {
       const file = openRecordingDatabase(this.path, { check: true, maxSizeBytes: this.options.maxSizeBytes });
       try {
@@ -205,8 +210,8 @@ export class RecordingWriter {
       if (failure !== RecordingFailure.damaged) return failure;
       this.damaged = true;
       // a new file in its place straight away when no other process has the damaged one open
-      if (!this.setAside()) return failure;
-      return this.connect();
+      if (!again || !this.setAside()) return failure;
+      return this.connect(false);
     }
   }
 
@@ -316,9 +321,7 @@ export class RecordingWriter {
     const unavailable = this.connect();
     const connection = this.connection;
     if (unavailable !== null || connection === null) {
-      this.logger.warning(
-        `Run not recorded (${headset.name}): ${failureTexts[unavailable ?? RecordingFailure.failed]}`,
-      );
+      // why is logged where the file failed to open
       this.failureSubject.next(unavailable ?? RecordingFailure.failed);
       return null;
     }
@@ -482,8 +485,6 @@ export class RecordingWriter {
   /** Removes recordings that ended more than `days` days ago; returns how many. */
   deleteOlderThan(days: number, nowMs: number = this.now()): number {
     if (!(days > 0)) return 0;
-    // a run starts with this: a file that could not be opened is tried again here
-    if (this.run === null) this.connect();
     const statements = this.connection?.statements;
     if (statements === undefined) return 0;
     try {
