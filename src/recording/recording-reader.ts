@@ -1,5 +1,4 @@
 import { statSync } from 'node:fs';
-import type Database from 'better-sqlite3';
 import { blobToSamples, MissingRecordingsError, openRecordingDatabase, type RecordingFile } from './store';
 import type {
   RecordedBattery,
@@ -67,14 +66,11 @@ function summaryOf(row: RecordingRow): RecordingSummary {
 class SqliteRecordingReader implements RecordingReader {
   private readonly statements;
 
-  private readonly db: Database.Database;
-
   constructor(
     private readonly file: RecordingFile,
     private readonly path: string,
   ) {
     const db = file.db;
-    this.db = db;
     this.statements = {
       list: db.prepare<[], RecordingRow>(
         `SELECT ${SUMMARY_COLUMNS} FROM recordings ORDER BY started_at DESC, id DESC`,
