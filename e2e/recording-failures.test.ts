@@ -201,10 +201,12 @@ describe.sequential('recording failures in the browser', () => {
       const p = page();
       await p.setViewportSize({ width: 360, height: 740 });
       await p.goto(stackOf().address);
-      const signInHeading = visible(p.getByRole('heading', { name: en.LoginScreenLabelText }));
-      await centreButton('bluetooth').or(centreButton('play')).or(signInHeading).waitFor({ timeout: 30_000 });
-      // signed in by the tests before, unless this one runs alone
-      if ((await signInHeading.count()) > 0) await signIn();
+      // signed in by the tests before, unless this one runs alone (the sign-in screen may show a moment
+      // either way, while the stored sign-in is checked)
+      await centreButton('bluetooth')
+        .or(centreButton('play'))
+        .waitFor({ timeout: 15_000 })
+        .catch(() => signIn());
       if ((await centreButton('bluetooth').count()) > 0) {
         await centreButton('bluetooth').click();
         const sheet = p.locator('[data-testid="device-bottom-sheet"]');
