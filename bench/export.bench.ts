@@ -25,7 +25,7 @@ function writeHour(path: string, startMs: number): number {
   const id = writer.startRun(
     { kind: 'brainbit', name: 'BrainBit', id: 'bench', samplingRate: RATE, channels: CHANNELS },
     startMs,
-  );
+  )!;
   for (let second = 0; second < HOUR_SECONDS; second++) {
     // two-sample records as the driver gives them, stamped 8 ms apart
     for (let k = 0; k < RATE / 2; k++) {

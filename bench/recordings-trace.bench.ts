@@ -23,7 +23,7 @@ export default function run(): void {
     const id = writer.startRun(
       { kind: 'brainbit', name: 'BrainBit', id: '00:11', samplingRate: RATE, channels: CHANNELS },
       t0,
-    );
+    )!;
     const block = Array.from({ length: RATE }, (_, i) => 30 * Math.sin((2 * Math.PI * 10 * i) / RATE));
     for (let s = 0; s < HOUR_SECONDS; s++) {
       for (const channel of CHANNELS) writer.addEncephalogram(channel, t0 + s * 1000, RATE, block);

@@ -24,8 +24,11 @@ export interface Stack {
   query<T>(sql: string, ...params: unknown[]): T[];
   /** pid of the background service process the host started last */
   servicePid(): number;
-  /** Stops the stack and starts it again on the same address, port and data folder. */
-  restart(): Promise<void>;
+  /**
+   * Stops the stack and starts it again on the same address, port and data folder; `meanwhile` runs
+   * while nothing of it runs.
+   */
+  restart(meanwhile?: () => void | Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -169,8 +172,9 @@ export async function startStack(host: string, extraEnv: Record<string, string> 
       }
       throw new Error('the stack has not said which service process it started');
     },
-    async restart() {
+    async restart(meanwhile) {
       await end(running.child);
+      await meanwhile?.();
       running = await launch(dataDir, host, extraEnv, output);
     },
     async stop() {

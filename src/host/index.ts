@@ -23,7 +23,13 @@ export {
 export type { RunningHost } from './main';
 export { parseSteeringParams, sendSteeringCommand } from './host-server-client';
 export type {} from './host-server-client';
-export { RECORDINGS_PATH, recordingsEndpoint, recordingsFileOpener, traceOf } from './recordings-endpoint';
+export {
+  RECORDINGS_PATH,
+  recordingsEndpoint,
+  recordingsFileOpener,
+  setAsideRecordingsOf,
+  traceOf,
+} from './recordings-endpoint';
 export type { RecordingExporter, RecordingsEndpointOptions, TraceResult } from './recordings-endpoint';
 export { IdentityUnavailableError, userinfoVerifier } from './user-verifier';
 export type { UserVerifier, UserinfoVerifierOptions } from './user-verifier';

@@ -9,7 +9,7 @@ import { GrpcChannelPool } from './bridge';
 import { acquireDataFolderLock, type DataFolderLock } from './data-folder-lock';
 import { bridgeTargetsOf, clientSecretSubstitutionOf } from './bridge-targets';
 import { ServiceNotRunningError, startHostServer, type HostServerOptions } from './host-server';
-import { recordingsEndpoint, recordingsFileOpener } from './recordings-endpoint';
+import { recordingsEndpoint, recordingsFileOpener, setAsideRecordingsOf } from './recordings-endpoint';
 import { projectRoot, ServiceProcessHost, type ServiceProcessHostOptions } from './service-process-host';
 import { userinfoVerifier } from './user-verifier';
 
@@ -136,6 +136,7 @@ async function startLockedHost(options: StartHostOptions, unlock: () => void): P
       secret,
       verifyUser: userinfoVerifier({ http, targets }),
       openReader: recordingsFileOpener(join(options.dataDir, RECORDINGS_FILE)),
+      setAside: setAsideRecordingsOf(join(options.dataDir, RECORDINGS_FILE)),
     }),
     bridge: {
       service,

@@ -13,6 +13,7 @@ import {
   recordingsEndpoint,
   recordingsFileOpener,
   MAX_TRACE_POINTS,
+  setAsideRecordingsOf,
   type RecordingExporter,
   type TraceResult,
 } from './recordings-endpoint';
@@ -566,7 +567,7 @@ describe("recordings of two users, each told by the identity server's user-info"
       ['ada', ada.id, T0 + 60_000],
       ['bob', bob.id, T0 + 120_000],
     ] as const) {
-      runs[name] = writer.startRun(headset, start, userId);
+      runs[name] = writer.startRun(headset, start, userId)!;
       for (const channel of headset.channels) writer.addEncephalogram(channel, start, 256, [1, 2, 3]);
       writer.endRun(start + 10_000);
     }
@@ -674,5 +675,44 @@ describe("recordings of two users, each told by the identity server's user-info"
     }
     expect(await ids(stranger.token)).toEqual([]);
     expect(logged.join('\n')).not.toContain(stranger.token.split('.')[2]);
+  });
+});
+
+describe('recordings endpoints after a damaged file', () => {
+  it('list the new file and name the damaged one the service set aside, with when', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavoro-recordings-damaged-'));
+    const path = join(dir, RECORDINGS_FILE);
+    const garbage = Buffer.alloc(40_000, 0x3c);
+    writeFileSync(path, garbage);
+    const endpoint = recordingsEndpoint({
+      secret: SECRET,
+      verifyUser: fakeVerifier,
+      openReader: recordingsFileOpener(path),
+      setAside: setAsideRecordingsOf(path),
+    });
+    const server = await serverWith(endpoint, '127.0.0.95');
+    const writer = RecordingWriter.open(path, { now: () => T0, flushPeriodMs: 60_000 });
+    try {
+      writer.startRun(
+        { kind: 'brainbit', name: 'BrainBit', id: 'AA', samplingRate: RATE, channels: ['o1'] },
+        T0 + 5_000,
+        USER,
+      );
+      writer.endRun(T0 + 65_000);
+      const list = await (
+        await fetch(`${server.url}/recordings`, {
+          headers: { authorization: `Bearer ${SECRET}`, ...userHeaders },
+        })
+      ).json();
+      expect(list.sessions.map((s: RecordingSummary) => s.startedAtMs)).toEqual([T0 + 5_000]);
+      expect(list.setAside).toEqual([
+        { file: 'recordings.damaged-20261220T101500Z.sqlite', setAsideAtMs: T0 },
+      ]);
+      expect(readdirSync(dir)).toContain('recordings.damaged-20261220T101500Z.sqlite');
+    } finally {
+      writer.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,7 +4,7 @@
  * request carries the launch secret as its bearer and the signed-in user's access token, which the
  * host has the identity server confirm: a user sees and changes only the recordings of their own runs.
  */
-import { createReadStream, createWriteStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,12 +15,14 @@ import {
   exportFileName,
   exportFormats,
   exportRecording,
-  openRecordingReader,
+  listSetAsideRecordings,
+  openExistingRecordingReader,
   type ExportFormat,
   type RecordingId,
   type RecordingReader,
   type RecordingSummary,
   type SampleChunk,
+  type SetAsideRecordings,
 } from '../recording';
 import { sameSecret } from './bridge';
 import { IdentityUnavailableError, type UserVerifier } from './user-verifier';
@@ -42,6 +44,8 @@ export interface RecordingsEndpointOptions {
   readonly verifyUser: UserVerifier;
   /** Opens the recordings file for one request; undefined while there is no file yet. */
   readonly openReader: () => RecordingReader | undefined;
+  /** The damaged recordings files the service set aside, the latest first; default none. */
+  readonly setAside?: () => SetAsideRecordings[];
   /** Default: the EDF+ and CSV export. */
   readonly exporter?: RecordingExporter;
   /** Where exports are written before they are sent; default the system's temporary folder. */
@@ -51,7 +55,12 @@ export interface RecordingsEndpointOptions {
 /** The recordings file at `path` for one request; none while the service has not made it yet. */
 export function recordingsFileOpener(path: string): () => RecordingReader | undefined {
   // a read never creates the file: the service does, at its first run
-  return () => (existsSync(path) ? openRecordingReader(path) : undefined);
+  return () => openExistingRecordingReader(path);
+}
+
+/** The damaged files the service set aside beside the recordings file at `path`. */
+export function setAsideRecordingsOf(path: string): () => SetAsideRecordings[] {
+  return () => listSetAsideRecordings(path);
 }
 
 const exportToFile: RecordingExporter = async (reader, id, format, file, onProgress) => {
@@ -157,7 +166,13 @@ export function recordingsEndpoint(
       reader = options.openReader();
       if (route.kind === 'list') {
         const sessions = reader ? reader.list(userId).map((s) => listItemOf(reader!, s)) : [];
-        return sendJson(response, 200, { sizeBytes: reader?.sizeBytes() ?? 0, sessions });
+        // only when there is something to tell, so the answer is as before otherwise
+        const setAside = options.setAside?.() ?? [];
+        return sendJson(response, 200, {
+          sizeBytes: reader?.sizeBytes() ?? 0,
+          sessions,
+          ...(setAside.length > 0 ? { setAside } : {}),
+        });
       }
       const found = reader?.get(route.id);
       // another user's session is as absent as one never recorded

@@ -4,10 +4,17 @@ import { RateRecordingRequest, RequestBase, StartModelRequest } from './requests
 import {
   ContactQualityResponse,
   DeliveryReportResponse,
+  RecordingFailureResponse,
   ResponseBase,
   SessionLinkResponse,
 } from './responses/response-base';
-import { ContactQuality, LinkGap, LinkState, SessionLink } from './responses/session-reports';
+import {
+  ContactQuality,
+  LinkGap,
+  LinkState,
+  RecordingFailure,
+  SessionLink,
+} from './responses/session-reports';
 
 const environment = PlatformEnvironment.fromJson({ name: 'dev', uri: 'platform.example' });
 const start = (session?: SessionOptions) =>
@@ -54,6 +61,16 @@ describe('messages of kept runs, contact and delivery', () => {
       '{"type":"ResponseType.delivery","recorded":0,"delivered":0,"gaps":[]}',
     ],
     [
+      'a recording stopped on a full disk',
+      new RecordingFailureResponse(RecordingFailure.diskFull),
+      '{"type":"ResponseType.recordingFailure","reason":"diskFull"}',
+    ],
+    [
+      'a recording stopped on a damaged file',
+      new RecordingFailureResponse(RecordingFailure.damaged),
+      '{"type":"ResponseType.recordingFailure","reason":"damaged"}',
+    ],
+    [
       'a rating of a named run',
       new RateRecordingRequest(new Date(Date.UTC(2026, 0, 2, 3, 4, 5)), 'Reading', 4),
       '{"type":"RequestType.rateRecording","startedAt":"2026-01-02T03:04:05.000Z","activity":"Reading","rating":4}',
@@ -79,6 +96,13 @@ describe('messages of kept runs, contact and delivery', () => {
     expect(back.constructor).toBe(message.constructor);
     expect(back).toEqual(message);
   });
+
+  test.each([{}, { reason: 'full' }, { reason: null }])(
+    'a recording failure with reason %j is refused',
+    (extra) => {
+      expect(() => ResponseBase.fromJson({ type: 'ResponseType.recordingFailure', ...extra })).toThrow();
+    },
+  );
 
   test.each([
     [17064, 17063, 99],

@@ -30,6 +30,8 @@ export enum ResponseType {
   delivery = 'ResponseType.delivery',
   /** a model run started or ended, told to every page so that each shows the same run */
   modelRun = 'ResponseType.modelRun',
+  /** the run's recording stopped (or could not start), once per run, with the reason */
+  recordingFailure = 'ResponseType.recordingFailure',
 }
 
 /** Statuses travel as the bare member name. */

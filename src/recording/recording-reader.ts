@@ -1,6 +1,5 @@
 import { statSync } from 'node:fs';
-import type Database from 'better-sqlite3';
-import { blobToSamples, openRecordingDatabase } from './store';
+import { blobToSamples, MissingRecordingsError, openRecordingDatabase, type RecordingFile } from './store';
 import type {
   RecordedBattery,
   RecordedContact,
@@ -70,9 +69,10 @@ class SqliteRecordingReader implements RecordingReader {
   private readonly statements;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly file: RecordingFile,
     private readonly path: string,
   ) {
+    const db = file.db;
     this.statements = {
       list: db.prepare<[], RecordingRow>(
         `SELECT ${SUMMARY_COLUMNS} FROM recordings ORDER BY started_at DESC, id DESC`,
@@ -207,7 +207,7 @@ class SqliteRecordingReader implements RecordingReader {
   }
 
   close(): void {
-    this.db.close();
+    this.file.close();
   }
 }
 
@@ -218,4 +218,14 @@ function chunkOf(row: ChunkRow): SampleChunk {
 /** Opens the recordings file for reading (and deleting); a file not there yet is created empty. */
 export function openRecordingReader(path: string): RecordingReader {
   return new SqliteRecordingReader(openRecordingDatabase(path), path);
+}
+
+/** Opens the recordings file for reading when it is there; a read never creates it. */
+export function openExistingRecordingReader(path: string): RecordingReader | undefined {
+  try {
+    return new SqliteRecordingReader(openRecordingDatabase(path, { mustExist: true }), path);
+  } catch (e: unknown) {
+    if (e instanceof MissingRecordingsError) return undefined;
+    throw e;
+  }
 }

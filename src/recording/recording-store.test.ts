@@ -58,7 +58,7 @@ const joined = (id: number, channel: string, from?: number, to?: number) => {
 
 describe('the recordings file', () => {
   it('gives back a run as it was written: headset, times, samples, indicators, gaps, contact, battery, rating, user', () => {
-    const id = writer.startRun(BRAINBIT, T0, 'user-1');
+    const id = writer.startRun(BRAINBIT, T0, 'user-1')!;
     feed(T0, 1, (c, i) => c * 1000 + i + 0.25);
     writer.addIndicatorValue('bio', 'mental', 'Stress_10_avg', 6.5, T0 + 500);
     writer.addIndicatorValue('bio', 'wave', 'O1_Alpha', 12.25, T0 + 900);
@@ -123,7 +123,7 @@ describe('the recordings file', () => {
   });
 
   it('keeps samples as float32 and starts a new block where the records jump in time', () => {
-    const id = writer.startRun(BRAINBIT, T0);
+    const id = writer.startRun(BRAINBIT, T0)!;
     writer.addEncephalogram('o1', T0, 250, [0.1, -123456.789]);
     writer.addEncephalogram('o1', T0 + 8, 250, [3, 4]);
     // a packet lost on the radio: the next ones come 140 ms later
@@ -145,7 +145,7 @@ describe('the recordings file', () => {
       channels: ['tp9', 'af7', 'af8', 'tp10'],
     };
     const packet = (12 * 1000) / 256;
-    const id = writer.startRun(muse, T0);
+    const id = writer.startRun(muse, T0)!;
     writer.addEncephalogram('tp9', T0, 256, Array(12).fill(1));
     writer.addEncephalogram('tp9', T0 + packet, 256, Array(12).fill(2));
     // the third packet was lost: the fourth follows two packet lengths on
@@ -159,7 +159,7 @@ describe('the recordings file', () => {
   });
 
   it('reads the blocks that overlap a time range', () => {
-    const id = writer.startRun(BRAINBIT, T0);
+    const id = writer.startRun(BRAINBIT, T0)!;
     for (let s = 0; s < 5; s++) {
       feed(T0 + s * 1000, 1, () => s);
       writer.flush();
@@ -178,7 +178,7 @@ describe('the recordings file', () => {
   });
 
   it('reads many blocks of several electrodes side by side, with other queries between', () => {
-    const id = writer.startRun(BRAINBIT, T0);
+    const id = writer.startRun(BRAINBIT, T0)!;
     // one block per record: each comes a second after the last
     for (let s = 0; s < 600; s++)
       for (const channel of ['o1', 't3']) writer.addEncephalogram(channel, T0 + s * 1000, 250, [s, -s]);
@@ -202,7 +202,7 @@ describe('the recordings file', () => {
     ['a NaN sample', 250, [1, Number.NaN]],
     ['an infinite sample', 250, [Number.POSITIVE_INFINITY, 2]],
   ])('skips and logs a record with %s, and goes on recording', (_, rate, samples) => {
-    const id = writer.startRun(BRAINBIT, T0);
+    const id = writer.startRun(BRAINBIT, T0)!;
     writer.addEncephalogram('o1', T0, 250, [1, 2]);
     writer.addEncephalogram('o1', T0 + 8, rate, samples);
     writer.addEncephalogram('o1', T0 + 8, 250, [3, 4]);
@@ -215,7 +215,7 @@ describe('the recordings file', () => {
   });
 
   it('stops writing a recording deleted while it is written, without an error each second', () => {
-    const id = writer.startRun(BRAINBIT, T0);
+    const id = writer.startRun(BRAINBIT, T0)!;
     feed(T0, 1, () => 1);
     writer.flush();
     expect(reader.delete(id)).toBe(true);
@@ -230,9 +230,9 @@ describe('the recordings file', () => {
   });
 
   it('applies a rating to the run that started then, or to the latest one when no start is given', () => {
-    const first = writer.startRun(BRAINBIT, T0);
+    const first = writer.startRun(BRAINBIT, T0)!;
     writer.endRun(T0 + 60_000);
-    const second = writer.startRun(BRAINBIT, T0 + 120_000);
+    const second = writer.startRun(BRAINBIT, T0 + 120_000)!;
     writer.endRun(T0 + 180_000);
     expect(writer.rate(T0 + 1_500, 'reading', 3)).toBe(true);
     expect(writer.rate(null, 'meeting', 5)).toBe(true);
@@ -244,10 +244,10 @@ describe('the recordings file', () => {
   });
 
   it('removes recordings older than the retention period and keeps the rest', () => {
-    const old = writer.startRun(BRAINBIT, T0 - 31 * DAY);
+    const old = writer.startRun(BRAINBIT, T0 - 31 * DAY)!;
     feed(T0 - 31 * DAY, 1, () => 1);
     writer.endRun(T0 - 31 * DAY + 1000);
-    const recent = writer.startRun(BRAINBIT, T0 - 29 * DAY);
+    const recent = writer.startRun(BRAINBIT, T0 - 29 * DAY)!;
     writer.endRun(T0 - 29 * DAY + 1000);
     expect(writer.deleteOlderThan(30, T0)).toBe(1);
     expect(reader.list().map((r) => r.id)).toEqual([recent]);
@@ -255,9 +255,12 @@ describe('the recordings file', () => {
   });
 
   it('lists newest first, deletes a recording with its samples, and reports the size on disk', () => {
-    const a = writer.startRun(BRAINBIT, T0);
+    const a = writer.startRun(BRAINBIT, T0)!;
     feed(T0, 2, () => 1);
-    const b = writer.startRun({ ...BRAINBIT, kind: 'muse', name: 'Muse-1A2B', samplingRate: 256 }, T0 + 5000);
+    const b = writer.startRun(
+      { ...BRAINBIT, kind: 'muse', name: 'Muse-1A2B', samplingRate: 256 },
+      T0 + 5000,
+    )!;
     writer.endRun(T0 + 6000);
     expect(reader.list().map((r) => [r.id, r.headsetKind, r.endedAtMs])).toEqual([
       [b, 'muse', T0 + 6000],

@@ -13,12 +13,14 @@ import {
   ContactQualityResponse,
   LinkState,
   PlatformDataResponse,
+  RecordingFailureResponse,
   REPLY_EVENT,
   ResponseBase,
   SessionLinkResponse,
   TelemetryDataResponse,
   type BackgroundServiceInstance,
   type RateRecordingRequest,
+  type RecordingFailure,
 } from '../protocol';
 import { errorText, log, type Logger, type SessionOptions } from '../commons';
 import type { RecordedHeadset, RecordingWriter } from './recording-writer';
@@ -85,13 +87,31 @@ interface OpenRun {
  */
 export class RunRecorder {
   private run: OpenRun | null = null;
+  /** where the page is told that a run's recording stopped; the service handle given to `tap` */
+  private service: BackgroundServiceInstance | null = null;
+  /** the run whose failure the page has been told of */
+  private failureReported: OpenRun | null = null;
 
   constructor(
     private readonly writer: RecordingWriter,
     private readonly headset: () => RecordableHeadset | null,
     private readonly logger: Logger = log,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    writer.failures.subscribe((failure) => this.recordingFailed(failure));
+  }
+
+  /** Tells the page, once per run, that its recording stopped (or never started); the run goes on. */
+  private recordingFailed(failure: RecordingFailure): void {
+    const run = this.run;
+    if (run === null || this.failureReported === run) return;
+    this.failureReported = run;
+    try {
+      this.service?.invoke(REPLY_EVENT, new RecordingFailureResponse(failure).toJson());
+    } catch (e: unknown) {
+      this.logger.error('Recording failure report error: ' + errorText(e));
+    }
+  }
 
   /**
    * `userId`'s model run starts (the one open before, if any, ends); recordings past their retention
@@ -161,6 +181,7 @@ export class RunRecorder {
 
   /** The service handle the logic objects reply through, with every reply seen here first. */
   tap(service: BackgroundServiceInstance): BackgroundServiceInstance {
+    this.service = service;
     return {
       on: (method) => service.on(method),
       invoke: (method, args) => {

@@ -2,16 +2,14 @@ import { chmodSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { log } from '../commons';
+import { captureLog } from '../commons/testing/log-capture';
 import { openRecordingReader, RECORDINGS_FILE, RecordingWriter } from '../recording';
 import { DATABASE_FILE, openReferenceDb } from './db';
 
 // Every database of a data folder, opened where it cannot be written.
 const opens: Array<[string, string, (dataDir: string) => { close(): void }]> = [
-  [
-    'the recordings file the service writes',
-    RECORDINGS_FILE,
-    (d) => RecordingWriter.open(join(d, RECORDINGS_FILE)),
-  ],
+  ['the recordings file the service writes', RECORDINGS_FILE, (d) => writerOpen(join(d, RECORDINGS_FILE))],
   [
     'the recordings file the host reads',
     RECORDINGS_FILE,
@@ -19,6 +17,20 @@ const opens: Array<[string, string, (dataDir: string) => { close(): void }]> = [
   ],
   ['the reference database', DATABASE_FILE, (d) => openReferenceDb(d)],
 ];
+
+/** The service's writer never throws (the run goes on unrecorded): what it logged once is thrown here. */
+function writerOpen(path: string): { close(): void } {
+  const captured = captureLog(log);
+  try {
+    const writer = RecordingWriter.open(path, { logger: log });
+    writer.close();
+  } finally {
+    captured.restore();
+  }
+  const failure = captured.lines.find((line) => line.includes('Recordings file error'));
+  if (failure !== undefined) throw new Error(failure);
+  return { close: () => undefined };
+}
 
 function fileUnder(parent: string): string {
   const file = join(parent, 'a-file');
@@ -51,6 +63,6 @@ describe('a data folder that cannot be written', () => {
 
   test('names the recordings file whose folder is missing', () => {
     const path = join(fileUnder(folder('tavoro-unwritable-')), 'data', RECORDINGS_FILE);
-    expect(() => RecordingWriter.open(path)).toThrow(`Cannot open the database ${path}: there is no folder`);
+    expect(() => writerOpen(path)).toThrow(`Cannot open the database ${path}: there is no folder`);
   });
 });

@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   let recordings: RecordingWriter | undefined;
   if (recordingsFile) {
     try {
+      // a file that cannot be opened is tried again at each run, and the page is told when a run is not recorded
       recordings = RecordingWriter.open(recordingsFile);
     } catch (e: unknown) {
       // the service still runs its sessions, unrecorded

@@ -34,6 +34,7 @@ describe('MessageChannel', () => {
     channel.contactQualityStream.subscribe((r) => seen.push(`contact:${[...r.quality].join(';')}`));
     channel.deliveryStream.subscribe((r) => seen.push(`delivery:${r.deliveredPercent}/${r.gaps.length}`));
     channel.modelRunStream.subscribe((r) => seen.push(`run:${r.change}/${r.model.model}`));
+    channel.recordingFailureStream.subscribe((reason) => seen.push(`recording:${reason}`));
     pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.bluetooth', status: 'pairError' });
     pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
     pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.scan', device_name: 'Muse-1A2B' });
@@ -71,6 +72,7 @@ describe('MessageChannel', () => {
       change: 'ended',
       model: { model: 'muse_basemodel', userId: 'u', indicators: [], startedAt: '2026-01-02T03:04:05.000Z' },
     });
+    pair.service.invoke(REPLY_EVENT, { type: 'ResponseType.recordingFailure', reason: 'diskFull' });
     await flush();
     expect(seen).toEqual([
       `bt:${BluetoothStatus.pairError}`,
@@ -84,6 +86,7 @@ describe('MessageChannel', () => {
       'contact:t3,off;o1,good',
       'delivery:99/1',
       'run:ended/muse_basemodel',
+      'recording:diskFull',
     ]);
   });
 

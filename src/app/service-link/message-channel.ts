@@ -16,6 +16,8 @@ import {
   DeliveryReportResponse,
   SessionLinkResponse,
   ModelRunResponse,
+  RecordingFailureResponse,
+  type RecordingFailure,
   type ServiceState,
   BluetoothStatus,
   type PlatformStatus,
@@ -40,6 +42,7 @@ export class MessageChannel {
   private readonly contactQuality = new Subject<ContactQualityResponse>();
   private readonly delivery = new Subject<DeliveryReportResponse>();
   private readonly modelRun = new Subject<ModelRunResponse>();
+  private readonly recordingFailure = new Subject<RecordingFailure>();
   private readonly serviceLostSubject = new Subject<void>();
 
   constructor(private readonly host: BackgroundServiceHost) {
@@ -95,6 +98,11 @@ export class MessageChannel {
     return this.modelRun.asObservable();
   }
 
+  /** The run's recording stopped (or could not start), with why; once per run. */
+  get recordingFailureStream(): Observable<RecordingFailure> {
+    return this.recordingFailure.asObservable();
+  }
+
   /** Emits when the service process went away (it crashed, stopped itself, or the host is gone). */
   get serviceLostStream(): Observable<void> {
     return this.serviceLostSubject.asObservable();
@@ -127,5 +135,6 @@ export class MessageChannel {
     else if (response instanceof ContactQualityResponse) this.contactQuality.next(response);
     else if (response instanceof DeliveryReportResponse) this.delivery.next(response);
     else if (response instanceof ModelRunResponse) this.modelRun.next(response);
+    else if (response instanceof RecordingFailureResponse) this.recordingFailure.next(response.reason);
   }
 }

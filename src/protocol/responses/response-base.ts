@@ -26,6 +26,8 @@ import {
   type LinkGap,
   type LinkState,
   type SessionLink,
+  type RecordingFailure,
+  recordingFailureMembers,
   readContactQualities,
   readLinkGaps,
   readSessionLink,
@@ -85,6 +87,10 @@ export abstract class ResponseBase extends MessageBase {
         const { change, model } = readModelRun(json);
         return new ModelRunResponse(change, model);
       }
+      case ResponseType.recordingFailure:
+        return new RecordingFailureResponse(
+          readMember(json, 'reason', recordingFailureMembers, 'RecordingFailure'),
+        );
       default:
         throw new InvalidArgumentError(type, 'type', 'Unknown response type');
     }
@@ -240,5 +246,16 @@ export class ModelRunResponse extends ResponseBase {
 
   override toJson(): JsonObject {
     return { type: this.type, change: this.change, model: this.model.toJson() };
+  }
+}
+
+/** The recording of the current run stopped, or the run could not be recorded at all; the run goes on. */
+export class RecordingFailureResponse extends ResponseBase {
+  constructor(readonly reason: RecordingFailure) {
+    super(ResponseType.recordingFailure);
+  }
+
+  override toJson(): JsonObject {
+    return { type: this.type, reason: this.reason };
   }
 }

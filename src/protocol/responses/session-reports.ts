@@ -26,6 +26,16 @@ export enum ContactQuality {
   off = 'off',
 }
 
+/** Why a run is not (or no longer) recorded; travels as the bare member name. */
+export enum RecordingFailure {
+  diskFull = 'diskFull',
+  /** the recordings file is damaged: it is set aside and the next run goes into a new one */
+  damaged = 'damaged',
+  notWritable = 'notWritable',
+  failed = 'failed',
+}
+
+export const recordingFailureMembers: readonly RecordingFailure[] = Object.values(RecordingFailure);
 const sessionLinkMembers: readonly SessionLink[] = Object.values(SessionLink);
 const linkStateMembers: readonly LinkState[] = Object.values(LinkState);
 const contactQualityMembers: readonly ContactQuality[] = Object.values(ContactQuality);

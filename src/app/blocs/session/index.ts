@@ -3,3 +3,4 @@ export * from './session-state';
 export * from './activity-port';
 export * from './session-bloc';
 export * from './session-conditions';
+export * from './recording-failure';

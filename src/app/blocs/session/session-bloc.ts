@@ -39,6 +39,7 @@ import { PairedDeviceState, StartScanEvent, UnpairDeviceEvent, UnpairedState, ty
 import { WebNotifier, type NotificationChannelDetails, type Notifier } from '../../browser/notifier';
 import type { SessionActivityPort } from './activity-port';
 import { DeliveryShare, SessionConditions, SessionConditionsSource } from './session-conditions';
+import { RecordingFailureSource } from './recording-failure';
 import type { SessionEvent } from './session-event';
 import {
   DeviceFailEvent,
@@ -90,6 +91,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   private readonly subscriptions: Subscription[] = [];
   private readonly pageNotices = new Subject<string>();
   private readonly conditionsSource = new SessionConditionsSource();
+  private readonly recordingFailureSource: RecordingFailureSource;
   // the service's start time of the run shown, which names it; null while a start from here has not
   // been told back yet (the run is then the service's latest)
   private runStartedAt: Date | null = null;
@@ -116,6 +118,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     this.on(ModelRunEvent, (event, emit) => this.onModelRun(event, emit));
 
     const channel = controller.messageChannel;
+    this.recordingFailureSource = new RecordingFailureSource(channel.recordingFailureStream, this.stream);
     this.subscriptions.push(
       channel.platformStatusStream.subscribe((status) => this._handlePlatformStatus(status)),
       channel.platformDataStream.subscribe((data) => this._handleData(data)),
@@ -145,6 +148,11 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     return this.conditionsSource;
   }
 
+  /** Why the run shown is no longer recorded; null while it is. */
+  get recordingFailure(): RecordingFailureSource {
+    return this.recordingFailureSource;
+  }
+
   /**
    * Gives the recording of the run that has just ended the activity and the rating the user chose. It
    * is sent beside what goes to the activity service; a service without recordings drops it.
@@ -168,6 +176,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     this.pageNotices.complete();
     this.conditionsSource.complete();
+    this.recordingFailureSource.close();
     return super.close();
   }
 

@@ -2,7 +2,7 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, test } from 'vitest';
-import { ContactQuality, PlatformData, SessionLink } from '../../../protocol';
+import { ContactQuality, PlatformData, RecordingFailure, SessionLink } from '../../../protocol';
 import { Activity, defaultIndicators, FitIndicator, SessionOptions } from '../../../commons';
 import { ActivityLoadedState, ActivityLoadingState, type ActivityState } from '../../blocs/activity';
 import { FitUpdatedState, type FitState } from '../../blocs/fit';
@@ -10,6 +10,7 @@ import { IndicatorsLoadedState, IndicatorsLoadingState, type IndicatorsState } f
 import { PairedDeviceState, UnpairedState, type PairState } from '../../blocs/pair';
 import {
   InitialState,
+  RecordingFailureSource,
   RunningState,
   runningPlaceholder,
   SessionConditions,
@@ -45,9 +46,14 @@ function page(indicators: IndicatorsState = new IndicatorsLoadedState(levels)) {
       new ActivityLoadedState('NoActivity', [new Activity({ name: 'NoActivity', colorCode: 0xff000000 })]),
     ),
   };
-  Object.assign(blocs.sessionBloc, { conditions: blocs.conditions });
+  const recordingFailures = new Subject<RecordingFailure>();
+  Object.assign(blocs.sessionBloc, {
+    conditions: blocs.conditions,
+    recordingFailure: new RecordingFailureSource(recordingFailures, blocs.sessionBloc.stream),
+  });
+  Object.assign(blocs, { recordingFailures });
   renderUi(<SessionPage {...blocs} completeActivity={async () => {}} />);
-  return blocs;
+  return blocs as typeof blocs & { readonly recordingFailures: Subject<RecordingFailure> };
 }
 
 /** Each tab's indicator name, gauge level and centre text. */
@@ -182,6 +188,34 @@ describe('SessionPage', () => {
     expect(gauges()[0]).toEqual(['StressIndicator', 0.25, '']);
     act(() => blocs.conditions.emit(kept));
     expect(status()).toBe('');
+  });
+
+  test('one status line says why recording stopped while the run goes on; the next run starts without it', async () => {
+    const blocs = page();
+    await screen.findAllByRole('tabpanel');
+    const lines = () => screen.queryAllByTestId('session-recording-failure').map((l) => l.textContent);
+    // told before the page shows the run it started: kept for it
+    act(() => blocs.recordingFailures.next(RecordingFailure.damaged));
+    expect(lines()).toEqual([]);
+    act(() => blocs.sessionBloc.emit(running('Stress_10_avg', 0.25)));
+    expect(lines()).toEqual(['SessionPageRecordingDamagedText']);
+    act(() => blocs.sessionBloc.emit(new InitialState()));
+    expect(lines()).toEqual([]);
+
+    act(() => blocs.sessionBloc.emit(running('Stress_10_avg', 0.25)));
+    expect(lines()).toEqual([]);
+    act(() => {
+      blocs.recordingFailures.next(RecordingFailure.diskFull);
+      blocs.recordingFailures.next(RecordingFailure.diskFull);
+    });
+    expect(lines()).toEqual(['SessionPageRecordingDiskFullText']);
+    act(() => blocs.sessionBloc.emit(running('Stress_10_avg', 0.75)));
+    expect(gauges()[0]).toEqual(['StressIndicator', 0.75, '']);
+    expect(lines()).toEqual(['SessionPageRecordingDiskFullText']);
+    act(() => blocs.conditions.emit(new SessionConditions(new SessionOptions(true), [SessionLink.engine])));
+    expect(screen.getByTestId('session-status').textContent).toBe(
+      'SessionPageEngineReconnectingTextSessionPageRecordingDiskFullText',
+    );
   });
 
   const { good, poor, off } = ContactQuality;

@@ -12,8 +12,13 @@ import {
 import type { FitState } from '../../blocs/fit';
 import { IndicatorsLoadedState, type IndicatorsState } from '../../blocs/indicators';
 import { PairedDeviceState, type PairState } from '../../blocs/pair';
-import { RunningState, SessionConditions, type SessionState } from '../../blocs/session';
-import { SessionLink } from '../../../protocol';
+import {
+  recordingFailureKeys,
+  RunningState,
+  SessionConditions,
+  type SessionState,
+} from '../../blocs/session';
+import { SessionLink, type RecordingFailure } from '../../../protocol';
 import { AppColors, AppStyle, AppTheme } from '../../theme/theme';
 import { ActivityBottomSheet } from '../../widgets/activity/activity-bottom-sheet';
 import { LoadingIndicator } from '../../widgets/common/loading-indicator';
@@ -35,6 +40,8 @@ interface SessionPageProps {
   readonly sessionBloc: StateSource<SessionState> & {
     readonly pageNoticeStream?: Observable<string>;
     readonly conditions?: StateSource<SessionConditions>;
+    /** why the run shown is no longer recorded */
+    readonly recordingFailure?: StateSource<RecordingFailure | null>;
   };
   readonly pairBloc: StateSource<PairState>;
   readonly fitBloc: StateSource<FitState>;
@@ -45,6 +52,7 @@ interface SessionPageProps {
 }
 
 const noConditions: StateSource<SessionConditions> = { state: new SessionConditions(), stream: NEVER };
+const noRecordingFailure: StateSource<RecordingFailure | null> = { state: null, stream: NEVER };
 
 const reconnectingKeys: Readonly<Record<SessionLink, string>> = {
   [SessionLink.engine]: 'SessionPageEngineReconnectingText',
@@ -52,10 +60,16 @@ const reconnectingKeys: Readonly<Record<SessionLink, string>> = {
 };
 
 /**
- * A quiet line per link the service is bringing back; the run goes on meanwhile. It lies over the space
- * above the gauges, so that nothing moves when it shows.
+ * A quiet line per link the service is bringing back, and one when the run's recording stopped; the run
+ * goes on meanwhile. They lie over the space above the gauges, so that nothing moves when they show.
  */
-function ReconnectingLines({ links }: { readonly links: readonly SessionLink[] }) {
+function ReconnectingLines({
+  links,
+  recordingFailure = null,
+}: {
+  readonly links: readonly SessionLink[];
+  readonly recordingFailure?: RecordingFailure | null;
+}) {
   const { t } = useTranslation();
   return (
     <div style={{ position: 'relative', height: 0, flexShrink: 0 }}>
@@ -78,6 +92,9 @@ function ReconnectingLines({ links }: { readonly links: readonly SessionLink[] }
         {links.map((link) => (
           <div key={link}>{t(reconnectingKeys[link])}</div>
         ))}
+        {recordingFailure !== null && (
+          <div data-testid="session-recording-failure">{t(recordingFailureKeys[recordingFailure])}</div>
+        )}
       </div>
     </div>
   );
@@ -130,6 +147,7 @@ function SessionPageContent(props: SessionPageProps) {
     indicatorsState instanceof IndicatorsLoadedState ? indicatorsState.indicators : undefined;
   const values = useDisplayedValues(sessionBloc, indicators);
   const conditions = useBlocState(sessionBloc.conditions ?? noConditions);
+  const recordingFailure = useBlocState(sessionBloc.recordingFailure ?? noRecordingFailure);
   const runShown = sessionState instanceof RunningState;
   const held = runShown && conditions.held;
   // the service's contact report stands in for the values' staleness only with the switch on
@@ -145,7 +163,10 @@ function SessionPageContent(props: SessionPageProps) {
       <div style={{ height: 80, flexShrink: 0 }}>
         {pairState instanceof PairedDeviceState && <DeviceFitIndicator fitBloc={fitBloc} contact={contact} />}
       </div>
-      <ReconnectingLines links={runShown ? conditions.reconnecting : []} />
+      <ReconnectingLines
+        links={runShown ? conditions.reconnecting : []}
+        recordingFailure={runShown ? recordingFailure : null}
+      />
       <div
         ref={tabs}
         onScroll={(e) => {

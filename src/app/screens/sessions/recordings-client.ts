@@ -27,9 +27,18 @@ export interface RecordedSession {
   readonly channels: readonly string[];
 }
 
+/** A damaged recordings file the service moved aside before it started a new one. */
+export interface SetAsideFile {
+  /** its name now, beside the recordings file */
+  readonly file: string;
+  readonly setAsideAtMs: number;
+}
+
 export interface SessionList {
   readonly sizeBytes: number;
   readonly sessions: readonly RecordedSession[];
+  /** left out when there is none */
+  readonly setAside?: readonly SetAsideFile[];
 }
 
 export interface SessionGap {

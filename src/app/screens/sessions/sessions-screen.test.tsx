@@ -15,6 +15,7 @@ import {
   type SessionIndicatorValue,
   type SessionList,
   type SessionTrace,
+  type SetAsideFile,
 } from './recordings-client';
 import { SessionsScreen } from './sessions-screen';
 
@@ -61,6 +62,7 @@ class FakeRecordings implements RecordingsApi {
   failList = 0;
   /** the host refuses every request as from no confirmed user */
   signedOut = false;
+  setAside: SetAsideFile[] | undefined;
   readonly traces: { id: number; fromMs: number; toMs: number; points: number }[] = [];
   readonly downloads: {
     format: ExportFormat;
@@ -83,7 +85,11 @@ class FakeRecordings implements RecordingsApi {
       this.failList--;
       throw new Error('host unreachable');
     }
-    return { sizeBytes: this.sizeBytes, sessions: [...this.sessions] };
+    return {
+      sizeBytes: this.sizeBytes,
+      sessions: [...this.sessions],
+      ...(this.setAside ? { setAside: this.setAside } : {}),
+    };
   }
   async session(id: number): Promise<SessionDetail> {
     const found = this.sessions.find((s) => s.id === id);
@@ -195,6 +201,19 @@ describe('the sessions screen', () => {
     expect(rows[1]).toContain('1:05 · BrainBit 00:11');
     // a built-in activity is stored by its key
     expect(rows[1]).toContain('Coding · Rated 4');
+  });
+
+  it('names the damaged recordings file set aside, and when, above the sessions of the new one', async () => {
+    const recordings = new FakeRecordings([session(1)]);
+    recordings.setAside = [
+      { file: 'recordings.damaged-20261220T101300Z.sqlite', setAsideAtMs: T0 - 120_000 },
+    ];
+    await mount(recordings);
+    await findVisible(
+      'The recordings file was damaged. It was set aside as recordings.damaged-20261220T101300Z.sqlite ' +
+        'on Dec 20, 2026, 10:13 AM, and a new one was started.',
+    );
+    expect(screen.getAllByTestId('session-row')).toHaveLength(1);
   });
 
   it('says when nothing is recorded, and when the list fails offers to try again', async () => {

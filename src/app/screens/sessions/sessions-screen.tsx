@@ -12,6 +12,7 @@ import {
   IonText,
   IonTitle,
   IonToolbar,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { arrowBack, chevronForward } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -33,6 +34,7 @@ import {
   type RecordingsApi,
   type SessionDetail,
   type SessionList,
+  type SetAsideFile,
   type SessionTrace,
 } from './recordings-client';
 import {
@@ -90,6 +92,12 @@ export function SessionsScreen(props: SessionsScreenProps) {
   const [list, setList] = useState<Loaded<SessionList>>({ status: 'loading' });
   const [reloads, setReloads] = useState(0);
   const reload = useCallback(() => setReloads((n) => n + 1), []);
+  const entered = useRef(false);
+  // Ionic keeps a screen it showed before and shows it again as it was: the list may have changed since
+  useIonViewWillEnter(() => {
+    if (entered.current) reload();
+    entered.current = true;
+  });
 
   useEffect(() => {
     if (!recordings) return;
@@ -186,6 +194,9 @@ function SessionListView(props: {
       )}
       {list?.status === 'done' && (
         <>
+          {(list.value.setAside ?? []).map((setAside) => (
+            <SetAsideNotice key={setAside.file} setAside={setAside} />
+          ))}
           <p className="tavoro-sessions-size" style={AppStyle.textStyleParagraphSmall}>
             <SizeText bytes={list.value.sizeBytes} />
           </p>
@@ -201,6 +212,24 @@ function SessionListView(props: {
         </>
       )}
     </Frame>
+  );
+}
+
+/** What became of a damaged recordings file: its sessions are in it still, under its new name. */
+function SetAsideNotice({ setAside }: { readonly setAside: SetAsideFile }) {
+  const { t, i18n } = useTranslation();
+  return (
+    <p
+      className="tavoro-sessions-set-aside"
+      role="note"
+      data-testid="sessions-set-aside"
+      style={AppStyle.textStyleParagraphSmall}
+    >
+      {t('SessionsScreenSetAsideText', {
+        file: setAside.file,
+        date: formatStart(setAside.setAsideAtMs, i18n.language),
+      })}
+    </p>
   );
 }
 
