@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, expect, onTestFailed } from 'vitest';
 import enUS from '../src/app/assets/translations/en-US.json';
 import {
   ensureBuilt,
@@ -33,6 +33,8 @@ export interface BrowserRun {
    * button then shows `icon`.
    */
   signIn(options?: { email?: string; password?: string; icon?: 'bluetooth' | 'play' }): Promise<void>;
+  /** Opens the device sheet from the centre button and pairs the headset named `name`; the sheet closes. */
+  pairFromSheet(name: string): Promise<void>;
   /** waits until opening and closing animations are over, so a screenshot shows the screen still */
   settled(): Promise<void>;
 }
@@ -101,6 +103,17 @@ export function useBrowserRun(host: string, prefix: string): BrowserRun {
         .fill(password ?? run.stackOf().demoPassword);
       await run.visible(p.locator('ion-button', { hasText: en.LoginFormLoginButtonText })).click();
       await run.centreButton(icon).waitFor({ timeout: 20_000 });
+    },
+    async pairFromSheet(name) {
+      await run.centreButton('bluetooth').click();
+      const sheet = run.page().locator('[data-testid="device-bottom-sheet"]');
+      await sheet
+        .getByRole('listitem')
+        .filter({ hasText: name })
+        .locator('ion-button')
+        .click({ timeout: 30_000 });
+      await run.centreButton('play').waitFor({ timeout: 30_000 });
+      await expect.poll(() => sheet.count(), { timeout: 10_000 }).toBe(0);
     },
     async settled() {
       // Ionic starts a modal's animation a frame or two after its content is in place

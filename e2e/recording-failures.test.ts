@@ -27,10 +27,8 @@ const HOST = '127.0.0.42';
 const BRAINBIT = 'BrainBit 00:11:22:33:44:55';
 const en = enUS as Record<string, string>;
 
-const { page, stackOf, shot, explainFailure, visible, centreButton, signIn, settled } = useBrowserRun(
-  HOST,
-  'recording-failures',
-);
+const { page, stackOf, shot, explainFailure, visible, centreButton, signIn, settled, pairFromSheet } =
+  useBrowserRun(HOST, 'recording-failures');
 
 const recordings = () => join(stackOf().dataDir, 'recordings.sqlite');
 const damagedFiles = () =>
@@ -133,15 +131,7 @@ describe.sequential('recording failures in the browser', () => {
   test('a file damaged during a run: the page says once that recording stopped, the run goes on, the next is recorded', async () => {
     explainFailure('damaged-in-run');
     const p = page();
-    await centreButton('bluetooth').click();
-    const sheet = p.locator('[data-testid="device-bottom-sheet"]');
-    await sheet
-      .getByRole('listitem')
-      .filter({ hasText: BRAINBIT })
-      .locator('ion-button')
-      .click({ timeout: 30_000 });
-    await centreButton('play').waitFor({ timeout: 30_000 });
-    await expect.poll(() => sheet.count(), { timeout: 10_000 }).toBe(0);
+    await pairFromSheet(BRAINBIT);
     await play();
     expect(await failureLines().count()).toBe(0);
 
@@ -208,15 +198,7 @@ describe.sequential('recording failures in the browser', () => {
         .waitFor({ timeout: 15_000 })
         .catch(() => signIn());
       if ((await centreButton('bluetooth').count()) > 0) {
-        await centreButton('bluetooth').click();
-        const sheet = p.locator('[data-testid="device-bottom-sheet"]');
-        await sheet
-          .getByRole('listitem')
-          .filter({ hasText: BRAINBIT })
-          .locator('ion-button')
-          .click({ timeout: 30_000 });
-        await centreButton('play').waitFor({ timeout: 30_000 });
-        await expect.poll(() => sheet.count(), { timeout: 10_000 }).toBe(0);
+        await pairFromSheet(BRAINBIT);
       }
       await play();
       expect(await failureLines().count()).toBe(0);

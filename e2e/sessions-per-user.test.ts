@@ -12,10 +12,8 @@ const BRAINBIT = 'BrainBit 00:11:22:33:44:55';
 const SECOND = { email: 'second.user@example.com', password: 'second-user-password' };
 const en = enUS as Record<string, string>;
 
-const { page, stackOf, shot, explainFailure, visible, centreButton, signIn, settled } = useBrowserRun(
-  HOST,
-  'sessions-per-user',
-);
+const { page, stackOf, shot, explainFailure, visible, centreButton, signIn, settled, pairFromSheet } =
+  useBrowserRun(HOST, 'sessions-per-user');
 
 function rows(): Locator {
   return visible(page().locator('[data-testid="session-row"]'));
@@ -81,15 +79,7 @@ describe.sequential('recorded sessions are per user, in the browser', () => {
     await p.setViewportSize({ width: 360, height: 740 });
     await p.goto(stackOf().address);
     await signIn();
-    await centreButton('bluetooth').click();
-    const sheet = p.locator('[data-testid="device-bottom-sheet"]');
-    await sheet
-      .getByRole('listitem')
-      .filter({ hasText: BRAINBIT })
-      .locator('ion-button')
-      .click({ timeout: 30_000 });
-    await centreButton('play').waitFor({ timeout: 30_000 });
-    await expect.poll(() => sheet.count(), { timeout: 10_000 }).toBe(0);
+    await pairFromSheet(BRAINBIT);
     await centreButton('play').click();
     await centreButton('pause').waitFor({ timeout: 15_000 });
     await p.waitForTimeout(6_000);

@@ -14,10 +14,8 @@ const HOST = '127.0.0.41';
 const BRAINBIT = 'BrainBit 00:11:22:33:44:55';
 const en = enUS as Record<string, string>;
 
-const { page, stackOf, sessionOf, shot, explainFailure, visible, centreButton, signIn } = useBrowserRun(
-  HOST,
-  'two-pages',
-);
+const { page, stackOf, sessionOf, shot, explainFailure, visible, centreButton, signIn, pairFromSheet } =
+  useBrowserRun(HOST, 'two-pages');
 
 let otherContext: BrowserContext | undefined;
 let other: Page | undefined;
@@ -67,19 +65,6 @@ function runEnds(from: number): string[] {
     .filter((line) => /EEG delivered|Recording \d+ ended/.test(line));
 }
 
-async function pairInA(): Promise<void> {
-  const p = page();
-  await centreButton('bluetooth').click();
-  const sheet = p.locator('[data-testid="device-bottom-sheet"]');
-  await sheet
-    .getByRole('listitem')
-    .filter({ hasText: BRAINBIT })
-    .locator('ion-button')
-    .click({ timeout: 30_000 });
-  await centreButton('play').waitFor({ timeout: 30_000 });
-  await expect.poll(() => sheet.count(), { timeout: 10_000 }).toBe(0);
-}
-
 /** Waits until a gauge of page `p` shows a value. */
 async function valuesShown(p: Page): Promise<void> {
   const filled = () =>
@@ -95,7 +80,7 @@ describe.sequential('two pages on one service', () => {
     const p = page();
     await p.goto(stackOf().address);
     await signIn();
-    await pairInA();
+    await pairFromSheet(BRAINBIT);
     firstPlayAt = Date.now();
     await centreButton('play').click();
     await centreButton('pause').waitFor({ timeout: 15_000 });
@@ -183,7 +168,7 @@ describe.sequential('two pages on one service', () => {
     });
 
     // the refusal unpaired the headset in both pages
-    await pairInA();
+    await pairFromSheet(BRAINBIT);
     const count = recordings().length;
     await centreButton('play').click();
     await centreButton('pause').waitFor({ timeout: 15_000 });
