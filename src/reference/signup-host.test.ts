@@ -58,7 +58,9 @@ beforeAll(async () => {
     port: 0,
     buildConfig,
     distDir: join(dataDir, 'no-dist'),
-    pages: new Map([[SIGN_UP_PATH, createSignUpPage({ users: new UserStore(db), scheme: 'http' })]]),
+    pages: new Map([
+      [SIGN_UP_PATH, createSignUpPage({ users: new UserStore(db), scheme: 'http', appUrl: '/' })],
+    ]),
     service: { entry: echoServiceEntry, onOutput: () => undefined },
   });
 }, 60_000);
@@ -94,6 +96,8 @@ test('the host serves the sign-up form on its own origin and refuses the form un
 
   const created = await send(`${host.url}${SIGN_UP_PATH}`, { method: 'POST', headers, body });
   expect(created.status).toBe(200);
+  // the way back to the application's page, served from the same host
+  expect(created.body).toContain('<a class="button" href="/">Back to the application</a>');
   expect(await new UserStore(db).authenticate('host.user@example.org', 'host-password')).toMatchObject({
     email: 'host.user@example.org',
   });
