@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorText, log } from '../commons';
 import { passwordWeakness, type PasswordWeakness } from './passwords';
@@ -213,10 +213,17 @@ ${error(errors.repeat, 'repeat-error')}
   );
 }
 
+// The sign-in screen opens this page in a tab of its own: going back closes that tab, which shows the
+// application's tab again; where the browser keeps the tab open, the link leads to the application.
+const BACK_SCRIPT = "document.getElementById('back').addEventListener('click',function(){window.close();});";
+const backScriptSource = `'sha256-${createHash('sha256').update(BACK_SCRIPT).digest('base64')}'`;
+
 function donePage(language: Language, user: ReferenceUser, appUrl: string | undefined): string {
   const t = signUpTexts[language];
   const back =
-    appUrl === undefined ? '' : `\n<a class="button" href="${escapeHtml(appUrl)}">${escapeHtml(t.back)}</a>`;
+    appUrl === undefined
+      ? ''
+      : `\n<a id="back" class="button" href="${escapeHtml(appUrl)}">${escapeHtml(t.back)}</a>\n<script>${BACK_SCRIPT}</script>`;
   return page(
     language,
     t.done,
@@ -280,14 +287,22 @@ function parseForm(request: IncomingMessage, body: Buffer): Map<string, string> 
  * registration screen's rules; a new account is stored like every other user, after which it can sign in.
  * The form is accepted only from its own origin and with the token of the form the page gave out.
  */
-function send(response: ServerResponse, status: number, html: string, headers: Record<string, string> = {}) {
+function send(
+  response: ServerResponse,
+  status: number,
+  html: string,
+  headers: Record<string, string> = {},
+  script = false,
+) {
   const bytes = Buffer.from(html, 'utf8');
   response.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': String(bytes.length),
     'Cache-Control': 'no-store',
+    // no script at all, but the one line of the page after a sign-up, allowed by its hash
     'Content-Security-Policy':
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'" +
+      (script ? `; script-src ${backScriptSource}` : ''),
     // under no-referrer a browser posts the form with "Origin: null", which the origin check refuses
     'Referrer-Policy': 'same-origin',
     'X-Content-Type-Options': 'nosniff',
@@ -398,9 +413,13 @@ async function submit(
   }
   log.info('Sign-up page: account created');
   const others = openTokens(request).filter((open) => !sameText(open, token));
-  send(response, 200, donePage(language, user, context.appUrl), {
-    'Set-Cookie': tokenCookie(context, others),
-  });
+  send(
+    response,
+    200,
+    donePage(language, user, context.appUrl),
+    { 'Set-Cookie': tokenCookie(context, others) },
+    context.appUrl !== undefined,
+  );
 }
 
 /** Answers a request that failed: a refusal with its status, anything else with 500. */
