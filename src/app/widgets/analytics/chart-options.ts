@@ -167,7 +167,12 @@ export function radarChartOption(
             size,
           )
         : '50%',
-      axisName: { fontSize: RADAR_NAME_FONT_SIZE, formatter: (name?: string) => wrapAxisName(name ?? '') },
+      axisName: {
+        fontSize: RADAR_NAME_FONT_SIZE,
+        // without a line height of its own a name of two lines is drawn with both on one line
+        lineHeight: Math.round(RADAR_NAME_FONT_SIZE * 1.3),
+        formatter: (name?: string) => wrapAxisName(name ?? ''),
+      },
       // a tap on an axis name shows every activity's value on it
       triggerEvent: true,
       indicator: axes.map((axis) => ({ name: axis.name, min: 0, max: axis.max })),
