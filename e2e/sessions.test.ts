@@ -89,7 +89,7 @@ describe.sequential('recorded sessions in the browser', () => {
     const row = await rows().first().textContent();
     expect(row).toContain(BRAINBIT);
     expect(row).toMatch(/0:1\d/);
-    await visible(p.getByText(/^Recordings on this device: \d+(\.\d)? (KB|MB)$/)).waitFor();
+    await visible(p.getByText(/^Recordings on this device: [\d,]+(\.\d)? (KB|MB)$/)).waitFor();
     await shotsAtBothSizes('list-en');
   }, 60_000);
 

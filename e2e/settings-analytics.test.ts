@@ -361,7 +361,7 @@ describe.sequential('settings and analytics in the browser', () => {
     const values = radar.series[0]!.entries![0]!.value as number[];
     expect(values).toHaveLength(5);
     for (const value of values) expect(value).toBeGreaterThanOrEqual(0);
-    expect(radar.texts).toEqual(expect.arrayContaining(levelNames));
+    for (const name of levelNames) expect(radar.texts.join(' ')).toContain(name);
     await p.waitForTimeout(400);
     await shot('analytics-radar');
 

@@ -1,34 +1,27 @@
 // Brings a fresh checkout to a runnable state: npm packages, and for the test run Debian's Chromium and
 // Debian's MNE-Python (the EDF reader the export tests check their files with).
 // Uses only Node built-ins, since it runs before anything is installed.
-import { createHash } from 'node:crypto';
 import { execSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { installDifferenceIn } from './install-state.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const forTests = process.argv.includes('--test');
-const stampFile = join(root, 'node_modules', '.tavoro-install-stamp');
 
 function run(cmd) {
   console.log(`[setup] ${cmd}`);
   execSync(cmd, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
 }
 
-// Only what decides the installed tree counts: editing a script must not trigger a reinstall.
-const lock = readFileSync(join(root, 'package-lock.json'));
-const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-const deps = JSON.stringify([
-  pkg.dependencies,
-  pkg.devDependencies,
-  pkg.optionalDependencies,
-  pkg.allowScripts,
-]);
-const want = createHash('sha256').update(lock).update(deps).digest('hex');
-const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
-if (have !== want || !existsSync(join(root, 'node_modules', '.bin', 'vitest'))) {
+// Only what decides the installed tree counts (editing a script must not trigger a reinstall), and an
+// install by hand counts as one by this script: the check reads what npm recorded of its last install.
+const difference = existsSync(join(root, 'node_modules', '.bin', 'vitest'))
+  ? installDifferenceIn(root)
+  : 'nothing installed';
+if (difference !== null) {
+  console.log(`[setup] installing: ${difference}`);
   run('npm ci --no-audit --no-fund');
-  writeFileSync(stampFile, want + '\n');
 }
 
 function hasE2eTests() {

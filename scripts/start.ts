@@ -268,7 +268,10 @@ async function startStackHost(
     buildConfig,
     caPath: tls.caPath,
     bleAdapter,
-    pages: new Map([[SIGN_UP_PATH, createSignUpPage({ users: new UserStore(db), scheme: 'http' })]]),
+    // the page is served from the host's root, beside the sign-up page
+    pages: new Map([
+      [SIGN_UP_PATH, createSignUpPage({ users: new UserStore(db), scheme: 'http', appUrl: '/' })],
+    ]),
     controlCommands: engineFaultCommands(engine),
     dataFolderLock: lock,
   }).catch((e: unknown) => Promise.reject(explainListenError(e, 'Host', host, HOST_PORT)));

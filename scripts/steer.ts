@@ -1,6 +1,12 @@
 // Steers the simulated headsets of a running stack: npx tsx scripts/steer.ts <command> [params]
 // Params are key=value words or one JSON object; --data <dir> picks the stack (default .tavoro/).
-import { liveLockHolder, sendSteeringCommand, parseSteeringParams, parseStackArgs } from '../src/host';
+import {
+  changeSummary,
+  liveLockHolder,
+  sendSteeringCommand,
+  parseSteeringParams,
+  parseStackArgs,
+} from '../src/host';
 import { simulatorCommands } from '../src/service';
 
 const usage = `Usage: npx tsx scripts/steer.ts [--data <dir>] <command> [key=value ... | '{"json":"object"}']
@@ -39,6 +45,8 @@ async function main(): Promise<number> {
   );
   if (answer.body.ok) {
     console.log(JSON.stringify(answer.body.result, null, 2));
+    const summary = changeSummary(answer.body.result);
+    if (summary) console.error(summary);
     return 0;
   }
   console.error(`Refused (${answer.status}): ${answer.body.error ?? 'no reason given'}`);

@@ -29,6 +29,24 @@ export function parseSteeringParams(words: readonly string[]): JsonObject {
   return params;
 }
 
+interface Named {
+  readonly id: string;
+  readonly name: string;
+  readonly reason?: string;
+}
+
+/** One line naming the headsets a command changed and those it left alone, for a command that says so. */
+export function changeSummary(result: unknown): string | null {
+  if (typeof result !== 'object' || result === null) return null;
+  const { changed, skipped } = result as { changed?: Named[]; skipped?: Named[] };
+  if (!Array.isArray(changed) || !Array.isArray(skipped)) return null;
+  const names = (hs: Named[]) =>
+    hs.map((h) => `${h.name} (${h.id})${h.reason ? `: ${h.reason}` : ''}`).join(', ');
+  const parts = [`Changed: ${changed.length ? names(changed) : 'none'}`];
+  if (skipped.length) parts.push(`left alone: ${names(skipped)}`);
+  return parts.join('; ');
+}
+
 interface SteeringAnswer {
   readonly status: number;
   readonly body: { ok: boolean; result?: unknown; error?: string };

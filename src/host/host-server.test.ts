@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BuildConfig } from '../commons';
-import { parseSteeringParams, sendSteeringCommand } from './host-server-client';
+import { changeSummary, parseSteeringParams, sendSteeringCommand } from './host-server-client';
 import {
   CLIENT_SECRET_PLACEHOLDER,
   parseStackArgs,
@@ -228,6 +228,16 @@ describe('steering endpoint', () => {
     });
     expect(parseSteeringParams(['{"inRange":false}'])).toEqual({ inRange: false });
     expect(() => parseSteeringParams(['percent'])).toThrow('key=value');
+  });
+
+  test('the steering client names the headsets a command changed and those it left alone', () => {
+    const bb = { id: 'bb-1', name: 'BrainBit' };
+    const muse = { id: 'muse-1', name: 'Muse', reason: 'no electrode t3' };
+    expect(changeSummary({ changed: [bb], skipped: [muse] })).toBe(
+      'Changed: BrainBit (bb-1); left alone: Muse (muse-1): no electrode t3',
+    );
+    expect(changeSummary({ changed: [bb], skipped: [] })).toBe('Changed: BrainBit (bb-1)');
+    expect(changeSummary([{ id: 'bb-1' }])).toBeNull();
   });
 });
 

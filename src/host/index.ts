@@ -21,7 +21,7 @@ export {
   startHost,
 } from './main';
 export type { RunningHost } from './main';
-export { parseSteeringParams, sendSteeringCommand } from './host-server-client';
+export { changeSummary, parseSteeringParams, sendSteeringCommand } from './host-server-client';
 export type {} from './host-server-client';
 export {
   RECORDINGS_PATH,

@@ -1,4 +1,5 @@
 // The sign-up page as the embedded default serves it: on the host's own http address.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -58,7 +59,9 @@ beforeAll(async () => {
     port: 0,
     buildConfig,
     distDir: join(dataDir, 'no-dist'),
-    pages: new Map([[SIGN_UP_PATH, createSignUpPage({ users: new UserStore(db), scheme: 'http' })]]),
+    pages: new Map([
+      [SIGN_UP_PATH, createSignUpPage({ users: new UserStore(db), scheme: 'http', appUrl: '/' })],
+    ]),
     service: { entry: echoServiceEntry, onOutput: () => undefined },
   });
 }, 60_000);
@@ -94,6 +97,13 @@ test('the host serves the sign-up form on its own origin and refuses the form un
 
   const created = await send(`${host.url}${SIGN_UP_PATH}`, { method: 'POST', headers, body });
   expect(created.status).toBe(200);
+  // the way back to the application's page, served from the same host
+  expect(created.body).toContain('<a id="back" class="button" href="/">Back to the application</a>');
+  // its one script (closing the tab the sign-in screen opened) runs by its hash, and no other
+  const script = /<script>([^<]*)<\/script>/.exec(created.body)![1]!;
+  const hash = createHash('sha256').update(script).digest('base64');
+  expect(String(created.headers['content-security-policy'])).toContain(`script-src 'sha256-${hash}'`);
+  expect(String(page.headers['content-security-policy'])).not.toContain('script-src');
   expect(await new UserStore(db).authenticate('host.user@example.org', 'host-password')).toMatchObject({
     email: 'host.user@example.org',
   });

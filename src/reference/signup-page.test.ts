@@ -222,6 +222,66 @@ describe('sign-up page', () => {
     expect(new UserStore(db).findByEmail('big@example.org')).toBeUndefined();
   });
 
+  test('a form opened in two tabs answers from either with its own validation, each token taken once', async () => {
+    const cookieOf = (reply: HttpsReply) => String(reply.headers['set-cookie'] ?? '').split(';')[0];
+    const tokenOf = (reply: HttpsReply) => /name="form_token" value="([^"]+)"/.exec(reply.body)![1];
+    const open = (cookie: string) =>
+      httpsRequest(pageUrl(), { ca: tls.ca, headers: cookie ? { cookie } : {} });
+    const post = (cookie: string, token: string, password: string) =>
+      httpsRequest(pageUrl(), {
+        ca: tls.ca,
+        method: 'POST',
+        headers: { ...formHeaders, cookie, origin: server.url },
+        body: new URLSearchParams({
+          form_token: token,
+          email: 'tabs@example.org',
+          password,
+          repeat: password,
+        }).toString(),
+      });
+    const first = await open('');
+    const second = await open(cookieOf(first));
+    let cookie = cookieOf(second);
+
+    const short = await post(cookie, tokenOf(first), 'short');
+    expect(short.status).toBe(400);
+    expect(short.body).toContain('The password must have at least 8 characters');
+    expect(short.body).not.toContain('The form has expired');
+    cookie = cookieOf(short);
+    // the first tab's token is spent; the second tab's and the answer's new one still hold
+    expect((await post(cookie, tokenOf(first), 'short')).body).toContain('The form has expired');
+    const created = await post(cookie, tokenOf(second), 'tabs-password');
+    expect(created.status).toBe(200);
+    expect(new UserStore(db).findByEmail('tabs@example.org')).toBeDefined();
+    expect(cookieOf(created).split('=')[1]!.split('.')).toEqual([tokenOf(short)]);
+  });
+
+  test('holds the tokens of the last eight forms opened: a ninth drops the oldest', async () => {
+    const cookieOf = (reply: HttpsReply) => String(reply.headers['set-cookie'] ?? '').split(';')[0];
+    const tokens: string[] = [];
+    let cookie = '';
+    for (let i = 0; i < 9; i++) {
+      const reply = await httpsRequest(pageUrl(), { ca: tls.ca, headers: cookie ? { cookie } : {} });
+      tokens.push(/name="form_token" value="([^"]+)"/.exec(reply.body)![1]);
+      cookie = cookieOf(reply);
+    }
+    expect(cookie.split('=')[1]!.split('.')).toEqual(tokens.slice(1));
+    const post = (token: string) =>
+      httpsRequest(pageUrl(), {
+        ca: tls.ca,
+        method: 'POST',
+        headers: { ...formHeaders, cookie, origin: server.url },
+        body: new URLSearchParams({
+          form_token: token,
+          email: 'eight@example.org',
+          password: '',
+          repeat: '',
+        }).toString(),
+      });
+    expect((await post(tokens[0]!)).status).toBe(403);
+    expect((await post(tokens[1]!)).status).toBe(400);
+  });
+
   test('speaks Russian to a browser that prefers it', async () => {
     const reply = await submit({
       email: 'ru@example.org',

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorText, log } from '../commons';
 import { passwordWeakness, type PasswordWeakness } from './passwords';
@@ -15,6 +15,9 @@ const MAX_BODY_BYTES = 8 * 1024;
 const MAX_PASSWORD_LENGTH = 1024;
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const TOKEN_COOKIE = 'signup_form';
+/** Forms one browser may hold open at once, each with its own token; opening more drops the oldest. */
+const MAX_OPEN_FORMS = 8;
+const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
 type Language = 'en' | 'ru';
@@ -40,6 +43,7 @@ interface Texts {
   readonly tooMany: (seconds: number) => string;
   readonly done: string;
   readonly doneDetail: (email: string) => string;
+  readonly back: string;
 }
 
 // the registration screen's wording, so both say the same
@@ -70,6 +74,7 @@ const signUpTexts: Readonly<Record<Language, Texts>> = {
     tooMany: (seconds) => `Too many sign-ups from your address. Try again in ${seconds} s.`,
     done: 'Your account is ready',
     doneDetail: (email) => `Go back to the application and sign in as ${email}.`,
+    back: 'Back to the application',
   },
   ru: {
     title: 'Создание аккаунта',
@@ -97,6 +102,7 @@ const signUpTexts: Readonly<Record<Language, Texts>> = {
     tooMany: (seconds) => `Слишком много регистраций с вашего адреса. Попробуйте через ${seconds} с.`,
     done: 'Аккаунт создан',
     doneDetail: (email) => `Вернитесь в приложение и войдите как ${email}.`,
+    back: 'Вернуться в приложение',
   },
 };
 
@@ -108,6 +114,8 @@ interface SignUpPageOptions {
   readonly throttle?: SignInThrottle;
   /** Where refused requests are logged; its own when not given. */
   readonly refusals?: RefusalLog;
+  /** The application's page, which the page shown after a sign-up links back to; no link when not given. */
+  readonly appUrl?: string;
 }
 
 /** What a request for the page works with, the defaults filled in. */
@@ -116,6 +124,7 @@ interface SignUpContext {
   readonly scheme: SignUpPageOptions['scheme'];
   readonly throttle: SignInThrottle;
   readonly refusals: RefusalLog;
+  readonly appUrl: string | undefined;
 }
 
 /** Handles a request for the sign-up page; the caller routes only `SIGN_UP_PATH` here. */
@@ -204,12 +213,21 @@ ${error(errors.repeat, 'repeat-error')}
   );
 }
 
-function donePage(language: Language, user: ReferenceUser): string {
+// The sign-in screen opens this page in a tab of its own: going back closes that tab, which shows the
+// application's tab again; where the browser keeps the tab open, the link leads to the application.
+const BACK_SCRIPT = "document.getElementById('back').addEventListener('click',function(){window.close();});";
+const backScriptSource = `'sha256-${createHash('sha256').update(BACK_SCRIPT).digest('base64')}'`;
+
+function donePage(language: Language, user: ReferenceUser, appUrl: string | undefined): string {
   const t = signUpTexts[language];
+  const back =
+    appUrl === undefined
+      ? ''
+      : `\n<a id="back" class="button" href="${escapeHtml(appUrl)}">${escapeHtml(t.back)}</a>\n<script>${BACK_SCRIPT}</script>`;
   return page(
     language,
     t.done,
-    `<h1>${escapeHtml(t.done)}</h1>\n<p role="status">${escapeHtml(t.doneDetail(user.email))}</p>`,
+    `<h1>${escapeHtml(t.done)}</h1>\n<p role="status">${escapeHtml(t.doneDetail(user.email))}</p>${back}`,
   );
 }
 
@@ -225,7 +243,7 @@ h1{font-size:1.6rem;color:#2087ff}
 label{display:block;margin-top:16px;font-weight:600}
 input{box-sizing:border-box;width:100%;padding:10px;margin-top:6px;font-size:1rem;border:1px solid #9aa5b1;border-radius:6px}
 .error{color:#d32f2f;margin:6px 0 0}
-button{margin-top:25px;width:100%;padding:12px;font-size:1rem;color:#fff;background:#2087ff;border:0;border-radius:24px}
+button,.button{display:block;box-sizing:border-box;margin-top:25px;width:100%;padding:12px;font-size:1rem;color:#fff;background:#2087ff;border:0;border-radius:24px;text-align:center;text-decoration:none}
 </style></head>
 <body><main>
 ${body}
@@ -269,14 +287,22 @@ function parseForm(request: IncomingMessage, body: Buffer): Map<string, string> 
  * registration screen's rules; a new account is stored like every other user, after which it can sign in.
  * The form is accepted only from its own origin and with the token of the form the page gave out.
  */
-function send(response: ServerResponse, status: number, html: string, headers: Record<string, string> = {}) {
+function send(
+  response: ServerResponse,
+  status: number,
+  html: string,
+  headers: Record<string, string> = {},
+  script = false,
+) {
   const bytes = Buffer.from(html, 'utf8');
   response.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': String(bytes.length),
     'Cache-Control': 'no-store',
+    // no script at all, but the one line of the page after a sign-up, allowed by its hash
     'Content-Security-Policy':
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'" +
+      (script ? `; script-src ${backScriptSource}` : ''),
     // under no-referrer a browser posts the form with "Origin: null", which the origin check refuses
     'Referrer-Policy': 'same-origin',
     'X-Content-Type-Options': 'nosniff',
@@ -286,7 +312,24 @@ function send(response: ServerResponse, status: number, html: string, headers: R
   response.end(response.req.method === 'HEAD' ? undefined : bytes);
 }
 
-/** Sends the form with a fresh token, which its cookie must match when the form comes back. */
+/** The tokens of the forms the browser holds open, as its cookie lists them (malformed entries left out). */
+function openTokens(request: IncomingMessage): string[] {
+  return (cookie(request, TOKEN_COOKIE) ?? '')
+    .split('.')
+    .filter((token) => TOKEN.test(token))
+    .slice(-MAX_OPEN_FORMS);
+}
+
+function tokenCookie(context: SignUpContext, tokens: readonly string[]): string {
+  const secure = context.scheme === 'https' ? '; Secure' : '';
+  return `${TOKEN_COOKIE}=${tokens.join('.')}; Path=${SIGN_UP_PATH}; HttpOnly; SameSite=Strict${secure}`;
+}
+
+/**
+ * Sends the form with a fresh token, added to those of the browser's other open forms in its cookie (a
+ * second tab must not void the first one's form), the oldest dropped beyond a few; `used` is dropped
+ * too, as each token is taken once.
+ */
 function sendForm(
   context: SignUpContext,
   response: ServerResponse,
@@ -294,12 +337,13 @@ function sendForm(
   language: Language,
   email: string,
   errors: FormErrors,
+  used?: string,
   retryAfterSeconds?: number,
 ) {
-  const secure = context.scheme === 'https' ? '; Secure' : '';
   const token = randomBytes(24).toString('base64url');
+  const held = openTokens(response.req).filter((open) => used === undefined || !sameText(open, used));
   send(response, status, formPage(language, token, email, errors), {
-    'Set-Cookie': `${TOKEN_COOKIE}=${token}; Path=${SIGN_UP_PATH}; HttpOnly; SameSite=Strict${secure}`,
+    'Set-Cookie': tokenCookie(context, [...held, token].slice(-MAX_OPEN_FORMS)),
     ...(retryAfterSeconds === undefined ? {} : { 'Retry-After': String(retryAfterSeconds) }),
   });
 }
@@ -332,20 +376,21 @@ async function submit(
   );
   const email = form.get('email') ?? '';
   const token = form.get('form_token') ?? '';
-  const expected = cookie(request, TOKEN_COOKIE);
-  if (!token || !expected || !sameText(token, expected)) {
+  // every open token is compared, so that the time taken tells nothing of which one matched
+  const matches = openTokens(request).map((open) => token !== '' && sameText(token, open));
+  if (!matches.includes(true)) {
     context.refusals.note('no matching form token', clientAddress(request));
     return sendForm(context, response, 403, language, email, { form: t.expired });
   }
   const password = form.get('password') ?? '';
   const errors = validateSignUp(email, password, form.get('repeat') ?? '', t);
   if (errors.email || errors.password || errors.repeat)
-    return sendForm(context, response, 400, language, email, errors);
+    return sendForm(context, response, 400, language, email, errors, token);
   const attempt = await context.throttle.beginSignUp(clientAddress(request));
   if ('retryAfterMs' in attempt) {
     const seconds = Math.ceil(attempt.retryAfterMs / 1000);
     context.refusals.note('too many sign-ups', clientAddress(request));
-    return sendForm(context, response, 429, language, email, { form: t.tooMany(seconds) }, seconds);
+    return sendForm(context, response, 429, language, email, { form: t.tooMany(seconds) }, token, seconds);
   }
   let user: ReferenceUser;
   try {
@@ -360,13 +405,21 @@ async function submit(
     attempt.failed();
     if (e instanceof UserError && e.code === 'USER_EXISTS') {
       log.info('Sign-up page: e-mail address already taken');
-      return sendForm(context, response, 409, language, email, { email: t.taken });
+      return sendForm(context, response, 409, language, email, { email: t.taken }, token);
     }
-    if (e instanceof UserError) return sendForm(context, response, 400, language, email, { form: t.failed });
+    if (e instanceof UserError)
+      return sendForm(context, response, 400, language, email, { form: t.failed }, token);
     throw e;
   }
   log.info('Sign-up page: account created');
-  send(response, 200, donePage(language, user));
+  const others = openTokens(request).filter((open) => !sameText(open, token));
+  send(
+    response,
+    200,
+    donePage(language, user, context.appUrl),
+    { 'Set-Cookie': tokenCookie(context, others) },
+    context.appUrl !== undefined,
+  );
 }
 
 /** Answers a request that failed: a refusal with its status, anything else with 500. */
@@ -406,6 +459,7 @@ export function createSignUpPage(options: SignUpPageOptions): SignUpPage {
         first: (reason) => `Sign-up page: request refused (${reason})`,
         summary: 'Sign-up page: requests refused',
       }),
+    appUrl: options.appUrl,
   };
   return async (request, response) => {
     const language = pageLanguage(request.headers['accept-language']);

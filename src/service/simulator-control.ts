@@ -79,6 +79,24 @@ export function runSimulatorCommand(central: SimulatedCentral, command: string, 
     hs.forEach(f);
     return hs.map((h) => h.status());
   };
+  // A named electrode exists on one kind of headset only: a command for every headset changes those
+  // that have it and names the others, and is refused only when none (or the one addressed) has it.
+  const eachFitting = (channel: EncephalogramChannel | undefined, f: (h: AnySimulatedHeadset) => void) => {
+    const hs = targets();
+    const fits = (h: AnySimulatedHeadset) => channel === undefined || h.channels.includes(channel);
+    const changed = hs.filter(fits);
+    if (changed.length === 0 && hs.length > 0) {
+      const kinds = [...new Set(hs.map((h) => h.kind))].join(' or ');
+      throw new ControlError(`The ${kinds} headset has no electrode ${channel}`);
+    }
+    changed.forEach(f);
+    return {
+      changed: changed.map((h) => h.status()),
+      skipped: hs
+        .filter((h) => !fits(h))
+        .map((h) => ({ id: h.id, name: h.name, kind: h.kind, reason: `no electrode ${channel}` })),
+    };
+  };
   switch (command as SimulatorCommand) {
     case 'list':
       return central.headsets().map((h) => h.status());
@@ -103,11 +121,11 @@ export function runSimulatorCommand(central: SimulatedCentral, command: string, 
     }
     case 'loseContact': {
       const channel = channelOf(p);
-      return each((h) => h.loseContact(channel));
+      return eachFitting(channel, (h) => h.loseContact(channel));
     }
     case 'restoreContact': {
       const channel = channelOf(p);
-      return each((h) => h.restoreContact(channel));
+      return eachFitting(channel, (h) => h.restoreContact(channel));
     }
     case 'dropLink': {
       // with "seconds" the headset is out of range that long, then reachable again

@@ -11,6 +11,7 @@ import {
   quarterHours,
   selectableDays,
   splineTimeAxis,
+  hiddenByWindow,
 } from './analytics-dates';
 
 const day = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => new Date(y, m - 1, d, h, min, s);
@@ -89,7 +90,39 @@ describe('line chart time axis', () => {
       { startTime: t(9, 0), endTime: t(17, 30) },
     );
     expect(axis).toEqual({ min: day(2024, 3, 5), max: day(2024, 3, 7, 23, 59, 59), unit: 'day' });
-    expect(splineTimeAxis({ startDate: day(2024, 3, 5), endDate: day(2024, 3, 5) }, {}).unit).toBe('day');
+  });
+
+  test('a single whole day is labelled in minutes, as its labels in days would all read that day', () => {
+    expect(splineTimeAxis({ startDate: day(2024, 3, 5), endDate: day(2024, 3, 5) }, {})).toEqual({
+      min: day(2024, 3, 5),
+      max: day(2024, 3, 5, 23, 59, 59),
+      unit: 'minute',
+    });
+  });
+
+  const oneDay = { startDate: day(2024, 3, 5), endDate: day(2024, 3, 5) };
+  const tenToSix = { startTime: t(10, 0), endTime: t(18, 0) };
+  test.each([
+    [
+      'values only after the window',
+      [day(2024, 3, 5, 19, 30), day(2024, 3, 5, 19, 4)],
+      oneDay,
+      tenToSix,
+      [day(2024, 3, 5, 19, 4), day(2024, 3, 5, 19, 30)],
+    ],
+    ['one value inside it', [day(2024, 3, 5, 19, 4), day(2024, 3, 5, 18, 0)], oneDay, tenToSix, undefined],
+    ['no value at all', [], oneDay, tenToSix, undefined],
+    ['no window of hours', [day(2024, 3, 5, 19, 4)], oneDay, {}, undefined],
+    [
+      'several days',
+      [day(2024, 3, 6, 19, 4)],
+      { startDate: day(2024, 3, 5), endDate: day(2024, 3, 6) },
+      tenToSix,
+      undefined,
+    ],
+  ])('a window hides the day with %s', (_case, times, range, window, span) => {
+    const hidden = hiddenByWindow(range, window, times);
+    expect(hidden && [hidden.first, hidden.last]).toEqual(span);
   });
 });
 

@@ -86,12 +86,37 @@ interface TimeAxis {
   readonly unit: 'minute' | 'day';
 }
 
-/** The line chart's time axis: the window of hours of a single day, or whole days. */
+/**
+ * The line chart's time axis: the window of hours of a single day, or whole days. A single whole day
+ * is labelled in minutes too: labels in days would all read the same day.
+ */
 export function splineTimeAxis(range: DateRange, window: TimeWindow): TimeAxis {
   const { startTime, endTime } = window;
   if (!spansDays(range) && startTime !== undefined && endTime !== undefined)
     return { min: startTime.on(range.startDate), max: endTime.on(range.endDate), unit: 'minute' };
-  return { min: startOfDay(range.startDate), max: endOfDay(range.endDate), unit: 'day' };
+  const unit = spansDays(range) ? 'day' : 'minute';
+  return { min: startOfDay(range.startDate), max: endOfDay(range.endDate), unit };
+}
+
+/**
+ * When a single day's window of hours holds none of `times` but the rest of the day does: the first
+ * and last of them, for a hint that the window hides them. Undefined otherwise.
+ */
+export function hiddenByWindow(
+  range: DateRange,
+  window: TimeWindow,
+  times: readonly Date[],
+): { readonly first: Date; readonly last: Date } | undefined {
+  if (spansDays(range) || window.startTime === undefined || window.endTime === undefined) return undefined;
+  const { min, max } = splineTimeAxis(range, window);
+  let first: Date | undefined;
+  let last: Date | undefined;
+  for (const time of times) {
+    if (time >= min && time <= max) return undefined;
+    if (first === undefined || time < first) first = time;
+    if (last === undefined || time > last) last = time;
+  }
+  return first === undefined || last === undefined ? undefined : { first, last };
 }
 
 /**

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { I18nextProvider } from 'react-i18next';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AveragePointsData } from '../../../clients';
 import { defaultIndicators } from '../../../commons';
 import { ActivityBloc } from '../../blocs/activity';
 import type { AnalyticsChangeRadarTabActivitiesEvent } from '../../blocs/analytics';
@@ -175,6 +176,35 @@ describe('analytics page', () => {
     )!;
     await within(panel).findByText('Indicators');
     expect(within(panel).queryAllByText('Choose an indicator below to see its values')).toHaveLength(hints);
+  });
+
+  test("a window of hours that hides the day's values says so and loads the whole day on request", async () => {
+    const at = (hour: number, minute: number) =>
+      new AveragePointsData({
+        userId: 'u',
+        time: new Date(2025, 7, 14, hour, minute),
+        indicator: defaultIndicators[0],
+        value: 4.7,
+      });
+    const points = [at(19, 4), at(19, 30)];
+    const analytics = await mount(
+      loaded({ points, startTime: new TimeOfDay(10, 0), endTime: new TimeOfDay(18, 0) }),
+    );
+    const hint = await screen.findByText(
+      'No values from 10:00 to 18:00. This day has some from 19:04 to 19:30.',
+    );
+    fireEvent.click(within(hint.closest('[role="status"]') as HTMLElement).getByText('Show the whole day'));
+    expect(analytics.events).toEqual([new AnalyticsLoadDataEvent(today, today)]);
+
+    // the whole day loaded, or a window that holds a value: no hint
+    act(() => analytics.emit(loaded({ points, startTime: undefined, endTime: undefined })));
+    await screen.findByText(dayText(today));
+    expect(screen.queryByText(/No values from/)).toBeNull();
+    act(() =>
+      analytics.emit(loaded({ points, startTime: new TimeOfDay(19, 0), endTime: new TimeOfDay(20, 0) })),
+    );
+    await screen.findByText(`${dayText(today)} 19:00-20:00`);
+    expect(screen.queryByText(/No values from/)).toBeNull();
   });
 
   test('lets every tab label wrap instead of cutting it', async () => {

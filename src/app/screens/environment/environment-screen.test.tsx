@@ -45,7 +45,7 @@ const swipeAway = (label: string) =>
 
 describe('environment screens', () => {
   test.each(['Passport Environment', 'Platform Environment', 'Portal Environment'] as const)(
-    '%s lists the four defaults without a check mark, each one swipeable',
+    '%s lists the four defaults, each one swipeable, and above them the unlisted selection, marked',
     async (which) => {
       await open(which);
       expect(rows().map((row) => row.textContent)).toEqual([
@@ -54,7 +54,10 @@ describe('environment screens', () => {
         'Testing',
         'Development',
       ]);
-      expect(checkMarks()).toHaveLength(0);
+      // the default selection "dev" is none of the four: it shows on its own, as the current choice
+      expect(checkMarks()).toHaveLength(1);
+      expect(screen.getByTestId('unlisted-selection').textContent).toBe('dev');
+      expect(screen.getByTestId('unlisted-selection').contains(checkMarks()[0]!)).toBe(true);
       expect(rows().every((row) => !row.disabled)).toBe(true);
       for (const name of ['Production', 'Staging', 'Testing', 'Development'])
         expect(screen.getByLabelText(`Delete ${name}`)).toBeTruthy();
@@ -64,7 +67,8 @@ describe('environment screens', () => {
   test('a tapped entry gets the check mark and can no longer be swiped', async () => {
     const { stored } = await open('Platform Environment');
     fireEvent.click(await findVisible('Staging'));
-    await waitFor(() => expect(checkMarks()).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByTestId('unlisted-selection')).toBeNull());
+    expect(checkMarks()).toHaveLength(1);
     const staging = rows().find((row) => row.textContent === 'Staging')!;
     expect(staging.disabled).toBe(true);
     expect(screen.queryByLabelText('Delete Staging')).toBeNull();

@@ -83,6 +83,19 @@ function EnvironmentScreen<E extends Environment>({ kind }: { readonly kind: Env
   return (
     <ScreenFrame title={t(kind.title)} onBack={snackBar.hide} fixed={addButton}>
       <IonList style={{ paddingBottom: screen.height * 0.15 }}>
+        {/* a selection that is none of the listed ones (the defaults' "dev") still shows as the current one */}
+        {!environments.some((environment) => environment.equals(selected)) && (
+          <IonItem key={`selected:${selected.name}`} data-testid="unlisted-selection">
+            <IonLabel style={AppStyle.textStyleParagraph}>{t(selected.name)}</IonLabel>
+            <IonIcon
+              slot="end"
+              icon={checkmark}
+              color="primary"
+              aria-label={t('ListSelectedMarkText')}
+              role="img"
+            />
+          </IonItem>
+        )}
         {environments.map((environment) => {
           const isSelected = environment.equals(selected);
           const name = t(environment.name);

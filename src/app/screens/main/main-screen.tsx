@@ -297,11 +297,12 @@ function MainFooter(props: {
 }) {
   const { t } = useTranslation();
   const { icon, selected, onSelect } = props;
+  const label = t(centreButtonLabels[icon]);
   return (
     <IonFooter className="ion-no-border" style={{ position: 'relative' }}>
       <div className="tavoro-centre-button" data-testid="centre-button" data-icon={icon}>
-        {/* keyed: the button copies its label into its inner element only when it is created */}
-        <IonFabButton key={icon} aria-label={t(centreButtonLabels[icon])} onClick={props.onPressCentre}>
+        {/* keyed by its label: the button copies it into its inner element only when it is created */}
+        <IonFabButton key={label} aria-label={label} onClick={props.onPressCentre}>
           <IonIcon
             icon={icon === 'bluetooth' ? bluetooth : icon === 'pause' ? pause : play}
             style={{ fontSize: 36 }}

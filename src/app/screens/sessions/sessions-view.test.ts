@@ -22,10 +22,10 @@ describe('what the sessions screen shows', () => {
   });
 
   it.each([
-    [0, 'SessionsScreenSizeBytesText', '0'],
-    [2048, 'SessionsScreenSizeKilobytesText', '2.0'],
-    [20 * 1024 * 1024, 'SessionsScreenSizeMegabytesText', '20.0'],
-    [3 * 1024 ** 3, 'SessionsScreenSizeGigabytesText', '3.00'],
+    [0, 'SessionsScreenSizeBytesText', 0],
+    [2048, 'SessionsScreenSizeKilobytesText', 2],
+    [20 * 1024 * 1024, 'SessionsScreenSizeMegabytesText', 20],
+    [3 * 1024 ** 3, 'SessionsScreenSizeGigabytesText', 3],
   ])('%i bytes read in its unit', (bytes, key, value) => {
     expect(sizeParts(bytes)).toEqual({ key, value });
   });

@@ -17,14 +17,17 @@ export function formatDuration(ms: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
 }
 
-/** The size with its unit key: "SessionsScreenSizeBytesText" and so on, and the number to show. */
-export function sizeParts(bytes: number): { readonly key: string; readonly value: string } {
-  if (bytes < 1024) return { key: 'SessionsScreenSizeBytesText', value: String(Math.max(0, bytes)) };
-  if (bytes < 1024 * 1024)
-    return { key: 'SessionsScreenSizeKilobytesText', value: (bytes / 1024).toFixed(1) };
+/**
+ * The size with its unit key ("SessionsScreenSizeBytesText" and so on) and the number to show, rounded
+ * as shown: the texts write it in the interface's own number format ("10.3 MB", "10,3 МБ").
+ */
+export function sizeParts(bytes: number): { readonly key: string; readonly value: number } {
+  const rounded = (value: number, digits: number) => Number(value.toFixed(digits));
+  if (bytes < 1024) return { key: 'SessionsScreenSizeBytesText', value: Math.max(0, Math.round(bytes)) };
+  if (bytes < 1024 * 1024) return { key: 'SessionsScreenSizeKilobytesText', value: rounded(bytes / 1024, 1) };
   if (bytes < 1024 ** 3)
-    return { key: 'SessionsScreenSizeMegabytesText', value: (bytes / 1024 ** 2).toFixed(1) };
-  return { key: 'SessionsScreenSizeGigabytesText', value: (bytes / 1024 ** 3).toFixed(2) };
+    return { key: 'SessionsScreenSizeMegabytesText', value: rounded(bytes / 1024 ** 2, 1) };
+  return { key: 'SessionsScreenSizeGigabytesText', value: rounded(bytes / 1024 ** 3, 2) };
 }
 
 /** Date and time of a session's start in the interface's locale. */

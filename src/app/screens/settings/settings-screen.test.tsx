@@ -124,18 +124,22 @@ describe('settings screen', () => {
     await waitFor(() => expect(developerShown()).toBe(false));
   });
 
-  test('the model dialog changes the model, and cancelling it changes nothing', async () => {
+  test('the model dialog opens on the current model, changes it, and cancelling it changes nothing', async () => {
     const { settingsBloc } = await open();
     tapVersion(8);
     fireEvent.click(await findVisible('Model'));
-    fireEvent.input(nativeInput(await screen.findByPlaceholderText('For example, basemodel')), {
-      target: { value: 'other' },
-    });
+    const field = () => nativeInput(screen.getByPlaceholderText('For example, basemodel'));
+    await screen.findByPlaceholderText('For example, basemodel');
+    await waitFor(() => expect(field().value).toBe('basemodel'));
+    fireEvent.input(field(), { target: { value: 'other' } });
     fireEvent.click(screen.getByText('Cancel'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(settingsBloc.settings?.model).toBe('basemodel');
 
+    // opened again, it shows the model in use, not what was typed and cancelled
     fireEvent.click(await findVisible('Model'));
+    await waitFor(() => expect(field().value).toBe('basemodel'));
+    fireEvent.input(field(), { target: { value: '' } });
     fireEvent.click(await screen.findByText('Change'));
     expect((await screen.findByRole('alert')).textContent).toBe('Enter the name of the model');
     fireEvent.input(nativeInput(screen.getByPlaceholderText('For example, basemodel')), {

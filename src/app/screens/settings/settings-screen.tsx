@@ -162,6 +162,7 @@ export function SettingsScreen({
       </IonList>
       <ModelDialog
         isOpen={modelOpen}
+        current={settings.model}
         onClose={(model) => {
           setModelOpen(false);
           if (model !== undefined) settingsBloc.add(new ChangeModelEvent(model));

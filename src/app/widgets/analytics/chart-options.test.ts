@@ -4,8 +4,11 @@ import {
   chipTint,
   columnChartOption,
   radarAxisText,
+  radarChartOption,
+  radarRadius,
   splineChartOption,
   timeAxisLabel,
+  wrapAxisName,
 } from './chart-options';
 
 const entries: RadarEntry[] = [
@@ -51,4 +54,58 @@ describe('chart options', () => {
     expect(timeAxisLabel(new Date(2024, 2, 5, 9, 5).getTime(), 'minute')).toBe('09:05');
     expect(timeAxisLabel(new Date(2024, 2, 5, 9, 5).getTime(), 'day')).toBe('3/5');
   });
+});
+
+describe('radar axis names fit the chart', () => {
+  const english = ['Cognitive load', 'Concentration', 'Stress', 'Creativity', 'Flow'];
+  const russian = ['Когнитивная нагрузка', 'Концентрация', 'Стресс', 'Креативность', 'Поток'];
+
+  test('a long name of several words takes two lines at its middle space; a short or single word stays', () => {
+    expect(english.map(wrapAxisName)).toEqual(['Cognitive\nload', ...english.slice(1)]);
+    expect(wrapAxisName('Когнитивная нагрузка')).toBe('Когнитивная\nнагрузка');
+    expect(wrapAxisName('Креативность')).toBe('Креативность');
+  });
+
+  // every name's outer edge, estimated wide, stays inside the chart at the radius given
+  test.each([
+    ['English on a phone', english, 360, 420],
+    ['Russian on a phone', russian, 360, 420],
+    ['Russian on a desktop', russian, 1280, 520],
+    ['English, a low chart', english, 360, 240],
+  ])('%s', (_case, names, width, height) => {
+    const radius = radarRadius(names, { width, height });
+    expect(radius).toBeGreaterThan(40);
+    names.forEach((name, i) => {
+      const angle = Math.PI / 2 + (2 * Math.PI * i) / names.length;
+      const across = Math.cos(angle);
+      const lines = wrapAxisName(name).split('\n');
+      const textWidth = Math.max(...lines.map((line) => line.length)) * 11 * 0.66;
+      const end = width / 2 + (radius + 15) * across;
+      const [left, right] =
+        Math.abs(across) < 0.2
+          ? [end - textWidth / 2, end + textWidth / 2]
+          : across < 0
+            ? [end - textWidth, end]
+            : [end, end + textWidth];
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(right).toBeLessThanOrEqual(width);
+    });
+    expect(radius + 15 + 2 * 11 * 1.3).toBeLessThanOrEqual(height / 2);
+    const option = radarChartOption(
+      [],
+      names.map((name) => ({ name, max: 10 })),
+      String,
+      { width, height },
+    ) as {
+      radar: { radius: number };
+    };
+    expect(option.radar.radius).toBe(radius);
+  });
+});
+
+test('the line chart names its value axis with the unit when given one', () => {
+  const axis = { min: new Date(2024, 2, 5), max: new Date(2024, 2, 6), unit: 'minute' as const };
+  const named = splineChartOption([], axis, 'Level, 0–10 (10 = 100 %)') as { yAxis: { name?: string } };
+  expect(named.yAxis.name).toBe('Level, 0–10 (10 = 100 %)');
+  expect((splineChartOption([], axis) as { yAxis: { name?: string } }).yAxis.name).toBeUndefined();
 });

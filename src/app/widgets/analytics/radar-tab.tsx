@@ -15,7 +15,7 @@ import { editableActivities } from '../settings/editable-activities';
 import { radarAxisText, radarChartOption, TOOLTIP_DURATION } from './chart-options';
 import { SelectionChips } from './selection-chips';
 import { useValueWhileShown } from './shown-value';
-import { ChartPlace, TavoroChart } from './tavoro-chart';
+import { ChartPlace, TavoroChart, useElementSize } from './tavoro-chart';
 
 interface RadarClick {
   readonly componentType?: string;
@@ -31,6 +31,8 @@ export function RadarTab({ shown = true }: { readonly shown?: boolean } = {}) {
   const indicators = useBlocState(useIndicatorsBloc());
   const [axisText, setAxisText] = useState<string | undefined>(undefined);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // the radius is fitted to the chart's size so that no axis name is cut at a phone's width
+  const [chartArea, size] = useElementSize();
   useEffect(() => () => clearTimeout(hideTimer.current), []);
   const entries = useValueWhileShown(shown, [analytics, indicators], () =>
     analytics instanceof AnalyticsDataLoadedState && indicators instanceof IndicatorsLoadedState
@@ -63,15 +65,17 @@ export function RadarTab({ shown = true }: { readonly shown?: boolean } = {}) {
 
   return (
     <div className="tavoro-chart-tab" style={{ position: 'relative' }}>
-      {entries ? (
-        <TavoroChart
-          option={radarChartOption(entries, axes, t)}
-          onEvents={{ click: onClick }}
-          label={t('AnalyticsPageRadarChart')}
-        />
-      ) : (
-        <ChartPlace />
-      )}
+      <div ref={chartArea} className="tavoro-chart-area">
+        {entries ? (
+          <TavoroChart
+            option={radarChartOption(entries, axes, t, size)}
+            onEvents={{ click: onClick }}
+            label={t('AnalyticsPageRadarChart')}
+          />
+        ) : (
+          <ChartPlace />
+        )}
+      </div>
       {axisText !== undefined && axisText !== '' && (
         <div role="tooltip" className="tavoro-radar-axis-text">
           {axisText}

@@ -4,9 +4,9 @@ import * as echarts from 'echarts/core';
 import { SVGRenderer } from 'echarts/renderers';
 import type { EChartsOption, EChartsType } from 'echarts';
 import ReactEChartsCore from 'echarts-for-react/esm/core';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { log } from '../../../commons';
-import { TOOLTIP_DURATION } from './chart-options';
+import { TOOLTIP_DURATION, type ChartSize } from './chart-options';
 
 echarts.use([
   BarChart,
@@ -27,6 +27,30 @@ interface TavoroChartProps {
 }
 
 const chartBox = { flex: 1, minHeight: 240, width: '100%' } as const;
+
+/**
+ * The size of an element in CSS pixels as it is laid out, followed while it changes (undefined until
+ * known), with the callback ref that names the element.
+ */
+export function useElementSize(): [(element: HTMLElement | null) => void, ChartSize | undefined] {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const [size, setSize] = useState<ChartSize | undefined>(undefined);
+  useEffect(() => {
+    if (element === null) return;
+    const take = () => {
+      const { width, height } = element.getBoundingClientRect();
+      setSize((held) =>
+        held !== undefined && held.width === width && held.height === height ? held : { width, height },
+      );
+    };
+    take();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(take);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, size];
+}
 
 /** The space a chart takes, empty: where a hidden tab's chart waits to be drawn. */
 export function ChartPlace() {

@@ -35,24 +35,27 @@ interface FormDialogProps {
   readonly onConfirm: (texts: string[]) => void;
   /** Cancelled, or dismissed by a tap outside or the back action. */
   readonly onClose: () => void;
+  /** The texts the fields start with at each opening, in field order; empty where not given. */
+  readonly initial?: readonly string[];
 }
 
 /**
- * A modal dialog with a form of text fields, empty at every opening, checked only when the confirm
+ * A modal dialog with a form of text fields, empty (or as `initial` has them) at every opening, checked only when the confirm
  * button is pressed; the errors show under their fields and the dialog stays open until all pass.
  */
 export function FormDialog(props: FormDialogProps) {
-  const { isOpen, title, fields, cancelText, confirmText, onConfirm, onClose } = props;
+  const { isOpen, title, fields, cancelText, confirmText, onConfirm, onClose, initial } = props;
   const { t } = useTranslation();
-  const [texts, setTexts] = useState<string[]>(() => fields.map(() => ''));
+  const startTexts = () => fields.map((_, i) => initial?.[i] ?? '');
+  const [texts, setTexts] = useState<string[]>(startTexts);
   const [errors, setErrors] = useState<(string | undefined)[]>([]);
   const inputs = useRef<(FocusableInput | null)[]>([]);
 
   useEffect(() => {
     if (!isOpen) return;
-    setTexts(Array.from({ length: fields.length }, () => ''));
+    setTexts(startTexts());
     setErrors([]);
-    // a new opening starts empty; the fields themselves never change while the dialog is open
+    // a new opening starts afresh; the fields and their first texts never change while it is open
   }, [isOpen, fields.length]);
 
   const confirm = () => {

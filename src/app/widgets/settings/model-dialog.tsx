@@ -12,15 +12,18 @@ const modelFields: readonly FormField[] = Object.freeze([
 
 interface ModelDialogProps {
   readonly isOpen: boolean;
+  /** The model in use, which the field starts with so that it can be seen and edited. */
+  readonly current?: string;
   /** The typed model, or undefined when cancelled or dismissed. */
   readonly onClose: (model?: string) => void;
 }
 
-/** Asks for a new model name; an empty one is refused. */
-export function ModelDialog({ isOpen, onClose }: ModelDialogProps) {
+/** Asks for a new model name, starting from the current one; an empty one is refused. */
+export function ModelDialog({ isOpen, current, onClose }: ModelDialogProps) {
   return (
     <FormDialog
       isOpen={isOpen}
+      initial={current === undefined ? undefined : [current]}
       title="ModelDialogTitleText"
       fields={modelFields}
       cancelText="ModelDialogCancelButtonText"
