@@ -41,7 +41,6 @@ const variants: Readonly<Record<EdfVariant, VariantFacts>> = {
   },
 };
 
-export { FILL_UV } from './export-events';
 /** the largest and smallest values an 8-character header field can hold */
 const FIELD_MAX = 99_999_999;
 const FIELD_MIN = -9_999_999;

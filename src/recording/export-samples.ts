@@ -46,14 +46,6 @@ export class ChannelPlacer {
   }
 }
 
-export interface ChannelStats {
-  /** finite extremes, µV; null when the electrode has no finite sample */
-  readonly min: number | null;
-  readonly max: number | null;
-  /** some instant of the grid has no finite sample of this electrode */
-  readonly hasMissing: boolean;
-}
-
 /** Grid instants [start, end) where the listed electrodes (indices into the summary's channels) have no sample. */
 export interface SampleHole {
   readonly start: number;
@@ -85,7 +77,6 @@ export interface SampleLayout {
   readonly firstIndex: number;
   /** grid instants from `originMs` to after the last sample of any electrode */
   readonly length: number;
-  readonly stats: readonly ChannelStats[];
   /** holes before `firstIndex` included */
   readonly holes: readonly SampleHole[];
   /** where samples went past the limits the scan was given, nearby stretches merged; none without limits */
@@ -139,7 +130,7 @@ const CLIP_MERGE_SECONDS = 1;
 const CHUNKS_PER_TURN = 2000;
 
 /**
- * First pass over a run: where the samples start and end, their extremes, the holes between them, and
+ * First pass over a run: where the samples start and end, the holes between them, and
  * with `limits` (one per electrode) where they go past them.
  */
 export async function scanSamples(
@@ -156,7 +147,6 @@ export async function scanSamples(
       originMs: summary.startedAtMs,
       firstIndex: 0,
       length: 0,
-      stats: summary.channels.map(() => ({ min: null, max: null, hasMissing: false })),
       holes: [],
       clips: [],
       lastChunkStartMs: summary.startedAtMs,
@@ -169,16 +159,12 @@ export async function scanSamples(
   let length = 0;
   let lastChunkStartMs = first;
   const placers: ChannelPlacer[] = [];
-  const extremes: { min: number; max: number; nonFinite: boolean }[] = [];
   const clips: SampleClip[] = [];
   for (const [c, channel] of summary.channels.entries()) {
     const placer = new ChannelPlacer(originMs, fs, tolerance);
     const lo = limits?.[c]?.min ?? -Infinity;
     const hi = limits?.[c]?.max ?? Infinity;
     let clip: { start: number; end: number; channel: number } | null = null;
-    let min = Infinity;
-    let max = -Infinity;
-    let nonFinite = false;
     let read = 0;
     for (const chunk of reader.sampleChunks(summary.id, channel)) {
       if (++read % CHUNKS_PER_TURN === 0) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -188,13 +174,8 @@ export async function scanSamples(
       const values = chunk.values;
       for (let i = 0; i < values.length; i++) {
         const v = values[i];
-        if (!Number.isFinite(v)) {
-          nonFinite = true;
-          continue;
-        }
-        if (v < min) min = v;
-        if (v > max) max = v;
-        if (v < lo || v > hi) {
+        // a value that is not finite is written as a hole
+        if (Number.isFinite(v) && (v < lo || v > hi)) {
           const at = index + i;
           if (clip !== null && at <= clip.end + mergeClips) clip.end = at + 1;
           else {
@@ -207,12 +188,10 @@ export async function scanSamples(
     if (clip !== null) clips.push(clip);
     length = Math.max(length, placer.next);
     placers.push(placer);
-    extremes.push({ min, max, nonFinite });
   }
 
-  const stats: ChannelStats[] = [];
   const holesByChannel: [number, number][][] = [];
-  placers.forEach((placer, c) => {
+  for (const placer of placers) {
     const holes: [number, number][] = [];
     let at = 0;
     for (const [start, end] of placer.covered) {
@@ -221,20 +200,12 @@ export async function scanSamples(
     }
     if (at < length) holes.push([at, length]);
     holesByChannel.push(holes);
-    const { min, max, nonFinite } = extremes[c];
-    const any = min <= max;
-    stats.push({
-      min: any ? min : null,
-      max: any ? max : null,
-      hasMissing: holes.length > 0 || nonFinite,
-    });
-  });
+  }
   return {
     summary,
     originMs,
     firstIndex,
     length,
-    stats,
     holes: mergeHoles(holesByChannel),
     clips: clips.sort((a, b) => a.start - b.start || a.channel - b.channel),
     lastChunkStartMs,
