@@ -204,13 +204,21 @@ export function runEvents(
 
   const endMs = endKnown ? summary.endedAtMs! : lastMs;
   list.push({ timeMs: within(endMs), text: endText(summary, length > 0 ? lastMs : null) });
-  return list.map((e) => clampTo(e, within)).sort((a, b) => a.timeMs - b.timeMs);
+  const clamp = options.padded === true && length > 0;
+  return list
+    .map((e) => (clamp ? clampTo(e, within, originMs, fileEndMs) : e))
+    .sort((a, b) => a.timeMs - b.timeMs);
 }
 
-/** An instant moved into the file; a stretch that began before the file's start cut to it. */
-function clampTo(e: ExportEvent, within: (ms: number) => number): ExportEvent {
+/** An instant moved into the file [startMs, endMs); a stretch cut to it. */
+function clampTo(
+  e: ExportEvent,
+  within: (ms: number) => number,
+  startMs: number,
+  endMs: number,
+): ExportEvent {
   if (e.durationMs === undefined) return { ...e, timeMs: within(e.timeMs) };
-  const startMs = within(e.timeMs);
-  if (startMs <= e.timeMs) return e;
-  return { ...e, timeMs: startMs, durationMs: Math.max(0, e.durationMs - (startMs - e.timeMs)) };
+  const from = Math.min(Math.max(e.timeMs, startMs), endMs);
+  const to = Math.min(Math.max(e.timeMs + e.durationMs, from), endMs);
+  return from === e.timeMs && to - from === e.durationMs ? e : { ...e, timeMs: from, durationMs: to - from };
 }
