@@ -383,7 +383,12 @@ describe('recordings endpoints', () => {
     ['/recordings/1/trace?channels=o1,xx', 'GET', 400, 'No electrode xx in this session'],
     ['/recordings/1/trace?from=-1e308&to=1e308', 'GET', 400, 'from must be before to'],
     ['/recordings/1/export', 'GET', 400, 'format must be one of edf, bdf, csv, indicators-csv, events-csv'],
-    ['/recordings/1/export?format=pdf', 'GET', 400, 'format must be one of edf, bdf, csv, indicators-csv, events-csv'],
+    [
+      '/recordings/1/export?format=pdf',
+      'GET',
+      400,
+      'format must be one of edf, bdf, csv, indicators-csv, events-csv',
+    ],
     ['/recordings', 'DELETE', 405, 'Method not allowed'],
     ['/recordings/1', 'POST', 405, 'Method not allowed'],
     ['/recordings/1/export?format=csv', 'DELETE', 405, 'Method not allowed'],
