@@ -332,6 +332,21 @@ describe('EDF+ events of a run', () => {
     ]);
   });
 
+  it('cuts a stretch that outlasts the signal at the end of the file, where the events CSV keeps it whole', async () => {
+    const recording: MemoryRecording = {
+      summary: summary({ endedAtMs: START + 60_000 }),
+      chunks,
+      contact: [{ timeMs: START + 39_000, channel: 'o1', quality: 'off' }],
+    };
+    const { edf } = await edfOf(recording);
+    expect(annotationTexts(edf).filter((a) => a.text.startsWith('Contact'))).toEqual([
+      { onset: '+39.347', duration: '1.653', text: 'Contact O1: off' },
+    ]);
+    const sink = new Sink();
+    await exportRecording(new MemoryRecordingReader([recording]), 7, 'events-csv', sink);
+    expect(sink.text).toContain(',21.000,Contact O1: off\r\n');
+  });
+
   it('writes the same events as a CSV, without the padding only the EDF+ file has', async () => {
     const recording: MemoryRecording = {
       summary: summary({ activity: 'CodingActivity', rating: 8, endedAtMs: START + 40_000 }),
