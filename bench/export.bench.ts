@@ -58,7 +58,7 @@ export default async function main(): Promise<void> {
     const path = join(dir, RECORDINGS_FILE);
     const id = writeHour(path, Date.UTC(2026, 0, 1, 8));
     const reader = openRecordingReader(path);
-    for (const format of ['edf', 'csv'] as const) {
+    for (const format of ['edf', 'bdf', 'csv'] as const) {
       const out = new Discard();
       const start = process.hrtime.bigint();
       await exportRecording(reader, id, format, out);

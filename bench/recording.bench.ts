@@ -15,7 +15,8 @@ const CHANNELS = [
 ];
 const PACKETS_PER_SECOND = 125; // four records of two samples each: 500 records per second
 const PACKET_MS = 8;
-const REAL_TIME_SECONDS = 10;
+const ROUNDS = 6;
+const ROUND_SECONDS = 3;
 const HOUR_SECONDS = 3600;
 const MAX_CORE_SHARE = 0.02;
 const MAX_MB_PER_HOUR = 20;
@@ -36,23 +37,27 @@ function sample(channel: number, i: number): number {
   );
 }
 
-function packet(recorder: RunRecorder, index: number, timeMs: number): void {
-  for (let c = 0; c < CHANNELS.length; c++)
-    recorder.encephalogram(
-      HEADSET.name,
-      HEADSET.samplingRate,
-      new Encephalogram(0, new Date(timeMs), CHANNELS[c]!, [sample(c, 2 * index), sample(c, 2 * index + 1)]),
-    );
+/** One packet's four records, handed to `recorder` unless it is null (the bare feed builds them alike). */
+function packet(recorder: RunRecorder | null, index: number, timeMs: number): void {
+  for (let c = 0; c < CHANNELS.length; c++) {
+    const record = new Encephalogram(0, new Date(timeMs), CHANNELS[c]!, [
+      sample(c, 2 * index),
+      sample(c, 2 * index + 1),
+    ]);
+    recorder?.encephalogram(HEADSET.name, HEADSET.samplingRate, record);
+  }
 }
 
-function indicatorReplies(recorder: RunRecorder, second: number): void {
-  for (const [klass, kind] of INDICATORS)
-    recorder.reply(
-      new PlatformDataResponse(new PlatformData('bio', klass, kind, 5 + Math.sin(second))).toJson(),
-    );
+function indicatorReplies(recorder: RunRecorder | null, second: number): void {
+  for (const [klass, kind] of INDICATORS) {
+    const reply = new PlatformDataResponse(
+      new PlatformData('bio', klass, kind, 5 + Math.sin(second)),
+    ).toJson();
+    recorder?.reply(reply);
+  }
 }
 
-/** Runs `seconds` of packets on an 8 ms timer; with `recorder` null only the feed itself runs. */
+/** Runs `seconds` of packets on an 8 ms timer; with `recorder` null the same feed goes nowhere. */
 async function realTime(
   recorder: RunRecorder | null,
   seconds: number,
@@ -65,13 +70,8 @@ async function realTime(
       // as many packets as the clock says are due, like a radio that delivers in bursts
       const due = Math.floor((performance.now() - startWall) / PACKET_MS);
       for (; index < due; index++) {
-        if (recorder !== null) {
-          packet(recorder, index, Date.now());
-          if (index % PACKETS_PER_SECOND === 0) indicatorReplies(recorder, index / PACKETS_PER_SECOND);
-        } else {
-          for (let c = 0; c < CHANNELS.length; c++)
-            new Encephalogram(0, new Date(), CHANNELS[c]!, [sample(c, 2 * index), 0]);
-        }
+        packet(recorder, index, Date.now());
+        if (index % PACKETS_PER_SECOND === 0) indicatorReplies(recorder, index / PACKETS_PER_SECOND);
       }
       if (index >= seconds * PACKETS_PER_SECOND) {
         clearInterval(timer);
@@ -83,26 +83,63 @@ async function realTime(
   return { cpuMs: (cpu.user + cpu.system) / 1000, wallMs: performance.now() - startWall };
 }
 
+/** min, median and max */
+function spread(values: readonly number[]): [number, number, number] {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return [sorted[0]!, median, sorted[sorted.length - 1]!];
+}
+
+const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
+
+/** The verdict on the recording's CPU share: a cost at or below zero is noise, not a pass. */
+export function costVerdict(min: number, median: number, limit: number): string {
+  if (median <= 0 || min < -limit)
+    return `NOT MEASURED: the rounds differ by more than the recording costs (median ${percent(median)}, min ${percent(min)})`;
+  return median < limit ? 'ok' : `ABOVE ${percent(limit)}`;
+}
+
 export default async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavoro-recording-bench-'));
   const quiet = new Logger();
   quiet.setSinks([]);
   try {
-    // 1. in real time: the CPU of the feed with recording, less the CPU of the bare feed
+    // 1. in real time: the feed with and without recording, in rounds taken in turn (ABBA, so a drift
+    // of the machine's load over the run weighs on both alike); the cost of a pair of rounds is the
+    // difference of their CPU over the recorded round's wall time
     const path = join(dir, RECORDINGS_FILE);
     const writer = RecordingWriter.open(path, { logger: quiet });
     const recorder = new RunRecorder(writer, () => HEADSET, quiet);
-    const bare = await realTime(null, REAL_TIME_SECONDS);
     recorder.startRun(SessionOptions.defaults);
-    const recorded = await realTime(recorder, REAL_TIME_SECONDS);
+    // a first pair unmeasured, so neither side pays for the code's first runs
+    await realTime(null, 1);
+    await realTime(recorder, 1);
+    const bare: number[] = [];
+    const recorded: number[] = [];
+    const costs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? [null, recorder] : [recorder, null];
+      const results = [];
+      for (const who of order) results.push({ who, ...(await realTime(who, ROUND_SECONDS)) });
+      const withRecording = results.find((r) => r.who !== null)!;
+      const without = results.find((r) => r.who === null)!;
+      bare.push(without.cpuMs);
+      recorded.push(withRecording.cpuMs);
+      costs.push((withRecording.cpuMs - without.cpuMs) / withRecording.wallMs);
+    }
     recorder.stopRun();
     writer.close();
-    const share = (recorded.cpuMs - bare.cpuMs) / recorded.wallMs;
+    const ms = (values: readonly number[]) =>
+      spread(values)
+        .map((v) => v.toFixed(0))
+        .join('/');
+    const [minCost, medianCost, maxCost] = spread(costs);
     console.log(
-      `real time, ${REAL_TIME_SECONDS} s of BrainBit (500 records/s, 9 indicator values/s): process CPU ` +
-        `${recorded.cpuMs.toFixed(0)} ms with recording, ${bare.cpuMs.toFixed(0)} ms for the bare feed, over ` +
-        `${recorded.wallMs.toFixed(0)} ms: recording costs ${(share * 100).toFixed(2)} % of one core ` +
-        `(${share < MAX_CORE_SHARE ? 'ok' : `ABOVE ${MAX_CORE_SHARE * 100} %`})`,
+      `real time, ${ROUNDS} rounds of ${ROUND_SECONDS} s of BrainBit each way, taken in turn (500 records/s, ` +
+        `9 indicator values/s): process CPU min/median/max ${ms(recorded)} ms with recording, ` +
+        `${ms(bare)} ms for the same feed without: recording costs ${percent(minCost)}/${percent(medianCost)}/` +
+        `${percent(maxCost)} of one core (${costVerdict(minCost, medianCost, MAX_CORE_SHARE)})`,
     );
 
     // 2. one recorded hour written as fast as it goes, one write per recorded second as in a live run

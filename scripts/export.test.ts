@@ -49,6 +49,7 @@ beforeAll(() => {
     START + 86_400_000,
   );
   writer.endRun(START + 86_400_000 + 59_000);
+  writer.rate(START + 86_400_000, 'CodingActivity', 8);
   writer.close();
   log.setSinks(sinks);
 });
@@ -56,13 +57,17 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function run(...argv: string[]) {
+  return runIn({}, ...argv);
+}
+
+async function runIn(env: NodeJS.ProcessEnv, ...argv: string[]) {
   const out: string[] = [];
   let err = '';
   let clock = 0;
   const code = await runExport(argv, {
     out: (line) => out.push(line),
     err: (text) => (err += text),
-    env: {},
+    env,
     cwd: dir,
     now: () => (clock += 1000), // every export looks long enough to show its progress
   });
@@ -83,7 +88,16 @@ describe('npm run export', () => {
       'user',
     ]);
     expect(out.slice(1, 3).map((l) => l.split(/\s{2,}/))).toEqual([
-      ['2', expect.stringMatching(/^2026-01-1[56] \d\d:\d\d$/), '0:00:59', 'Muse-1A2B (muse)', '-', '-', '-'],
+      // a built-in activity by the name the app shows
+      [
+        '2',
+        expect.stringMatching(/^2026-01-1[56] \d\d:\d\d$/),
+        '0:00:59',
+        'Muse-1A2B (muse)',
+        'Coding',
+        '8',
+        '-',
+      ],
       [
         '1',
         expect.stringMatching(/^2026-01-1[45] \d\d:\d\d$/),
@@ -99,19 +113,57 @@ describe('npm run export', () => {
     ]);
   });
 
-  it('writes an EDF+ file under its own name in the working folder, with progress on stderr', async () => {
-    const { code, out, err } = await run('1', '--format', 'edf', `--data=${data}`);
+  it.each([
+    ['EDF+', 'edf', 'EDF+C'],
+    ['BDF+', 'bdf', 'BDF+C'],
+  ])(
+    "writes %s under its own name into the data folder's exports, not the working folder, with progress on stderr",
+    async (_name, format, reserved) => {
+      const before = readdirSync(dir).sort();
+      const { code, out, err } = await run('1', '--format', format, `--data=${data}`);
+      expect(code).toBe(0);
+      const path = join(data, 'exports', `2026-01-15T09-00-00Z-brainbit.${format}`);
+      expect(out).toEqual([`Wrote ${path}`]);
+      expect(readFileSync(path).toString('latin1', 192, 197)).toBe(reserved);
+      expect(err).toContain(`Exporting session 1 to 2026-01-15T09-00-00Z-brainbit.${format} 100%`);
+      expect(readdirSync(dir).sort()).toEqual(before);
+      rmSync(path);
+    },
+  );
+
+  it('takes a relative --out from the folder the command was typed in, not the one npm runs it in', async () => {
+    const typed = join(dir, 'typed-in');
+    mkdirSync(typed);
+    const { code, out } = await runIn(
+      { INIT_CWD: typed },
+      '1',
+      '--format',
+      'edf',
+      '--out',
+      'a.edf',
+      '--data',
+      data,
+    );
     expect(code).toBe(0);
-    const path = join(dir, '2026-01-15T09-00-00Z-brainbit.edf');
-    expect(out).toEqual([`Wrote ${path}`]);
-    expect(readFileSync(path).toString('latin1', 192, 197)).toBe('EDF+C');
-    expect(err).toContain('Exporting session 1 to 2026-01-15T09-00-00Z-brainbit.edf 100%');
+    expect(out).toEqual([`Wrote ${join(typed, 'a.edf')}`]);
   });
 
-  it('writes the samples CSV to --out and the indicator values beside it', async () => {
+  it('writes the samples CSV to --out and the indicator values and events beside it', async () => {
     const { code, out } = await run('1', '--format', 'csv', '--out', 'run.csv', '--data', data);
     expect(code).toBe(0);
-    expect(out).toEqual([`Wrote ${join(dir, 'run.csv')}`, `Wrote ${join(dir, 'run-indicators.csv')}`]);
+    expect(out).toEqual([
+      `Wrote ${join(dir, 'run.csv')}`,
+      `Wrote ${join(dir, 'run-indicators.csv')}`,
+      `Wrote ${join(dir, 'run-events.csv')}`,
+    ]);
+    expect(readFileSync(join(dir, 'run-events.csv'), 'utf8').split('\r\n')).toEqual([
+      'time,seconds,duration,event',
+      '2026-01-15T09:00:00.000Z,0.000,,Session start',
+      '2026-01-15T09:00:00.000Z,0.000,,"Activity: Focus, deep"',
+      '2026-01-15T09:00:00.000Z,0.000,,Rating: 5 of 10',
+      '2026-01-15T10:02:05.000Z,3725.000,,Session end: the EEG had stopped 3723 s before',
+      '',
+    ]);
     const samples = readFileSync(join(dir, 'run.csv'), 'utf8').split('\r\n');
     expect(samples.slice(0, 3)).toEqual([
       'time,seconds,O1,T3,T4,O2',
@@ -126,8 +178,8 @@ describe('npm run export', () => {
 
   it.each([
     [['42', '--format', 'edf'], 1, 'No session 42 in'],
-    [['1', '--format', 'bdf'], 2, 'Unknown format "bdf": edf or csv'],
-    [['1'], 2, 'Which format? --format edf or --format csv'],
+    [['1', '--format', 'gdf'], 2, 'Unknown format "gdf": edf, bdf or csv'],
+    [['1'], 2, 'Which format? --format edf, --format bdf or --format csv'],
     [['--format', 'edf'], 2, 'Which session?'],
     [['abc', '--format', 'edf'], 2, 'Not a session id: abc'],
     [['1', '--format', 'edf', '--out'], 2, '--out needs a value'],
@@ -158,7 +210,7 @@ describe('npm run export', () => {
     expect(existsSync(join(dir, 'pair.csv'))).toBe(false);
 
     // the name it picks itself is no exception
-    const named = join(dir, '2026-01-15T09-00-00Z-brainbit.edf');
+    const named = join(data, 'exports', '2026-01-15T09-00-00Z-brainbit.edf');
     writeFileSync(named, 'mine');
     expect((await run('1', '--format', 'edf', '--data', data)).code).toBe(1);
     expect(readFileSync(named, 'utf8')).toBe('mine');

@@ -1,9 +1,11 @@
 // Exports a recorded session from the host's data folder, or lists the sessions with their users:
-//   npm run export -- <session id> --format edf|csv [--out FILE] [--force] [--data DIR]
+//   npm run export -- <session id> --format edf|bdf|csv [--out FILE] [--force] [--data DIR]
 //   npm run export -- --list [--data DIR]
-// csv writes the samples to FILE and the indicator values beside it, to <name>-indicators.csv. A file
+// csv writes the samples to FILE and beside it the indicator values, to <name>-indicators.csv, and the
+// events, to <name>-events.csv. Without --out the file goes to the data folder's exports/ folder, never
+// into the project's own; a relative --out is taken from the folder the command was typed in. A file
 // already there is left alone unless --force is given.
-import { createWriteStream, existsSync, linkSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, linkSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseStackArgs } from '../src/host';
@@ -12,13 +14,14 @@ import {
   exportRecording,
   openRecordingReader,
   RECORDINGS_FILE,
+  shownActivity,
   type ExportFormat,
   type RecordingReader,
   type RecordingSummary,
 } from '../src/recording';
 
 const USAGE = [
-  'usage: npm run export -- <session id> --format edf|csv [--out FILE] [--force] [--data DIR]',
+  'usage: npm run export -- <session id> --format edf|bdf|csv [--out FILE] [--force] [--data DIR]',
   '       npm run export -- --list [--data DIR]',
 ].join('\n');
 
@@ -32,6 +35,9 @@ interface Io {
   readonly now?: () => number;
 }
 
+/** Where exports go without --out, inside the data folder. */
+const EXPORTS_FOLDER = 'exports';
+
 /** An export shorter than this shows no progress. */
 const QUIET_MS = 1000;
 
@@ -41,7 +47,7 @@ interface Args {
   readonly dataDir: string;
   readonly list: boolean;
   readonly id: number | null;
-  readonly format: 'edf' | 'csv' | null;
+  readonly format: 'edf' | 'bdf' | 'csv' | null;
   readonly out: string | null;
   readonly force: boolean;
 }
@@ -73,8 +79,9 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Args {
   }
   if (list) return { dataDir, list, id: null, format: null, out: null, force };
   if (id === null) throw new UsageError('Which session? Give its id (npm run export -- --list shows them)');
-  if (format === null) throw new UsageError('Which format? --format edf or --format csv');
-  if (format !== 'edf' && format !== 'csv') throw new UsageError(`Unknown format "${format}": edf or csv`);
+  if (format === null) throw new UsageError('Which format? --format edf, --format bdf or --format csv');
+  if (format !== 'edf' && format !== 'bdf' && format !== 'csv')
+    throw new UsageError(`Unknown format "${format}": edf, bdf or csv`);
   return { dataDir, list, id, format, out, force };
 }
 
@@ -100,7 +107,7 @@ function listSessions(reader: RecordingReader, io: Io): void {
     localDate(s.startedAtMs),
     duration(s),
     `${s.headsetName} (${s.headsetKind})`,
-    s.activity ?? '-',
+    s.activity === null ? '-' : shownActivity(s.activity),
     s.rating === null ? '-' : String(s.rating),
     s.userId ?? '-',
   ]);
@@ -245,20 +252,32 @@ export async function runExport(argv: readonly string[], io: Io): Promise<number
       return 1;
     }
     const format = args.format!;
-    const path = resolve(io.cwd ?? process.cwd(), args.out ?? exportFileName(summary, format));
-    const indicators =
+    const env = io.env ?? process.env;
+    // npm runs scripts in the project's folder and names the one the command was typed in
+    const typedIn = env.INIT_CWD || io.cwd || process.cwd();
+    const path =
+      args.out !== null
+        ? resolve(typedIn, args.out)
+        : join(args.dataDir, EXPORTS_FOLDER, exportFileName(summary, format));
+    const beside = (suffix: string) =>
+      join(dirname(path), `${basename(path).replace(/\.csv$/i, '')}-${suffix}.csv`);
+    const extras: { format: ExportFormat; path: string }[] =
       format === 'csv'
-        ? join(dirname(path), `${basename(path).replace(/\.csv$/i, '')}-indicators.csv`)
-        : undefined;
-    const targets = indicators === undefined ? [path] : [path, indicators];
+        ? [
+            { format: 'indicators-csv', path: beside('indicators') },
+            { format: 'events-csv', path: beside('events') },
+          ]
+        : [];
+    const targets = [path, ...extras.map((e) => e.path)];
     // both checked before either is written: a refusal leaves no half of a pair
     const there = args.force ? undefined : targets.find((p) => existsSync(p));
     if (there !== undefined) throw new FileExistsError(there);
+    if (args.out === null) mkdirSync(dirname(path), { recursive: true });
     const samples = progressPrinter(io, `Exporting session ${id} to ${basename(path)}`);
     await exportToFile(reader, id, format, path, args.force, samples.update);
     samples.end();
-    if (indicators !== undefined)
-      await exportToFile(reader, id, 'indicators-csv', indicators, args.force, () => {});
+    for (const extra of extras)
+      await exportToFile(reader, id, extra.format, extra.path, args.force, () => {});
     for (const p of targets) io.out(`Wrote ${p}`);
     return 0;
   } catch (e: unknown) {

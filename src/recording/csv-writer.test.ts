@@ -84,8 +84,9 @@ describe('samples CSV', () => {
     await exportRecording(new MemoryRecordingReader([{ summary: summary(), chunks }]), 1, 'csv', sink);
     const lines = sink.text.split('\r\n');
     expect(lines[0]).toBe('time,seconds,TP9,AF7,AF8,TP10');
-    expect(lines[1]).toBe('2025-03-04T10:15:00.347Z,0.00000000,0,1,2,3');
-    expect(lines[2]).toBe('2025-03-04T10:15:00.351Z,0.00390625,0.25,1.25,2.25,3.25');
+    // on the grid of the whole second: .347 s is 88.8 samples in, so the first sample is placed at 89
+    expect(lines[1]).toBe('2025-03-04T10:15:00.348Z,0.00000000,0,1,2,3');
+    expect(lines[2]).toBe('2025-03-04T10:15:00.352Z,0.00390625,0.25,1.25,2.25,3.25');
     expect(lines[25]).toBe('2025-03-04T10:15:00.441Z,0.09375000,6,,8,9');
     expect(lines.slice(1, -1).map((l) => Number(l.split(',')[1]) * 256)).toEqual([
       ...Array.from({ length: 48 }, (_, i) => i),

@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
-import { electrodeLabel, firstSampleMs, scanSamples, walkSamples } from './export-samples';
+import { runEvents } from './export-events';
+import { electrodeLabel, firstInstantMs, scanSamples, walkSamples } from './export-samples';
 import { writeTo, type ExportProgress } from './export-output';
 import type { RecordingReader, RecordingSummary } from './types';
 
@@ -78,7 +79,7 @@ class IsoClock {
 /**
  * One row per sample instant of the run: its UTC time to the millisecond, seconds from the first sample,
  * and each electrode's value in µV (empty where the electrode has no sample at that instant). Instants
- * where no electrode has a sample are left out.
+ * where no electrode has a sample are left out: the events file lists those stretches.
  */
 export async function writeSamplesCsv(
   reader: RecordingReader,
@@ -105,7 +106,7 @@ export async function writeSamplesCsv(
         if (cells[c] !== '') any = true;
       }
       if (any) {
-        text += `${clock.format(layout.originMs + (next * 1000) / fs)},${(next / fs).toFixed(decimals)},${cells.join(',')}${EOL}`;
+        text += `${clock.format(layout.originMs + (next * 1000) / fs)},${((next - layout.firstIndex) / fs).toFixed(decimals)},${cells.join(',')}${EOL}`;
       }
       if (text.length >= WRITE_CHARS) {
         await output.write(text);
@@ -130,7 +131,7 @@ export async function writeIndicatorsCsv(
   out: Writable,
   onProgress?: ExportProgress,
 ): Promise<void> {
-  const originMs = firstSampleMs(reader, summary) ?? summary.startedAtMs;
+  const originMs = firstInstantMs(reader, summary) ?? summary.startedAtMs;
   const values = reader.indicatorValues(summary.id);
   const output = writeTo(out);
   await output.write(csvRow(['time', 'seconds', 'group', 'class', 'kind', 'value']));
@@ -153,6 +154,35 @@ export async function writeIndicatorsCsv(
     }
   }
   if (text !== '') await output.write(text);
+  onProgress?.(1);
+  await output.end();
+}
+
+/**
+ * What the EDF+ file annotates, one row each: the UTC time, seconds from the first sample (negative
+ * before it), the duration in seconds (empty for an instant) and the text. Stretches named "BAD_no_signal"
+ * are the instants the samples file leaves out, or where only some electrodes have values.
+ */
+export async function writeEventsCsv(
+  reader: RecordingReader,
+  summary: RecordingSummary,
+  out: Writable,
+  onProgress?: ExportProgress,
+): Promise<void> {
+  const layout = await scanSamples(reader, summary);
+  const fs = summary.samplingRate;
+  const firstMs = layout.originMs + (layout.firstIndex * 1000) / fs;
+  const output = writeTo(out);
+  let text = csvRow(['time', 'seconds', 'duration', 'event']);
+  for (const e of runEvents(reader, summary, layout)) {
+    text += csvRow([
+      isoTime(e.timeMs),
+      ((e.timeMs - firstMs) / 1000).toFixed(3),
+      e.durationMs === undefined ? '' : (e.durationMs / 1000).toFixed(3),
+      e.text,
+    ]);
+  }
+  await output.write(text);
   onProgress?.(1);
   await output.end();
 }

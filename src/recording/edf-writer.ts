@@ -1,21 +1,46 @@
 import type { Writable } from 'node:stream';
-import { electrodeLabel, scanSamples, walkSamples, type SampleLayout } from './export-samples';
+import { FILL_UV, runEvents, type ExportEvent } from './export-events';
+import { electrodeLabel, scanSamples, walkSamples, type SampleLimits } from './export-samples';
 import { ExportError, writeTo, type ExportProgress } from './export-output';
-import type { RecordedGap, RecordingReader, RecordingSummary } from './types';
+import type { RecordingReader, RecordingSummary } from './types';
 
 /**
- * EDF+C: a header of fixed-width ASCII fields, then data records of `recordSeconds` each holding every
- * electrode's samples as 16-bit little-endian integers and an "EDF Annotations" signal of TALs.
+ * EDF+C and BDF+C: a header of fixed-width ASCII fields, then data records of `recordSeconds` each
+ * holding every electrode's samples as little-endian integers (16-bit in EDF+, 24-bit in BDF+) and an
+ * annotation signal of TALs. The file starts on the whole second its first sample falls in.
  */
 
-const DIGITAL_MIN = -32768;
-const DIGITAL_MAX = 32767;
-/** what a hole in the signal is filled with, µV */
-export const FILL_UV = 0;
-/** the annotation a hole in the signal gets; `where` names the electrodes when not all lack samples */
-function missingSignalText(where: string): string {
-  return `No signal${where} (filled with ${FILL_UV} uV)`;
+export type EdfVariant = 'edf' | 'bdf';
+
+interface VariantFacts {
+  readonly bytesPerSample: number;
+  readonly digitalMin: number;
+  readonly digitalMax: number;
+  /** the version field's 8 bytes */
+  readonly version: Buffer;
+  readonly reserved: string;
+  readonly annotationLabel: string;
 }
+
+const variants: Readonly<Record<EdfVariant, VariantFacts>> = {
+  edf: {
+    bytesPerSample: 2,
+    digitalMin: -32768,
+    digitalMax: 32767,
+    version: Buffer.from('0       ', 'latin1'),
+    reserved: 'EDF+C',
+    annotationLabel: 'EDF Annotations',
+  },
+  bdf: {
+    bytesPerSample: 3,
+    digitalMin: -8388608,
+    digitalMax: 8388607,
+    version: Buffer.from([0xff, ...Buffer.from('BIOSEMI', 'latin1')]),
+    reserved: 'BDF+C',
+    annotationLabel: 'BDF Annotations',
+  },
+};
+
 /** the largest and smallest values an 8-character header field can hold */
 const FIELD_MAX = 99_999_999;
 const FIELD_MIN = -9_999_999;
@@ -67,24 +92,27 @@ export interface PhysicalRange {
 }
 
 /**
- * A physical range that holds every sample of an electrode (and the fill value when it has holes), so
- * nothing clips; a flat signal gets one microvolt either side.
+ * The µV range each kind of headset's EEG is written with: fixed, so one artefact cannot coarsen a
+ * whole electrode's steps, and what goes past it clips (and is annotated). A Muse gives 12-bit values
+ * of -1000 to 999.51 µV, which either format holds whole. A BrainBit's input spans ±400 mV: BDF+ holds
+ * that in 0.05 µV steps; at 16 bits it would be 12 µV steps, so EDF+ keeps ±3.3 mV in 0.1 µV steps.
  */
-export function physicalRange(min: number | null, max: number | null, includeFill: boolean): PhysicalRange {
-  let lo = min ?? FILL_UV;
-  let hi = max ?? FILL_UV;
-  if (includeFill) {
-    lo = Math.min(lo, FILL_UV);
-    hi = Math.max(hi, FILL_UV);
-  }
-  if (hi - lo < 1e-3) {
-    lo -= 1;
-    hi += 1;
-  }
-  const loText = fieldNumber(lo, 'down');
-  let hiText = fieldNumber(hi, 'up');
-  if (Number(hiText) <= Number(loText)) hiText = fieldNumber(Number(loText) + 1, 'up');
-  return { min: loText, max: hiText };
+const headsetRanges: Readonly<Record<RecordingSummary['headsetKind'], Record<EdfVariant, SampleLimits>>> = {
+  muse: {
+    edf: { min: -1000, max: 999.51171875 },
+    bdf: { min: -1000, max: 999.51171875 },
+  },
+  brainbit: {
+    edf: { min: -3276.8, max: 3276.7 },
+    bdf: { min: -400_000, max: 400_000 },
+  },
+};
+
+/** The physical range a headset kind's electrodes are written with, as the header holds it. */
+export function physicalRangeFor(kind: RecordingSummary['headsetKind'], variant: EdfVariant): PhysicalRange {
+  const range = headsetRanges[kind] ?? headsetRanges.brainbit;
+  const { min, max } = range[variant];
+  return { min: fieldNumber(min, 'down'), max: fieldNumber(max, 'up') };
 }
 
 /** Seconds per data record: the shortest whole number of seconds that holds a whole number of samples. */
@@ -98,9 +126,12 @@ export function recordSecondsFor(samplingRate: number): number {
   throw new ExportError(`Sample rate ${samplingRate} cannot be written`, 'EXPORT_ERR_RATE');
 }
 
-/** Seconds as a TAL writes them: sign, no exponent, at most millisecond precision. */
+/** Decimals a TAL keeps: enough for the instants of a 256 Hz grid, 1/256 s being 0.00390625. */
+const TAL_DECIMALS = 8;
+
+/** Seconds as a TAL writes them: sign, no exponent, no trailing zeros. */
 export function talSeconds(seconds: number): string {
-  const text = trimNumber(Math.abs(seconds).toFixed(3));
+  const text = trimNumber(Math.abs(seconds).toFixed(TAL_DECIMALS));
   return (seconds < 0 && text !== '0' ? '-' : '+') + text;
 }
 
@@ -110,70 +141,15 @@ function talText(text: string): string {
   return text.replace(/[\x00-\x1f]/g, ' ');
 }
 
-export interface EdfAnnotation {
-  /** ms since the epoch */
-  readonly timeMs: number;
-  readonly durationMs?: number;
-  readonly text: string;
-}
-
-function annotationTal(a: EdfAnnotation, headerStartMs: number): Buffer {
+function annotationTal(a: ExportEvent, headerStartMs: number): Buffer {
   const onset = talSeconds((a.timeMs - headerStartMs) / 1000);
-  const duration = a.durationMs !== undefined ? `\x15${trimNumber((a.durationMs / 1000).toFixed(3))}` : '';
+  const duration =
+    a.durationMs !== undefined ? `\x15${trimNumber((a.durationMs / 1000).toFixed(TAL_DECIMALS))}` : '';
   return Buffer.from(`${onset}${duration}\x14${talText(a.text)}\x14\x00`, 'utf8');
 }
 
-const gapTexts: Record<RecordedGap['link'], string> = {
-  engine: 'Engine link lost',
-  headset: 'Headset link lost',
-};
-
-/**
- * What a run's annotations say: its activity and rating, each link gap, each hole in the signal, and
- * the fill that rounds the last data record up to `writtenLength` samples.
- */
-export function runAnnotations(
-  summary: RecordingSummary,
-  gaps: readonly RecordedGap[],
-  layout: SampleLayout,
-  writtenLength = layout.length,
-): EdfAnnotation[] {
-  const list: EdfAnnotation[] = [];
-  const startMs = layout.originMs;
-  if (summary.activity !== null) list.push({ timeMs: startMs, text: `Activity: ${summary.activity}` });
-  if (summary.rating !== null) list.push({ timeMs: startMs, text: `Rating: ${summary.rating}` });
-  for (const gap of gaps) {
-    if (!Number.isFinite(gap.startMs) || !Number.isFinite(gap.durationMs)) continue;
-    list.push({
-      timeMs: gap.startMs,
-      durationMs: Math.max(0, gap.durationMs),
-      text: gapTexts[gap.link] ?? 'Link lost',
-    });
-  }
-  const msPerSample = 1000 / summary.samplingRate;
-  const all = summary.channels.length;
-  for (const hole of layout.holes) {
-    const where =
-      hole.channels.length === all
-        ? ''
-        : ` on ${hole.channels.map((c) => electrodeLabel(summary.channels[c])).join(', ')}`;
-    list.push({
-      timeMs: startMs + hole.start * msPerSample,
-      durationMs: (hole.end - hole.start) * msPerSample,
-      text: missingSignalText(where),
-    });
-  }
-  if (writtenLength > layout.length) {
-    list.push({
-      timeMs: startMs + layout.length * msPerSample,
-      durationMs: (writtenLength - layout.length) * msPerSample,
-      text: missingSignalText(''),
-    });
-  }
-  return list.sort((a, b) => a.timeMs - b.timeMs);
-}
-
 export interface EdfHeaderInput {
+  readonly variant?: EdfVariant;
   readonly startMs: number;
   readonly equipment: string;
   readonly recordCount: number;
@@ -195,14 +171,14 @@ export function edfHeader(input: EdfHeaderInput): Buffer {
   const yy = year >= 1985 && year <= 2084 ? two(year % 100) : 'yy';
   const equipment = ascii(input.equipment).replace(/ /g, '_') || 'X';
   const ns = input.signals.length;
+  const facts = variants[input.variant ?? 'edf'];
   const parts = [
-    field('0', 8),
     field('X X X X', 80),
     field(`Startdate ${two(start.getDate())}-${months[start.getMonth()]}-${year} X X ${equipment}`, 80),
     field(`${two(start.getDate())}.${two(start.getMonth() + 1)}.${yy}`, 8),
     field(`${two(start.getHours())}.${two(start.getMinutes())}.${two(start.getSeconds())}`, 8),
     field(String(256 * (ns + 1)), 8),
-    field('EDF+C', 44),
+    field(facts.reserved, 44),
     field(String(input.recordCount), 8),
     field(String(input.recordSeconds), 8),
     field(String(ns), 4),
@@ -215,13 +191,13 @@ export function edfHeader(input: EdfHeaderInput): Buffer {
     each((s) => s.dimension, 8),
     each((s) => s.physical.min, 8),
     each((s) => s.physical.max, 8),
-    each(() => String(DIGITAL_MIN), 8),
-    each(() => String(DIGITAL_MAX), 8),
+    each(() => String(facts.digitalMin), 8),
+    each(() => String(facts.digitalMax), 8),
     each(() => '', 80), // prefiltering
     each((s) => String(s.samplesPerRecord), 8),
     each(() => '', 32),
   );
-  return Buffer.from(parts.join(''), 'latin1');
+  return Buffer.concat([facts.version, Buffer.from(parts.join(''), 'latin1')]);
 }
 
 /** Room for annotations a record gets beyond its time-keeping TAL before they spill into later records. */
@@ -274,38 +250,47 @@ export function placeAnnotations(
 /** Bytes handed to the output at a time. */
 const WRITE_BYTES = 256 * 1024;
 
-/** Writes a run as EDF+C to `out`. */
+/** Writes a run as EDF+C (or with `variant` "bdf", BDF+C) to `out`. */
 export async function writeEdf(
   reader: RecordingReader,
   summary: RecordingSummary,
   out: Writable,
   onProgress?: ExportProgress,
+  variant: EdfVariant = 'edf',
 ): Promise<void> {
-  const layout = await scanSamples(reader, summary);
+  const facts = variants[variant];
+  const range = physicalRangeFor(summary.headsetKind, variant);
+  const ranges = summary.channels.map(() => range);
+  // the limits as written, since readers scale with those
+  const limits = ranges.map((r) => ({ min: Number(r.min), max: Number(r.max) }));
+  const layout = await scanSamples(reader, summary, limits);
   if (layout.length === 0)
     throw new ExportError(`Recording ${summary.id} has no EEG samples`, 'EXPORT_ERR_EMPTY');
   const fs = summary.samplingRate;
   const recordSeconds = recordSecondsFor(fs);
   const perRecord = Math.round(fs * recordSeconds);
   const recordCount = Math.ceil(layout.length / perRecord);
-  const headerStartMs = Math.floor(layout.originMs / 1000) * 1000;
-  const firstOnset = (layout.originMs - headerStartMs) / 1000;
+  const headerStartMs = layout.originMs;
 
-  const keeping = (r: number) =>
-    Buffer.from(`${talSeconds(firstOnset + r * recordSeconds)}\x14\x14\x00`, 'latin1');
+  const keeping = (r: number) => Buffer.from(`${talSeconds(r * recordSeconds)}\x14\x14\x00`, 'latin1');
+  const events = runEvents(reader, summary, layout, {
+    writtenLength: recordCount * perRecord,
+    padded: true,
+    limits: ranges,
+  });
   const { tals, annotationBytes } = placeAnnotations(
-    runAnnotations(summary, reader.gaps(summary.id), layout, recordCount * perRecord).map((a) => ({
-      record: Math.floor((a.timeMs - layout.originMs) / 1000 / recordSeconds),
+    events.map((a) => ({
+      record: Math.floor((a.timeMs - headerStartMs) / 1000 / recordSeconds),
       tal: annotationTal(a, headerStartMs),
     })),
     recordCount,
     keeping(recordCount - 1).length,
   );
-  const annotationSamples = Math.ceil(annotationBytes / 2);
+  const bytes = facts.bytesPerSample;
+  const annotationSamples = Math.ceil(annotationBytes / bytes);
 
-  const padded = recordCount * perRecord > layout.length;
-  const ranges = layout.stats.map((s) => physicalRange(s.min, s.max, s.hasMissing || padded));
   const header = edfHeader({
+    variant,
     startMs: headerStartMs,
     equipment: summary.headsetName || summary.headsetKind,
     recordCount,
@@ -318,7 +303,7 @@ export async function writeEdf(
         samplesPerRecord: perRecord,
       })),
       {
-        label: 'EDF Annotations',
+        label: facts.annotationLabel,
         dimension: '',
         physical: { min: '-1', max: '1' },
         samplesPerRecord: annotationSamples,
@@ -327,17 +312,18 @@ export async function writeEdf(
   });
 
   const channelCount = summary.channels.length;
-  const gains = ranges.map((r) => {
-    const lo = Number(r.min);
-    const hi = Number(r.max);
-    return { lo, perStep: (DIGITAL_MAX - DIGITAL_MIN) / (hi - lo) };
-  });
+  const { digitalMin, digitalMax } = facts;
+  const gains = limits.map(({ min, max }) => ({ lo: min, perStep: (digitalMax - digitalMin) / (max - min) }));
   const digital = (c: number, v: number): number => {
     const { lo, perStep } = gains[c];
-    const d = Math.round((Number.isNaN(v) ? FILL_UV - lo : v - lo) * perStep) + DIGITAL_MIN;
-    return d < DIGITAL_MIN ? DIGITAL_MIN : d > DIGITAL_MAX ? DIGITAL_MAX : d;
+    const d = Math.round((Number.isNaN(v) ? FILL_UV - lo : v - lo) * perStep) + digitalMin;
+    return d < digitalMin ? digitalMin : d > digitalMax ? digitalMax : d;
   };
-  const recordBytes = 2 * (channelCount * perRecord + annotationSamples);
+  const put =
+    bytes === 2
+      ? (block: Buffer, d: number, at: number) => block.writeInt16LE(d, at)
+      : (block: Buffer, d: number, at: number) => block.writeIntLE(d, at, 3);
+  const recordBytes = bytes * (channelCount * perRecord + annotationSamples);
   const recordsPerWrite = Math.max(1, Math.floor(WRITE_BYTES / recordBytes));
 
   const output = writeTo(out);
@@ -353,11 +339,11 @@ export async function writeEdf(
         const first = nextRecord * perRecord;
         for (let c = 0; c < channelCount; c++) {
           for (let i = 0; i < perRecord; i++) {
-            block.writeInt16LE(digital(c, buffer.at(c, first + i)), at);
-            at += 2;
+            put(block, digital(c, buffer.at(c, first + i)), at);
+            at += bytes;
           }
         }
-        const end = at + 2 * annotationSamples;
+        const end = at + bytes * annotationSamples;
         at += keeping(nextRecord).copy(block, at);
         for (const tal of tals[nextRecord]) at += tal.copy(block, at);
         at = end; // the rest stays zero, as unused annotation bytes must be

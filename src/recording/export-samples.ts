@@ -3,7 +3,8 @@ import type { RecordingReader, RecordingSummary, SampleChunk } from './types';
 
 /**
  * The recorded chunks of a run laid on one grid of sample instants, `1 / samplingRate` apart from the
- * first sample of any electrode, so every export agrees on which sample belongs to which instant.
+ * whole second the first sample of any electrode falls in, so every export agrees on which sample
+ * belongs to which instant and a file can start on that second.
  */
 
 /** The label of an electrode in exported files ("O1", "TP10"). */
@@ -45,14 +46,6 @@ export class ChannelPlacer {
   }
 }
 
-export interface ChannelStats {
-  /** finite extremes, µV; null when the electrode has no finite sample */
-  readonly min: number | null;
-  readonly max: number | null;
-  /** some instant of the grid has no finite sample of this electrode */
-  readonly hasMissing: boolean;
-}
-
 /** Grid instants [start, end) where the listed electrodes (indices into the summary's channels) have no sample. */
 export interface SampleHole {
   readonly start: number;
@@ -60,14 +53,34 @@ export interface SampleHole {
   readonly channels: readonly number[];
 }
 
+/** Grid instants [start, end) where electrode `channel` went past the limits it was scanned with. */
+export interface SampleClip {
+  readonly start: number;
+  readonly end: number;
+  readonly channel: number;
+}
+
+/** The lowest and highest value a format can hold of one electrode, µV. */
+export interface SampleLimits {
+  readonly min: number;
+  readonly max: number;
+}
+
 export interface SampleLayout {
   readonly summary: RecordingSummary;
-  /** time of grid index 0 (the first recorded sample), ms since the epoch; the run's start when there are none */
+  /**
+   * time of grid index 0, ms since the epoch: the whole second the first recorded sample falls in; the
+   * run's start when there are none
+   */
   readonly originMs: number;
-  /** grid instants from the first sample to after the last one of any electrode */
+  /** grid index of the first recorded sample: the instants before it only pad to the whole second */
+  readonly firstIndex: number;
+  /** grid instants from `originMs` to after the last sample of any electrode */
   readonly length: number;
-  readonly stats: readonly ChannelStats[];
+  /** holes before `firstIndex` included */
   readonly holes: readonly SampleHole[];
+  /** where samples went past the limits the scan was given, nearby stretches merged; none without limits */
+  readonly clips: readonly SampleClip[];
   /** latest chunk start of any electrode, ms */
   readonly lastChunkStartMs: number;
   readonly toleranceSamples: number;
@@ -83,7 +96,7 @@ export function toleranceFor(summary: RecordingSummary): number {
   return Math.max(1, Math.round(summary.samplingRate / 10));
 }
 
-/** Time of the first sample of any electrode, or null when the run has none. */
+/** Time of the first sample of any electrode as stamped, or null when the run has none. */
 export function firstSampleMs(reader: RecordingReader, summary: RecordingSummary): number | null {
   let first = Infinity;
   for (const channel of summary.channels) {
@@ -96,59 +109,89 @@ export function firstSampleMs(reader: RecordingReader, summary: RecordingSummary
   return first === Infinity ? null : first;
 }
 
+/** The whole second a first sample at `firstMs` falls in, and the grid index that sample lands on. */
+export function gridStart(firstMs: number, samplingRate: number): { originMs: number; firstIndex: number } {
+  const originMs = Math.floor(firstMs / 1000) * 1000;
+  return { originMs, firstIndex: Math.round(((firstMs - originMs) * samplingRate) / 1000) };
+}
+
+/** Time of the grid instant the first sample lands on, or null when the run has none. */
+export function firstInstantMs(reader: RecordingReader, summary: RecordingSummary): number | null {
+  const first = firstSampleMs(reader, summary);
+  if (first === null) return null;
+  const { originMs, firstIndex } = gridStart(first, summary.samplingRate);
+  return originMs + (firstIndex * 1000) / summary.samplingRate;
+}
+
+/** Clipped stretches of one electrode closer than this many seconds are annotated as one. */
+const CLIP_MERGE_SECONDS = 1;
+
 /** Chunks read between turns of the event loop, so a long run does not hold up the host. */
 const CHUNKS_PER_TURN = 2000;
 
-/** First pass over a run: where the samples start and end, their extremes, and the holes between them. */
-export async function scanSamples(reader: RecordingReader, summary: RecordingSummary): Promise<SampleLayout> {
+/**
+ * First pass over a run: where the samples start and end, the holes between them, and
+ * with `limits` (one per electrode) where they go past them.
+ */
+export async function scanSamples(
+  reader: RecordingReader,
+  summary: RecordingSummary,
+  limits?: readonly SampleLimits[],
+): Promise<SampleLayout> {
   const fs = summary.samplingRate;
   const tolerance = toleranceFor(summary);
-  const originMs = firstSampleMs(reader, summary);
-  if (originMs === null) {
+  const first = firstSampleMs(reader, summary);
+  if (first === null) {
     return {
       summary,
       originMs: summary.startedAtMs,
+      firstIndex: 0,
       length: 0,
-      stats: summary.channels.map(() => ({ min: null, max: null, hasMissing: false })),
       holes: [],
+      clips: [],
       lastChunkStartMs: summary.startedAtMs,
       toleranceSamples: tolerance,
     };
   }
+  const { originMs, firstIndex } = gridStart(first, fs);
+  const mergeClips = Math.max(1, Math.round(fs * CLIP_MERGE_SECONDS));
 
   let length = 0;
-  let lastChunkStartMs = originMs;
+  let lastChunkStartMs = first;
   const placers: ChannelPlacer[] = [];
-  const extremes: { min: number; max: number; nonFinite: boolean }[] = [];
-  for (const channel of summary.channels) {
+  const clips: SampleClip[] = [];
+  for (const [c, channel] of summary.channels.entries()) {
     const placer = new ChannelPlacer(originMs, fs, tolerance);
-    let min = Infinity;
-    let max = -Infinity;
-    let nonFinite = false;
+    const lo = limits?.[c]?.min ?? -Infinity;
+    const hi = limits?.[c]?.max ?? Infinity;
+    let clip: { start: number; end: number; channel: number } | null = null;
     let read = 0;
     for (const chunk of reader.sampleChunks(summary.id, channel)) {
       if (++read % CHUNKS_PER_TURN === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-      if (placer.place(chunk) === null) continue;
+      const index = placer.place(chunk);
+      if (index === null) continue;
       lastChunkStartMs = Math.max(lastChunkStartMs, chunk.startMs);
       const values = chunk.values;
       for (let i = 0; i < values.length; i++) {
         const v = values[i];
-        if (!Number.isFinite(v)) {
-          nonFinite = true;
-          continue;
+        // a value that is not finite is written as a hole
+        if (Number.isFinite(v) && (v < lo || v > hi)) {
+          const at = index + i;
+          if (clip !== null && at <= clip.end + mergeClips) clip.end = at + 1;
+          else {
+            if (clip !== null) clips.push(clip);
+            clip = { start: at, end: at + 1, channel: c };
+          }
         }
-        if (v < min) min = v;
-        if (v > max) max = v;
       }
     }
+    if (clip !== null) clips.push(clip);
     length = Math.max(length, placer.next);
     placers.push(placer);
-    extremes.push({ min, max, nonFinite });
   }
 
-  const stats: ChannelStats[] = [];
   const holesByChannel: [number, number][][] = [];
-  placers.forEach((placer, c) => {
+  for (const placer of placers) {
     const holes: [number, number][] = [];
     let at = 0;
     for (const [start, end] of placer.covered) {
@@ -157,20 +200,14 @@ export async function scanSamples(reader: RecordingReader, summary: RecordingSum
     }
     if (at < length) holes.push([at, length]);
     holesByChannel.push(holes);
-    const { min, max, nonFinite } = extremes[c];
-    const any = min <= max;
-    stats.push({
-      min: any ? min : null,
-      max: any ? max : null,
-      hasMissing: holes.length > 0 || nonFinite,
-    });
-  });
+  }
   return {
     summary,
     originMs,
+    firstIndex,
     length,
-    stats,
     holes: mergeHoles(holesByChannel),
+    clips: clips.sort((a, b) => a.start - b.start || a.channel - b.channel),
     lastChunkStartMs,
     toleranceSamples: tolerance,
   };

@@ -1,12 +1,13 @@
 import type { Writable } from 'node:stream';
-import { writeIndicatorsCsv, writeSamplesCsv } from './csv-writer';
+import { writeEventsCsv, writeIndicatorsCsv, writeSamplesCsv } from './csv-writer';
 import { writeEdf } from './edf-writer';
 import { ExportError, type ExportProgress } from './export-output';
 import type { RecordingId, RecordingReader, RecordingSummary } from './types';
 
 export { ExportError, type ExportProgress } from './export-output';
+export { shownActivity, shownRating } from './export-events';
 
-export const exportFormats = ['edf', 'csv', 'indicators-csv'] as const;
+export const exportFormats = ['edf', 'bdf', 'csv', 'indicators-csv', 'events-csv'] as const;
 export type ExportFormat = (typeof exportFormats)[number];
 
 export function isExportFormat(value: unknown): value is ExportFormat {
@@ -15,7 +16,7 @@ export function isExportFormat(value: unknown): value is ExportFormat {
 
 /** The media type a download of `format` is served with. */
 export function exportContentType(format: ExportFormat): string {
-  return format === 'edf' ? 'application/octet-stream' : 'text/csv; charset=utf-8';
+  return format === 'edf' || format === 'bdf' ? 'application/octet-stream' : 'text/csv; charset=utf-8';
 }
 
 /** A file name for a run's export: when it started (UTC) and on which headset, e.g. "2025-03-04T10-15-00Z-brainbit.edf". */
@@ -27,13 +28,22 @@ export function exportFileName(summary: RecordingSummary, format: ExportFormat):
         .replace(/:/g, '-')
     : `recording-${summary.id}`;
   const base = `${when}-${summary.headsetKind}`;
-  return format === 'edf' ? `${base}.edf` : format === 'csv' ? `${base}.csv` : `${base}-indicators.csv`;
+  switch (format) {
+    case 'edf':
+    case 'bdf':
+      return `${base}.${format}`;
+    case 'csv':
+      return `${base}.csv`;
+    default:
+      return `${base}-${format.replace(/-csv$/, '')}.csv`;
+  }
 }
 
 /**
- * Writes recording `id` to `out` as EDF+ ("edf"), its samples as CSV ("csv") or its indicator values as
- * CSV ("indicators-csv"), then ends `out`. Rejects with an `ExportError` for an unknown recording or
- * format, a recording without a usable sample rate, or one EDF+ cannot hold, before anything is written.
+ * Writes recording `id` to `out` as EDF+ ("edf"), BDF+ ("bdf"), its samples as CSV ("csv"), its indicator
+ * values as CSV ("indicators-csv") or what EDF+ annotates as CSV ("events-csv"), then ends `out`.
+ * Rejects with an `ExportError` for an unknown recording or format, a recording without a usable sample
+ * rate, or one EDF+ cannot hold, before anything is written.
  */
 export async function exportRecording(
   reader: RecordingReader,
@@ -44,7 +54,7 @@ export async function exportRecording(
 ): Promise<RecordingSummary> {
   if (!isExportFormat(format)) {
     throw new ExportError(
-      `Unknown export format "${String(format)}" (edf, csv or indicators-csv)`,
+      `Unknown export format "${String(format)}" (${exportFormats.join(', ')})`,
       'EXPORT_ERR_FORMAT',
     );
   }
@@ -56,8 +66,9 @@ export async function exportRecording(
       'EXPORT_ERR_RATE',
     );
   }
-  if (format === 'edf') await writeEdf(reader, summary, out, onProgress);
+  if (format === 'edf' || format === 'bdf') await writeEdf(reader, summary, out, onProgress, format);
   else if (format === 'csv') await writeSamplesCsv(reader, summary, out, onProgress);
+  else if (format === 'events-csv') await writeEventsCsv(reader, summary, out, onProgress);
   else await writeIndicatorsCsv(reader, summary, out, onProgress);
   return summary;
 }

@@ -1,4 +1,4 @@
-/** A plain EDF+ reader for tests: the header fields as written, each signal's digital and physical values, the TALs. */
+/** A plain EDF+ and BDF+ reader for tests: the header fields as written, each signal's digital and physical values, the TALs. */
 export interface ParsedEdf {
   readonly fields: Record<
     'version' | 'patient' | 'recording' | 'startDate' | 'startTime' | 'headerBytes' | 'reserved',
@@ -14,7 +14,7 @@ export interface ParsedEdf {
     readonly digitalMin: number;
     readonly digitalMax: number;
     readonly samplesPerRecord: number;
-    readonly digital: Int16Array;
+    readonly digital: Int32Array;
     /** µV, scaled as a reader scales */
     readonly physical: Float64Array;
   }[];
@@ -34,6 +34,8 @@ export function parseEdf(file: Buffer): ParsedEdf {
     headerBytes: take(8),
     reserved: take(44),
   };
+  // BDF: 0xFF and "BIOSEMI", 24-bit samples
+  const width = file[0] === 0xff ? 3 : 2;
   const recordCount = Number(take(8));
   const recordSeconds = Number(take(8));
   const ns = Number(take(4));
@@ -49,12 +51,13 @@ export function parseEdf(file: Buffer): ParsedEdf {
   const spr = each(8).map(Number);
   each(32);
   if (at !== Number(fields.headerBytes)) throw new Error(`header is ${at} bytes, says ${fields.headerBytes}`);
-  const digital = spr.map((n) => new Int16Array(n * recordCount));
+  const digital = spr.map((n) => new Int32Array(n * recordCount));
   const annotationBytes: Buffer[] = [];
   for (let r = 0; r < recordCount; r++) {
     for (let s = 0; s < ns; s++) {
-      if (labels[s] === 'EDF Annotations') annotationBytes.push(file.subarray(at, at + 2 * spr[s]));
-      for (let i = 0; i < spr[s]; i++, at += 2) digital[s][r * spr[s] + i] = file.readInt16LE(at);
+      if (/^[EB]DF Annotations$/.test(labels[s]))
+        annotationBytes.push(file.subarray(at, at + width * spr[s]));
+      for (let i = 0; i < spr[s]; i++, at += width) digital[s][r * spr[s] + i] = file.readIntLE(at, width);
     }
   }
   if (at !== file.length) throw new Error(`${file.length - at} bytes after the last record`);

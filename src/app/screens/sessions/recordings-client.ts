@@ -8,7 +8,7 @@ import { IDENTITY_HOST_HEADER, USER_TOKEN_HEADER } from '../../../protocol';
 
 export const RECORDINGS_PATH = '/recordings';
 
-export type ExportFormat = 'edf' | 'csv' | 'indicators-csv';
+export type ExportFormat = 'edf' | 'bdf' | 'csv' | 'indicators-csv' | 'events-csv';
 
 /** A recorded session as the host lists it (times in ms since the epoch, UTC). */
 export interface RecordedSession {

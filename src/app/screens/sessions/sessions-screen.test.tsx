@@ -313,6 +313,18 @@ describe('the sessions screen', () => {
     expect(saved).toHaveLength(1);
   });
 
+  it.each([
+    ['Export BDF+', 'bdf'],
+    ['Export events CSV', 'events-csv'],
+  ] as const)('asks the host for the file %s names', async (text, format) => {
+    const recordings = new FakeRecordings([session(1)]);
+    await mount(recordings, []);
+    await openFirst();
+    await waitFor(() => expect(progressBar()).toBeUndefined());
+    fireEvent.click(button(text));
+    await waitFor(() => expect(recordings.downloads.map((d) => d.format)).toEqual([format]));
+  });
+
   it('deletes a session only once confirmed, then shows the list without it', async () => {
     const recordings = new FakeRecordings([session(2, { startedAtMs: T0 + 1000 }), session(1)]);
     await mount(recordings);

@@ -285,8 +285,10 @@ function SessionRow(props: { readonly session: RecordedSession; readonly onOpen:
 
 const exportButtons: readonly { readonly format: ExportFormat; readonly key: string }[] = [
   { format: 'edf', key: 'SessionsScreenExportEdfButtonText' },
+  { format: 'bdf', key: 'SessionsScreenExportBdfButtonText' },
   { format: 'csv', key: 'SessionsScreenExportCsvButtonText' },
   { format: 'indicators-csv', key: 'SessionsScreenExportIndicatorsButtonText' },
+  { format: 'events-csv', key: 'SessionsScreenExportEventsButtonText' },
 ];
 
 function SessionView(props: {
