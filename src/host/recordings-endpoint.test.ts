@@ -54,6 +54,7 @@ function summary(id: number, over: Partial<RecordingSummary> = {}): RecordingSum
     channels: ['o1', 't3'],
     recordCount: 100,
     userId: USER,
+    endReason: null,
     ...over,
   };
 }

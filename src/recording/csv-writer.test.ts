@@ -21,6 +21,7 @@ function summary(over: Partial<RecordingSummary> = {}): RecordingSummary {
     channels: ['tp9', 'af7', 'af8', 'tp10'],
     recordCount: 0,
     userId: null,
+    endReason: null,
     ...over,
   };
 }

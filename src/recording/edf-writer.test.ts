@@ -4,7 +4,7 @@ import { exportRecording, ExportError } from './export';
 import { parseEdf } from './testing/edf-parse';
 import { chunksOf, MemoryRecordingReader, type MemoryRecording } from './testing/memory-reader';
 import { Sink } from './testing/sink';
-import type { RecordingSummary, SampleChunk } from './types';
+import type { RecordingSummary, RunEndReason, SampleChunk } from './types';
 
 const START = Date.UTC(2025, 2, 4, 10, 15, 0, 347);
 const BRAINBIT = ['o1', 't3', 't4', 'o2'];
@@ -23,6 +23,7 @@ function summary(over: Partial<RecordingSummary> = {}): RecordingSummary {
     channels: BRAINBIT,
     recordCount: 0,
     userId: null,
+    endReason: null,
     ...over,
   };
 }
@@ -307,8 +308,17 @@ describe('EDF+ events of a run', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, number | null, string, string, (RunEndReason | null)?]>([
     ['ended as recorded', START + 40_000, 'Session end', '+40.347'],
+    // the cause the service wrote goes with it
+    ['stopped by the user', START + 40_000, 'Session end: stopped by the user', '+40.347', 'stopped'],
+    [
+      'ended when its headset went away',
+      START + 40_000,
+      'Session end: the headset disconnected',
+      '+40.347',
+      'headsetLost',
+    ],
     // at the file's last instant
     [
       'ended long after its EEG stopped',
@@ -322,8 +332,11 @@ describe('EDF+ events of a run', () => {
       'Session end not recorded: the service stopped before the end was written, or the session goes on',
       '+40.348',
     ],
-  ])('says how a run %s', async (_name, endedAtMs, text, onset) => {
-    const { edf } = await edfOf({ summary: summary({ startedAtMs: START - 2000, endedAtMs }), chunks });
+  ])('says how a run %s', async (_name, endedAtMs, text, onset, endReason = null) => {
+    const { edf } = await edfOf({
+      summary: summary({ startedAtMs: START - 2000, endedAtMs, endReason }),
+      chunks,
+    });
     const marks = annotationTexts(edf).filter((a) => a.text.startsWith('Session'));
     // a start before the first sample is placed at the file's start
     expect(marks).toEqual([

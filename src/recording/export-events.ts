@@ -6,6 +6,7 @@ import type {
   RecordedGap,
   RecordingReader,
   RecordingSummary,
+  RunEndReason,
 } from './types';
 
 /**
@@ -107,18 +108,30 @@ export function batteryEvents(battery: readonly RecordedBattery[]): ExportEvent[
   return events;
 }
 
+const endReasonTexts: Record<RunEndReason, string> = {
+  stopped: 'stopped by the user',
+  replaced: 'a new session started',
+  connectFailed: 'the analysis service could not be reached',
+  modelRefused: 'the analysis service refused the model',
+  engineBusy: 'the analysis service was busy',
+  engineLost: 'the link to the analysis service was lost',
+  headsetLost: 'the headset disconnected',
+  serviceStopped: 'the background service stopped',
+};
+
 /**
- * Why the run ended, as far as the recording shows: it holds the end's time, not its cause, so the end
- * is named plainly unless the EEG stopped well before it or no end was written.
+ * Why the run ended, as the recording tells: the cause the service wrote (runs recorded before it wrote
+ * one have none), and that the EEG stopped well before the end where it did.
  */
 export function endText(summary: RecordingSummary, lastSampleEndMs: number | null): string {
   if (summary.endedAtMs === null)
     return 'Session end not recorded: the service stopped before the end was written, or the session goes on';
+  const why = summary.endReason === null ? [] : [endReasonTexts[summary.endReason]];
   if (lastSampleEndMs !== null && summary.endedAtMs - lastSampleEndMs > EEG_ENDED_EARLY_MS) {
     const seconds = Math.round((summary.endedAtMs - lastSampleEndMs) / 1000);
-    return `Session end: the EEG had stopped ${seconds} s before`;
+    why.push(`the EEG had stopped ${seconds} s before`);
   }
-  return 'Session end';
+  return why.length === 0 ? 'Session end' : `Session end: ${why.join('; ')}`;
 }
 
 export interface RunEventOptions {

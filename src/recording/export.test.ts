@@ -297,7 +297,7 @@ describe.each(['brainbit', 'muse'] as const)('a recorded %s run', (kind) => {
           'Headset link lost',
           'Battery low: 4 %',
           'BAD_no_signal (filled with 0 uV)',
-          'Session end',
+          'Session end: stopped by the user',
         ]),
       );
       const hole = mne.annotations.find((a) => a.description === 'BAD_no_signal (filled with 0 uV)')!;

@@ -10,6 +10,7 @@ import type {
   RecordingSummary,
   SampleChunk,
 } from './types';
+import { runEndReasons } from './types';
 
 interface RecordingRow {
   id: number;
@@ -24,6 +25,7 @@ interface RecordingRow {
   channels: string;
   record_count: number;
   user_id: string | null;
+  end_reason: string | null;
 }
 
 interface ChunkRow {
@@ -37,7 +39,7 @@ interface ChunkRow {
 const CHUNK_PAGE = 256;
 
 const SUMMARY_COLUMNS =
-  'id, headset_kind, headset_name, headset_id, started_at, ended_at, activity, rating, sampling_rate, channels, record_count, user_id';
+  'id, headset_kind, headset_name, headset_id, started_at, ended_at, activity, rating, sampling_rate, channels, record_count, user_id, end_reason';
 
 function channelsOf(text: string): string[] {
   try {
@@ -62,6 +64,7 @@ function summaryOf(row: RecordingRow): RecordingSummary {
     channels: channelsOf(row.channels),
     recordCount: row.record_count,
     userId: row.user_id,
+    endReason: runEndReasons.find((r) => r === row.end_reason) ?? null,
   };
 }
 

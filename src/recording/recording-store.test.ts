@@ -99,6 +99,7 @@ describe('the recordings file', () => {
         channels: ['o1', 't3', 't4', 'o2'],
         recordCount: 1000,
         userId: 'user-1',
+        endReason: null,
       },
     ]);
     for (const [c, channel] of BRAINBIT.channels.entries()) {
@@ -324,13 +325,22 @@ describe('a recordings file of the version before users', () => {
     const oldWriter = RecordingWriter.open(old, { now: () => T0, flushPeriodMs: 60_000 });
     try {
       expect(oldReader.list()).toEqual([
-        expect.objectContaining({ id: 1, headsetName: 'BrainBit old', rating: 3, userId: null }),
+        expect.objectContaining({
+          id: 1,
+          headsetName: 'BrainBit old',
+          rating: 3,
+          userId: null,
+          endReason: null,
+        }),
       ]);
       expect([...oldReader.sampleChunks(1, 'o1')].map((c) => [...c.values])).toEqual([[1, 2]]);
       const id = oldWriter.startRun(BRAINBIT, T0, 'user-a');
-      oldWriter.endRun(T0 + 1000);
+      oldWriter.endRun(T0 + 1000, 'headsetLost');
       expect(oldReader.list('user-a').map((s) => s.id)).toEqual([id]);
-      expect(oldReader.list().map((s) => s.userId)).toEqual(['user-a', null]);
+      expect(oldReader.list().map((s) => [s.userId, s.endReason])).toEqual([
+        ['user-a', 'headsetLost'],
+        [null, null],
+      ]);
     } finally {
       oldWriter.close();
       oldReader.close();
@@ -340,7 +350,7 @@ describe('a recordings file of the version before users', () => {
     expect(again.list()).toHaveLength(2);
     again.close();
     const check = new Database(old, { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    expect(check.pragma('user_version', { simple: true })).toBe(3);
     check.close();
   });
 });

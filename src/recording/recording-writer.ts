@@ -10,7 +10,7 @@ import {
   setAsideRecordings,
   type RecordingFile,
 } from './store';
-import type { RecordingId } from './types';
+import type { RecordingId, RunEndReason } from './types';
 
 const FLUSH_PERIOD_MS = 1_000;
 /**
@@ -83,7 +83,9 @@ function prepareStatements(db: Database.Database) {
          (headset_kind, headset_name, headset_id, started_at, sampling_rate, channels, user_id)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
-    endRun: db.prepare<[number, number]>('UPDATE recordings SET ended_at = ? WHERE id = ?'),
+    endRun: db.prepare<[number, string | null, number]>(
+      'UPDATE recordings SET ended_at = ?, end_reason = ? WHERE id = ?',
+    ),
     channels: db.prepare<[string, number]>('UPDATE recordings SET channels = ? WHERE id = ?'),
     count: db.prepare<[number, number]>('UPDATE recordings SET record_count = record_count + ? WHERE id = ?'),
     chunk: db.prepare<[number, string, number, Buffer]>(
@@ -285,7 +287,7 @@ export class RecordingWriter {
     else if (run !== null) {
       // the end as far as it was recorded; a full disk still takes this small change as a rule
       try {
-        this.connection?.statements.endRun.run(Math.round(this.now()), run.id);
+        this.connection?.statements.endRun.run(Math.round(this.now()), null, run.id);
       } catch {
         // the list then takes the end from the last samples
       }
@@ -322,7 +324,7 @@ export class RecordingWriter {
     startedAtMs: number = this.now(),
     userId: string | null = null,
   ): RecordingId | null {
-    this.endRun(startedAtMs);
+    this.endRun(startedAtMs, 'replaced');
     const unavailable = this.connect();
     const connection = this.connection;
     if (unavailable !== null || connection === null) {
@@ -367,7 +369,7 @@ export class RecordingWriter {
   }
 
   /** Writes what is left of the open recording and its end time. */
-  endRun(endedAtMs: number = this.now()): void {
+  endRun(endedAtMs: number = this.now(), reason: RunEndReason | null = null): void {
     if (this.run === null) return;
     this.flush();
     // the last write may have stopped the recording
@@ -375,7 +377,7 @@ export class RecordingWriter {
     this.run = null;
     if (run === null || this.connection === null) return;
     try {
-      this.connection.statements.endRun.run(Math.round(endedAtMs), run.id);
+      this.connection.statements.endRun.run(Math.round(endedAtMs), reason, run.id);
       this.logger.info(`Recording ${run.id} ended (${run.records} EEG records)`);
     } catch (e: unknown) {
       this.logger.error(`Recording end error: ${errorText(e)}`);
@@ -577,7 +579,7 @@ export class RecordingWriter {
   /** Ends the open recording and closes the file. */
   close(): void {
     if (this.closed) return;
-    this.endRun();
+    this.endRun(undefined, 'serviceStopped');
     clearInterval(this.timer);
     if (this.retry !== null) clearTimeout(this.retry);
     this.closed = true;

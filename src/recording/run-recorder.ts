@@ -24,6 +24,7 @@ import {
 } from '../protocol';
 import { errorText, log, type Logger, type SessionOptions } from '../commons';
 import type { RecordedHeadset, RecordingWriter } from './recording-writer';
+import type { RunEndReason } from './types';
 
 /** The paired headset's driver, as far as a recording needs it. */
 export interface RecordableHeadset {
@@ -119,7 +120,7 @@ export class RunRecorder {
    */
   startRun(session: SessionOptions, userId: string | null = null): void {
     this.guard('start', () => {
-      this.writer.endRun();
+      this.writer.endRun(undefined, 'replaced');
       this.run = { startedAtMs: this.now(), session, userId, facts: null, microvolts: 1 };
       const removed = this.writer.deleteOlderThan(session.recordingRetentionDays);
       if (removed > 0)
@@ -129,10 +130,11 @@ export class RunRecorder {
     });
   }
 
-  stopRun(): void {
+  /** The run ended, for `reason`; the first end told counts. */
+  stopRun(reason: RunEndReason = 'stopped'): void {
     this.guard('end', () => {
       this.run = null;
-      this.writer.endRun();
+      this.writer.endRun(undefined, reason);
     });
   }
 
@@ -207,7 +209,8 @@ export class RunRecorder {
     } else if (response instanceof ContactQualityResponse) {
       this.writer.addContact(response.quality);
     } else if (response instanceof BluetoothStatusResponse) {
-      if (response.status === BluetoothStatus.disconnected && !run.session.keepThroughLosses) this.stopRun();
+      if (response.status === BluetoothStatus.disconnected && !run.session.keepThroughLosses)
+        this.stopRun('headsetLost');
     }
   }
 

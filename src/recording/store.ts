@@ -6,9 +6,10 @@ import { RecordingFailure } from '../protocol';
 
 /**
  * Bumped whenever the tables change. 2: each recording names the user who ran it (`user_id`); files of
- * version 1 gain the column on opening, their recordings without a user.
+ * version 1 gain the column on opening, their recordings without a user. 3: why a run ended
+ * (`end_reason`), unknown for older runs.
  */
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 // Large pages keep the one-second sample blocks (about 1 kB each) packed with little slack per page.
 const PAGE_SIZE = 16_384;
 /** How long a statement waits for the other process's write before it fails. */
@@ -27,7 +28,8 @@ CREATE TABLE IF NOT EXISTS recordings (
   sampling_rate REAL NOT NULL,
   channels TEXT NOT NULL,
   record_count INTEGER NOT NULL DEFAULT 0,
-  user_id TEXT
+  user_id TEXT,
+  end_reason TEXT
 );
 CREATE INDEX IF NOT EXISTS recordings_by_start ON recordings (started_at);
 CREATE TABLE IF NOT EXISTS sample_chunks (
@@ -242,6 +244,8 @@ function migrate(db: Database.Database, path: string): void {
   db.exec(SCHEMA);
   const columns = db.pragma('table_info(recordings)') as Array<{ name: string }>;
   if (!columns.some((c) => c.name === 'user_id')) db.exec('ALTER TABLE recordings ADD COLUMN user_id TEXT');
+  if (!columns.some((c) => c.name === 'end_reason'))
+    db.exec('ALTER TABLE recordings ADD COLUMN end_reason TEXT');
   db.exec('CREATE INDEX IF NOT EXISTS recordings_by_user ON recordings (user_id, started_at)');
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
 }

@@ -26,7 +26,35 @@ export interface RecordingSummary {
   readonly recordCount: number;
   /** who ran it: the signed-in user's id; null for runs recorded before recordings named their user */
   readonly userId: string | null;
+  /** why it ended, as the service saw it; null while it goes on, or for runs recorded before */
+  readonly endReason: RunEndReason | null;
 }
+
+/**
+ * Why a recorded run ended: the user stopped it, another start replaced it, the engine could not be
+ * reached at its start, refused its model or was busy, its link was lost for good, the headset went
+ * away, or the service stopped (no page's heartbeat).
+ */
+export type RunEndReason =
+  | 'stopped'
+  | 'replaced'
+  | 'connectFailed'
+  | 'modelRefused'
+  | 'engineBusy'
+  | 'engineLost'
+  | 'headsetLost'
+  | 'serviceStopped';
+
+export const runEndReasons: readonly RunEndReason[] = [
+  'stopped',
+  'replaced',
+  'connectFailed',
+  'modelRefused',
+  'engineBusy',
+  'engineLost',
+  'headsetLost',
+  'serviceStopped',
+];
 
 /** Consecutive samples of one electrode, `1 / samplingRate` seconds apart, in µV. */
 export interface SampleChunk {

@@ -1,5 +1,6 @@
 import type { Subscription as RxSubscription } from 'rxjs';
 import { type PlatformEnvironment, errorText, type Logger } from '../commons';
+import type { RunEndReason } from '../recording';
 import { toIndicatorString, type Encephalogram } from '../device';
 import type { EventData } from '../platform-client';
 import {
@@ -129,7 +130,7 @@ class Run {
  */
 export interface ModelRunObserver {
   started(request: StartModelRequest): void;
-  ended(): void;
+  ended(reason: RunEndReason): void;
 }
 
 export interface PlatformLogicOptions {
@@ -213,7 +214,7 @@ export class _PlatformLogic extends _Response {
     this.logger.info('Starting model with ' + request.model + ' ...');
     // An earlier run still up (after a model error) would otherwise keep its link and echo timer alive.
     const generation = ++this.generation;
-    this.endRun();
+    this.endRun('replaced');
     this.startPending = true;
     this.observeStart(request);
     const client = this._createClient(request.environment);
@@ -224,7 +225,7 @@ export class _PlatformLogic extends _Response {
       if (this.subscribedClient === client) this.cancelSubscriptions();
       if (generation === this.generation) {
         this.startPending = false;
-        this.observeEnd();
+        this.observeEnd('connectFailed');
       }
       this.reply(new PlatformStatusResponse(PlatformStatus.connectionError));
       return;
@@ -249,29 +250,31 @@ export class _PlatformLogic extends _Response {
     this.reply(new ModelRunResponse(ModelRunChange.started, this.currentModel));
   }
 
-  async stop(): Promise<void> {
+  /** Ends the run, if one is up or starting: the user's stop unless told otherwise. */
+  async stop(reason: RunEndReason = 'stopped'): Promise<void> {
     this.generation++;
     this.startPending = false;
-    this.endRun();
+    this.endRun(reason);
   }
 
   private observeStart(request: StartModelRequest): void {
-    this.observeEnd();
+    this.observeEnd('replaced');
     this.observed = true;
     this.runs?.started(request);
   }
 
-  private observeEnd(): void {
+  private observeEnd(reason: RunEndReason): void {
     if (!this.observed) return;
     this.observed = false;
-    this.runs?.ended();
+    this.runs?.ended(reason);
   }
 
   /** The engine refused the run's model: the run is no longer shown, nor recorded. */
   private refused(status: number): void {
     this.currentModel = null;
-    this.observeEnd();
-    this.reply(new PlatformStatusResponse(refusalStatus(status)));
+    const refusal = refusalStatus(status);
+    this.observeEnd(refusal === PlatformStatus.engineBusy ? 'engineBusy' : 'modelRefused');
+    this.reply(new PlatformStatusResponse(refusal));
   }
 
   private sendStartCommands(client: PlatformClient, request: StartModelRequest): void {
@@ -283,7 +286,7 @@ export class _PlatformLogic extends _Response {
   }
 
   /** Ends the run, if one is up, reports what of its EEG reached the engine, and tells every page. */
-  private endRun(): void {
+  private endRun(reason: RunEndReason): void {
     if (this.echoTimer !== null) {
       clearInterval(this.echoTimer);
       this.echoTimer = null;
@@ -294,7 +297,7 @@ export class _PlatformLogic extends _Response {
     this.run = null;
     if (run) this.reportDelivery(run);
     this.dropClient();
-    this.observeEnd();
+    this.observeEnd(reason);
     if (run && shown) this.reply(new ModelRunResponse(ModelRunChange.ended, shown));
   }
 
@@ -333,7 +336,7 @@ export class _PlatformLogic extends _Response {
    */
   private failRun(): void {
     this.reply(new PlatformStatusResponse(PlatformStatus.connectionError));
-    void this.stop();
+    void this.stop('engineLost');
   }
 
   /** Sends one EEG record as one event message; dropped while the link is not open. */

@@ -184,6 +184,8 @@ test('after a model the engine refused, the next run is recorded whole', async (
   expect(runs).toHaveLength(2);
   const run = runs.find((r) => r.startedAtMs === startedAt)!;
   expect(run.endedAtMs).toBe(stoppedAt);
+  // each says why it ended
+  expect(runs.map((r) => r.endReason).sort()).toEqual(['modelRefused', 'stopped']);
   expect(Math.abs(samplesOf(run.id, 'o1') - 750)).toBeLessThanOrEqual(10);
 });
 

@@ -101,9 +101,9 @@ export class VemoBackgroundHandler {
           this.session = request.session;
           recorder?.startRun(request.session, request.userId);
         },
-        ended: () => {
+        ended: (reason) => {
           this.session = SessionOptions.defaults;
-          recorder?.stopRun();
+          recorder?.stopRun(reason);
         },
       },
     });
@@ -180,6 +180,8 @@ export class VemoBackgroundHandler {
 
     this.stopping = true;
     this.logger.info(`No heartbeat for ${seconds} seconds, stopping the service`);
+    // before the headset goes, so that the recording says why the run ended
+    this.recorder?.stopRun('serviceStopped');
     this._pairLogic.shutDown();
     try {
       const devices = await this.central.connectedDevices();
@@ -195,7 +197,7 @@ export class VemoBackgroundHandler {
     }
     clearInterval(this.watchdog);
     this.requests.unsubscribe();
-    this.recorder?.stopRun();
+    this.recorder?.stopRun('serviceStopped');
     this.service.stopSelf();
   }
 }

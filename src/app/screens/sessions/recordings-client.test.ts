@@ -30,6 +30,7 @@ beforeAll(async () => {
         channels: ['tp9', 'af7', 'af8', 'tp10'],
         recordCount: 40,
         userId: USER,
+        endReason: null,
       },
       chunks: chunksOf(['tp9', 'af7', 'af8', 'tp10'], T0, 256, 10, (_c, i) => Math.sin(i / 7) * 30),
       gaps: [{ link: 'engine', startMs: T0 + 2000, durationMs: 500 }],
