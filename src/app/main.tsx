@@ -28,6 +28,7 @@ import {
   takeLaunchSecret,
 } from './browser/bridge-client';
 import { WorkerHeartbeatScheduler } from './browser/heartbeat-worker';
+import { browserBluetooth, WebBluetoothRelay } from './browser/web-bluetooth-relay';
 import { pageLogSink } from './browser/page-log';
 import {
   followKeyboardVisibility,
@@ -102,8 +103,21 @@ async function main(): Promise<void> {
     { scheduler: new WorkerHeartbeatScheduler() },
   );
 
+  // the browser's Bluetooth, which the service may use through this page
+  const headsetLinks = new WebBluetoothRelay({
+    transport: {
+      send: (frame) => connection.sendHeadsetLink(frame),
+      frames$: connection.headsetLinkFrames$,
+      serviceRunning$: connection.serviceRunning$,
+    },
+    bluetooth: browserBluetooth(),
+    store: preferences,
+  });
+  controller.planSearchesWith(() => headsetLinks.beforeSearch());
+
   // 10. the interface
   runTavoroApp(container, {
+    headsetLinks,
     applicationSettingsStorage,
     userSettingsStorage,
     activityStorage,

@@ -35,6 +35,8 @@ import { useBreakpoint } from './widgets/common/responsive-utils';
 import { ActivityCompletionProvider } from './widgets/activity/activity-completion';
 import { HostLostNotice } from './widgets/common/host-lost-notice';
 import { RecordingsProvider, type RecordingsApi } from './screens/sessions/recordings-client';
+import type { WebBluetoothRelay } from './browser/web-bluetooth-relay';
+import { HeadsetLinkProvider } from './widgets/device/headset-link-context';
 
 const APPLICATION_TITLE = 'Tavoro';
 
@@ -97,6 +99,8 @@ interface TavoroAppProps {
   readonly hostLost$?: Observable<boolean>;
   /** The host's recordings endpoints for the sessions screen. */
   readonly recordings?: RecordingsApi;
+  /** The page's end of the browser's Bluetooth relay, and how headsets are reached. */
+  readonly headsetLinks?: WebBluetoothRelay;
 }
 
 /**
@@ -111,6 +115,7 @@ export function TavoroApp({
   memoryInitialPath,
   hostLost$,
   recordings,
+  headsetLinks,
 }: TavoroAppProps) {
   // a change of locale re-renders the root, and every screen with it
   useTranslation();
@@ -132,7 +137,9 @@ export function TavoroApp({
             errorBloc={blocs.errorBloc}
           >
             <RecordingsProvider value={recordings}>
-              <TavoroRouterView router={router} screens={screens()} memoryInitialPath={memoryInitialPath} />
+              <HeadsetLinkProvider value={headsetLinks}>
+                <TavoroRouterView router={router} screens={screens()} memoryInitialPath={memoryInitialPath} />
+              </HeadsetLinkProvider>
             </RecordingsProvider>
           </ActivityCompletionProvider>
         </AppContextProvider>
@@ -159,6 +166,7 @@ export function runTavoroApp(
     readonly i18n: I18n;
     readonly hostLost$?: Observable<boolean>;
     readonly recordings?: RecordingsApi;
+    readonly headsetLinks?: WebBluetoothRelay;
   },
 ): StartedInterface {
   Bloc.observer = new TavoroObserver();
@@ -175,6 +183,7 @@ export function runTavoroApp(
             buildConfig={deps.buildConfig}
             hostLost$={deps.hostLost$}
             recordings={deps.recordings}
+            headsetLinks={deps.headsetLinks}
           />
         </LifecycleWatcher>
       </I18nextProvider>

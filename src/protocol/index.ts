@@ -9,3 +9,4 @@ export * from './responses/response';
 export * from './host-port';
 export * from './ipc-protocol';
 export * from './bridge-protocol';
+export * from './headset-link';
