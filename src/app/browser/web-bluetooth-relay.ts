@@ -219,7 +219,9 @@ export class WebBluetoothRelay {
     } catch (e: unknown) {
       log.error('Save headset link error: ', e);
     }
-    this.update({ choice: link, problem: null });
+    // a choice this browser cannot serve says so at once
+    const problem = link === HeadsetLink.browser && !this.view.value.supported ? 'unsupported' : null;
+    this.update({ choice: link, problem });
   }
 
   /**
