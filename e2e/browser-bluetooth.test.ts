@@ -206,15 +206,17 @@ describe.sequential('headsets through the browser’s Bluetooth', () => {
     brainBit.headset.setMentalState('neutral');
     await centreButton('play').click();
     await centreButton('pause').waitFor({ timeout: 15_000 });
+    const startedAt = Date.now();
     await allGaugesFill();
     await settled();
     await shot('session-brainbit');
     await centreButton('pause').click();
+    const seconds = (Date.now() - startedAt) / 1000;
     await endWithRating();
     const samples = recordedSamples();
     expect(Object.keys(samples).sort()).toEqual(['o1', 'o2', 't3', 't4']);
-    // seconds of 250 samples a second
-    for (const n of Object.values(samples)) expect(n).toBeGreaterThan(250 * 5);
+    // 250 samples a second for the run's length (the first notifications travel before the run starts)
+    for (const n of Object.values(samples)) expect(n).toBeGreaterThan(250 * (seconds - 1));
   }, 120_000);
 
   test('the peripheral dropping its link ends the session', async () => {

@@ -209,7 +209,11 @@ export class WebBluetoothRelay {
 
   private update(changes: Partial<HeadsetLinkView>): void {
     const next = { ...this.view.value, ...changes };
-    this.view.next({ ...next, effective: next.choice ?? next.serviceLink ?? HeadsetLink.simulated });
+    const effective = next.choice ?? next.serviceLink ?? HeadsetLink.simulated;
+    // the browser's Bluetooth chosen (here or by the service) in a browser without it: said at once
+    const problem =
+      next.problem ?? (effective === HeadsetLink.browser && !next.supported ? 'unsupported' : null);
+    this.view.next({ ...next, effective, problem });
   }
 
   /** Stores the user's choice; it takes effect at the next search. */
@@ -219,9 +223,7 @@ export class WebBluetoothRelay {
     } catch (e: unknown) {
       log.error('Save headset link error: ', e);
     }
-    // a choice this browser cannot serve says so at once
-    const problem = link === HeadsetLink.browser && !this.view.value.supported ? 'unsupported' : null;
-    this.update({ choice: link, problem });
+    this.update({ choice: link, problem: null });
   }
 
   /**
