@@ -16,6 +16,23 @@ export enum BleAdapterState {
   off = 'off',
 }
 
+/** Why a central can never reach a radio on this computer; kept until the service restarts. */
+export enum BleUnavailableReason {
+  /** no Bluetooth adapter, or none with Bluetooth LE */
+  noAdapter = 'noAdapter',
+  /** the system's message bus, through which the Bluetooth daemon is reached, is missing */
+  noSystemBus = 'noSystemBus',
+  /** the adapter's HCI socket may not be opened by this process */
+  noHciAccess = 'noHciAccess',
+  /** the system does not let this program use Bluetooth */
+  notPermitted = 'notPermitted',
+  /** the Bluetooth LE library or a part it needs is not installed */
+  noLibrary = 'noLibrary',
+}
+
+export const bleUnavailableReasonMembers: readonly BleUnavailableReason[] =
+  Object.values(BleUnavailableReason);
+
 export enum BleConnectionState {
   connected = 'connected',
   disconnected = 'disconnected',
@@ -101,6 +118,8 @@ export interface BleCentral {
   readonly adapterState: Observable<BleAdapterState>;
   /** Whether the machine has Bluetooth LE at all. */
   isSupported(): Promise<boolean>;
+  /** Set once the central knows it can never reach a radio here; absent or null otherwise. */
+  readonly unavailableReason?: BleUnavailableReason | null;
   /** The whole list of results of the running scan, each time it changes. */
   readonly scanResults: Observable<readonly BleScanResult[]>;
   readonly isScanningNow: boolean;

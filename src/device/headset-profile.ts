@@ -114,17 +114,25 @@ export function headsetProfileOf(kind: HeadsetProfileKind): HeadsetProfile {
   return profilesByKind[kind];
 }
 
-/** Options for a browser's device chooser that offers every supported headset. */
+/**
+ * Options for a browser's device chooser that offers every supported headset, fresh arrays each time so
+ * they can go to `navigator.bluetooth.requestDevice` as they are.
+ */
 export interface HeadsetRequestOptions {
-  readonly filters: readonly HeadsetScanFilter[];
+  filters: { namePrefix?: string; services?: string[] }[];
   /** every service a driver uses, so that the page may reach it after the choice */
-  readonly optionalServices: readonly string[];
+  optionalServices: string[];
 }
 
 export function headsetRequestOptions(
   profiles: readonly HeadsetProfile[] = headsetProfiles,
 ): HeadsetRequestOptions {
-  const filters = profiles.flatMap((p) => p.scanFilters);
+  const filters = profiles.flatMap((p) =>
+    p.scanFilters.map(({ namePrefix, services }) => ({
+      ...(namePrefix === undefined ? {} : { namePrefix }),
+      ...(services === undefined ? {} : { services: [...services] }),
+    })),
+  );
   const optionalServices = [...new Set(profiles.flatMap((p) => p.services.map((s) => s.uuid)))];
   return { filters, optionalServices };
 }

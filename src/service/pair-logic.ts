@@ -194,7 +194,9 @@ export class _PairLogic extends _Response {
       const state = await firstValueFrom(this.central.adapterState);
       if (state !== BleAdapterState.on || !(await this.central.isSupported())) {
         this.check(attempt);
-        this.reply(new BluetoothStatusResponse(BluetoothStatus.notEnabled));
+        this.reply(
+          new BluetoothStatusResponse(BluetoothStatus.notEnabled, this.central.unavailableReason ?? null),
+        );
       }
       const device = foundDevices.get(deviceName);
       await this.central.stopScan();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Logger } from '../commons';
-import { BleAdapterState, BleLogLevel } from '../device';
+import { BleAdapterState, BleLogLevel, BleUnavailableReason } from '../device';
 import { createInMemoryHostPair } from '../protocol';
 import { bleDevice, scanResult, ScriptedCentral } from './testing/scripted-central';
 import { captureLog } from '../commons/testing/log-capture';
@@ -112,6 +112,20 @@ describe('_ScanLogic', () => {
       expect(replies.slice(1)).toEqual([{ type: 'ResponseType.bluetooth', status: 'notEnabled' }]);
     },
   );
+
+  test('a start on an adapter that can never be used replies notEnabled with the reason, every time', async () => {
+    const { central, scan, replies } = ctx;
+    central.adapterState.next(BleAdapterState.unavailable);
+    central.unavailableReason = BleUnavailableReason.noAdapter;
+    await scan.start();
+    await scan.start();
+    await flush();
+    expect(central.calls).toEqual([]);
+    expect(replies).toEqual([
+      { type: 'ResponseType.bluetooth', status: 'notEnabled', reason: 'noAdapter' },
+      { type: 'ResponseType.bluetooth', status: 'notEnabled', reason: 'noAdapter' },
+    ]);
+  });
 
   test.each(['startScan', 'stopScan', 'isSupported'])(
     'a failing %s replies scanError after logging it',

@@ -51,7 +51,10 @@ export class _ScanLogic extends _Response {
         await this.central.stopScan();
         await this.central.startScan();
       } else {
-        this.reply(new BluetoothStatusResponse(BluetoothStatus.notEnabled));
+        // the reason, when the central knows one, tells the page that waiting will not help
+        this.reply(
+          new BluetoothStatusResponse(BluetoothStatus.notEnabled, this.central.unavailableReason ?? null),
+        );
       }
     } catch (e: unknown) {
       this.logger.error('Scan bluetooth error ', e);

@@ -6,6 +6,7 @@ import {
   BleError,
   BleLogLevel,
   BleTimeoutError,
+  BleUnavailableReason,
   normalizeUuid,
   type BleCentral,
   type BleCharacteristic,
@@ -17,11 +18,19 @@ import {
   type BleService,
 } from '../../device';
 import { canonicalUuid, remoteIdOf, toAdapterState, toBleError } from './noble-mapping';
+import {
+  adapterPreflight,
+  nobleBindingKind,
+  unusableFromLoadError,
+  unusableFromState,
+  type NobleBindingKind,
+  type UnusableAdapter,
+} from './noble-preflight';
 import type { NobleCharacteristicLike, NobleLike, NoblePeripheralLike } from './noble-types';
 
 export interface NobleCentralOptions {
-  /** which of the library's bindings to use; the platform's default when absent */
-  readonly bindings?: 'default' | 'hci' | 'mac';
+  /** which of the library's bindings to use; the library's own choice (NOBLE_BINDINGS, platform) when absent */
+  readonly bindings?: 'default' | NobleBindingKind;
   /** how long isSupported waits for the adapter to report its state */
   readonly stateWaitMs?: number;
 }
@@ -41,7 +50,9 @@ function key(deviceId: string, serviceUuid: string, uuid: string): string {
 /**
  * The central over a real adapter on Linux or macOS. Requests that only a phone's stack offers (PHY,
  * connection priority, GATT cache clearing) complete with an information line; the MTU is the one the
- * stack negotiated by itself.
+ * stack negotiated by itself. An adapter that can never be used here (none, no system bus, no access)
+ * ends in the unavailable or unauthorized state for good, with its reason logged once and the library
+ * stopped, so that scans are refused at once instead of the library retrying every second.
  */
 export class NobleCentral implements BleCentral {
   private readonly adapter$: BehaviorSubject<BleAdapterState>;
@@ -57,28 +68,46 @@ export class NobleCentral implements BleCentral {
     null;
   private logLevel: BleLogLevel = BleLogLevel.info;
   private readonly stateWaitMs: number;
+  private readonly bindingKind: NobleBindingKind | null;
+  private unusable: UnusableAdapter | null = null;
+  private libraryStopped = false;
 
   readonly adapterState: Observable<BleAdapterState>;
   readonly scanResults: Observable<readonly BleScanResult[]> = this.scan$.asObservable();
 
+  /** `noble` null: the library is not there, and `unusable` says why. */
   constructor(
-    private readonly noble: NobleLike,
+    private readonly noble: NobleLike | null,
     options: NobleCentralOptions = {},
+    unusable: UnusableAdapter | null = null,
   ) {
     this.stateWaitMs = options.stateWaitMs ?? 3000;
-    this.adapter$ = new BehaviorSubject(toAdapterState(noble.state));
+    this.bindingKind = nobleBindingKind(options.bindings);
+    this.adapter$ = new BehaviorSubject<BleAdapterState>(BleAdapterState.unknown);
     this.adapterState = this.adapter$.asObservable();
-    this.listen(noble, 'stateChange', (state: string) => {
-      const next = toAdapterState(state);
-      this.adapter$.next(next);
-      if (next !== BleAdapterState.on)
-        this.endScan(new BleError('Bluetooth adapter is off', 'BLE_ERR_ADAPTER_OFF'));
-    });
+    if (unusable !== null || noble === null) {
+      this.becomeUnusable(unusable ?? { reason: BleUnavailableReason.noLibrary, detail: 'no library' });
+      return;
+    }
+    // Listening first makes the library start its bindings on the next tick, so that every state they
+    // report on the way (the first one may be "unsupported") reaches this central.
+    this.listen(noble, 'stateChange', (state: string) => this.onState(state));
     this.listen(noble, 'discover', (p: NoblePeripheralLike) => this.onDiscover(p));
     this.listen(noble, 'scanStop', () => this.endScan(null));
+    this.onState(noble.state);
+  }
+
+  /** A central that knows from the start that it can never reach a radio. */
+  static unusable(unusable: UnusableAdapter, options: NobleCentralOptions = {}): NobleCentral {
+    return new NobleCentral(null, options, unusable);
+  }
+
+  get unavailableReason(): BleUnavailableReason | null {
+    return this.unusable?.reason ?? null;
   }
 
   async isSupported(): Promise<boolean> {
+    if (this.unusable) return false;
     if (this.adapter$.value === BleAdapterState.unknown) await this.waitForState();
     return (
       this.adapter$.value !== BleAdapterState.unavailable && this.adapter$.value !== BleAdapterState.unknown
@@ -90,15 +119,17 @@ export class NobleCentral implements BleCentral {
   }
 
   async startScan(): Promise<void> {
-    if (this.adapter$.value !== BleAdapterState.on)
+    if (this.unusable) throw this.unusableError();
+    if (this.adapter$.value !== BleAdapterState.on || !this.noble)
       throw new BleError('Bluetooth adapter is off', 'BLE_ERR_ADAPTER_OFF');
+    const noble = this.noble;
     if (this.scan) await this.stopScan();
     const ended = new Promise<void>((resolve, reject) => {
       this.scan = { results: new Map(), resolve, reject };
     });
     try {
       // duplicates on: every advertisement refreshes the list, as the phone's scanner does
-      await this.noble.startScanningAsync([], true);
+      await noble.startScanningAsync([], true);
     } catch (e: unknown) {
       this.endScan(toBleError(e));
     }
@@ -108,7 +139,7 @@ export class NobleCentral implements BleCentral {
   async stopScan(): Promise<void> {
     if (!this.scan) return;
     try {
-      await this.noble.stopScanningAsync();
+      if (this.noble && !this.libraryStopped) await this.noble.stopScanningAsync();
     } finally {
       this.endScan(null);
     }
@@ -268,11 +299,51 @@ export class NobleCentral implements BleCentral {
     }
     for (const [emitter, event, listener] of this.listeners) emitter.removeListener(event, listener);
     this.listeners.length = 0;
-    this.noble.stop();
+    this.stopLibrary();
     this.scan$.complete();
   }
 
   // ---- internals --------------------------------------------------------------------------------
+
+  private onState(state: string): void {
+    // the library goes on reporting states (it retries every second); none changes a final verdict
+    if (this.unusable) return;
+    const unusable = unusableFromState(state, this.bindingKind);
+    if (unusable) {
+      this.becomeUnusable(unusable);
+      return;
+    }
+    const next = toAdapterState(state);
+    this.adapter$.next(next);
+    if (next !== BleAdapterState.on)
+      this.endScan(new BleError('Bluetooth adapter is off', 'BLE_ERR_ADAPTER_OFF'));
+  }
+
+  private becomeUnusable(unusable: UnusableAdapter): void {
+    this.unusable = unusable;
+    log.warning(`Bluetooth adapter unusable (${unusable.reason}): ${unusable.detail}`);
+    const denied =
+      unusable.reason === BleUnavailableReason.noHciAccess ||
+      unusable.reason === BleUnavailableReason.notPermitted;
+    this.adapter$.next(denied ? BleAdapterState.unauthorized : BleAdapterState.unavailable);
+    this.endScan(this.unusableError());
+    // after the library's own start has returned, so that the polling it set up is cleared as well
+    if (this.noble) queueMicrotask(() => this.stopLibrary());
+  }
+
+  private unusableError(): BleError {
+    return new BleError(`Bluetooth adapter unusable: ${this.unusable?.detail ?? ''}`, 'BLE_ERR_UNAVAILABLE');
+  }
+
+  private stopLibrary(): void {
+    if (!this.noble || this.libraryStopped) return;
+    this.libraryStopped = true;
+    try {
+      this.noble.stop();
+    } catch (e: unknown) {
+      log.warning(`Stopping the Bluetooth LE library failed: ${errorText(e)}`);
+    }
+  }
 
   private onDiscover(p: NoblePeripheralLike): void {
     const id = remoteIdOf(p);
@@ -382,21 +453,33 @@ export class NobleCentral implements BleCentral {
 }
 
 /**
- * Loads the library only now, so nothing touches a radio unless this adapter was chosen. Rejects with a
- * BleError when the library or its native part is missing.
+ * Loads the library only now, so nothing touches a radio unless this adapter was chosen, and only after
+ * the checks that need no radio found nothing wrong. Never rejects: a missing adapter, bus or library
+ * gives a central that is unavailable for good.
  */
 export async function createNobleCentral(options: NobleCentralOptions = {}): Promise<NobleCentral> {
-  let mod: { default: NobleLike; withBindings?: (type?: string) => NobleLike };
+  const kind = nobleBindingKind(options.bindings);
+  if (kind === null)
+    return NobleCentral.unusable(
+      { reason: BleUnavailableReason.noLibrary, detail: `no Bluetooth LE bindings for ${process.platform}` },
+      options,
+    );
+  const problem = await adapterPreflight(kind);
+  if (problem) return NobleCentral.unusable(problem, options);
+  let noble: NobleLike;
   try {
-    mod = (await import('@stoprocent/noble')) as unknown as typeof mod;
+    const mod = (await import('@stoprocent/noble')) as unknown as {
+      default: NobleLike;
+      withBindings?: (type?: string) => NobleLike;
+    };
+    const withBindings =
+      mod.withBindings ?? (mod.default as { withBindings?: (type?: string) => NobleLike }).withBindings;
+    noble =
+      options.bindings && options.bindings !== 'default' && withBindings
+        ? withBindings(options.bindings)
+        : mod.default;
   } catch (e: unknown) {
-    throw new BleError(`Bluetooth LE library could not be loaded: ${errorText(e)}`, 'BLE_ERR_UNSUPPORTED');
+    return NobleCentral.unusable(unusableFromLoadError(e), options);
   }
-  const withBindings =
-    mod.withBindings ?? (mod.default as { withBindings?: (type?: string) => NobleLike }).withBindings;
-  const noble =
-    options.bindings && options.bindings !== 'default' && withBindings
-      ? withBindings(options.bindings)
-      : mod.default;
   return new NobleCentral(noble, options);
 }

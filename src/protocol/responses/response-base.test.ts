@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { InvalidArgumentError, NullPayloadError, Indicator } from '../../commons';
+import { BleUnavailableReason } from '../../device';
 import { BluetoothStatus, PlatformStatus } from '../types';
 import { PlatformData } from './platform-data';
 import {
@@ -50,6 +51,11 @@ describe('ResponseBase JSON', () => {
       'bluetooth status',
       new BluetoothStatusResponse(BluetoothStatus.notEnabled),
       '{"type":"ResponseType.bluetooth","status":"notEnabled"}',
+    ],
+    [
+      'bluetooth status with the reason the adapter cannot be used',
+      new BluetoothStatusResponse(BluetoothStatus.notEnabled, BleUnavailableReason.noSystemBus),
+      '{"type":"ResponseType.bluetooth","status":"notEnabled","reason":"noSystemBus"}',
     ],
     [
       'platform status',
@@ -142,6 +148,11 @@ describe('ResponseBase JSON', () => {
       'status with its enumeration prefix',
       { type: 'ResponseType.bluetooth', status: 'BluetoothStatus.connected' },
       'BluetoothStatus.connected',
+    ],
+    [
+      'an adapter reason no central gives',
+      { type: 'ResponseType.bluetooth', status: 'notEnabled', reason: 'noRadio' },
+      'noRadio',
     ],
     [
       'a platform status that is a Bluetooth status',

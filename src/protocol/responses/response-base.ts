@@ -8,6 +8,7 @@ import {
   readMember,
   readInteger,
 } from '../../commons';
+import { bleUnavailableReasonMembers, type BleUnavailableReason } from '../../device';
 import {
   bluetoothStatusMembers,
   MessageBase,
@@ -45,6 +46,9 @@ export abstract class ResponseBase extends MessageBase {
       case ResponseType.bluetooth:
         return new BluetoothStatusResponse(
           readMember(json, 'status', bluetoothStatusMembers, 'BluetoothStatus'),
+          json.reason === undefined || json.reason === null
+            ? null
+            : readMember(json, 'reason', bleUnavailableReasonMembers, 'BleUnavailableReason'),
         );
       case ResponseType.platform:
         return new PlatformStatusResponse(
@@ -96,13 +100,21 @@ export class BluetoothScanResponse extends ResponseBase {
   }
 }
 
+/**
+ * A Bluetooth status; with `notEnabled`, "reason" says why the computer's adapter can never be used
+ * (left out of the JSON when there is none).
+ */
 export class BluetoothStatusResponse extends ResponseBase {
-  constructor(readonly status: BluetoothStatus) {
+  constructor(
+    readonly status: BluetoothStatus,
+    readonly reason: BleUnavailableReason | null = null,
+  ) {
     super(ResponseType.bluetooth);
   }
 
   override toJson(): JsonObject {
-    return { type: this.type, status: this.status };
+    if (this.reason === null) return { type: this.type, status: this.status };
+    return { type: this.type, status: this.status, reason: this.reason };
   }
 }
 

@@ -15,6 +15,7 @@ import {
   type BlePhyRequest,
   type BleScanResult,
   type BleService,
+  type BleUnavailableReason,
 } from '../../device';
 
 /** `timeout`: the headset never answers and the attempt's time limit passes. */
@@ -35,6 +36,7 @@ export class ScriptedCentral implements BleCentral {
   readonly adapterState = new BehaviorSubject<BleAdapterState>(BleAdapterState.on);
   readonly scanResults = new Subject<readonly BleScanResult[]>();
   supported = true;
+  unavailableReason: BleUnavailableReason | null = null;
   /** outcomes of the next connects; once used up, connects succeed */
   connectOutcomes: ConnectOutcome[] = [];
   /** a request name ("setPreferredPhy", "startScan", ...) mapped to the error it raises */
