@@ -16,7 +16,7 @@ import {
   StorageProvider,
   UserSettingsStorage,
 } from '../commons';
-import { CONFIG_PATH } from '../protocol';
+import { CONFIG_PATH, notEnabledReasonOf, REPLY_EVENT } from '../protocol';
 import { initLocalisation } from './i18n';
 import {
   BridgeConnection,
@@ -114,6 +114,10 @@ async function main(): Promise<void> {
     store: preferences,
   });
   controller.planSearchesWith(() => headsetLinks.beforeSearch());
+  connection.on(REPLY_EVENT).subscribe((payload) => {
+    const reason = notEnabledReasonOf(payload);
+    if (reason !== null) headsetLinks.adapterUnusable(reason);
+  });
 
   // 10. the interface
   runTavoroApp(container, {

@@ -11,6 +11,7 @@ import {
   type BlePhyRequest,
   type BleScanResult,
   type BleService,
+  type BleUnavailableReason,
 } from '../device';
 
 /**
@@ -42,6 +43,11 @@ export class SwitchingCentral implements BleCentral {
         ),
       ),
     );
+  }
+
+  /** Why the chosen central can never reach a radio; null when it can. */
+  get unavailableReason(): BleUnavailableReason | null {
+    return this.chosen.value.unavailableReason ?? null;
   }
 
   get current(): BleCentral {

@@ -19,7 +19,8 @@
  *   {t:"search", open}             a search is open: a page may offer the browser's chooser
  *   {t:"wanted", device, name}     a headset the service is waiting for; a page that can reach it
  *                                  without the chooser says so, one that cannot asks for a tap
- *   {t:"link", link, usable, reason}   how the service reaches headsets now; why not, when not usable
+ *   {t:"link", link, usable, reason}   how the service reaches headsets now; why the computer's
+ *                                      adapter can never be used, when it cannot
  * page -> service
  *   {t:"hello", bluetooth, devices:[{id, name}]}   the page's Bluetooth is usable, and the headsets it
  *                                                  can reach without the chooser
@@ -31,6 +32,7 @@
  * Bytes travel as base64 texts.
  */
 import { isJsonObject, type JsonObject } from '../commons';
+import { bleUnavailableReasonMembers, type BleUnavailableReason } from '../device';
 
 export const HEADSET_LINK_EVENT = 'headsetLink';
 
@@ -89,7 +91,8 @@ export type ServiceLinkFrame =
       readonly t: 'link';
       readonly link: HeadsetLink;
       readonly usable: boolean;
-      readonly reason: string | null;
+      /** why the computer's adapter can never be used */
+      readonly reason: BleUnavailableReason | null;
     };
 
 export type RelayResultValue = Uint8Array | readonly RelayedService[] | boolean | null;
@@ -332,7 +335,7 @@ export function parseServiceLinkFrame(v: unknown): ServiceLinkFrame | null {
     case 'link': {
       const link = headsetLinkOf(v.link);
       if (link === null || typeof v.usable !== 'boolean') return null;
-      const reason = typeof v.reason === 'string' ? v.reason.slice(0, MAX_TEXT * 4) : null;
+      const reason = bleUnavailableReasonMembers.find((m) => m === v.reason) ?? null;
       return { t: 'link', link, usable: v.usable, reason };
     }
     default:
@@ -346,4 +349,11 @@ export function linkFrameToJson(frame: ServiceLinkFrame | PageLinkFrame): JsonOb
   for (const [key, value] of Object.entries(frame))
     out[key] = value instanceof Uint8Array ? bytesToBase64(value) : value;
   return out as JsonObject;
+}
+
+/** The reason of a Bluetooth status reply that says the computer's adapter can never be used; else null. */
+export function notEnabledReasonOf(reply: unknown): BleUnavailableReason | null {
+  if (!isJsonObject(reply) || reply.type !== 'ResponseType.bluetooth' || reply.status !== 'notEnabled')
+    return null;
+  return bleUnavailableReasonMembers.find((m) => m === reply.reason) ?? null;
 }

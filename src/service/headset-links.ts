@@ -1,6 +1,6 @@
-import { firstValueFrom, filter, timeout, type Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { errorText, log, type Logger } from '../commons';
-import { BleAdapterState, type BleCentral } from '../device';
+import { BleUnavailableReason, type BleCentral } from '../device';
 import { RelayCentral, SwitchingCentral, type RelayIncoming, type RelayOutgoing } from '../ble';
 import {
   HEADSET_LINK_EVENT,
@@ -12,23 +12,15 @@ import {
   type ServiceLinkFrame,
 } from '../protocol';
 
-/** How long a fresh adapter may take to say whether it works. */
-const ADAPTER_SETTLE_MS = 5_000;
-
-/** A central that cannot work here: why, in words a person can act on. */
-export class UnusableLinkError extends Error {}
-
 export interface HeadsetLinksOptions {
   readonly service: BackgroundServiceInstance;
   /** how searches reach headsets until a page chooses otherwise */
   readonly startLink: HeadsetLink;
   /** the simulated headsets, built on first use */
   readonly simulated: () => BleCentral;
-  /** the computer's adapter, built on first use; rejects when there is none to use */
+  /** the computer's adapter, built on first use (one that can never work says why in `unavailableReason`) */
   readonly adapter: () => Promise<BleCentral>;
   readonly logger?: Logger;
-  /** how long a fresh adapter may take to settle */
-  readonly adapterSettleMs?: number;
 }
 
 /**
@@ -41,7 +33,7 @@ export class HeadsetLinks {
   readonly central: SwitchingCentral;
   readonly relay: RelayCentral;
   private link: HeadsetLink;
-  private reason: string | null = null;
+  private reason: BleUnavailableReason | null = null;
   private simulatedCentral: BleCentral | null = null;
   private adapterCentral: Promise<BleCentral> | null = null;
   private adapterBuilt: BleCentral | null = null;
@@ -60,9 +52,9 @@ export class HeadsetLinks {
     });
   }
 
-  /** Puts the start link in place; one that cannot work stays current, with its reason, until a choice. */
+  /** Puts the start link in place; one that cannot be built stays current, with its reason, until a choice. */
   async start(): Promise<void> {
-    if (!(await this.select(this.options.startLink))) this.reason ??= 'it could not be started';
+    await this.select(this.options.startLink);
   }
 
   get current(): HeadsetLink {
@@ -87,8 +79,9 @@ export class HeadsetLinks {
       this.announce(null);
       return true;
     } catch (e: unknown) {
-      const reason = errorText(e);
-      this.logger.warning(`Headset link ${target} cannot work here: ${reason}`);
+      // the way could not even be built: its library is missing or broken
+      const reason = BleUnavailableReason.noLibrary;
+      this.logger.warning(`Headset link ${target} cannot work here: ${errorText(e)}`);
       // the current way stays; only a current way that fails keeps the reason for later pages
       if (target === this.link) this.reason = reason;
       this.send(null, { t: 'link', link: target, usable: false, reason });
@@ -119,33 +112,19 @@ export class HeadsetLinks {
           this.adapterCentral = null;
           throw e;
         }
-        await this.settled(central);
         this.adapterBuilt = central;
         return central;
       }
     }
   }
 
-  /** Waits for a fresh adapter to say what it is; an adapter that cannot scan is refused with its state. */
-  private async settled(central: BleCentral): Promise<void> {
-    let state: BleAdapterState;
-    try {
-      state = await firstValueFrom(
-        central.adapterState.pipe(
-          filter((s) => s !== BleAdapterState.unknown && s !== BleAdapterState.turningOn),
-          timeout(this.options.adapterSettleMs ?? ADAPTER_SETTLE_MS),
-        ),
-      );
-    } catch {
-      throw new UnusableLinkError('the Bluetooth adapter did not answer');
-    }
-    if (state === BleAdapterState.unavailable) throw new UnusableLinkError('no Bluetooth adapter was found');
-    if (state === BleAdapterState.unauthorized)
-      throw new UnusableLinkError('the service may not use the Bluetooth adapter');
-  }
-
+  /**
+   * Tells the pages how headsets are reached; an adapter that can never work says why (its searches are
+   * answered notEnabled with the same reason).
+   */
   private announce(page: number | null): void {
-    this.send(page, { t: 'link', link: this.link, usable: this.reason === null, reason: this.reason });
+    const unusable = this.reason ?? this.central.current.unavailableReason ?? null;
+    this.send(page, { t: 'link', link: this.link, usable: unusable === null, reason: unusable });
   }
 
   private send(page: number | null, frame: ServiceLinkFrame | RelayOutgoing): void {

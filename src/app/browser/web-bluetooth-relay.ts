@@ -6,7 +6,12 @@
  */
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import { log, type KeyValueStore } from '../../commons';
-import { headsetProfileFor, headsetRequestOptions, type HeadsetRequestOptions } from '../../device';
+import {
+  headsetProfileFor,
+  headsetRequestOptions,
+  type BleUnavailableReason,
+  type HeadsetRequestOptions,
+} from '../../device';
 import {
   HeadsetLink,
   headsetLinkOf,
@@ -86,7 +91,7 @@ export interface HeadsetLinkView {
   readonly searchOpen: boolean;
   readonly problem: BrowserBluetoothProblem | null;
   /** the service's reason when the computer's adapter cannot work */
-  readonly adapterReason: string | null;
+  readonly adapterReason: BleUnavailableReason | null;
   /** a headset the service waits for that this page can only reach through the chooser */
   readonly wanted: RelayedDevice | null;
   /** the chooser is open */
@@ -338,18 +343,18 @@ export class WebBluetoothRelay {
   }
 
   private onLink(frame: Extract<ServiceLinkFrame, { t: 'link' }>): void {
-    if (frame.usable) {
-      this.update({
-        serviceLink: frame.link,
-        adapterReason: frame.link === HeadsetLink.adapter ? null : this.view.value.adapterReason,
-      });
-      return;
-    }
-    if (frame.link === HeadsetLink.adapter) {
-      // said once; the user then picks another way
-      const shown = this.view.value.adapterReason === frame.reason && this.view.value.problem !== 'noAdapter';
-      this.update({ adapterReason: frame.reason, problem: shown ? this.view.value.problem : 'noAdapter' });
-    }
+    this.update({ serviceLink: frame.link });
+    if (frame.link === HeadsetLink.adapter && !frame.usable && frame.reason !== null)
+      this.adapterUnusable(frame.reason);
+  }
+
+  /**
+   * The service says the computer's adapter can never work here (a link frame, or the reason of a
+   * search answered notEnabled): the page says so once per reason and offers the other ways.
+   */
+  adapterUnusable(reason: BleUnavailableReason): void {
+    if (this.view.value.adapterReason === reason) return;
+    this.update({ adapterReason: reason, problem: 'noAdapter' });
   }
 
   /** A search is open: the headsets allowed before are offered at once, with no chooser. */

@@ -1,6 +1,7 @@
 import { IonButton, IonItem, IonSelect, IonSelectOption } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
 import { HeadsetLink } from '../../../protocol';
+import { BleUnavailableReason } from '../../../device';
 import type {
   BrowserBluetoothProblem,
   HeadsetLinkView,
@@ -22,6 +23,14 @@ const problemTexts: Readonly<Record<BrowserBluetoothProblem, string>> = {
   outOfRange: 'HeadsetLinkOutOfRangeText',
   notHeadset: 'HeadsetLinkNotHeadsetText',
   noAdapter: 'HeadsetLinkNoAdapterText',
+};
+
+const adapterReasonTexts: Readonly<Record<BleUnavailableReason, string>> = {
+  [BleUnavailableReason.noAdapter]: 'HeadsetLinkAdapterMissingText',
+  [BleUnavailableReason.noSystemBus]: 'HeadsetLinkAdapterNoSystemBusText',
+  [BleUnavailableReason.noHciAccess]: 'HeadsetLinkAdapterNoHciAccessText',
+  [BleUnavailableReason.notPermitted]: 'HeadsetLinkAdapterNotPermittedText',
+  [BleUnavailableReason.noLibrary]: 'HeadsetLinkAdapterNoLibraryText',
 };
 
 /** The choice of how headsets are reached: the same in the device sheet and the settings. */
@@ -74,7 +83,9 @@ export function HeadsetLinkProblem({ view }: { readonly view: HeadsetLinkView })
         color: cssColor(errorTextColor),
       }}
     >
-      {t(problemTexts[view.problem], { reason: view.adapterReason ?? '' })}
+      {t(problemTexts[view.problem], {
+        reason: view.adapterReason === null ? '' : t(adapterReasonTexts[view.adapterReason]),
+      })}
     </div>
   );
 }
