@@ -297,6 +297,35 @@ describe.sequential('headsets through the browser’s Bluetooth', () => {
     await endWithRating();
   }, 150_000);
 
+  test('with the switch on, a reload of the page that held the link is bridged: one tap gives the headset back', async () => {
+    explainFailure('reload');
+    const p = page();
+    await centreButton('play').click();
+    await centreButton('pause').waitFor({ timeout: 15_000 });
+    const backBefore = stackOf().output.filter((l) => /Headset .* back after a gap/.test(l)).length;
+    const writesBefore = muse.writes.length;
+    await p.reload();
+    // the emulation forgets its peripherals with the page
+    await emulation.enable();
+    await emulation.watchChooser(p);
+    // this browser cannot give a page its allowed headsets again by itself: the page asks for a tap
+    const prompt = visible(p.locator('[data-testid="headset-reconnect-prompt"]'));
+    await prompt.waitFor({ timeout: 20_000 });
+    expect(await prompt.innerText()).toContain(MUSE_NAME);
+    await settled();
+    await shot('reconnect-prompt');
+    emulation.answerNextChooser({ address: muse.address });
+    await prompt.locator('ion-button').click();
+    await expect
+      .poll(() => stackOf().output.filter((l) => /Headset .* back after a gap/.test(l)).length, {
+        timeout: 30_000,
+        interval: 500,
+      })
+      .toBe(backBefore + 1);
+    expect(muse.writes.length).toBeGreaterThan(writesBefore);
+    await expect.poll(() => prompt.count(), { timeout: 10_000 }).toBe(0);
+  }, 120_000);
+
   test('a browser without Web Bluetooth names the browsers that work instead of searching', async () => {
     explainFailure('unsupported');
     const other = await openBrowser(stackOf());

@@ -194,12 +194,17 @@ export class BluetoothEmulation {
     private page: Page,
   ) {}
 
-  static async start(browser: Browser, page: Page): Promise<BluetoothEmulation> {
+  /** `feedPeriodMs`: how often the values notified meanwhile are handed to the page, in one call. */
+  static async start(
+    browser: Browser,
+    page: Page,
+    options: { readonly feedPeriodMs?: number } = {},
+  ): Promise<BluetoothEmulation> {
     const emulation = new BluetoothEmulation(await browser.newBrowserCDPSession(), page);
     emulation.listen();
     await emulation.enable();
     await emulation.watchChooser(page);
-    emulation.feeding = setInterval(() => void emulation.flush(), FEED_PERIOD_MS);
+    emulation.feeding = setInterval(() => void emulation.flush(), options.feedPeriodMs ?? FEED_PERIOD_MS);
     return emulation;
   }
 

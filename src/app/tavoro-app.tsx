@@ -37,6 +37,7 @@ import { HostLostNotice } from './widgets/common/host-lost-notice';
 import { RecordingsProvider, type RecordingsApi } from './screens/sessions/recordings-client';
 import type { WebBluetoothRelay } from './browser/web-bluetooth-relay';
 import { HeadsetLinkProvider } from './widgets/device/headset-link-context';
+import { HeadsetReconnectPrompt } from './widgets/device/headset-link-panel';
 
 const APPLICATION_TITLE = 'Tavoro';
 
@@ -144,6 +145,7 @@ export function TavoroApp({
           </ActivityCompletionProvider>
         </AppContextProvider>
       </BlocProviders>
+      {headsetLinks && <HeadsetReconnectPrompt relay={headsetLinks} />}
       {hostLost$ && <HostLostNotice lost$={hostLost$} />}
     </IonApp>
   );

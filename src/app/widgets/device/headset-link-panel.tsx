@@ -1,4 +1,5 @@
 import { IonButton, IonItem, IonSelect, IonSelectOption } from '@ionic/react';
+import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { HeadsetLink } from '../../../protocol';
 import { BleUnavailableReason } from '../../../device';
@@ -9,6 +10,7 @@ import type {
 } from '../../browser/web-bluetooth-relay';
 import { AppStyle } from '../../theme/theme';
 import { cssColor, errorTextColor } from '../session/colors';
+import { useHeadsetLinkView } from './headset-link-context';
 
 const linkLabels: Readonly<Record<HeadsetLink, string>> = {
   [HeadsetLink.simulated]: 'HeadsetLinkSimulatedText',
@@ -91,9 +93,8 @@ export function HeadsetLinkProblem({ view }: { readonly view: HeadsetLinkView })
 }
 
 /**
- * The browser's chooser, opened from the user's tap (the browser shows it only in answer to one): while
- * a search through this browser is open, and when the service waits for a headset this page can reach
- * only through the chooser.
+ * The browser's chooser, opened from the user's tap (the browser shows it only in answer to one), while
+ * a search through this browser is open.
  */
 export function HeadsetChooserButtons(props: {
   readonly relay: WebBluetoothRelay;
@@ -102,30 +103,58 @@ export function HeadsetChooserButtons(props: {
   const { t } = useTranslation();
   const { relay, view } = props;
   const searching = view.effective === HeadsetLink.browser && view.searchOpen && view.supported;
-  if (!searching && view.wanted === null) return null;
+  if (!searching) return null;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 8 }}>
-      {view.wanted !== null && (
-        <IonButton
-          data-testid="headset-reconnect"
-          expand="block"
-          disabled={view.choosing}
-          onClick={() => void relay.openChooser()}
-        >
-          {t('HeadsetLinkReconnectButtonText', { name: view.wanted.name })}
-        </IonButton>
-      )}
-      {searching && (
-        <IonButton
-          data-testid="headset-chooser"
-          expand="block"
-          fill="outline"
-          disabled={view.choosing}
-          onClick={() => void relay.openChooser()}
-        >
-          {t('HeadsetLinkChooseButtonText')}
-        </IonButton>
-      )}
-    </div>
+    <IonButton
+      data-testid="headset-chooser"
+      expand="block"
+      fill="outline"
+      style={{ marginTop: 8 }}
+      disabled={view.choosing}
+      onClick={() => void relay.openChooser()}
+    >
+      {t('HeadsetLinkChooseButtonText')}
+    </IonButton>
+  );
+}
+
+/**
+ * The service waits for a headset (its page went away with the switch on) that this browser gives a
+ * page only through its chooser: one tap, wherever the user is, over every screen.
+ */
+export function HeadsetReconnectPrompt({ relay }: { readonly relay: WebBluetoothRelay }) {
+  const { t } = useTranslation();
+  const view = useHeadsetLinkView(relay);
+  if (!view?.wanted) return null;
+  return createPortal(
+    <div
+      role="alert"
+      data-testid="headset-reconnect-prompt"
+      style={{
+        position: 'fixed',
+        left: 16,
+        right: 16,
+        bottom: 96,
+        zIndex: 50_000,
+        padding: 12,
+        borderRadius: 12,
+        background: '#ffffff',
+        boxShadow: '0 2px 12px rgba(0, 0, 0, 0.25)',
+        textAlign: 'center',
+      }}
+    >
+      <div style={AppStyle.textStyleParagraph}>
+        {t('HeadsetLinkReconnectPromptText', { name: view.wanted.name })}
+      </div>
+      <IonButton
+        data-testid="headset-reconnect"
+        expand="block"
+        disabled={view.choosing}
+        onClick={() => void relay.openChooser()}
+      >
+        {t('HeadsetLinkReconnectButtonText', { name: view.wanted.name })}
+      </IonButton>
+    </div>,
+    document.body,
   );
 }
