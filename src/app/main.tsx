@@ -116,7 +116,7 @@ async function main(): Promise<void> {
   controller.planSearchesWith(() => headsetLinks.beforeSearch());
   connection.on(REPLY_EVENT).subscribe((payload) => {
     const reason = notEnabledReasonOf(payload);
-    if (reason !== null) headsetLinks.adapterUnusable(reason);
+    if (reason !== undefined) headsetLinks.searchRefused(reason);
   });
 
   // 10. the interface

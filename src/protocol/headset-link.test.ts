@@ -110,14 +110,14 @@ describe('headset-link frames', () => {
     expect(parsePageLinkEnvelope({ page: 2, frame: { t: 'nonsense' } })).toBeNull();
   });
 
-  test('a notEnabled reply with a reason names it; other replies name none', () => {
+  test('a notEnabled reply names its reason, or none; other replies are not such a refusal', () => {
     expect(
       notEnabledReasonOf({ type: 'ResponseType.bluetooth', status: 'notEnabled', reason: 'noSystemBus' }),
     ).toBe('noSystemBus');
     expect(notEnabledReasonOf({ type: 'ResponseType.bluetooth', status: 'notEnabled' })).toBeNull();
     expect(
       notEnabledReasonOf({ type: 'ResponseType.bluetooth', status: 'pairError', reason: 'noAdapter' }),
-    ).toBeNull();
-    expect(notEnabledReasonOf(null)).toBeNull();
+    ).toBeUndefined();
+    expect(notEnabledReasonOf(null)).toBeUndefined();
   });
 });

@@ -351,9 +351,12 @@ export function linkFrameToJson(frame: ServiceLinkFrame | PageLinkFrame): JsonOb
   return out as JsonObject;
 }
 
-/** The reason of a Bluetooth status reply that says the computer's adapter can never be used; else null. */
-export function notEnabledReasonOf(reply: unknown): BleUnavailableReason | null {
+/**
+ * Whether a reply is a Bluetooth status `notEnabled`, and its reason (why the computer's adapter can
+ * never be used) when it has one; undefined for any other reply.
+ */
+export function notEnabledReasonOf(reply: unknown): BleUnavailableReason | null | undefined {
   if (!isJsonObject(reply) || reply.type !== 'ResponseType.bluetooth' || reply.status !== 'notEnabled')
-    return null;
+    return undefined;
   return bleUnavailableReasonMembers.find((m) => m === reply.reason) ?? null;
 }

@@ -272,6 +272,15 @@ describe('WebBluetoothRelay', () => {
     expect(setUp({ stored: 'adapter' }).relay.state.effective).toBe(HeadsetLink.adapter);
   });
 
+  test('a search refused through this browser says its Bluetooth is off', () => {
+    const { relay } = setUp({ stored: 'browser' });
+    relay.searchRefused(null);
+    expect(relay.state.problem).toBe('off');
+    const simulated = setUp({ stored: 'simulated' }).relay;
+    simulated.searchRefused(null);
+    expect(simulated.state.problem).toBeNull();
+  });
+
   test('an adapter that can never work is said once per reason', () => {
     const { relay, tell } = setUp();
     tell({ t: 'link', link: HeadsetLink.adapter, usable: false, reason: BleUnavailableReason.noAdapter });

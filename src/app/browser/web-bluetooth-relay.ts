@@ -202,6 +202,9 @@ export class WebBluetoothRelay {
         if (running === true) void this.hello();
       }),
     );
+    // Bluetooth switched on or off in the system: the service learns it at once
+    const events = this.bluetooth as (WebBluetoothLike & Partial<EventTarget>) | undefined;
+    events?.addEventListener?.('availabilitychanged', () => void this.hello());
   }
 
   get view$(): Observable<HeadsetLinkView> {
@@ -346,6 +349,16 @@ export class WebBluetoothRelay {
     this.update({ serviceLink: frame.link });
     if (frame.link === HeadsetLink.adapter && !frame.usable && frame.reason !== null)
       this.adapterUnusable(frame.reason);
+  }
+
+  /**
+   * A search was answered notEnabled: with a reason, the computer's adapter can never work; without one,
+   * through this browser, its Bluetooth is off.
+   */
+  searchRefused(reason: BleUnavailableReason | null): void {
+    if (reason !== null) this.adapterUnusable(reason);
+    else if (this.view.value.effective === HeadsetLink.browser && this.view.value.supported)
+      this.update({ problem: 'off' });
   }
 
   /**
