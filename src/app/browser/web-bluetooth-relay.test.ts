@@ -252,11 +252,35 @@ describe('WebBluetoothRelay', () => {
     });
     expect(withDevices.relay.state.wanted).toBeNull();
 
-    const without = setUp();
-    without.tell({ t: 'wanted', device: 'm==', name: 'Muse-1A2B' });
+    vi.useFakeTimers();
+    try {
+      const without = setUp();
+      without.tell({ t: 'wanted', device: 'm==', name: 'Muse-1A2B' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(without.relay.state.wanted).toEqual({ id: 'm==', name: 'Muse-1A2B' });
+      expect(without.sent).toEqual([]);
+      // asked again before the last ask runs out, then no more: the service gave the headset up
+      await vi.advanceTimersByTimeAsync(20_000);
+      without.tell({ t: 'wanted', device: 'm==', name: 'Muse-1A2B' });
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(without.relay.state.wanted).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(without.relay.state.wanted).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('an open search offers at once the headsets this page picked before', async () => {
+    const { relay, received, tell } = setUp();
+    await relay.openChooser();
+    tell({ t: 'search', open: true });
     await settle();
-    expect(without.relay.state.wanted).toEqual({ id: 'm==', name: 'Muse-1A2B' });
-    expect(without.sent).toEqual([]);
+    expect(received()).toEqual([
+      { t: 'found', device: { id: 'AFivc9KEI+s4yFZlnSl7mw==', name: 'BrainBit' } },
+      { t: 'found', device: { id: 'AFivc9KEI+s4yFZlnSl7mw==', name: 'BrainBit' } },
+    ]);
+    expect(relay.state.searchOpen).toBe(true);
   });
 
   test('the choice is stored; the browser’s Bluetooth in a browser without it says why and does not search', () => {

@@ -98,6 +98,9 @@ export interface HeadsetLinkView {
   readonly choosing: boolean;
 }
 
+/** How long the page keeps asking for a headset the service waited for, after it last asked. */
+const WANTED_FOR_MS = 25_000;
+
 /** The preferences key of the stored choice. */
 export const HEADSET_LINK_KEY = 'headsetLink';
 
@@ -176,6 +179,7 @@ export class WebBluetoothRelay {
   private readonly characteristics = new Map<string, GattCharacteristicLike>();
   private readonly notifying = new Map<string, Notifying>();
   private readonly watched = new Set<string>();
+  private wantedTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly subscriptions: Subscription[] = [];
   private readonly bluetooth: WebBluetoothLike | undefined;
   private readonly requestOptions: HeadsetRequestOptions;
@@ -370,10 +374,12 @@ export class WebBluetoothRelay {
     this.update({ adapterReason: reason, problem: 'noAdapter' });
   }
 
-  /** A search is open: the headsets allowed before are offered at once, with no chooser. */
+  /**
+   * A search is open: the headsets this page may reach already (picked earlier, or allowed before where
+   * the browser says which) are offered at once, with no chooser.
+   */
   private async offerAllowed(): Promise<void> {
     await this.rememberAllowed();
-    if (!this.bluetooth?.getDevices) return;
     for (const device of this.devices.values())
       this.send({ t: 'found', device: { id: device.id, name: device.name ?? '' } });
   }
@@ -385,7 +391,14 @@ export class WebBluetoothRelay {
       return;
     }
     // only the chooser can give this page the headset again: one tap
-    if (this.bluetooth) this.update({ wanted: { id, name } });
+    if (!this.bluetooth) return;
+    this.update({ wanted: { id, name } });
+    // the service asks again at each attempt; once it stops asking, it has given the headset up
+    if (this.wantedTimer !== null) clearTimeout(this.wantedTimer);
+    this.wantedTimer = setTimeout(() => {
+      this.wantedTimer = null;
+      if (this.view.value.wanted?.id === id) this.update({ wanted: null });
+    }, WANTED_FOR_MS);
   }
 
   private async perform(call: Extract<ServiceLinkFrame, { t: 'call' }>): Promise<void> {
@@ -518,6 +531,7 @@ export class WebBluetoothRelay {
 
   dispose(): void {
     for (const s of this.subscriptions) s.unsubscribe();
+    if (this.wantedTimer !== null) clearTimeout(this.wantedTimer);
   }
 }
 
