@@ -40,7 +40,11 @@ export interface BrowserRun {
 }
 
 /** Starts the stack on `host` and a browser before the file's tests, and stops both after them. */
-export function useBrowserRun(host: string, prefix: string): BrowserRun {
+export function useBrowserRun(
+  host: string,
+  prefix: string,
+  options: { readonly browserArgs?: readonly string[] } = {},
+): BrowserRun {
   let stack: Stack | undefined;
   let session: BrowserSession | undefined;
   const pageErrors: string[] = [];
@@ -49,7 +53,7 @@ export function useBrowserRun(host: string, prefix: string): BrowserRun {
     mkdirSync(screenshotDir, { recursive: true });
     await ensureBuilt();
     stack = await startStack(host);
-    session = await openBrowser(stack);
+    session = await openBrowser(stack, 'en-US', { args: options.browserArgs });
     session.page.on('pageerror', (e) => pageErrors.push(e.message));
     session.page.on('console', (m) => {
       if (m.type() === 'error') pageErrors.push(m.text());

@@ -194,7 +194,14 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-export async function openBrowser(stack: Stack, locale = 'en-US'): Promise<BrowserSession> {
+/** Chromium on Linux offers Web Bluetooth (and its emulation) only with this. */
+export const WEB_BLUETOOTH_ARG = '--enable-features=WebBluetooth';
+
+export async function openBrowser(
+  stack: Stack,
+  locale = 'en-US',
+  options: { readonly args?: readonly string[] } = {},
+): Promise<BrowserSession> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -205,6 +212,7 @@ export async function openBrowser(stack: Stack, locale = 'en-US'): Promise<Brows
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
   const context = await browser.newContext({

@@ -16,7 +16,7 @@ import {
   StorageProvider,
   UserSettingsStorage,
 } from '../commons';
-import { CONFIG_PATH } from '../protocol';
+import { CONFIG_PATH, notEnabledReasonOf, REPLY_EVENT } from '../protocol';
 import { initLocalisation } from './i18n';
 import {
   BridgeConnection,
@@ -28,6 +28,7 @@ import {
   takeLaunchSecret,
 } from './browser/bridge-client';
 import { WorkerHeartbeatScheduler } from './browser/heartbeat-worker';
+import { browserBluetooth, WebBluetoothRelay } from './browser/web-bluetooth-relay';
 import { pageLogSink } from './browser/page-log';
 import {
   followKeyboardVisibility,
@@ -102,8 +103,25 @@ async function main(): Promise<void> {
     { scheduler: new WorkerHeartbeatScheduler() },
   );
 
+  // the browser's Bluetooth, which the service may use through this page
+  const headsetLinks = new WebBluetoothRelay({
+    transport: {
+      send: (frame) => connection.sendHeadsetLink(frame),
+      frames$: connection.headsetLinkFrames$,
+      serviceRunning$: connection.serviceRunning$,
+    },
+    bluetooth: browserBluetooth(),
+    store: preferences,
+  });
+  controller.planSearchesWith(() => headsetLinks.beforeSearch());
+  connection.on(REPLY_EVENT).subscribe((payload) => {
+    const reason = notEnabledReasonOf(payload);
+    if (reason !== undefined) headsetLinks.searchRefused(reason);
+  });
+
   // 10. the interface
   runTavoroApp(container, {
+    headsetLinks,
     applicationSettingsStorage,
     userSettingsStorage,
     activityStorage,

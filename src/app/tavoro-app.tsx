@@ -35,6 +35,9 @@ import { useBreakpoint } from './widgets/common/responsive-utils';
 import { ActivityCompletionProvider } from './widgets/activity/activity-completion';
 import { HostLostNotice } from './widgets/common/host-lost-notice';
 import { RecordingsProvider, type RecordingsApi } from './screens/sessions/recordings-client';
+import type { WebBluetoothRelay } from './browser/web-bluetooth-relay';
+import { HeadsetLinkProvider } from './widgets/device/headset-link-context';
+import { HeadsetReconnectPrompt } from './widgets/device/headset-link-panel';
 
 const APPLICATION_TITLE = 'Tavoro';
 
@@ -97,6 +100,8 @@ interface TavoroAppProps {
   readonly hostLost$?: Observable<boolean>;
   /** The host's recordings endpoints for the sessions screen. */
   readonly recordings?: RecordingsApi;
+  /** The page's end of the browser's Bluetooth relay, and how headsets are reached. */
+  readonly headsetLinks?: WebBluetoothRelay;
 }
 
 /**
@@ -111,6 +116,7 @@ export function TavoroApp({
   memoryInitialPath,
   hostLost$,
   recordings,
+  headsetLinks,
 }: TavoroAppProps) {
   // a change of locale re-renders the root, and every screen with it
   useTranslation();
@@ -132,11 +138,14 @@ export function TavoroApp({
             errorBloc={blocs.errorBloc}
           >
             <RecordingsProvider value={recordings}>
-              <TavoroRouterView router={router} screens={screens()} memoryInitialPath={memoryInitialPath} />
+              <HeadsetLinkProvider value={headsetLinks}>
+                <TavoroRouterView router={router} screens={screens()} memoryInitialPath={memoryInitialPath} />
+              </HeadsetLinkProvider>
             </RecordingsProvider>
           </ActivityCompletionProvider>
         </AppContextProvider>
       </BlocProviders>
+      {headsetLinks && <HeadsetReconnectPrompt relay={headsetLinks} />}
       {hostLost$ && <HostLostNotice lost$={hostLost$} />}
     </IonApp>
   );
@@ -159,6 +168,7 @@ export function runTavoroApp(
     readonly i18n: I18n;
     readonly hostLost$?: Observable<boolean>;
     readonly recordings?: RecordingsApi;
+    readonly headsetLinks?: WebBluetoothRelay;
   },
 ): StartedInterface {
   Bloc.observer = new TavoroObserver();
@@ -175,6 +185,7 @@ export function runTavoroApp(
             buildConfig={deps.buildConfig}
             hostLost$={deps.hostLost$}
             recordings={deps.recordings}
+            headsetLinks={deps.headsetLinks}
           />
         </LifecycleWatcher>
       </I18nextProvider>

@@ -3,6 +3,8 @@ import { SimulatedCentral, type SimulatedCentralOptions } from './simulated';
 
 export * from './simulated';
 export * from './noble';
+export * from './relay';
+export * from './switching-central';
 
 /** The headsets a simulated radio starts with when none are given: one BrainBit and one Muse. */
 const defaultSimulatedHeadsets: SimulatedCentralOptions['headsets'] = [

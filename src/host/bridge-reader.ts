@@ -150,8 +150,9 @@ export function parseBinaryPageFrame(frame: Uint8Array): ReceivedFrame {
     if (e instanceof BadBinaryFrameError) throw new BadFrameError(e.message, undefined);
     throw e;
   }
-  if (decoded.header.kind === ('sendData' satisfies PageFrameKind))
-    throw new BadFrameError('sendData travels as a text frame', undefined);
+  const kind = decoded.header.kind;
+  if (kind === ('sendData' satisfies PageFrameKind) || kind === ('headsetLink' satisfies PageFrameKind))
+    throw new BadFrameError(`${kind} travels as a text frame`, undefined);
   return readFrame(decoded.header as JsonObject, decoded.body);
 }
 
@@ -159,6 +160,11 @@ function readFrame(json: JsonObject, body: Uint8Array | undefined): ReceivedFram
   if (json.kind === ('sendData' satisfies PageFrameKind)) {
     if (typeof json.method !== 'string') throw new BadFrameError('sendData without a text method', undefined);
     return { kind: 'sendData', method: json.method, args: json.args ?? null };
+  }
+  if (json.kind === ('headsetLink' satisfies PageFrameKind)) {
+    // read in full by the service, which alone knows the relay's state
+    if (!isJsonObject(json.frame)) throw new BadFrameError('headsetLink without a frame object', undefined);
+    return { kind: 'headsetLink', frame: json.frame };
   }
   const id = callIdOf(json.id);
   if (id === undefined) throw new BadFrameError('frame without a usable call id', undefined);

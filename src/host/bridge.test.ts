@@ -304,6 +304,53 @@ describe('the background-service envelope', () => {
   });
 });
 
+describe('the headset-link relay', () => {
+  test('a page’s frames reach the service under its number, the answers only that page, its end every page', async () => {
+    const [a, b] = [page(), page()];
+    const got: unknown[][] = [[], []];
+    a.headsetLinkFrames$.subscribe((f) => got[0].push(f));
+    b.headsetLinkFrames$.subscribe((f) => got[1].push(f));
+    await Promise.all([a.opened(), b.opened()]);
+
+    a.sendHeadsetLink({ t: 'hello', bluetooth: true, devices: [] });
+    await until(() => got[0].length === 1, 'the echo to the sending page');
+    const echo = got[0][0] as { t: string; envelope: { page: number; frame: unknown } };
+    expect(echo).toMatchObject({
+      t: 'echo',
+      envelope: { frame: { t: 'hello', bluetooth: true, devices: [] } },
+    });
+    expect(typeof echo.envelope.page).toBe('number');
+
+    // a page cannot speak for another through the plain event path
+    a.sendData('headsetLink', { page: echo.envelope.page + 1, frame: { t: 'hello' } });
+    b.sendHeadsetLink({ t: 'disconnected', device: 'd' });
+    await until(() => got[1].length === 1, 'the echo to the other page');
+    expect(got[1][0]).toMatchObject({ envelope: { frame: { t: 'disconnected' } } });
+    expect((got[1][0] as { envelope: { page: number } }).envelope.page).not.toBe(echo.envelope.page);
+    expect(got[0]).toHaveLength(1);
+
+    a.close();
+    await until(() => got[1].length === 2, 'the end of the first page');
+    expect(got[1][1]).toEqual({ t: 'closed', of: echo.envelope.page });
+  });
+
+  test('a headset-link frame without a frame object, or as a binary frame, is dropped', async () => {
+    const opened: WebSocket[] = [];
+    const p = new BridgeConnection({ url: bridgeUrl(), WebSocket: pageWebSocket(host.url, opened) });
+    pages.push(p);
+    const got: unknown[] = [];
+    p.headsetLinkFrames$.subscribe((f) => got.push(f));
+    await p.opened();
+    opened[0]!.send(JSON.stringify({ kind: 'headsetLink', frame: 'hello' }));
+    opened[0]!.send(encodeBinaryFrame({ kind: 'headsetLink', frame: {} }, new Uint8Array(0)));
+    p.sendHeadsetLink({ t: 'after' });
+    await until(() => got.length === 1, 'the echo of the good frame');
+    expect(got).toEqual([
+      expect.objectContaining({ envelope: expect.objectContaining({ frame: { t: 'after' } }) }),
+    ]);
+  });
+});
+
 describe('native HTTPS calls', () => {
   test('put the same request on the wire as the Node adapter and hand back the whole reply', async () => {
     https.handle((_req, res) => {

@@ -5,9 +5,10 @@ import type { Observable, Subscription } from 'rxjs';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SocketError, type GrpcTarget, type GrpcUnaryCall, type HttpClient } from '../clients';
 import { createRawGrpcUnaryChannel, type RawGrpcUnaryChannel } from '../clients/node';
-import { errorText, log } from '../commons';
+import { errorText, isJsonObject, log } from '../commons';
 import {
   encodeBinaryFrame,
+  HEADSET_LINK_EVENT,
   REPLY_EVENT,
   SECRET_PARAMETER,
   type BinaryAnswerHeader,
@@ -41,6 +42,9 @@ interface BridgeServiceHost {
   readonly running$: Observable<boolean>;
   start(): Promise<void>;
 }
+
+/** The host's number for each page connection, which the headset-link frames carry. */
+let lastPageNumber = 0;
 
 export interface BridgeOptions {
   readonly service: BridgeServiceHost;
@@ -127,6 +131,7 @@ export class Bridge {
 
   private accept(ws: WebSocket): void {
     this.sockets.add(ws);
+    const page = ++lastPageNumber;
     log.info(`Bridge: page connected (${this.sockets.size} open)`);
     const subscriptions: Subscription[] = [
       this.options.service.notice$.subscribe((notice) =>
@@ -136,19 +141,25 @@ export class Bridge {
       this.options.service
         .on(REPLY_EVENT)
         .subscribe((args) => this.push(ws, { kind: 'event', method: REPLY_EVENT, args })),
+      this.options.service.on(HEADSET_LINK_EVENT).subscribe((args) => {
+        if (!isJsonObject(args) || (args.page !== page && args.page !== null)) return;
+        this.push(ws, { kind: 'headsetLink', frame: args.frame ?? null });
+      }),
     ];
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      void this.receive(ws, isBinary ? rawBytes(data) : rawText(data));
+      void this.receive(ws, page, isBinary ? rawBytes(data) : rawText(data));
     });
     ws.on('error', (e) => log.warning(`Bridge: connection error: ${errorText(e)}`));
     ws.on('close', () => {
       this.sockets.delete(ws);
       for (const s of subscriptions) s.unsubscribe();
+      // whatever headset this page held, its link is gone with it
+      this.options.service.sendData(HEADSET_LINK_EVENT, { page, closed: true });
       log.info(`Bridge: page disconnected (${this.sockets.size} open)`);
     });
   }
 
-  private async receive(ws: WebSocket, data: string | Uint8Array): Promise<void> {
+  private async receive(ws: WebSocket, page: number, data: string | Uint8Array): Promise<void> {
     let frame: ReceivedFrame;
     try {
       frame = typeof data === 'string' ? parsePageFrame(data) : parseBinaryPageFrame(data);
@@ -160,7 +171,15 @@ export class Bridge {
     }
     switch (frame.kind) {
       case 'sendData':
+        if (frame.method === HEADSET_LINK_EVENT) {
+          // only the host says which page a relay frame comes from
+          log.warning('Bridge: dropped a headset-link event sent as plain data');
+          return;
+        }
         this.options.service.sendData(frame.method, frame.args);
+        return;
+      case 'headsetLink':
+        this.options.service.sendData(HEADSET_LINK_EVENT, { page, frame: frame.frame });
         return;
       case 'configure':
         this.settings = frame.settings;

@@ -9,6 +9,8 @@
  *
  * page -> host
  *   {kind:"sendData", method, args}                      an event towards the service; never answered
+ *   {kind:"headsetLink", frame}                          a frame of the browser's Bluetooth relay
+ *                                                        (headset-link.ts); the host says which page
  *   {kind:"startService", id}                            answer: result null
  *   {kind:"configure", id, settings}                     answer: result null
  *   {kind:"http", id, request:{method, url, headers, body?}}
@@ -22,6 +24,7 @@
  *   {kind:"event", method, args}                         every "reply" the service raises
  *   {kind:"notice", notice:{title, content}}             the foreground notice, on connect and on change
  *   {kind:"service", running}                            whether the service process runs
+ *   {kind:"headsetLink", frame}                          a relay frame the service sent this page
  *
  * A binary frame (one WebSocket message of the binary type):
  *   offset 0   uint32, big-endian: the header's length H in bytes (at most MAX_BINARY_HEADER_BYTES)
@@ -47,6 +50,12 @@ interface SendDataFrame {
   readonly kind: 'sendData';
   readonly method: string;
   readonly args: unknown;
+}
+
+interface HeadsetLinkPageFrame {
+  readonly kind: 'headsetLink';
+  /** a `PageLinkFrame` in its JSON form; the host reads it no further */
+  readonly frame: Readonly<Record<string, unknown>>;
 }
 
 interface StartServiceFrame {
@@ -78,11 +87,12 @@ export interface GrpcFrame {
 }
 
 /** A frame the page sends, as it travels. */
-export type PageFrame = SendDataFrame | StartServiceFrame | ConfigureFrame | HttpFrame | GrpcFrame;
+export type PageFrame =
+  SendDataFrame | HeadsetLinkPageFrame | StartServiceFrame | ConfigureFrame | HttpFrame | GrpcFrame;
 export type PageFrameKind = PageFrame['kind'];
 
 /** The page frames the host answers. */
-type CallFrame = Exclude<PageFrame, SendDataFrame>;
+type CallFrame = Exclude<PageFrame, SendDataFrame | HeadsetLinkPageFrame>;
 export type CallKind = CallFrame['kind'];
 /** A call's frame without its kind and id, as the page's caller gives it. */
 export type CallBody<K extends CallKind> = Omit<Extract<CallFrame, { readonly kind: K }>, 'kind' | 'id'>;
@@ -124,7 +134,8 @@ export type HostFrame =
   | AnswerFrame
   | { readonly kind: 'event'; readonly method: string; readonly args: unknown }
   | { readonly kind: 'notice'; readonly notice: ForegroundNotificationInfo }
-  | { readonly kind: 'service'; readonly running: boolean };
+  | { readonly kind: 'service'; readonly running: boolean }
+  | { readonly kind: 'headsetLink'; readonly frame: unknown };
 type HostFrameKind = HostFrame['kind'];
 
 // A kind added to the host's frames without being listed here does not compile.
@@ -133,6 +144,7 @@ const hostFrameKinds: Readonly<Record<HostFrameKind, true>> = {
   event: true,
   notice: true,
   service: true,
+  headsetLink: true,
 };
 
 export function isHostFrameKind(kind: unknown): kind is HostFrameKind {

@@ -10,3 +10,4 @@ export * from './responses/response';
 export * from './host-port';
 export * from './ipc-protocol';
 export * from './bridge-protocol';
+export * from './headset-link';

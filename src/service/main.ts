@@ -2,7 +2,7 @@
  * The background service process, forked by the host. Its start function is `backgroundEntryPoint`;
  * this module only picks the adapters (BLE central, trust store) from the environment the host gives.
  *
- *   TAVORO_BLE       simulated (default) | noble
+ *   TAVORO_BLE       simulated (default) | noble: how headsets are reached until a page chooses
  *   TAVORO_CA_FILE   PEM file of the certificate authorities the engine link trusts
  *   TAVORO_RECORDINGS  the recordings file every model run is written to (none: runs are not recorded)
  */
@@ -11,6 +11,9 @@ import { backgroundEntryPoint } from './entry-points';
 import { log } from '../commons';
 import type { BleCentral } from '../device';
 import { SimulatedCentral } from '../ble/simulated';
+import type { NobleCentral } from '../ble/noble';
+import { HeadsetLink } from '../protocol';
+import { HeadsetLinks } from './headset-links';
 import { PlatformClient, wsWebSocketFactory } from '../platform-client';
 import { IpcServiceEnd } from './ipc-service-end';
 import { runSimulatorCommand } from './simulator-control';
@@ -22,20 +25,30 @@ process.on('unhandledRejection', (e: unknown) => log.error('Unhandled rejection 
 
 async function main(): Promise<void> {
   const service = new IpcServiceEnd();
-  const kind = process.env.TAVORO_BLE ?? 'simulated';
-  let central: BleCentral;
-  let dispose: () => void | Promise<void> = () => undefined;
-  if (kind === 'noble') {
-    const { createNobleCentral } = await import('../ble/noble');
-    const noble = await createNobleCentral();
-    central = noble;
-    dispose = () => noble.dispose();
-  } else {
-    const simulated = new SimulatedCentral({ headsets: [{ kind: 'brainbit' }, { kind: 'muse' }] });
-    central = simulated;
-    service.setControlHandler((command, params) => runSimulatorCommand(simulated, command, params));
-    dispose = () => simulated.dispose();
-  }
+  const kind = process.env.TAVORO_BLE === 'noble' ? HeadsetLink.adapter : HeadsetLink.simulated;
+  let simulated: SimulatedCentral | null = null;
+  let noble: NobleCentral | null = null;
+  const links = new HeadsetLinks({
+    service,
+    startLink: kind,
+    simulated: () => {
+      simulated = new SimulatedCentral({ headsets: [{ kind: 'brainbit' }, { kind: 'muse' }] });
+      const steered = simulated;
+      service.setControlHandler((command, params) => runSimulatorCommand(steered, command, params));
+      return steered;
+    },
+    adapter: async () => {
+      const { createNobleCentral } = await import('../ble/noble');
+      noble = await createNobleCentral();
+      return noble;
+    },
+  });
+  const central: BleCentral = links.central;
+  const dispose = async () => {
+    links.dispose();
+    (simulated as SimulatedCentral | null)?.dispose();
+    await (noble as NobleCentral | null)?.dispose();
+  };
 
   const caFile = process.env.TAVORO_CA_FILE;
   const ca = caFile ? readFileSync(caFile, 'utf8') : undefined;
@@ -57,7 +70,9 @@ async function main(): Promise<void> {
     central,
     platform: { createClient: (environment) => new PlatformClient(environment, factory) },
     recordings,
+    selectHeadsetLink: links.select,
   });
+  await links.start();
 
   const shutdown = async () => {
     try {

@@ -16,6 +16,7 @@ import {
   UnpairBluetoothRequest,
   REQUEST_EVENT,
   type BackgroundServiceInstance,
+  type HeadsetLink,
 } from '../protocol';
 import { RunRecorder, type RecordableHeadset, type RecordingWriter } from '../recording';
 import { _PairLogic, type VemoDeviceFactory } from './pair-logic';
@@ -45,6 +46,8 @@ export interface VemoBackgroundHandlerDependencies {
   readonly plugins?: readonly BackgroundPlugin[];
   /** the recordings file every model run is written to; none: runs are not recorded */
   readonly recordings?: RecordingWriter;
+  /** switches how searches reach headsets; false when that way cannot work here (the pages are told) */
+  readonly selectHeadsetLink?: (link: HeadsetLink | null) => Promise<boolean>;
 }
 
 function shortText(text: string): string {
@@ -68,6 +71,7 @@ export class VemoBackgroundHandler {
   private stopping = false;
   /** the options of the run going on; the defaults while none is */
   private session = SessionOptions.defaults;
+  private readonly selectHeadsetLink: VemoBackgroundHandlerDependencies['selectHeadsetLink'];
 
   constructor(
     private readonly service: BackgroundServiceInstance,
@@ -76,6 +80,7 @@ export class VemoBackgroundHandler {
     this.heartbeatAt = new Date();
     this.logger = dependencies.logger ?? log;
     this.central = dependencies.central;
+    this.selectHeadsetLink = dependencies.selectHeadsetLink;
 
     this.watchdog = setInterval(() => void this.watch(), WATCHDOG_PERIOD_MS);
 
@@ -154,8 +159,10 @@ export class VemoBackgroundHandler {
       return;
     }
     try {
-      if (request instanceof StartScanRequest) await this._scanLogic.start();
-      else if (request instanceof StopScanRequest) await this._scanLogic.stop();
+      if (request instanceof StartScanRequest) {
+        // a way of reaching headsets that cannot work here is explained to the pages instead of searched
+        if (await (this.selectHeadsetLink?.(request.headsetLink) ?? true)) await this._scanLogic.start();
+      } else if (request instanceof StopScanRequest) await this._scanLogic.stop();
       else if (request instanceof PairBluetoothRequest)
         await this._pairLogic.pair(request.deviceName, this._scanLogic.foundDevices);
       else if (request instanceof UnpairBluetoothRequest) await this._pairLogic.unpair();

@@ -3,7 +3,7 @@
  * envelope, the foreground notice and the host's native HTTPS and gRPC calls. The frames are those of
  * src/protocol/bridge-protocol.ts.
  */
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import {
   createUnaryCallGrpcChannel,
   SocketError,
@@ -174,6 +174,7 @@ export class BridgeConnection {
   private readonly runningSubject = new BehaviorSubject<boolean | null>(null);
   private readonly connectedSubject = new BehaviorSubject<boolean>(false);
   private readonly lostSubject = new BehaviorSubject<boolean>(false);
+  private readonly headsetLinkSubject = new Subject<unknown>();
   private readonly Socket: WebSocketConstructor;
   private readonly reconnectDelaysMs: readonly number[];
 
@@ -214,6 +215,16 @@ export class BridgeConnection {
   /** Events the host relays from the service, by name. */
   on(method: string): Observable<unknown> {
     return this.router.on(method);
+  }
+
+  /** The browser's Bluetooth relay frames the service sent this page, unread. */
+  get headsetLinkFrames$(): Observable<unknown> {
+    return this.headsetLinkSubject.asObservable();
+  }
+
+  /** Sends a relay frame (its JSON form) towards the service; never waits, never reports failure. */
+  sendHeadsetLink(frame: Readonly<Record<string, unknown>>): void {
+    this.post({ kind: 'headsetLink', frame });
   }
 
   /** Raises `{method, args}` towards the service; never waits, never reports failure. */
@@ -382,6 +393,9 @@ export class BridgeConnection {
       }
       case 'service':
         if (typeof frame.running === 'boolean') this.runningSubject.next(frame.running);
+        return;
+      case 'headsetLink':
+        this.headsetLinkSubject.next(frame.frame);
         return;
       case 'answer': {
         const pending = typeof frame.id === 'number' ? this.pending.get(frame.id) : undefined;

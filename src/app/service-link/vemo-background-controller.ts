@@ -11,19 +11,33 @@ import {
   UnpairBluetoothRequest,
   type RateRecordingRequest,
   type StartModelRequest,
+  type HeadsetLink,
 } from '../../protocol';
 import { MessageChannel } from './message-channel';
+
+/** How a search reaches headsets (null: the service's own way); no search when it cannot work here. */
+export interface SearchPlan {
+  readonly search: boolean;
+  readonly link: HeadsetLink | null;
+}
 
 /** The one handle on the background service; every operation sends one request and waits for nothing. */
 export class VemoBackgroundController {
   readonly messageChannel: MessageChannel;
+  private beforeSearch: () => SearchPlan = () => ({ search: true, link: null });
 
   constructor(host: BackgroundServiceHost) {
     this.messageChannel = new MessageChannel(host);
   }
 
   startScan(): void {
-    this.messageChannel.add(new StartScanRequest());
+    const plan = this.beforeSearch();
+    if (plan.search) this.messageChannel.add(new StartScanRequest(plan.link));
+  }
+
+  /** Decides how each search reaches headsets, or that it cannot search here (the page says why). */
+  planSearchesWith(plan: () => SearchPlan): void {
+    this.beforeSearch = plan;
   }
 
   stopScan(): void {

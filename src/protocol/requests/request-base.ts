@@ -13,6 +13,7 @@ import {
   SessionOptions,
 } from '../../commons';
 import { MessageBase, RequestType } from '../types';
+import { headsetLinkOf, type HeadsetLink } from '../headset-link';
 
 /** A message from the user interface to the service. */
 export abstract class RequestBase extends MessageBase {
@@ -26,7 +27,7 @@ export abstract class RequestBase extends MessageBase {
     const type = readString(json, 'type');
     switch (type) {
       case RequestType.startScan:
-        return new StartScanRequest();
+        return new StartScanRequest(headsetLinkOf(json.headset_link ?? null));
       case RequestType.stopScan:
         return new StopScanRequest();
       case RequestType.pair:
@@ -69,8 +70,15 @@ export abstract class RequestBase extends MessageBase {
 }
 
 export class StartScanRequest extends RequestBase {
-  constructor() {
+  /** `headsetLink`: how this search reaches headsets; null keeps the service's current way */
+  constructor(readonly headsetLink: HeadsetLink | null = null) {
     super(RequestType.startScan);
+  }
+
+  override toJson(): JsonObject {
+    return this.headsetLink === null
+      ? { type: this.type }
+      : { type: this.type, headset_link: this.headsetLink };
   }
 }
 

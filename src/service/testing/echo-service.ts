@@ -20,6 +20,14 @@ service.on('request').subscribe((args) => {
   }
 });
 
+// the headset-link relay: each envelope goes back to the page it came from; a page's end to every page
+service.on('headsetLink').subscribe((args) => {
+  const envelope = (args ?? {}) as { page?: unknown; closed?: unknown };
+  if (envelope.closed === true)
+    service.invoke('headsetLink', { page: null, frame: { t: 'closed', of: envelope.page } });
+  else service.invoke('headsetLink', { page: envelope.page, frame: { t: 'echo', envelope } });
+});
+
 service.setControlHandler((command, params) => {
   if (command === 'refuse') throw new Error('Refused on purpose');
   return { command, params };

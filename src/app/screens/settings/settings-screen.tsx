@@ -28,6 +28,8 @@ import { LoadingIndicator } from '../../widgets/common/loading-indicator';
 import { ModelDialog } from '../../widgets/settings/model-dialog';
 import { ScreenFrame } from '../../widgets/settings/screen-frame';
 import { developerSectionShown } from './developer-section';
+import { useHeadsetLinks, useHeadsetLinkView } from '../../widgets/device/headset-link-context';
+import { HeadsetLinkProblem, HeadsetLinkSelect } from '../../widgets/device/headset-link-panel';
 import './session-section.css';
 
 /** The choices of how long recordings are kept, in days. */
@@ -139,6 +141,7 @@ export function SettingsScreen({
           options={settings.session}
           onChange={(changes) => settingsBloc.add(new ChangeSessionOptionsEvent(changes))}
         />
+        <HeadsetsSection />
         <Section title={t('SettingsScreenTermsSectionTitleText')}>
           <Tile title={t('SettingsScreenTermsSectionTermsTileText')} />
           <Tile
@@ -254,6 +257,22 @@ function SessionSection(props: {
           ))}
         </IonSelect>
       </IonItem>
+    </Section>
+  );
+}
+
+/** How headsets are reached; shown where the page has the browser's relay. */
+function HeadsetsSection() {
+  const { t } = useTranslation();
+  const relay = useHeadsetLinks();
+  const view = useHeadsetLinkView(relay);
+  if (!relay || !view) return null;
+  return (
+    <Section title={t('SettingsScreenHeadsetsSectionTitleText')}>
+      <div style={{ padding: '0 16px' }}>
+        <HeadsetLinkSelect relay={relay} view={view} />
+        <HeadsetLinkProblem view={view} />
+      </div>
     </Section>
   );
 }

@@ -7,6 +7,7 @@ import {
   PairDeviceEvent,
   PairedDeviceState,
   PairingDeviceState,
+  StartScanEvent,
   StartScanState,
   StopScanEvent,
   type PairEvent,
@@ -18,6 +19,9 @@ import { cssColor, errorTextColor } from '../session/colors';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 import { useScreenSize } from '../common/responsive-utils';
 import { deviceSheetNames } from './device-sheet-names';
+import { useHeadsetLinks, useHeadsetLinkView } from './headset-link-context';
+import { HeadsetChooserButtons, HeadsetLinkProblem, HeadsetLinkSelect } from './headset-link-panel';
+import { HeadsetLink } from '../../../protocol';
 
 /** How long a scan may find nothing before the sheet says so instead of spinning on. */
 export const SCAN_QUIET_MS = 10_000;
@@ -45,6 +49,8 @@ export function DeviceBottomSheet({ pairBloc, errorBloc, onPaired }: DeviceBotto
   const errorState = useBlocState(errorBloc);
   const screen = useScreenSize();
   const [names, setNames] = useState<readonly string[]>([]);
+  const relay = useHeadsetLinks();
+  const link = useHeadsetLinkView(relay);
   const paired = useRef(onPaired);
   paired.current = onPaired;
 
@@ -75,7 +81,9 @@ export function DeviceBottomSheet({ pairBloc, errorBloc, onPaired }: DeviceBotto
     return () => clearTimeout(timer);
   }, [scanning]);
 
-  const busy = (scanning && !quiet) || pairState instanceof PairingDeviceState;
+  // a search through this browser waits for the user's pick in its chooser, not for a radio
+  const waitsForTap = link !== null && (link.problem !== null || link.effective === HeadsetLink.browser);
+  const busy = (scanning && !quiet && !waitsForTap) || pairState instanceof PairingDeviceState;
   return (
     <div data-testid="device-bottom-sheet" style={{ position: 'relative', padding: 16, minHeight: '100%' }}>
       <div
@@ -99,6 +107,21 @@ export function DeviceBottomSheet({ pairBloc, errorBloc, onPaired }: DeviceBotto
       >
         {t('DeviceBottomSheetSubHeaderText')}
       </div>
+      {relay && link && (
+        <>
+          <HeadsetLinkSelect
+            relay={relay}
+            view={link}
+            onChosen={() => {
+              // the headsets listed so far were found the other way
+              setNames([]);
+              pairBloc.add(new StartScanEvent());
+            }}
+          />
+          <HeadsetLinkProblem view={link} />
+          <HeadsetChooserButtons relay={relay} view={link} />
+        </>
+      )}
       {errorState instanceof BottomSheetBusyState && (
         <div
           role="alert"
@@ -112,7 +135,7 @@ export function DeviceBottomSheet({ pairBloc, errorBloc, onPaired }: DeviceBotto
           {t('DeviceBottomSheetErrorText', { errorMsg: errorState.errorMsg })}
         </div>
       )}
-      {scanning && quiet && !(errorState instanceof BottomSheetBusyState) && (
+      {scanning && quiet && !waitsForTap && !(errorState instanceof BottomSheetBusyState) && (
         <div
           role="status"
           style={{ ...AppStyle.textStyleParagraph, marginTop: screen.height * 0.02, textAlign: 'center' }}

@@ -1,0 +1,2 @@
+export * from './relay-messages';
+export * from './relay-central';
