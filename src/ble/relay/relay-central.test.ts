@@ -135,6 +135,10 @@ describe('RelayCentral', () => {
     central.receive(2, { t: 'disconnected', device: BRAINBIT.remoteId });
     expect(states.at(-1)).toBe(BleConnectionState.disconnected);
     await expect(central.read(signal)).rejects.toBeInstanceOf(BleError);
+    // the next link does not hear this one's last value again
+    const later: Uint8Array[] = [];
+    central.lastValueStream(signal).subscribe((v) => later.push(v));
+    expect(later).toEqual([]);
   });
 
   test('link tuning the browser does not offer is skipped, with a debug line only at debug level', async () => {

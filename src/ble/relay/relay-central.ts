@@ -209,6 +209,8 @@ export class RelayCentral implements BleCentral {
 
   private dropLink(device: string): void {
     this.links.delete(device);
+    // a value of this link is no news to the next one: replayed there, it would be recorded twice
+    for (const key of [...this.values.keys()]) if (key.startsWith(`${device}|`)) this.values.delete(key);
     const state = this.states.get(device);
     if (state && state.value !== BleConnectionState.disconnected) state.next(BleConnectionState.disconnected);
   }
