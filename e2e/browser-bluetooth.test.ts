@@ -347,9 +347,9 @@ describe.sequential('headsets through the browser’s Bluetooth', () => {
         .locator('ion-button', { hasText: en2.LoginFormLoginButtonText })
         .filter({ visible: true })
         .click();
-      // the headset the other tab paired shows here as paired
+      // the headset the other tab paired shows here as paired (and its run, if one goes on, as running)
       await p
-        .locator('[data-testid="centre-button"][data-icon="play"] ion-fab-button')
+        .locator('[data-testid="centre-button"]:is([data-icon="play"], [data-icon="pause"]) ion-fab-button')
         .filter({ visible: true })
         .waitFor({ timeout: 20_000 });
       await p

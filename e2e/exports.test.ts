@@ -142,7 +142,9 @@ describe.sequential('exports through the page', () => {
         { encoding: 'utf8' },
       );
       const texts = JSON.parse(read) as string[];
-      expect(texts).toEqual(expect.arrayContaining(['Session start', 'Contact O1: off', 'Session end']));
+      expect(texts).toEqual(
+        expect.arrayContaining(['Session start', 'Contact O1: off', 'Session end: stopped by the user']),
+      );
     }
   }, 120_000);
 
