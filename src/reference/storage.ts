@@ -101,13 +101,9 @@ export async function openReferenceStorage(options: {
   return sqliteStorage(openReferenceDb(options.dataDir), { ownsDb: true });
 }
 
-/** A URL without its password, for log lines. */
+/** A URL without its password, for log lines and errors. */
 export function redactedDatabaseUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return 'postgres://…';
-  }
+  return url
+    .replace(/^([a-z]+:\/\/[^:@/?#]*):[^@/?#]*@/i, '$1:***@')
+    .replace(/([?&]password=)[^&#]*/gi, '$1***');
 }

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,10 @@ export interface ThrowawayPostgres {
   /** A URL of a further empty database of the cluster. */
   createDatabase(name: string): Promise<string>;
   /** pg_ctl restart: the server goes away for a moment and comes back with the same data. */
-  restart(): void;
+  restart(): Promise<void>;
+  /** pg_ctl stop, and start again: an outage of the length between the two. */
+  stopServer(): Promise<void>;
+  startServer(): Promise<void>;
   /** Stops the server at once and removes its folder. */
   stop(): void;
 }
@@ -62,9 +65,21 @@ export function postgresTestsRun(): boolean {
   return reason === undefined;
 }
 
+function commandOf(bin: string, args: readonly string[]): [string, string[]] {
+  return ROOT ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, [...args]];
+}
+
 function runAsServerUser(bin: string, args: readonly string[]): void {
-  const [command, argv] = ROOT ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+  const [command, argv] = commandOf(bin, args);
   execFileSync(command, argv, { stdio: ['ignore', 'pipe', 'pipe'], timeout: 60_000 });
+}
+
+/** The same without holding up the event loop. */
+function runLater(bin: string, args: readonly string[]): Promise<void> {
+  const [command, argv] = commandOf(bin, args);
+  return new Promise((resolve, reject) =>
+    execFile(command, argv, { timeout: 60_000 }, (e) => (e ? reject(e) : resolve())),
+  );
 }
 
 /**
@@ -149,7 +164,13 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       return urlOf(name);
     },
     restart() {
-      runAsServerUser(ctl, ['-D', dataDir, '-l', logFile, '-o', options, '-m', 'fast', '-w', 'restart']);
+      return runLater(ctl, ['-D', dataDir, '-l', logFile, '-o', options, '-m', 'fast', '-w', 'restart']);
+    },
+    stopServer() {
+      return runLater(ctl, ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+    },
+    startServer() {
+      return runLater(ctl, ['-D', dataDir, '-l', logFile, '-o', options, '-w', 'start']);
     },
     stop,
   };
