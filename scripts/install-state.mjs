@@ -40,5 +40,12 @@ export function installDifferenceIn(root) {
   const read = (path) => JSON.parse(readFileSync(join(root, path), 'utf8'));
   const recorded = join(root, 'node_modules', '.package-lock.json');
   const installed = existsSync(recorded) ? read('node_modules/.package-lock.json') : undefined;
-  return installDifference(read('package.json'), read('package-lock.json'), installed);
+  const difference = installDifference(read('package.json'), read('package-lock.json'), installed);
+  if (difference !== null) return difference;
+  // npm's record says what was installed, not what is still there (a folder removed by hand, or a record
+  // written by another tree that shares its files)
+  for (const [path, entry] of Object.entries(installed.packages))
+    if (!entry.optional && !entry.link && !existsSync(join(root, path, 'package.json')))
+      return `${path} is missing`;
+  return null;
 }

@@ -76,6 +76,12 @@ describe('install state', () => {
       writeFileSync(join(dir, 'package-lock.json'), JSON.stringify(lock));
       expect(installDifferenceIn(dir)).toBe('npm has recorded no install');
       writeFileSync(join(dir, 'node_modules', '.package-lock.json'), JSON.stringify(installed));
+      // npm's record alone is not enough: what it lists must still be there
+      expect(installDifferenceIn(dir)).toBe('node_modules/ws is missing');
+      for (const name of ['ws', 'jose', 'vitest']) {
+        mkdirSync(join(dir, 'node_modules', name));
+        writeFileSync(join(dir, 'node_modules', name, 'package.json'), '{}');
+      }
       expect(installDifferenceIn(dir)).toBeNull();
     } finally {
       rmSync(dir, { recursive: true, force: true });
