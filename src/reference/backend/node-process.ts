@@ -1,6 +1,7 @@
 // One node of the backend in a process of its own, forked by the backend command: an engine node, or a
 // service replica (identity server, activity services and averaged-points service). Every node opens the
 // shared database and the backend's one signing key, so a token issued by any replica verifies on all.
+import { createHash } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadBuildConfig } from '../../commons/build-config-file';
@@ -13,6 +14,10 @@ import { startPlatformEngine } from '../engine';
 import { startIdentityServer } from '../identity-server';
 import { startPointsService } from '../points-service';
 import { BUILD_CONFIG_FILE, NODE_CONFIG_VARIABLE, type NodeConfig, type NodeMessage } from './node-config';
+
+function digestOf(values: readonly number[]): string {
+  return createHash('sha256').update(JSON.stringify(values)).digest('base64url').slice(0, 16);
+}
 
 async function startNode(config: NodeConfig, names: readonly string[]): Promise<() => Promise<void>> {
   const db = openReferenceDb(config.dataDir);
@@ -33,8 +38,12 @@ async function startNode(config: NodeConfig, names: readonly string[]): Promise<
             onEeg: (r) =>
               appendFileSync(
                 path,
-                JSON.stringify({ userId: r.userId, kind: r.kind, timeMs: r.timeMs, n: r.values.length }) +
-                  '\n',
+                JSON.stringify({
+                  userId: r.userId,
+                  kind: r.kind,
+                  timeMs: r.timeMs,
+                  data: digestOf(r.values),
+                }) + '\n',
               ),
           }),
     });

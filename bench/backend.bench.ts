@@ -1,0 +1,235 @@
+// The backend scaled out: 1, 2 and 4 engine nodes behind HAProxy, each driven with the same number of
+// BrainBit sessions per node through the balancer. Shows the sessions per core kept in real time and
+// their ratio to one node, the balancer's added latency per EEG frame (an echo on a session through the
+// balancer against one straight to a node, while the 4 nodes carry their load), and the rate at which the
+// nodes write the database.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
+import WebSocket from 'ws';
+import { Command, CommandType, Message } from '../src/platform-client';
+import { openAccessTokens, openReferenceDb } from '../src/reference';
+import { haproxyAvailable, startBackend, type RunningBackend } from '../src/reference/backend';
+import { nextMessage } from './child-messages';
+import type { LoadReport, StartAnswer, ToLoad } from './engine-load';
+
+const HOST = '127.0.0.175';
+/** sessions per node: well within one node's capacity, so that each configuration keeps real time */
+const SESSIONS_PER_NODE = Number(process.env.BACKEND_BENCH_SESSIONS_PER_NODE ?? 100);
+const NODE_COUNTS = [1, 2, 4];
+const REAL_TIME_MS = 3000;
+const WARM_UP_MS = 5000;
+const WINDOW_MS = 6000;
+const ECHO_EVERY_MS = 8;
+const LOAD_PROCESSES = Math.max(2, Math.min(6, availableParallelism() - 6));
+const CLOCK_TICKS_PER_SECOND = 100;
+
+const fmt = (n: number, digits = 0) => n.toFixed(digits);
+const script = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** CPU seconds a process has used, from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, the 14th and 15th fields of the line
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
+}
+
+/** Sends an echo command every few ms on its own session and notes how long each answer takes. */
+class EchoProbe {
+  private readonly socket: WebSocket;
+  private readonly sentAt = new Map<string, number>();
+  private timer: NodeJS.Timeout | null = null;
+  private next = 0;
+  rtts: number[] = [];
+
+  constructor(url: string, ca: string, token: string) {
+    this.socket = new WebSocket(url, { ca, headers: { Authorization: `Bearer ${token}` } });
+    this.socket.on('message', (data) => {
+      const id = (JSON.parse(String(data)) as { Response?: { Command: { CommandId: string } } }).Response
+        ?.Command.CommandId;
+      const at = id === undefined ? undefined : this.sentAt.get(id);
+      if (at === undefined) return;
+      this.sentAt.delete(id!);
+      this.rtts.push(performance.now() - at);
+    });
+    this.socket.on('error', () => undefined);
+  }
+
+  async start(): Promise<void> {
+    await new Promise((resolve, reject) => this.socket.once('open', resolve).once('error', reject));
+    this.timer = setInterval(() => {
+      const id = `probe-${this.next++}`;
+      this.sentAt.set(id, performance.now());
+      this.socket.send(
+        JSON.stringify(new Message({ command: new Command(CommandType.echo, id, {}) }).toJson()),
+      );
+    }, ECHO_EVERY_MS);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.socket.terminate();
+  }
+}
+
+interface Run {
+  nodes: number;
+  sessions: number;
+  refused: number;
+  engineCores: number;
+  maxLag: number;
+  p99Lag: number;
+  keepsRealTime: boolean;
+  rowsPerSecond: number;
+  direct?: number[];
+  balanced?: number[];
+}
+
+async function measure(nodes: number): Promise<Run> {
+  const root = mkdtempSync(join(tmpdir(), 'backend-bench-'));
+  const dataDir = join(root, 'data');
+  let backend: RunningBackend | null = null;
+  const loads: ChildProcess[] = [];
+  const probes: EchoProbe[] = [];
+  try {
+    backend = await startBackend({
+      dataDir,
+      host: HOST,
+      engines: nodes,
+      services: 1,
+      onOutput: () => undefined,
+    });
+    const tokens = await openAccessTokens(dataDir);
+    const issue = async (id: string) =>
+      (
+        await tokens.issue(
+          { id, email: `${id}@example.org`, name: id, companyId: 'bench', roles: ['user'] },
+          { clientId: 'bench', scope: 'engine-api' },
+        )
+      ).token;
+    const count = SESSIONS_PER_NODE * nodes;
+    const all = await Promise.all(Array.from({ length: count }, (_, i) => issue(`bench-user-${i}`)));
+    const authority = backend.buildConfig.platformHosts.development;
+    for (let i = 0; i < LOAD_PROCESSES; i++)
+      loads.push(fork(script('engine-load.ts'), [], { serialization: 'advanced' }));
+    const answers = (
+      await Promise.all(
+        loads.map(async (load, i) => {
+          const share = all.filter((_, k) => k % loads.length === i);
+          const opened = nextMessage<{ opened: StartAnswer[] }>(load, 'opened');
+          load.send({ open: { authority, ca: backend!.tls.ca, tokens: share } } satisfies ToLoad);
+          return (await opened).opened;
+        }),
+      )
+    ).flat();
+    const refused = answers.filter((a) => a.status !== 0).length;
+    if (nodes === Math.max(...NODE_COUNTS)) {
+      const engine1 = backend.nodes.find((n) => n.name === 'engine1')!;
+      probes.push(
+        new EchoProbe(`wss://${engine1.address}/vpe/engine`, backend.tls.ca, await issue('probe-direct')),
+      );
+      probes.push(
+        new EchoProbe(`wss://${authority}/vpe/engine`, backend.tls.ca, await issue('probe-balanced')),
+      );
+      await Promise.all(probes.map((p) => p.start()));
+    }
+    await sleep(WARM_UP_MS);
+    const reports = () =>
+      Promise.all(
+        loads.map((load) => {
+          const report = nextMessage<{ report: LoadReport }>(load, 'report');
+          load.send({ report: true } satisfies ToLoad);
+          return report.then((r) => r.report);
+        }),
+      );
+    const engines = backend.nodes.filter((n) => n.role === 'engine').map((n) => n.process.pid!);
+    const db = openReferenceDb(dataDir);
+    const rows = () =>
+      (db.sqlite.prepare('SELECT count(*) AS n FROM indicator_values').get() as { n: number }).n;
+    await reports();
+    for (const p of probes) p.rtts = [];
+    const cpuBefore = engines.map(cpuSeconds);
+    const rowsBefore = rows();
+    const startedAt = performance.now();
+    await sleep(WINDOW_MS);
+    const window = await reports();
+    const seconds = (performance.now() - startedAt) / 1000;
+    const engineCores = engines.reduce((sum, pid, i) => sum + (cpuSeconds(pid) - cpuBefore[i]!), 0) / seconds;
+    const rowsPerSecond = (rows() - rowsBefore) / seconds;
+    db.close();
+    const lags = window.flatMap((r) => [...r.lags]).sort((a, b) => a - b);
+    const stalest = Math.max(...window.map((r) => r.stalest));
+    const maxLag = lags.length > 0 ? lags[lags.length - 1]! : NaN;
+    return {
+      nodes,
+      sessions: window.reduce((n, r) => n + r.sessions, 0),
+      refused,
+      engineCores,
+      maxLag,
+      p99Lag: percentile(lags, 99),
+      keepsRealTime: maxLag < REAL_TIME_MS && stalest < REAL_TIME_MS,
+      rowsPerSecond,
+      ...(probes.length === 2
+        ? {
+            direct: [...probes[0]!.rtts].sort((a, b) => a - b),
+            balanced: [...probes[1]!.rtts].sort((a, b) => a - b),
+          }
+        : {}),
+    };
+  } finally {
+    for (const p of probes) p.stop();
+    await Promise.all(
+      loads.map((load) => {
+        const closed = nextMessage(load, 'closed');
+        load.send({ closeAll: true } satisfies ToLoad);
+        return closed.then(() => load.kill());
+      }),
+    );
+    await backend?.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+export default async function backendBench(): Promise<void> {
+  const haproxy = haproxyAvailable();
+  if (!haproxy.ok) {
+    console.log(`skipped: ${haproxy.reason}`);
+    return;
+  }
+  console.log(
+    `engine nodes behind HAProxy (TLS at the balancer and again to every node), ${SESSIONS_PER_NODE} BrainBit ` +
+      `sessions per node at a BrainBit's real pace from ${LOAD_PROCESSES} load processes, SQLite in WAL shared ` +
+      `by the nodes; real time = every indicator within ${REAL_TIME_MS / 1000} s of its sample time`,
+  );
+  const runs: Run[] = [];
+  for (const nodes of NODE_COUNTS) {
+    const run = await measure(nodes);
+    runs.push(run);
+    const perCore = run.sessions / run.engineCores;
+    const ratio = perCore / (runs[0]!.sessions / runs[0]!.engineCores);
+    console.log(
+      `  ${nodes} node${nodes === 1 ? '' : 's'}: ${run.sessions} sessions (${run.refused} starts refused), ` +
+        `engines ${fmt(run.engineCores * 100)}% of a core in all, ${fmt(perCore)} sessions per core ` +
+        `(${fmt(ratio, 2)} of one node's), indicator lag p99 ${fmt(run.p99Lag)} ms, max ${fmt(run.maxLag)} ms -> ` +
+        `${run.keepsRealTime ? 'real time' : 'FALLS BEHIND'}; ${fmt(run.rowsPerSecond)} indicator values written/s`,
+    );
+  }
+  const last = runs[runs.length - 1]!;
+  if (last.direct && last.balanced) {
+    const added = (p: number) => percentile(last.balanced!, p) - percentile(last.direct!, p);
+    console.log(
+      `balancer's added latency per EEG frame at ${last.nodes} loaded nodes (echo round trip through it minus ` +
+        `straight to a node): p50 ${fmt(added(50), 2)} ms, p99 ${fmt(added(99), 2)} ms (straight p50 ` +
+        `${fmt(percentile(last.direct, 50), 2)} ms, through it ${fmt(percentile(last.balanced, 50), 2)} ms)`,
+    );
+  }
+  console.log(`database write rate at ${last.nodes} nodes: ${fmt(last.rowsPerSecond)} indicator values/s`);
+}
