@@ -1,8 +1,8 @@
 // The backend scaled out: 1, 2 and 4 engine nodes behind HAProxy, each driven with the same number of
 // BrainBit sessions per node through the balancer. Shows the sessions per core kept in real time and
 // their ratio to one node, the balancer's added latency per EEG frame (an echo on a session through the
-// balancer against one straight to a node, while the 4 nodes carry their load), and the rate at which the
-// nodes write the database.
+// balancer against one straight to the same loaded node), and the rate at which the nodes write the
+// database.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -131,7 +131,8 @@ async function measure(nodes: number): Promise<Run> {
       )
     ).flat();
     const refused = answers.filter((a) => a.status !== 0).length;
-    if (nodes === Math.max(...NODE_COUNTS)) {
+    // both probes on the one node: the difference is the balancer's alone
+    if (nodes === 1) {
       const engine1 = backend.nodes.find((n) => n.name === 'engine1')!;
       probes.push(
         new EchoProbe(`wss://${engine1.address}/vpe/engine`, backend.tls.ca, await issue('probe-direct')),
@@ -222,14 +223,18 @@ export default async function backendBench(): Promise<void> {
         `${run.keepsRealTime ? 'real time' : 'FALLS BEHIND'}; ${fmt(run.rowsPerSecond)} indicator values written/s`,
     );
   }
-  const last = runs[runs.length - 1]!;
-  if (last.direct && last.balanced) {
-    const added = (p: number) => percentile(last.balanced!, p) - percentile(last.direct!, p);
+  const probed = runs[0]!;
+  if (probed.direct && probed.balanced) {
+    const [direct, balanced] = [probed.direct, probed.balanced];
+    const added = (p: number) => percentile(balanced, p) - percentile(direct, p);
     console.log(
-      `balancer's added latency per EEG frame at ${last.nodes} loaded nodes (echo round trip through it minus ` +
-        `straight to a node): p50 ${fmt(added(50), 2)} ms, p99 ${fmt(added(99), 2)} ms (straight p50 ` +
-        `${fmt(percentile(last.direct, 50), 2)} ms, through it ${fmt(percentile(last.balanced, 50), 2)} ms)`,
+      `balancer's added latency per EEG frame, one node carrying ${probed.sessions} sessions (an echo every ` +
+        `${ECHO_EVERY_MS} ms through it and one straight to the node): p50 ${fmt(added(50), 2)} ms, p99 ` +
+        `${fmt(added(99), 2)} ms (straight p50 ${fmt(percentile(direct, 50), 2)} ms, p99 ` +
+        `${fmt(percentile(direct, 99), 2)} ms; through it p50 ${fmt(percentile(balanced, 50), 2)} ms, p99 ` +
+        `${fmt(percentile(balanced, 99), 2)} ms)`,
     );
   }
+  const last = runs[runs.length - 1]!;
   console.log(`database write rate at ${last.nodes} nodes: ${fmt(last.rowsPerSecond)} indicator values/s`);
 }
