@@ -1,5 +1,6 @@
-// Brings a fresh checkout to a runnable state: npm packages, and for the test run Debian's Chromium and
-// Debian's MNE-Python (the EDF reader the export tests check their files with).
+// Brings a fresh checkout to a runnable state: npm packages, and for the test run Debian's Chromium,
+// Debian's MNE-Python (the EDF reader the export tests check their files with), and PostgreSQL and
+// HAProxy (the tests of the scaled-out backend start their own throwaway ones).
 // Uses only Node built-ins, since it runs before anything is installed.
 import { createHash } from 'node:crypto';
 import { execSync } from 'node:child_process';
@@ -71,6 +72,29 @@ if (forTests && !hasDebianMne()) {
   } else {
     console.warn(
       '[setup] python3-mne is missing; install it (apt-get install python3-mne) for the EDF+ checks',
+    );
+  }
+}
+
+// The server binaries only: the tests make and stop their own clusters, never the packaged one.
+function hasPostgres() {
+  const base = '/usr/lib/postgresql';
+  const versions = existsSync(base) ? readdirSync(base) : [];
+  return (
+    versions.some((v) => existsSync(join(base, v, 'bin', 'initdb'))) || (onPath('initdb') && onPath('pg_ctl'))
+  );
+}
+
+const missing = [];
+if (forTests && !hasPostgres()) missing.push('postgresql');
+if (forTests && !onPath('haproxy') && !existsSync('/usr/sbin/haproxy')) missing.push('haproxy');
+if (missing.length > 0) {
+  if (process.getuid?.() === 0) {
+    run('apt-get update -qq');
+    run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends ${missing.join(' ')}`);
+  } else {
+    console.warn(
+      `[setup] ${missing.join(' and ')} missing; install (apt-get install ${missing.join(' ')}) to run the backend tests`,
     );
   }
 }

@@ -22,6 +22,8 @@ import { openAccessTokens } from './access-tokens';
 import { ensureCertificates } from './ca';
 import { startActivityServices } from './activity-services';
 import type { ReferenceGrpcServer } from './grpc-server';
+import type { ReferenceStorage } from './storage';
+import { storageAdapters } from './testing/storage-adapters';
 import { GrpcFixture, alice, bob } from './testing/grpc-fixture';
 
 // A loopback address other than 127.0.0.1, as the embedded default binds the portal host's name.
@@ -34,10 +36,12 @@ let server: ReferenceGrpcServer;
 let aliceToken: string;
 let entries: LogEntry[];
 let previousSinks: ReturnType<typeof log.setSinks>;
+// the PostgreSQL storage under test; the fixture's SQLite database when undefined
+let storage: ReferenceStorage | undefined;
 
 async function start(): Promise<void> {
   server = await startActivityServices({
-    db: fixture.db,
+    ...(storage ? { storage } : { db: fixture.db }),
     host: HOST,
     port: 0,
     verifyAccessToken: fixture.tokens.verifyAccessToken,
@@ -94,7 +98,21 @@ afterEach(async () => {
   log.setSinks(previousSinks);
 });
 
-describe('activity and estimation services', () => {
+const adapters = storageAdapters();
+
+describe.each(adapters)('activity and estimation services on $name', (adapter) => {
+  beforeEach(async () => {
+    if (adapter.name === 'sqlite') return;
+    fixture.closeClients();
+    await server.close();
+    storage = await adapter.open();
+    await start();
+  });
+
+  afterEach(() => {
+    storage = undefined;
+  });
+
   test('stores a rated and an unrated activity and lists them back ordered by start time', async () => {
     const rated = activity('ReadingActivity', at('2024-03-01T10:00:00.250Z'), alice.id, RATING);
     const unrated = activity('MeetingActivity', at('2024-03-01T08:15:00Z'));
@@ -161,7 +179,8 @@ describe('activity and estimation services', () => {
   test('keeps activities and estimations across a restart on the same data folder', async () => {
     await store(aliceToken, activity('ReadingActivity', at('2024-03-01T10:00:00Z'), alice.id, RATING));
     await server.close();
-    fixture.reopenDb();
+    if (storage) storage = await adapter.openAgain();
+    else fixture.reopenDb();
     await start();
 
     const reply = await list(aliceToken, at('2024-03-01T00:00:00Z'), at('2024-03-02T00:00:00Z'));

@@ -16,6 +16,7 @@ import {
 import { isJsonObject } from '../commons';
 import { portalApi } from './access-tokens';
 import type { ReferenceDb } from './db';
+import type { ActivityRecords, ReferenceStorage } from './storage';
 import {
   answer,
   authenticate,
@@ -31,14 +32,16 @@ import {
 export const ACTIVITY_SERVICES_PORT = 6000;
 
 interface ActivityServicesOptions {
-  readonly db: ReferenceDb;
+  /** Where the activities live unless `storage` is given. */
+  readonly db?: ReferenceDb;
+  readonly storage?: ReferenceStorage;
   readonly host: string;
   /** ACTIVITY_SERVICES_PORT when left out; 0 picks a free port. */
   readonly port?: number;
   readonly verifyAccessToken: VerifyAccessToken;
   /** Server certificate and key in PEM: the port then also serves TLS. */
   readonly tls?: { readonly cert: string; readonly key: string };
-  /** Clock for creation and update times, microseconds since the epoch; tests move it. */
+  /** Clock for creation and update times with `db`, microseconds since the epoch; tests move it. */
   readonly nowMicros?: () => bigint;
 }
 
@@ -49,7 +52,7 @@ const MAX_DOCUMENT_LENGTH = 16 * 1024;
 
 /** The routes of the activity and estimation services over one store. */
 export function activityRoutes(
-  store: ActivityStore,
+  store: ActivityStore | ActivityRecords,
   verifyAccessToken: VerifyAccessToken,
 ): (router: ConnectRouter) => void {
   const caller = (context: HandlerContext) => authenticate(context, verifyAccessToken, portalApi);
@@ -59,7 +62,7 @@ export function activityRoutes(
         answer(SERVICE_NAME, async () => {
           const userId = await caller(context);
           const data = ratingDocument(request.data);
-          return { id: store.createEstimation(userId, data) };
+          return { id: await store.createEstimation(userId, data) };
         }),
     });
     router.service(ActivityService, {
@@ -70,7 +73,7 @@ export function activityRoutes(
           const createdAtUs = microsOf(request.createdAt, 'createdAt');
           const completedAtUs = microsOf(request.completedAt, 'completedAt');
           try {
-            const id = store.createActivity({
+            const id = await store.createActivity({
               userId,
               source: boundedText(request.source, 'source'),
               activityTypeId: optionalText(request.activityTypeId, 'activityTypeId'),
@@ -93,7 +96,7 @@ export function activityRoutes(
           const fromUs = microsOf(request.fromDate, 'fromDate');
           const toUs = microsOf(request.toDate, 'toDate');
           if (fromUs > toUs) throw invalidArgument('fromDate is after toDate');
-          const activities = store.activitiesBetween({
+          const activities = await store.activitiesBetween({
             userId,
             fromUs,
             toUs,
@@ -108,7 +111,7 @@ export function activityRoutes(
 
 /** Serves the activity and estimation services on one port of the portal host. */
 export function startActivityServices(options: ActivityServicesOptions): Promise<ReferenceGrpcServer> {
-  const store = new ActivityStore(options.db, options.nowMicros ?? wallClockMicros);
+  const store = options.storage?.activities ?? storeOf(options);
   return startGrpcServer({
     name: SERVICE_NAME,
     host: options.host,
@@ -116,6 +119,11 @@ export function startActivityServices(options: ActivityServicesOptions): Promise
     port: options.port ?? ACTIVITY_SERVICES_PORT,
     routes: activityRoutes(store, options.verifyAccessToken),
   });
+}
+
+function storeOf(options: ActivityServicesOptions): ActivityStore {
+  if (!options.db) throw new Error('The activity services need a database');
+  return new ActivityStore(options.db, options.nowMicros ?? wallClockMicros);
 }
 
 /**

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { ReferenceDb } from './db';
 
 /** Times are microseconds since the Unix epoch (UTC), as the wire's Timestamp carries them. */
-interface NewActivity {
+export interface NewActivity {
   readonly userId: string;
   readonly source: string;
   readonly activityTypeId: string | undefined;
@@ -29,7 +29,7 @@ export interface StoredActivity {
   readonly completedAtUs: bigint;
 }
 
-interface ActivityFilter {
+export interface ActivityFilter {
   readonly userId: string;
   /** Both ends belong to the range. */
   readonly fromUs: bigint;

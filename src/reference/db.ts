@@ -139,6 +139,22 @@ export const migrations: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 6,
+    name: 'accepted EEG',
+    // The newest EEG record the engine accepted per user and electrode, for the repeat check of a
+    // link that comes back to another engine process; `data` holds the JSON array of the record texts
+    // accepted at that start time.
+    sql: `
+      CREATE TABLE accepted_eeg (
+        user_id   TEXT NOT NULL,
+        electrode TEXT NOT NULL,
+        time_ms   INTEGER NOT NULL,
+        data      TEXT NOT NULL,
+        PRIMARY KEY (user_id, electrode)
+      ) STRICT, WITHOUT ROWID;
+    `,
+  },
 ];
 
 /** Length of the buckets `indicator_buckets` sums values in. */

@@ -13,7 +13,10 @@ import type { ReferenceDb } from './db';
 import { startIdentityServer } from './identity-server';
 import { SignInThrottle } from './sign-in-throttle';
 import type { IdentityServer } from './identity-server';
+import { sqliteStorage } from './sqlite-storage';
+import type { ReferenceStorage } from './storage';
 import { formHeaders, httpsRequest, tokenForm } from './testing/https-request';
+import { storageAdapters } from './testing/storage-adapters';
 import { UserStore, ensureDemoUser } from './users';
 
 const HOST = '127.0.0.64';
@@ -266,40 +269,55 @@ describe('userinfo endpoint', () => {
   });
 });
 
-describe('password guessing', () => {
+const adapters = storageAdapters();
+
+describe.each(adapters)('password guessing on $name', (adapter) => {
   test('is answered 429 with Retry-After after a few wrong passwords; the right one goes through later', async () => {
     const clock = { now: Date.now() };
-    const guarded = await startIdentityServer({
-      db,
-      tls,
-      host: HOST,
-      port: 0,
-      clientId,
-      clientSecret,
-      throttle: new SignInThrottle({ now: () => clock.now }),
-    });
+    // beside PostgreSQL, two identity replicas take turns: the counters are the database's
+    const storages: ReferenceStorage[] =
+      adapter.name === 'sqlite' ? [sqliteStorage(db)] : [await adapter.open(), await adapter.openAgain()];
+    const password = randomBytes(12).toString('hex');
+    secrets.push(password);
+    await storages[0].users.add({ email: 'guess@example.com', name: 'Guess', password });
+    const tokens = await openAccessTokens(dataDir);
+    const replicas = await Promise.all(
+      storages.map((storage) =>
+        startIdentityServer({
+          storage,
+          tokens,
+          tls,
+          host: HOST,
+          port: 0,
+          clientId,
+          clientSecret,
+          throttle: new SignInThrottle({ now: () => clock.now, store: storage.throttle }),
+        }),
+      ),
+    );
+    let turn = 0;
     const ask = (password: string) =>
-      httpsRequest(`${guarded.url}/connect/token`, {
+      httpsRequest(`${replicas[turn++ % replicas.length].url}/connect/token`, {
         ca: tls.ca,
         method: 'POST',
         headers: formHeaders,
-        body: tokenForm({ username: 'demo@example.com', password, clientId, clientSecret }),
+        body: tokenForm({ username: 'guess@example.com', password, clientId, clientSecret }),
       });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 8; i++) statuses.push((await ask(`wrong-${i}`)).status);
       expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 429, 429]);
-      const held = await ask(demoPassword);
+      const held = await ask(password);
       expect(held.status).toBe(429);
       expect(held.headers['retry-after']).toBe('1');
       expect(JSON.parse(held.body)).toMatchObject({ error: 'slow_down' });
       clock.now += 1000;
-      const reply = await ask(demoPassword);
+      const reply = await ask(password);
       expect(reply.status).toBe(200);
       secrets.push((JSON.parse(reply.body) as { access_token: string }).access_token);
       expect((await ask('wrong-again')).status).toBe(400);
     } finally {
-      await guarded.close();
+      await Promise.all(replicas.map((replica) => replica.close()));
     }
   });
 });

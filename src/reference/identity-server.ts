@@ -10,19 +10,26 @@ import { RefusalLog } from './refusal-log';
 import { SignInThrottle, type ThrottleRefusal } from './sign-in-throttle';
 import { readBoundedBody } from './request-body';
 import { SIGN_UP_PATH, createSignUpPage } from './signup-page';
-import { UserStore, normaliseEmail, type ReferenceUser } from './users';
+import type { ReferenceStorage } from './storage';
+import { UserStore, directoryOf, normaliseEmail, type ReferenceUser, type UserDirectory } from './users';
 
 interface IdentityServerOptions {
-  readonly db: ReferenceDb;
+  /** Where the users live unless `storage` is given; its folder holds the signing key. */
+  readonly db?: ReferenceDb;
+  /** The users, and the sign-in counters, from the storage port instead of `db`. */
+  readonly storage?: ReferenceStorage;
   /** Server certificate and key in PEM (see `ensureCertificates`). */
   readonly tls: { readonly cert: string; readonly key: string };
   readonly host?: string; // default 127.0.0.1
   readonly port?: number; // default 0: any free port
   readonly clientId: string;
   readonly clientSecret: string;
-  /** Signer and verifier; opened from the database's data folder when not given. */
+  /** Signer and verifier; opened from `db`'s data folder when not given. */
   readonly tokens?: AccessTokens;
-  /** Slows password guessing and account making; one with `now` and the usual pace when not given. */
+  /**
+   * Slows password guessing and account making; when not given, one with `now`, the usual pace and the
+   * storage's counters (this process's own beside SQLite).
+   */
   readonly throttle?: SignInThrottle;
   /** Milliseconds since the epoch, for the throttle and the log of refusals; the real clock by default. */
   readonly now?: () => number;
@@ -161,7 +168,7 @@ interface IdentityContext {
   readonly clientId: string;
   readonly clientSecret: string;
   readonly tokens: AccessTokens;
-  readonly users: UserStore;
+  readonly users: UserDirectory;
   readonly throttle: SignInThrottle;
   readonly refusals: RefusalLog;
 }
@@ -220,8 +227,8 @@ async function signIn(
   try {
     user = await context.users.authenticate(username, password);
   } finally {
-    if (user) attempt.succeeded();
-    else attempt.failed();
+    if (user) await attempt.succeeded();
+    else await attempt.failed();
   }
   if (!user) {
     context.refusals.note('invalid_grant', address);
@@ -290,7 +297,7 @@ async function userinfo(
   }
   const claims = await context.tokens.verifyAccessToken(bearer[1]);
   // a user removed after the token was issued is no longer accepted
-  const user = claims && context.users.findById(claims.sub);
+  const user = claims && (await context.users.findById(claims.sub));
   const refusal = claims && refusalFor(claims, userinfoResource);
   if (!user || refusal === 'wrong_audience') {
     throw new OAuthError(401, 'invalid_token', 'The access token is not valid.', {
@@ -321,14 +328,16 @@ async function userinfo(
  * "connect/userinfo", over HTTPS, with users from the reference database.
  */
 export async function startIdentityServer(options: IdentityServerOptions): Promise<IdentityServer> {
-  const { db, clientId, clientSecret } = options;
+  const { db, storage, clientId, clientSecret } = options;
   if (!clientId || !clientSecret)
     throw new Error('The identity server needs a client id and a client secret');
+  if (!storage && !db) throw new Error('The identity server needs a database');
+  if (!options.tokens && !db) throw new Error('The identity server needs its tokens or a data folder');
   const host = options.host ?? '127.0.0.1';
-  const tokens = options.tokens ?? (await openAccessTokens(db.dataDir));
-  const users = new UserStore(db);
+  const tokens = options.tokens ?? (await openAccessTokens((db as ReferenceDb).dataDir));
+  const users = storage?.users ?? directoryOf(new UserStore(db as ReferenceDb));
   const now = options.now ?? Date.now;
-  const throttle = options.throttle ?? new SignInThrottle({ now });
+  const throttle = options.throttle ?? new SignInThrottle({ now, store: storage?.throttle });
   const refusals = new RefusalLog({
     first: (reason) => `Token request refused: ${reason}`,
     summary: 'Token requests refused',

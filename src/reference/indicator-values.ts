@@ -205,7 +205,7 @@ function summedStatementsOf(sqlite: Sqlite): SummedStatements {
  * Whether a query can be answered from the five-minute sums: its buckets and both ends of its range
  * fall on whole five minutes. Others (no client asks for them) average the values themselves.
  */
-function summable(fromMs: number, toMs: number, bucketMs: number): boolean {
+export function summable(fromMs: number, toMs: number, bucketMs: number): boolean {
   return (
     fromMs >= 0 &&
     fromMs % SUMMED_BUCKET_MS === 0 &&

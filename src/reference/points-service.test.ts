@@ -17,6 +17,8 @@ import { Indicator, log } from '../commons';
 import type { ReferenceGrpcServer } from './grpc-server';
 import { recordIndicatorValues, type IndicatorValueRow } from './indicator-values';
 import { startPointsService } from './points-service';
+import type { ReferenceStorage } from './storage';
+import { storageAdapters } from './testing/storage-adapters';
 import { GrpcFixture, alice, bob } from './testing/grpc-fixture';
 
 const HOST = '127.0.0.60';
@@ -34,6 +36,24 @@ let fixture: GrpcFixture;
 let server: ReferenceGrpcServer;
 let aliceToken: string;
 let previousSinks: ReturnType<typeof log.setSinks>;
+// the PostgreSQL storage under test; the fixture's SQLite database when undefined
+let storage: ReferenceStorage | undefined;
+
+async function record(rows: readonly IndicatorValueRow[]): Promise<void> {
+  if (storage) await storage.indicators.record(rows);
+  else recordIndicatorValues(fixture.db, rows);
+}
+
+function start(): Promise<ReferenceGrpcServer> {
+  return startPointsService({
+    ...(storage ? { storage } : { db: fixture.db }),
+    host: HOST,
+    port: 0,
+    verifyAccessToken: fixture.tokens.verifyAccessToken,
+    // one thread: the calls may meet it ready or still starting, and either must answer alike
+    threads: 1,
+  });
+}
 
 function row(timeIso: string, value: number, changes: Partial<IndicatorValueRow> = {}): IndicatorValueRow {
   return {
@@ -74,14 +94,7 @@ beforeEach(async () => {
   previousSinks = log.setSinks([]);
   fixture = await GrpcFixture.create();
   aliceToken = await fixture.tokenFor(alice);
-  server = await startPointsService({
-    db: fixture.db,
-    host: HOST,
-    port: 0,
-    verifyAccessToken: fixture.tokens.verifyAccessToken,
-    // one thread: the calls may meet it ready or still starting, and either must answer alike
-    threads: 1,
-  });
+  server = await start();
 });
 
 afterEach(async () => {
@@ -91,9 +104,23 @@ afterEach(async () => {
   log.setSinks(previousSinks);
 });
 
-describe('averaged-points service', () => {
+const adapters = storageAdapters();
+
+describe.each(adapters)('averaged-points service on $name', (adapter) => {
+  beforeEach(async () => {
+    if (adapter.name === 'sqlite') return;
+    fixture.closeClients();
+    await server.close();
+    storage = await adapter.open();
+    server = await start();
+  });
+
+  afterEach(() => {
+    storage = undefined;
+  });
+
   test('averages the caller’s values of the asked indicator into five-minute buckets', async () => {
-    recordIndicatorValues(fixture.db, [
+    await record([
       row('2024-03-01T10:00:10Z', 1),
       row('2024-03-01T10:04:59.999Z', 3),
       row('2024-03-01T10:05:00Z', 10),
@@ -114,7 +141,7 @@ describe('averaged-points service', () => {
   });
 
   test('counts values at both ends of the range and none outside it', async () => {
-    recordIndicatorValues(fixture.db, [
+    await record([
       row('2024-03-01T09:59:59.999Z', 100),
       row('2024-03-01T10:00:00Z', 2),
       row('2024-03-01T10:09:59.999Z', 6),
@@ -145,7 +172,7 @@ describe('averaged-points service', () => {
       ['2024-02-01T00:00:00.000Z', 7],
     ],
   ])('averages period %s into buckets of its length', async (periodType, ...expected) => {
-    recordIndicatorValues(fixture.db, [
+    await record([
       row('2024-01-31T10:05:00Z', 1),
       row('2024-01-31T10:55:00Z', 3),
       row('2024-02-01T09:30:00Z', 6),

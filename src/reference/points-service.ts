@@ -6,6 +6,7 @@ import {
 } from '../clients/gen/point_average/v1/point_average_pb';
 import { engineApi } from './access-tokens';
 import type { ReferenceDb } from './db';
+import type { IndicatorRecords, ReferenceStorage } from './storage';
 import {
   answer,
   authenticate,
@@ -23,7 +24,10 @@ import { PointsPool } from './points-pool';
 export const POINTS_SERVICE_PORT = 5055;
 
 interface PointsServiceOptions {
-  readonly db: ReferenceDb;
+  /** Where the values live unless `storage` is given. */
+  readonly db?: ReferenceDb;
+  /** The values from the storage port; a PostgreSQL pool's connections then stand in for the threads. */
+  readonly storage?: ReferenceStorage;
   readonly host: string;
   /** POINTS_SERVICE_PORT when left out; 0 picks a free port. */
   readonly port?: number;
@@ -54,7 +58,7 @@ const bucketMsOfPeriod: Readonly<Partial<Record<AveragePeriodType, number>>> = {
  * read the averages and this event loop only checks and forwards.
  */
 export function pointsRoutes(
-  db: ReferenceDb,
+  db: ReferenceDb | IndicatorRecords,
   verifyAccessToken: VerifyAccessToken,
   pool?: PointsPool,
 ): (router: ConnectRouter) => void {
@@ -65,7 +69,11 @@ export function pointsRoutes(
           const userId = await authenticate(context, verifyAccessToken, engineApi);
           const query = queryOf(request, userId);
           const months = request.periodType === AveragePeriodType.ONE_MONTH_AVERAGE_PERIOD;
-          const bytes = (await pool?.run(query, months)) ?? averagePointsReply(db, query, months);
+          const bytes =
+            (await pool?.run(query, months)) ??
+            ('sqlite' in db
+              ? averagePointsReply(db, query, months)
+              : await db.averagePointsReply(query, months));
           return preEncodedReply(bytes);
         }),
     });
@@ -75,17 +83,20 @@ export function pointsRoutes(
 /** Serves the averaged-points service on one port of the platform host. */
 export async function startPointsService(options: PointsServiceOptions): Promise<ReferenceGrpcServer> {
   const threads = options.threads;
+  const db = options.storage?.kind === 'postgres' ? undefined : options.db;
+  const values = db ?? options.storage?.indicators;
+  if (!values) throw new Error('The averaged-points service needs a database');
   // an in-memory database has nothing another connection could open
   const pool =
-    threads === 0 || options.db.sqlite.memory
+    threads === 0 || !db || db.sqlite.memory
       ? undefined
-      : new PointsPool({ file: options.db.sqlite.name, size: threads, name: SERVICE_NAME });
+      : new PointsPool({ file: db.sqlite.name, size: threads, name: SERVICE_NAME });
   const server = await startGrpcServer({
     name: SERVICE_NAME,
     host: options.host,
     tls: options.tls,
     port: options.port ?? POINTS_SERVICE_PORT,
-    routes: pointsRoutes(options.db, options.verifyAccessToken, pool),
+    routes: pointsRoutes(values, options.verifyAccessToken, pool),
   }).catch(async (e: unknown) => {
     await pool?.close();
     throw e;

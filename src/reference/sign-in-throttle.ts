@@ -1,3 +1,5 @@
+import { log } from '../commons';
+
 /**
  * How quickly one key (a user name, or a client address) may guess: `freeFailures` wrong passwords at
  * any pace, then a wait after each further one that doubles from `firstDelayMs` up to `maxDelayMs`.
@@ -46,13 +48,14 @@ export interface ThrottleEntry {
 }
 
 /**
- * Where the entries live. An entry that is blocked, or kept, at `now` is never dropped to make room;
- * the others may be dropped at any time, the least recently changed first.
+ * Where the entries live: this process's memory answers at once, a shared database with a promise. An
+ * entry that is blocked, or kept, at `now` is never dropped to make room; the others may be dropped at
+ * any time, the least recently changed first.
  */
 export interface ThrottleStore {
-  get(key: string): ThrottleEntry | undefined;
+  get(key: string): ThrottleEntry | undefined | Promise<ThrottleEntry | undefined>;
   /** Whether `count` more keys fit now, once entries that may go are dropped. */
-  makeRoom(count: number, now: number): boolean;
+  makeRoom(count: number, now: number): boolean | Promise<boolean>;
   /**
    * Replaces the key's entry with `change(current)`, undefined removing it, as one step. False, and
    * nothing stored, when a new key found no room.
@@ -61,7 +64,7 @@ export interface ThrottleStore {
     key: string,
     now: number,
     change: (current: ThrottleEntry | undefined) => ThrottleEntry | undefined,
-  ): boolean;
+  ): boolean | Promise<boolean>;
 }
 
 function mayDrop(entry: ThrottleEntry, now: number): boolean {
@@ -135,8 +138,9 @@ interface ThrottleOptions {
 
 /** A check that may go ahead; settle it with its outcome. */
 export interface SignInAttempt {
-  succeeded(): void;
-  failed(): void;
+  /** Settles once the outcome is stored; this process's memory stores it at once. */
+  succeeded(): Promise<void>;
+  failed(): Promise<void>;
 }
 
 /**
@@ -193,22 +197,27 @@ export class SignInThrottle {
     return this.start([{ key: `signup:${address}`, policy: this.policies.signUp, onSuccess: 'count' }]);
   }
 
-  private live(key: ThrottleKey, now: number): ThrottleEntry | undefined {
-    const entry = this.store.get(key.key);
+  private live(key: ThrottleKey, now: number, entry: ThrottleEntry | undefined): ThrottleEntry | undefined {
     return entry && now - entry.lastSeen < key.policy.forgetAfterMs ? entry : undefined;
   }
 
   private async start(keys: readonly ThrottleKey[]): Promise<SignInAttempt | ThrottleRefusal> {
     for (;;) {
       const now = this.now();
-      const entries = keys.map((key) => this.live(key, now));
+      const stored = keys.map((key) => this.store.get(key.key));
+      // a store in this process's memory answers without a turn of the event loop
+      const found = stored.some(isPromise)
+        ? await Promise.all(stored)
+        : (stored as (ThrottleEntry | undefined)[]);
+      const entries = keys.map((key, i) => this.live(key, now, found[i]));
       const wait = Math.max(0, ...entries.map((entry) => (entry ? entry.blockedUntil - now : 0)));
       if (wait > 0) return { retryAfterMs: wait, reason: 'blocked' };
       const busy = keys.find((key, i) => (this.running.get(key.key) ?? 0) >= room(entries[i], key.policy));
       if (!busy) {
         // a failure must find a place: keys without an entry, and those running, may all need one
         const unknown = entries.filter((entry) => !entry).length;
-        if (unknown > 0 && !this.store.makeRoom(unknown + this.running.size, now)) {
+        const fits = unknown > 0 ? this.store.makeRoom(unknown + this.running.size, now) : true;
+        if (!(isPromise(fits) ? await fits : fits)) {
           return { retryAfterMs: Math.max(...keys.map((key) => key.policy.maxDelayMs)), reason: 'full' };
         }
         return this.run(keys);
@@ -222,29 +231,52 @@ export class SignInThrottle {
 
   private run(keys: readonly ThrottleKey[]): SignInAttempt {
     for (const { key } of keys) this.running.set(key, (this.running.get(key) ?? 0) + 1);
-    let settled = false;
-    const settle = (failed: boolean) => {
-      if (settled) return;
-      settled = true;
+    let settled: Promise<void> | undefined;
+    const settle = (failed: boolean): Promise<void> => {
+      if (settled) return settled;
       const at = this.now();
+      const stores: Promise<void>[] = [];
       for (const key of keys) {
-        const left = (this.running.get(key.key) ?? 1) - 1;
-        if (left > 0) this.running.set(key.key, left);
-        else this.running.delete(key.key);
         const effect = failed ? 'count' : key.onSuccess;
-        if (effect !== 'keep') {
-          this.store.update(key.key, at, (current) => {
-            if (effect === 'clear') return undefined;
-            const known = current && at - current.lastSeen < key.policy.forgetAfterMs ? current : undefined;
-            return counted(known, key.policy, at);
-          });
-        }
-        const queue = this.waiting.get(key.key);
-        this.waiting.delete(key.key);
-        for (const wake of queue ?? []) wake();
+        const stored =
+          effect === 'keep'
+            ? true
+            : this.store.update(key.key, at, (current) => {
+                if (effect === 'clear') return undefined;
+                const known =
+                  current && at - current.lastSeen < key.policy.forgetAfterMs ? current : undefined;
+                return counted(known, key.policy, at);
+              });
+        // the checks waiting for this one go ahead once its outcome is stored, so they read it
+        if (isPromise(stored))
+          stores.push(
+            stored.then(
+              () => this.release(key),
+              (e: unknown) => this.lost(key, e),
+            ),
+          );
+        else this.release(key);
       }
+      settled = Promise.all(stores).then(() => undefined);
+      return settled;
     };
     return { succeeded: () => settle(false), failed: () => settle(true) };
+  }
+
+  private release(key: ThrottleKey): void {
+    const left = (this.running.get(key.key) ?? 1) - 1;
+    if (left > 0) this.running.set(key.key, left);
+    else this.running.delete(key.key);
+    const queue = this.waiting.get(key.key);
+    this.waiting.delete(key.key);
+    for (const wake of queue ?? []) wake();
+  }
+
+  private lost(key: ThrottleKey, e: unknown): void {
+    log.warning(
+      `Sign-in throttle: an outcome was not stored (${e instanceof Error ? e.message : String(e)})`,
+    );
+    this.release(key);
   }
 }
 
@@ -264,4 +296,8 @@ function counted(entry: ThrottleEntry | undefined, policy: ThrottlePolicy, at: n
     // a key held to the pace stays so until it is forgotten, whatever floods the store meanwhile
     keepUntil: at + policy.forgetAfterMs,
   };
+}
+
+function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
 }

@@ -6,7 +6,7 @@ import { RefusalLog } from './refusal-log';
 import { readBoundedBody } from './request-body';
 import { SignInThrottle } from './sign-in-throttle';
 import { MIN_PASSWORD_LENGTH, UserError } from './users';
-import type { ReferenceUser, UserStore } from './users';
+import type { ReferenceUser, UserDirectory } from './users';
 
 /** Where the portal serves its sign-up page; the sign-in screen links here. */
 export const SIGN_UP_PATH = '/account/signup';
@@ -101,7 +101,7 @@ const signUpTexts: Readonly<Record<Language, Texts>> = {
 };
 
 interface SignUpPageOptions {
-  readonly users: UserStore;
+  readonly users: Pick<UserDirectory, 'add'>;
   /** The scheme the page is served over; the form's Origin must be this scheme and the request's Host. */
   readonly scheme: 'http' | 'https';
   /** Holds back account making per address; its own, with the real clock, when not given. */
@@ -112,7 +112,7 @@ interface SignUpPageOptions {
 
 /** What a request for the page works with, the defaults filled in. */
 interface SignUpContext {
-  readonly users: UserStore;
+  readonly users: Pick<UserDirectory, 'add'>;
   readonly scheme: SignUpPageOptions['scheme'];
   readonly throttle: SignInThrottle;
   readonly refusals: RefusalLog;
@@ -355,9 +355,9 @@ async function submit(
       name: address.slice(0, address.indexOf('@')),
       password,
     });
-    attempt.succeeded();
+    await attempt.succeeded();
   } catch (e: unknown) {
-    attempt.failed();
+    await attempt.failed();
     if (e instanceof UserError && e.code === 'USER_EXISTS') {
       log.info('Sign-up page: e-mail address already taken');
       return sendForm(context, response, 409, language, email, { email: t.taken });

@@ -1,34 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { openReferenceDb, type ReferenceDb } from './db';
+import { describe, expect, test, vi } from 'vitest';
 import type * as passwords from './passwords';
 import { hashPassword } from './passwords';
-import { UserStore, type UserError } from './users';
+import { storageAdapters } from './testing/storage-adapters';
+import type { UserError } from './users';
 
 vi.mock('./passwords', async (importOriginal) => {
   const original = await importOriginal<typeof passwords>();
   return { ...original, hashPassword: vi.fn(original.hashPassword) };
 });
 
-let dataDir: string;
-let db: ReferenceDb;
+const adapters = storageAdapters();
 
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'users-'));
-  db = openReferenceDb(dataDir);
-});
-
-afterEach(() => {
-  db.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-describe('adding a user', () => {
+describe.each(adapters)('adding a user on $name', (adapter) => {
   test('hashes the password for a taken address too, so it is answered no sooner than a new one', async () => {
-    const users = new UserStore(db);
+    const { users } = await adapter.open();
     const hashes = vi.mocked(hashPassword);
+    hashes.mockClear();
     await users.add({ email: 'ann@example.org', name: 'Ann', password: 'first-password' });
     expect(hashes).toHaveBeenCalledTimes(1);
     const taken = users.add({ email: ' ANN@example.org', name: 'Other', password: 'other-password' });

@@ -12,7 +12,7 @@ export interface ReferenceUser {
   readonly roles: readonly string[];
 }
 
-interface NewUser {
+export interface NewUser {
   readonly email: string;
   readonly name: string;
   readonly password: string;
@@ -34,11 +34,11 @@ const DEMO_EMAIL = 'demo@example.com';
 const DEMO_NAME = 'Demo User';
 const defaultRoles: readonly string[] = ['user'];
 export const MIN_PASSWORD_LENGTH = 8;
-const MAX_PASSWORD_LENGTH = 1024;
+export const MAX_PASSWORD_LENGTH = 1024;
 const COMPANY_SETTING = 'identity.companyId';
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
-interface UserRow {
+export interface UserRow {
   id: string;
   email: string;
   name: string;
@@ -51,7 +51,7 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-function toUser(row: UserRow): ReferenceUser {
+export function toUser(row: UserRow): ReferenceUser {
   let roles: string[] = [];
   try {
     const parsed: unknown = JSON.parse(row.roles);
@@ -62,13 +62,37 @@ function toUser(row: UserRow): ReferenceUser {
   return { id: row.id, email: row.email, name: row.name, companyId: row.company_id, roles };
 }
 
-function checkPassword(password: string): void {
+export function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
     throw new UserError(
       `A password needs ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
       'USER_INVALID',
     );
   }
+}
+
+/** The address, name and roles of a new user once they are acceptable; its password checked too. */
+export function checkedNewUser(user: NewUser): { email: string; name: string; roles: string[] } {
+  const email = normaliseEmail(user.email);
+  const name = user.name.trim();
+  if (!EMAIL.test(email) || email.length > 254) throw new UserError('Not an e-mail address', 'USER_INVALID');
+  if (!name || name.length > 200) throw new UserError('A name needs 1 to 200 characters', 'USER_INVALID');
+  checkPassword(user.password);
+  const roles = [...(user.roles ?? defaultRoles)];
+  if (roles.some((role) => !role.trim())) throw new UserError('Roles may not be empty', 'USER_INVALID');
+  return { email, name, roles };
+}
+
+/** The users wherever they are kept; the stores of the storage port answer this. */
+export interface UserDirectory {
+  /** The company new users join unless told otherwise; made once per database. */
+  defaultCompanyId(): Promise<string>;
+  findByEmail(email: string): Promise<ReferenceUser | undefined>;
+  findById(id: string): Promise<ReferenceUser | undefined>;
+  add(user: NewUser): Promise<ReferenceUser>;
+  setPassword(email: string, password: string): Promise<void>;
+  /** The user when e-mail and password match; an unknown e-mail takes as long as a wrong password. */
+  authenticate(email: string, password: string): Promise<ReferenceUser | undefined>;
 }
 
 /** The users table: salted scrypt hashes only, never a password. */
@@ -104,14 +128,7 @@ export class UserStore {
   }
 
   async add(user: NewUser): Promise<ReferenceUser> {
-    const email = normaliseEmail(user.email);
-    const name = user.name.trim();
-    if (!EMAIL.test(email) || email.length > 254)
-      throw new UserError('Not an e-mail address', 'USER_INVALID');
-    if (!name || name.length > 200) throw new UserError('A name needs 1 to 200 characters', 'USER_INVALID');
-    checkPassword(user.password);
-    const roles = [...(user.roles ?? defaultRoles)];
-    if (roles.some((role) => !role.trim())) throw new UserError('Roles may not be empty', 'USER_INVALID');
+    const { email, name, roles } = checkedNewUser(user);
     // hashed before the look-up, so a taken address is answered no sooner than a new one
     const hash = await hashPassword(user.password);
     if (this.byEmail.get(email))
@@ -160,6 +177,25 @@ export class UserStore {
   }
 }
 
+/** The store's users behind the directory's promises. */
+export function directoryOf(store: UserStore): UserDirectory {
+  const settled = <T>(read: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(read());
+    } catch (e: unknown) {
+      return Promise.reject(e as Error);
+    }
+  };
+  return {
+    defaultCompanyId: () => settled(() => store.defaultCompanyId()),
+    findByEmail: (email) => settled(() => store.findByEmail(email)),
+    findById: (id) => settled(() => store.findById(id)),
+    add: (user) => store.add(user),
+    setPassword: (email, password) => store.setPassword(email, password),
+    authenticate: (email, password) => store.authenticate(email, password),
+  };
+}
+
 type DemoUser =
   | { readonly created: true; readonly email: string; readonly password: string }
   | { readonly created: false; readonly email: string };
@@ -168,9 +204,9 @@ type DemoUser =
  * Makes the demo user at first start with a generated password, which is returned this once so the start
  * script can show it; only its hash is kept. Later calls report the user without a password.
  */
-export async function ensureDemoUser(db: ReferenceDb): Promise<DemoUser> {
-  const users = new UserStore(db);
-  if (users.findByEmail(DEMO_EMAIL)) return { created: false, email: DEMO_EMAIL };
+export async function ensureDemoUser(db: ReferenceDb | UserDirectory): Promise<DemoUser> {
+  const users = 'sqlite' in db ? new UserStore(db) : db;
+  if (await users.findByEmail(DEMO_EMAIL)) return { created: false, email: DEMO_EMAIL };
   const password = generatePassword();
   try {
     await users.add({ email: DEMO_EMAIL, name: DEMO_NAME, password });

@@ -5,8 +5,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { log } from '../../commons';
 import { engineApi, refusalFor, type ResourceClaims } from '../access-tokens';
+import { AcceptedEegCache } from '../accepted-eeg-cache';
 import type { ReferenceDb } from '../db';
 import { recordIndicatorValues } from '../indicator-values';
+import type { ReferenceStorage } from '../storage';
 import type { IndicatorValueRow } from '../indicator-values';
 import { defaultEngineModels, EngineSession } from './session';
 import type { AcceptedEeg, AcceptedEegRecord, EngineSessionStats, HeldRun } from './session';
@@ -15,7 +17,13 @@ import { EventLoopLoad, type LoopLoad } from './event-loop-load';
 export const ENGINE_PATH = '/vpe/engine';
 
 interface PlatformEngineOptions {
-  readonly db: ReferenceDb;
+  /** Where the values go unless `storage` is given. */
+  readonly db?: ReferenceDb;
+  /**
+   * The storage port instead of `db`: the values, and the record of accepted EEG that every engine
+   * process on the same database checks repeats against.
+   */
+  readonly storage?: ReferenceStorage;
   /** Server certificate and key in PEM (see `ensureCertificates`). */
   readonly tls: { readonly cert: string; readonly key: string };
   readonly host?: string; // default 127.0.0.1
@@ -31,6 +39,8 @@ interface PlatformEngineOptions {
   readonly maxFrameBytes?: number;
   /** Told of every EEG record a session accepts (tests and demos watch delivery with it). */
   readonly onEeg?: (record: AcceptedEegRecord) => void;
+  /** With `storage`: told of the accepted EEG records once the batch that marks them accepted is stored. */
+  readonly onEegStored?: (records: readonly AcceptedEegRecord[]) => void;
   /** The event loop's load over the last second; default measured (`EventLoopLoad`). */
   readonly eventLoopLoad?: () => LoopLoad;
   /** How long the run of an ended link waits to come back, ms; default `RUN_HOLD_MS`. */
@@ -45,8 +55,8 @@ export interface PlatformEngine {
   readonly port: number;
   /** Counters of the open connections and of the last closed ones, oldest first. */
   stats(): EngineSessionStats[];
-  /** Writes the values still waiting for their batch. */
-  flush(): void;
+  /** Writes the values still waiting for their batch; settles once they are stored. */
+  flush(): Promise<void>;
   /** Fault for demos and tests: ends every open connection at once, as a network loss would. */
   dropLinks(): number;
   /** Fault: for `seconds`, reads no frame of any connection (new ones too) and sends nothing. */
@@ -111,33 +121,95 @@ export const OVERLOAD_LAG_MS = 100;
  */
 export const OVERLOAD_UTILIZATION = 0.9;
 
-/** Collects computed values from every session and writes them in batches, one transaction each. */
+/** Values, and accepted EEG, held back at most while the database cannot be reached. */
+const MAX_HELD_ROWS = 500_000;
+
+/**
+ * Collects computed values from every session and writes them in batches, one transaction each; with the
+ * storage port the batch carries the accepted-EEG marks that moved, and one that fails is tried again
+ * with the next.
+ */
 class ValueRecorder {
   private rows: IndicatorValueRow[] = [];
+  private eeg: AcceptedEegRecord[] = [];
   private timer: NodeJS.Timeout | null = null;
+  private writing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly db: ReferenceDb) {}
+  constructor(
+    private readonly options: PlatformEngineOptions,
+    readonly accepted: AcceptedEegCache | undefined,
+  ) {}
 
   add(rows: readonly IndicatorValueRow[]): void {
     for (const row of rows) this.rows.push(row);
-    if (this.rows.length >= BATCH_ROWS) this.flush();
-    else if (this.timer === null && this.rows.length > 0) {
-      this.timer = setTimeout(() => this.flush(), BATCH_DELAY_MS);
+    if (this.rows.length >= BATCH_ROWS) void this.flush();
+    else this.schedule();
+  }
+
+  /** An EEG record was accepted: its mark goes out with the next batch even when no value comes of it. */
+  acceptedEeg(record: AcceptedEegRecord): void {
+    if (this.accepted === undefined) return;
+    if (this.options.onEegStored) this.eeg.push(record);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.timer === null) {
+      this.timer = setTimeout(() => void this.flush(), BATCH_DELAY_MS);
       this.timer.unref();
     }
   }
 
-  flush(): void {
+  flush(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    if (this.rows.length === 0) return;
+    const storage = this.options.storage;
     const rows = this.rows;
     this.rows = [];
-    try {
-      recordIndicatorValues(this.db, rows);
-    } catch (e: unknown) {
-      log.error(`Platform engine: ${rows.length} indicator values not recorded: `, e);
+    if (storage === undefined) {
+      if (rows.length === 0 || this.options.db === undefined) return Promise.resolve();
+      try {
+        recordIndicatorValues(this.options.db, rows);
+      } catch (e: unknown) {
+        log.error(`Platform engine: ${rows.length} indicator values not recorded: `, e);
+      }
+      return Promise.resolve();
     }
+    const marks = this.accepted?.take() ?? [];
+    const eeg = this.eeg;
+    this.eeg = [];
+    if (rows.length === 0 && marks.length === 0) {
+      if (eeg.length > 0) this.writing = this.writing.then(() => this.options.onEegStored?.(eeg));
+      return this.writing;
+    }
+    // one batch at a time, in order: a later mark never lands before an earlier one's values
+    this.writing = this.writing.then(() =>
+      storage.indicators.record(rows, marks).then(
+        () => this.options.onEegStored?.(eeg),
+        (e: unknown) => this.keep(rows, marks, eeg, e),
+      ),
+    );
+    return this.writing;
+  }
+
+  private keep(
+    rows: IndicatorValueRow[],
+    marks: Parameters<AcceptedEegCache['restore']>[0],
+    eeg: AcceptedEegRecord[],
+    e: unknown,
+  ): void {
+    this.accepted?.restore(marks);
+    const held = rows.length + this.rows.length;
+    if (held > MAX_HELD_ROWS) {
+      log.error(`Platform engine: ${rows.length} indicator values not recorded: `, e);
+    } else {
+      log.warning(
+        `Platform engine: ${rows.length} indicator values not recorded yet, tried again with the next batch (${e instanceof Error ? e.message : String(e)})`,
+      );
+      this.rows = rows.concat(this.rows);
+    }
+    this.eeg = eeg.concat(this.eeg);
+    this.schedule();
   }
 }
 
@@ -192,6 +264,8 @@ class EngineSessions {
   private readonly closed: EngineSessionStats[] = [];
   /** per user: the newest EEG accepted per electrode, across that user's connections */
   private readonly accepted = new Map<string, Map<string, AcceptedEeg>>();
+  /** the same, shared with the other engine processes through the storage port, when there is one */
+  private readonly sharedAccepted: AcceptedEegCache | undefined;
   /** per user and model: the run of a link that ended, until it comes back or its hold runs out */
   private readonly held = new Map<string, { run: HeldRun; timer: NodeJS.Timeout }>();
   private holding = true;
@@ -204,7 +278,9 @@ class EngineSessions {
     private readonly models: ReadonlySet<string>,
     private readonly recorder: ValueRecorder,
     private readonly load: () => LoopLoad,
-  ) {}
+  ) {
+    this.sharedAccepted = recorder.accepted;
+  }
 
   private refuseNewRun(): string | null {
     // Refusing protects the runs already admitted; with none, the load is someone else's (the stack
@@ -219,7 +295,7 @@ class EngineSessions {
   }
 
   accept(ws: WebSocket, userId: string): void {
-    let lastAccepted = this.accepted.get(userId);
+    let lastAccepted = this.sharedAccepted?.of(userId) ?? this.accepted.get(userId);
     if (!lastAccepted) this.accepted.set(userId, (lastAccepted = new Map()));
     const session = new EngineSession({
       id: this.nextId++,
@@ -228,7 +304,10 @@ class EngineSessions {
       now: this.options.now,
       maxClockSkewMs: this.options.maxClockSkewMs,
       lastAccepted,
-      onEeg: this.options.onEeg,
+      onEeg: (record) => {
+        this.recorder.acceptedEeg(record);
+        this.options.onEeg?.(record);
+      },
       refuseNewRun: () => this.refuseNewRun(),
       resumeRun: (model) => this.takeHeldRun(userId, model),
       record: (rows) => this.recorder.add(rows),
@@ -330,7 +409,9 @@ class EngineSessions {
  */
 export async function startPlatformEngine(options: PlatformEngineOptions): Promise<PlatformEngine> {
   const host = options.host ?? '127.0.0.1';
-  const recorder = new ValueRecorder(options.db);
+  if (!options.db && !options.storage) throw new Error('The platform engine needs a database');
+  const sharedAccepted = options.storage ? new AcceptedEegCache(options.storage.acceptedEeg) : undefined;
+  const recorder = new ValueRecorder(options, sharedAccepted);
   const gauge = options.eventLoopLoad ? null : new EventLoopLoad();
   const load = options.eventLoopLoad ?? (() => (gauge as EventLoopLoad).current);
   const sessions = new EngineSessions(
@@ -370,6 +451,18 @@ export async function startPlatformEngine(options: PlatformEngineOptions): Promi
     }
     const userId = await authorizedUser(request, socket, options.verifyAccessToken);
     if (userId === undefined || socket.destroyed) return;
+    if (sharedAccepted) {
+      // the link may come back from another engine process: its repeats are known to the database
+      try {
+        await sharedAccepted.load(userId);
+      } catch (e: unknown) {
+        log.warning(
+          `Platform engine: connection refused (accepted EEG not readable: ${e instanceof Error ? e.message : String(e)})`,
+        );
+        return refuseUpgrade(socket, 503, 'Service Unavailable');
+      }
+      if (socket.destroyed) return;
+    }
     wss.handleUpgrade(request, socket, head, (ws) => sessions.accept(ws, userId));
   }
 
@@ -418,8 +511,7 @@ export async function startPlatformEngine(options: PlatformEngineOptions): Promi
         sessions.terminateAll();
         wss.close();
         server.close(() => {
-          recorder.flush();
-          resolve();
+          void recorder.flush().then(resolve);
         });
         server.closeAllConnections();
       });
