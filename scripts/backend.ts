@@ -10,6 +10,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { errorText, log } from '../src/commons';
 import { haproxyAvailable, startBackend, type RunningBackend } from '../src/reference/backend';
+import { redactedDatabaseUrl } from '../src/reference/storage';
 
 interface Args {
   engines: number;
@@ -103,6 +104,8 @@ function readArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Args {
         throw new Error(`Unknown argument ${word} (${USAGE})`);
     }
   }
+  if (args.database !== undefined && !/^postgres(ql)?:\/\//i.test(args.database))
+    throw new Error('--database (or TAVORO_DATABASE) takes a postgres:// URL');
   for (const [flag, value] of [
     ['--host', args.host],
     ['--node-host', args.nodeHost],
@@ -115,7 +118,9 @@ function printReady(backend: RunningBackend, args: Args): void {
   const out = (line = '') => process.stdout.write(`${line}\n`);
   out();
   out(`Data folder        ${args.dataDir}`);
-  out(`Database           ${args.database ?? `SQLite in ${args.dataDir}`}`);
+  out(
+    `Database           ${args.database ? redactedDatabaseUrl(args.database) : `SQLite in ${args.dataDir}`}`,
+  );
   for (const node of backend.nodes) out(`${node.name.padEnd(19)}${node.address}`);
   if (backend.balancerConfigPath !== null) {
     const { identityHosts, platformHosts } = backend.buildConfig;
@@ -138,13 +143,7 @@ async function main(): Promise<void> {
   try {
     args = readArgs(process.argv.slice(2), process.env);
   } catch (e: unknown) {
-    log.error(errorText(e));
-    process.exit(2);
-  }
-  if (args.database !== undefined && !args.database.startsWith('sqlite:')) {
-    log.error(
-      `This build keeps the reference data in SQLite only; ${args.database.split('@').pop()} is not used`,
-    );
+    log.error(e instanceof Error ? e.message : errorText(e));
     process.exit(2);
   }
   if (args.balancer) {
@@ -167,6 +166,7 @@ async function main(): Promise<void> {
   try {
     backend = await startBackend({
       dataDir: args.dataDir,
+      database: args.database,
       host: args.host,
       nodeHost: args.nodeHost,
       engines: args.engines,

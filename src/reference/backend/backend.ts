@@ -12,7 +12,8 @@ import { createFileExclusive, writeFileAtomic } from '../../commons/secret-files
 import { openAccessTokens } from '../access-tokens';
 import { ACTIVITY_SERVICES_PORT } from '../activity-services';
 import { ensureCertificates, type TlsMaterial } from '../ca';
-import { ensureDataDir, openReferenceDb } from '../db';
+import { ensureDataDir } from '../db';
+import { openReferenceStorage } from '../storage';
 import { POINTS_SERVICE_PORT } from '../points-service';
 import { haproxyConfig, type BalancerPorts, type ServiceReplicaAddresses } from './haproxy-config';
 import { BUILD_CONFIG_FILE, NODE_CONFIG_VARIABLE, type NodeConfig, type NodeMessage } from './node-config';
@@ -37,6 +38,8 @@ const PROJECT_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
 export interface BackendOptions {
   readonly dataDir: string;
+  /** The shared database's PostgreSQL URL; the SQLite file of the data folder when absent. */
+  readonly database?: string;
   /** The balancer's address; default 127.0.0.1. */
   readonly host?: string;
   /** The address the nodes started here bind; default the balancer's. */
@@ -205,7 +208,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const runsBalancer = options.balancer ?? true;
   ensureDataDir(dataDir);
   // the schema is brought up to date once, before the nodes open it side by side
-  openReferenceDb(dataDir).close();
+  await (await openReferenceStorage({ dataDir, database: options.database })).close();
   const names = [host, nodeHost, ...(options.certificateNames ?? [])];
   const tls = await ensureCertificates(dataDir, names);
   // made once here, the one signing key every node verifies with
@@ -252,7 +255,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         ? join(options.acceptedLogDir, `${name}.jsonl`)
         : undefined;
       startNode(
-        { role: 'engine', name, dataDir, host: nodeHost, port, acceptedLogPath },
+        { role: 'engine', name, dataDir, database: options.database, host: nodeHost, port, acceptedLogPath },
         authority(nodeHost, port),
         acceptedLogPath,
       );
@@ -264,7 +267,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         points: POINTS_NODE_PORT + i,
       };
       startNode(
-        { role: 'services', name: `services${i + 1}`, dataDir, host: nodeHost, ports },
+        {
+          role: 'services',
+          name: `services${i + 1}`,
+          dataDir,
+          database: options.database,
+          host: nodeHost,
+          ports,
+        },
         authority(nodeHost, ports.identity),
       );
       serviceAddresses.push({

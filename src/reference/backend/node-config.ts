@@ -9,6 +9,8 @@ export type NodeConfig =
       readonly role: 'engine';
       readonly name: string;
       readonly dataDir: string;
+      /** A PostgreSQL URL; the SQLite file of the data folder when absent. */
+      readonly database?: string;
       readonly host: string;
       readonly port: number;
       /** Every accepted EEG record as a JSON line, for tests and demos that count delivery. */
@@ -18,6 +20,7 @@ export type NodeConfig =
       readonly role: 'services';
       readonly name: string;
       readonly dataDir: string;
+      readonly database?: string;
       readonly host: string;
       readonly ports: { readonly identity: number; readonly activity: number; readonly points: number };
     };

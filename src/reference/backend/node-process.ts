@@ -9,10 +9,10 @@ import { DEFAULT_CLIENT_ID, errorText, log } from '../../commons';
 import { openAccessTokens } from '../access-tokens';
 import { startActivityServices } from '../activity-services';
 import { ensureCertificates } from '../ca';
-import { openReferenceDb } from '../db';
 import { startPlatformEngine } from '../engine';
 import { startIdentityServer } from '../identity-server';
 import { startPointsService } from '../points-service';
+import { openReferenceStorage, redactedDatabaseUrl } from '../storage';
 import { BUILD_CONFIG_FILE, NODE_CONFIG_VARIABLE, type NodeConfig, type NodeMessage } from './node-config';
 
 function digestOf(values: readonly number[]): string {
@@ -20,41 +20,49 @@ function digestOf(values: readonly number[]): string {
 }
 
 async function startNode(config: NodeConfig, names: readonly string[]): Promise<() => Promise<void>> {
-  const db = openReferenceDb(config.dataDir);
+  const storage = await openReferenceStorage({ dataDir: config.dataDir, database: config.database });
+  if (config.database !== undefined)
+    log.info(`Backend node ${config.name}: database ${redactedDatabaseUrl(config.database)}`);
   const tls = await ensureCertificates(config.dataDir, names);
   const tokens = await openAccessTokens(config.dataDir);
   const verifyAccessToken = tokens.verifyAccessToken;
   if (config.role === 'engine') {
     const path = config.acceptedLogPath;
     const engine = await startPlatformEngine({
-      db,
+      storage,
       tls,
       host: config.host,
       port: config.port,
       verifyAccessToken,
+      // written once the records' marks are stored: what another node will know as accepted
       ...(path === undefined
         ? {}
         : {
-            onEeg: (r) =>
+            onEegStored: (records) =>
               appendFileSync(
                 path,
-                JSON.stringify({
-                  userId: r.userId,
-                  kind: r.kind,
-                  timeMs: r.timeMs,
-                  data: digestOf(r.values),
-                }) + '\n',
+                records
+                  .map(
+                    (r) =>
+                      JSON.stringify({
+                        userId: r.userId,
+                        kind: r.kind,
+                        timeMs: r.timeMs,
+                        data: digestOf(r.values),
+                      }) + '\n',
+                  )
+                  .join(''),
               ),
           }),
     });
     return async () => {
       await engine.close();
-      db.close();
+      await storage.close();
     };
   }
   const buildConfig = loadBuildConfig(join(config.dataDir, BUILD_CONFIG_FILE));
   const identity = await startIdentityServer({
-    db,
+    storage,
     tls,
     tokens,
     host: config.host,
@@ -63,14 +71,14 @@ async function startNode(config: NodeConfig, names: readonly string[]): Promise<
     clientSecret: buildConfig.identityClientSecret,
   });
   const activity = await startActivityServices({
-    db,
+    storage,
     tls,
     host: config.host,
     port: config.ports.activity,
     verifyAccessToken,
   });
   const points = await startPointsService({
-    db,
+    storage,
     tls,
     host: config.host,
     port: config.ports.points,
@@ -78,7 +86,7 @@ async function startNode(config: NodeConfig, names: readonly string[]): Promise<
   });
   return async () => {
     await Promise.all([identity.close(), activity.close(), points.close()]);
-    db.close();
+    await storage.close();
   };
 }
 
