@@ -1,8 +1,8 @@
 // The backend scaled out: 1, 2 and 4 engine nodes behind HAProxy, each driven with the same number of
 // BrainBit sessions per node through the balancer. Shows the sessions per core kept in real time and
-// their ratio to one node, the balancer's added latency per EEG frame (an echo on a session through the
-// balancer against one straight to the same loaded node), and the rate at which the nodes write the
-// database.
+// their ratio to one node, the balancer's added latency per EEG frame (a command's round trip on a
+// session through the balancer against one straight to the same loaded node), and the rate at which the
+// nodes write the database (a throwaway PostgreSQL where one can be had, else SQLite).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -10,8 +10,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
-import { Command, CommandType, Message } from '../src/platform-client';
+import { Message, Subscription } from '../src/platform-client';
+import pg from 'pg';
 import { openAccessTokens, openReferenceDb } from '../src/reference';
+import {
+  postgresUnavailable,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../src/reference/testing/throwaway-postgres';
 import { haproxyAvailable, startBackend, type RunningBackend } from '../src/reference/backend';
 import { nextMessage } from './child-messages';
 import type { LoadReport, StartAnswer, ToLoad } from './engine-load';
@@ -23,7 +29,7 @@ const NODE_COUNTS = [1, 2, 4];
 const REAL_TIME_MS = 3000;
 const WARM_UP_MS = 5000;
 const WINDOW_MS = 6000;
-const ECHO_EVERY_MS = 8;
+const PROBE_EVERY_MS = 8;
 const LOAD_PROCESSES = Math.max(2, Math.min(6, availableParallelism() - 6));
 const CLOCK_TICKS_PER_SECOND = 100;
 
@@ -42,15 +48,22 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
 }
 
-/** Sends an echo command every few ms on its own session and notes how long each answer takes. */
-class EchoProbe {
+/**
+ * Sends a command every few ms on a session of its own and notes how long each answer takes. A subscribe
+ * command is answered as soon as it is read (an echo waits until the values before it are stored).
+ */
+class CommandProbe {
   private readonly socket: WebSocket;
   private readonly sentAt = new Map<string, number>();
   private timer: NodeJS.Timeout | null = null;
-  private next = 0;
   rtts: number[] = [];
 
-  constructor(url: string, ca: string, token: string) {
+  constructor(
+    url: string,
+    ca: string,
+    token: string,
+    private readonly userId: string,
+  ) {
     this.socket = new WebSocket(url, { ca, headers: { Authorization: `Bearer ${token}` } });
     this.socket.on('message', (data) => {
       const id = (JSON.parse(String(data)) as { Response?: { Command: { CommandId: string } } }).Response
@@ -66,12 +79,10 @@ class EchoProbe {
   async start(): Promise<void> {
     await new Promise((resolve, reject) => this.socket.once('open', resolve).once('error', reject));
     this.timer = setInterval(() => {
-      const id = `probe-${this.next++}`;
-      this.sentAt.set(id, performance.now());
-      this.socket.send(
-        JSON.stringify(new Message({ command: new Command(CommandType.echo, id, {}) }).toJson()),
-      );
-    }, ECHO_EVERY_MS);
+      const message = Message.buildSubscribeCommand(new Subscription(this.userId, 'bio', 'wave', 'O1_Alpha'));
+      this.sentAt.set(message.command!.commandId, performance.now());
+      this.socket.send(JSON.stringify(message.toJson()));
+    }, PROBE_EVERY_MS);
   }
 
   stop(): void {
@@ -93,15 +104,37 @@ interface Run {
   balanced?: number[];
 }
 
-async function measure(nodes: number): Promise<Run> {
+/** Counts the indicator values the nodes have written. */
+function rowCounter(
+  dataDir: string,
+  database: string | undefined,
+): { count(): Promise<number>; close(): Promise<void> } {
+  const sql = 'SELECT count(*) AS n FROM indicator_values';
+  if (database === undefined) {
+    const db = openReferenceDb(dataDir);
+    return {
+      count: () => Promise.resolve((db.sqlite.prepare(sql).get() as { n: number }).n),
+      close: () => Promise.resolve(db.close()),
+    };
+  }
+  const pool = new pg.Pool({ connectionString: database, max: 1 });
+  return {
+    count: async () => Number(((await pool.query(sql)).rows[0] as { n: string }).n),
+    close: () => pool.end(),
+  };
+}
+
+async function measure(nodes: number, cluster: ThrowawayPostgres | undefined): Promise<Run> {
   const root = mkdtempSync(join(tmpdir(), 'backend-bench-'));
   const dataDir = join(root, 'data');
   let backend: RunningBackend | null = null;
   const loads: ChildProcess[] = [];
-  const probes: EchoProbe[] = [];
+  const probes: CommandProbe[] = [];
   try {
+    const database = cluster ? await cluster.createDatabase(`bench_${nodes}_nodes`) : undefined;
     backend = await startBackend({
       dataDir,
+      database,
       host: HOST,
       engines: nodes,
       services: 1,
@@ -134,12 +167,10 @@ async function measure(nodes: number): Promise<Run> {
     // both probes on the one node: the difference is the balancer's alone
     if (nodes === 1) {
       const engine1 = backend.nodes.find((n) => n.name === 'engine1')!;
-      probes.push(
-        new EchoProbe(`wss://${engine1.address}/vpe/engine`, backend.tls.ca, await issue('probe-direct')),
-      );
-      probes.push(
-        new EchoProbe(`wss://${authority}/vpe/engine`, backend.tls.ca, await issue('probe-balanced')),
-      );
+      const probe = async (url: string, id: string) =>
+        new CommandProbe(url, backend!.tls.ca, await issue(id), id);
+      probes.push(await probe(`wss://${engine1.address}/vpe/engine`, 'probe-direct'));
+      probes.push(await probe(`wss://${authority}/vpe/engine`, 'probe-balanced'));
       await Promise.all(probes.map((p) => p.start()));
     }
     await sleep(WARM_UP_MS);
@@ -152,20 +183,18 @@ async function measure(nodes: number): Promise<Run> {
         }),
       );
     const engines = backend.nodes.filter((n) => n.role === 'engine').map((n) => n.process.pid!);
-    const db = openReferenceDb(dataDir);
-    const rows = () =>
-      (db.sqlite.prepare('SELECT count(*) AS n FROM indicator_values').get() as { n: number }).n;
+    const rows = rowCounter(dataDir, database);
     await reports();
     for (const p of probes) p.rtts = [];
     const cpuBefore = engines.map(cpuSeconds);
-    const rowsBefore = rows();
+    const rowsBefore = await rows.count();
     const startedAt = performance.now();
     await sleep(WINDOW_MS);
     const window = await reports();
     const seconds = (performance.now() - startedAt) / 1000;
     const engineCores = engines.reduce((sum, pid, i) => sum + (cpuSeconds(pid) - cpuBefore[i]!), 0) / seconds;
-    const rowsPerSecond = (rows() - rowsBefore) / seconds;
-    db.close();
+    const rowsPerSecond = ((await rows.count()) - rowsBefore) / seconds;
+    await rows.close();
     const lags = window.flatMap((r) => [...r.lags]).sort((a, b) => a - b);
     const stalest = Math.max(...window.map((r) => r.stalest));
     const maxLag = lags.length > 0 ? lags[lags.length - 1]! : NaN;
@@ -205,14 +234,25 @@ export default async function backendBench(): Promise<void> {
     console.log(`skipped: ${haproxy.reason}`);
     return;
   }
+  const noPostgres = postgresUnavailable();
+  const cluster = noPostgres === undefined ? await startThrowawayPostgres() : undefined;
+  const where = cluster ? 'a throwaway PostgreSQL' : `SQLite in WAL (no PostgreSQL: ${noPostgres})`;
+  try {
+    await runAll(cluster, where);
+  } finally {
+    cluster?.stop();
+  }
+}
+
+async function runAll(cluster: ThrowawayPostgres | undefined, where: string): Promise<void> {
   console.log(
     `engine nodes behind HAProxy (TLS at the balancer and again to every node), ${SESSIONS_PER_NODE} BrainBit ` +
-      `sessions per node at a BrainBit's real pace from ${LOAD_PROCESSES} load processes, SQLite in WAL shared ` +
+      `sessions per node at a BrainBit's real pace from ${LOAD_PROCESSES} load processes, ${where} shared ` +
       `by the nodes; real time = every indicator within ${REAL_TIME_MS / 1000} s of its sample time`,
   );
   const runs: Run[] = [];
   for (const nodes of NODE_COUNTS) {
-    const run = await measure(nodes);
+    const run = await measure(nodes, cluster);
     runs.push(run);
     const perCore = run.sessions / run.engineCores;
     const ratio = perCore / (runs[0]!.sessions / runs[0]!.engineCores);
@@ -228,8 +268,8 @@ export default async function backendBench(): Promise<void> {
     const [direct, balanced] = [probed.direct, probed.balanced];
     const added = (p: number) => percentile(balanced, p) - percentile(direct, p);
     console.log(
-      `balancer's added latency per EEG frame, one node carrying ${probed.sessions} sessions (an echo every ` +
-        `${ECHO_EVERY_MS} ms through it and one straight to the node): p50 ${fmt(added(50), 2)} ms, p99 ` +
+      `balancer's added latency per EEG frame, one node carrying ${probed.sessions} sessions (a command every ` +
+        `${PROBE_EVERY_MS} ms through it and one straight to the node): p50 ${fmt(added(50), 2)} ms, p99 ` +
         `${fmt(added(99), 2)} ms (straight p50 ${fmt(percentile(direct, 50), 2)} ms, p99 ` +
         `${fmt(percentile(direct, 99), 2)} ms; through it p50 ${fmt(percentile(balanced, 50), 2)} ms, p99 ` +
         `${fmt(percentile(balanced, 99), 2)} ms)`,
