@@ -104,4 +104,63 @@ describe.each(adapters)('engines sharing accepted EEG on $name', (adapter) => {
       await Promise.all(engines.map((engine) => engine.close()));
     }
   });
+
+  test('a batch the database refused goes again with the next, its marks with it', async () => {
+    const storage = await adapter.open();
+    let refusals = 1;
+    const flaky: ReferenceStorage = {
+      ...storage,
+      indicators: {
+        ...storage.indicators,
+        record: (rows, marks) =>
+          refusals-- > 0
+            ? Promise.reject(new Error('database away'))
+            : storage.indicators.record(rows, marks),
+      },
+    };
+    const engine = await startPlatformEngine({
+      storage: flaky,
+      tls,
+      host: HOST,
+      verifyAccessToken: tokens.verifyAccessToken,
+      eventLoopLoad: () => ({ lagMs: 0, utilization: 0 }),
+    });
+    try {
+      const user = 'u-flaky';
+      const token = (
+        await tokens.issue(
+          { id: user, email: 'f@example.org', name: 'f', companyId: 'c', roles: ['user'] },
+          { clientId: 'mobile', scope: 'engine-api' },
+        )
+      ).token;
+      const client = new PlatformClient({ uri: engine.authority }, wsWebSocketFactory({ ca: tls.ca }));
+      await client.connect(token);
+      await waitFor(() => client.isConnected, 'the handshake');
+      client.send(Message.buildStartCommand('brainbit_basemodel'));
+      const t0 = Math.floor(Date.now() / 1000) * 1000 - 60_000;
+      const frames = [...eegFrames(brainbit, user, t0, 4)];
+      for (const frame of frames) client.sendText(frame);
+      const taken = () => engine.stats().reduce((sum, s) => sum + s.eegMessages, 0);
+      await waitFor(() => taken() === frames.length, 'the EEG taken in');
+      await client.close();
+      await engine.flush();
+      expect(refusals).toBe(0);
+      await engine.flush();
+      const query = {
+        userIds: [user],
+        group: '',
+        class: '',
+        kinds: ['O1_Alpha'],
+        fromMs: t0,
+        toMs: t0 + 10_000,
+        bucketMs: 1000,
+      };
+      expect((await storage.indicators.averagePoints(query)).length).toBeGreaterThan(0);
+      expect((await storage.acceptedEeg.load(user)).get('O1')?.timeMs).toBe(
+        t0 + ((4 * brainbit.sampleRate) / brainbit.samplesPerPacket - 1) * (1000 / brainbit.sampleRate) * 2,
+      );
+    } finally {
+      await engine.close();
+    }
+  });
 });

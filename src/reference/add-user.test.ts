@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { addUserCommand } from './add-user';
 import { openReferenceDb } from './db';
+import { openPostgresStorage } from './postgres-storage';
+import { postgresTestsRun, startThrowawayPostgres } from './testing/throwaway-postgres';
 import { UserStore } from './users';
 
 let dataDir: string;
@@ -14,13 +16,14 @@ beforeEach(() => {
 
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-async function run(args: string[], stdin = '') {
+async function run(args: string[], stdin = '', env: NodeJS.ProcessEnv = {}) {
   let out = '';
   let err = '';
   const code = await addUserCommand(args, {
     readStdin: () => Promise.resolve(stdin),
     out: (text) => (out += text),
     err: (text) => (err += text),
+    env,
   });
   return { code, out, err };
 }
@@ -114,4 +117,30 @@ describe('add-user', () => {
     expect(again.code).toBe(1);
     expect(again.err).toMatch(/exists/);
   });
+});
+
+test.runIf(postgresTestsRun())('adds a user to the PostgreSQL database TAVORO_DATABASE names', async () => {
+  const cluster = await startThrowawayPostgres();
+  try {
+    const env = { TAVORO_DATABASE: cluster.url };
+    const added = await run(
+      ['--email', 'pg@example.com', '--name', 'Pg', '--password-stdin'],
+      'pg-password\n',
+      env,
+    );
+    expect(added).toMatchObject({ code: 0, err: '' });
+    const reset = await run(['--database', cluster.url, '--email', 'pg@example.com', '--reset'], '', {});
+    expect(reset.code).toBe(0);
+    const password = /Password: (\S+)/.exec(reset.out)?.[1] ?? '';
+    const storage = await openPostgresStorage(cluster.url);
+    try {
+      expect(await storage.users.authenticate('pg@example.com', password)).toMatchObject({ name: 'Pg' });
+      expect(await storage.users.authenticate('pg@example.com', 'pg-password')).toBeUndefined();
+    } finally {
+      await storage.close();
+    }
+    expect((await run(['--database', 'mysql://x/y', '--email', 'a@b.c', '--name', 'A'])).code).toBe(2);
+  } finally {
+    cluster.stop();
+  }
 });

@@ -4,6 +4,9 @@
  *   npx tsx src/reference/add-user.ts --data <dir> --email <address> --name <name>
  *       [--company <id>] [--roles a,b] [--password-stdin] [--reset]
  *
+ * With `--database postgres://…` (or TAVORO_DATABASE) the user goes to that database instead of the
+ * data folder's.
+ *
  * Without --password-stdin a password is generated and printed once. With --reset the user must exist and
  * only the password changes.
  */
@@ -11,18 +14,20 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { errorText } from '../commons';
-import { openReferenceDb } from './db';
 import { generatePassword } from './passwords';
-import { UserError, UserStore } from './users';
+import { databaseUrlOf, openReferenceStorage } from './storage';
+import { UserError } from './users';
 
 interface AddUserIo {
   readonly readStdin: () => Promise<string>;
   readonly out: (text: string) => void;
   readonly err: (text: string) => void;
+  /** where TAVORO_DATABASE is read; the process's environment when left out */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 const USAGE =
-  'Usage: add-user --data <dir> --email <address> --name <name> [--company <id>] [--roles a,b] [--password-stdin] [--reset]\n';
+  'Usage: add-user (--data <dir> | --database <postgres-url>) --email <address> --name <name> [--company <id>] [--roles a,b] [--password-stdin] [--reset]\n';
 
 async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
   const chunks: Buffer[] = [];
@@ -44,6 +49,7 @@ export async function addUserCommand(args: readonly string[], io: AddUserIo = pr
       args: [...args],
       options: {
         data: { type: 'string' },
+        database: { type: 'string' },
         email: { type: 'string' },
         name: { type: 'string' },
         company: { type: 'string' },
@@ -57,7 +63,17 @@ export async function addUserCommand(args: readonly string[], io: AddUserIo = pr
     io.err(`${errorText(e)}\n${USAGE}`);
     return 2;
   }
-  if (!values.data || !values.email || (!values.reset && !values.name)) {
+  let database: string | undefined;
+  try {
+    database = databaseUrlOf(
+      values.database === undefined ? [] : ['--database', values.database],
+      io.env ?? process.env,
+    );
+  } catch (e: unknown) {
+    io.err(`${errorText(e)}\n${USAGE}`);
+    return 2;
+  }
+  if ((!values.data && !database) || !values.email || (!values.reset && !values.name)) {
     io.err(USAGE);
     return 2;
   }
@@ -72,9 +88,15 @@ export async function addUserCommand(args: readonly string[], io: AddUserIo = pr
     generated = true;
   }
 
-  const db = openReferenceDb(values.data);
+  let storage;
   try {
-    const users = new UserStore(db);
+    storage = await openReferenceStorage({ dataDir: values.data ?? '', database });
+  } catch (e: unknown) {
+    io.err(`Could not add the user: ${errorText(e)}\n`);
+    return 1;
+  }
+  try {
+    const { users } = storage;
     if (values.reset) {
       await users.setPassword(values.email, password);
       io.out(`Password changed for ${values.email.trim().toLowerCase()}\n`);
@@ -100,7 +122,7 @@ export async function addUserCommand(args: readonly string[], io: AddUserIo = pr
     io.err(e instanceof UserError ? `${e.message}\n` : `Could not add the user: ${errorText(e)}\n`);
     return 1;
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 

@@ -21,3 +21,13 @@ export { POINTS_SERVICE_PORT, pointsRoutes, startPointsService } from './points-
 export type {} from './points-service';
 export { defaultEngineModels, ENGINE_PATH, EngineSession, startPlatformEngine } from './engine';
 export type { EngineSessionStats, PlatformEngine } from './engine';
+export { DATABASE_ENV, databaseUrlOf, openReferenceStorage, redactedDatabaseUrl } from './storage';
+export type {
+  AcceptedEegMark,
+  AcceptedEegRecords,
+  ActivityRecords,
+  IndicatorRecords,
+  ReferenceStorage,
+} from './storage';
+export { sqliteStorage } from './sqlite-storage';
+export type { UserDirectory } from './users';

@@ -112,6 +112,10 @@ class Connections {
   transaction<T>(what: string, work: (query: Query) => Promise<T>): Promise<T> {
     return this.retrying(what, async () => {
       const client = await this.pool.connect();
+      // a connection lost between two statements is told here, not as an uncaught error event
+      const lost = (e: Error) =>
+        log.warning(`PostgreSQL: a connection failed in a transaction (${e.message})`);
+      client.on('error', lost);
       let broken = false;
       try {
         await client.query('BEGIN');
@@ -123,6 +127,7 @@ class Connections {
         if (!broken) await client.query('ROLLBACK').catch(() => undefined);
         throw e;
       } finally {
+        client.off('error', lost);
         client.release(broken);
       }
     });
@@ -131,6 +136,8 @@ class Connections {
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  const lost = (e: Error) => log.warning(`PostgreSQL: a connection failed while migrating (${e.message})`);
+  client.on('error', lost);
   try {
     // several nodes may start together; one brings the schema up, the others wait and find it done
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -162,6 +169,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    client.off('error', lost);
     client.release();
   }
 }

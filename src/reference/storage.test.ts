@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { UnknownEstimationError } from './activity-store';
 import { MemoryThrottleStore, SignInThrottle, userThrottle, type ThrottleEntry } from './sign-in-throttle';
-import { databaseUrlOf } from './storage';
+import { databaseUrlOf, redactedDatabaseUrl } from './storage';
 import { storageAdapters } from './testing/storage-adapters';
 import { ensureDemoUser, type UserError } from './users';
 
@@ -330,7 +330,16 @@ describe('databaseUrlOf', () => {
     expect(databaseUrlOf(argv, env)).toBe(expected);
   });
 
-  test('refuses anything but a PostgreSQL URL', () => {
-    expect(() => databaseUrlOf(['--database', 'mysql://x/y'], {})).toThrow(/postgres/);
+  test.each([[['--database', 'mysql://x/y']], [['--database']], [['--database=']]])(
+    'refuses %j: anything but a PostgreSQL URL',
+    (argv) => {
+      expect(() => databaseUrlOf(argv, {})).toThrow(/postgres/);
+    },
+  );
+
+  test('names the database without its password', () => {
+    expect(redactedDatabaseUrl('postgres://tavoro:secret@db.example:5432/t?password=other&x=1')).toBe(
+      'postgres://tavoro:***@db.example:5432/t?password=***&x=1',
+    );
   });
 });

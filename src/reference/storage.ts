@@ -81,6 +81,7 @@ export function databaseUrlOf(
     if (arg === '--database') given = argv[i + 1] ?? '';
     else if (arg.startsWith('--database=')) given = arg.slice('--database='.length);
   });
+  if (given !== undefined && given.trim() === '') throw new Error('--database needs a postgres:// URL');
   const url = (given ?? env[DATABASE_ENV] ?? '').trim();
   if (url === '') return undefined;
   if (!POSTGRES_URL.test(url)) throw new Error('The database must be a postgres:// URL');

@@ -354,6 +354,8 @@ class EngineSessions {
       this.closed.push(session.stats());
       if (this.closed.length > CLOSED_SESSIONS_KEPT) this.closed.shift();
       log.info(`Platform engine session ${session.id} closed (${code})`);
+      // the link may come back on another engine within a second: what this one accepted is stored first
+      if (this.sharedAccepted) void this.recorder.flush();
     });
   }
 

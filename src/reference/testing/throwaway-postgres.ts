@@ -131,6 +131,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   const stop = () => {
     if (stopped) return;
     stopped = true;
+    process.off('exit', stop);
     try {
       runAsServerUser(ctl, ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
     } catch {
@@ -138,6 +139,8 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     }
     rmSync(dir, { recursive: true, force: true });
   };
+  // a test run that ends without its afterAll leaves no server behind
+  process.on('exit', stop);
   const urlOf = (database: string) => `postgres://postgres@/${database}?host=${encodeURIComponent(dir)}`;
   const admin = async (sql: string) => {
     const { default: pg } = await import('pg');
