@@ -96,6 +96,7 @@ interface Run {
   sessions: number;
   refused: number;
   engineCores: number;
+  balancerCores: number;
   maxLag: number;
   p99Lag: number;
   keepsRealTime: boolean;
@@ -187,12 +188,15 @@ async function measure(nodes: number, cluster: ThrowawayPostgres | undefined): P
     await reports();
     for (const p of probes) p.rtts = [];
     const cpuBefore = engines.map(cpuSeconds);
+    const balancerPid = backend.balancer!.pid!;
+    const balancerBefore = cpuSeconds(balancerPid);
     const rowsBefore = await rows.count();
     const startedAt = performance.now();
     await sleep(WINDOW_MS);
     const window = await reports();
     const seconds = (performance.now() - startedAt) / 1000;
     const engineCores = engines.reduce((sum, pid, i) => sum + (cpuSeconds(pid) - cpuBefore[i]!), 0) / seconds;
+    const balancerCores = (cpuSeconds(balancerPid) - balancerBefore) / seconds;
     const rowsPerSecond = ((await rows.count()) - rowsBefore) / seconds;
     await rows.close();
     const lags = window.flatMap((r) => [...r.lags]).sort((a, b) => a - b);
@@ -203,6 +207,7 @@ async function measure(nodes: number, cluster: ThrowawayPostgres | undefined): P
       sessions: window.reduce((n, r) => n + r.sessions, 0),
       refused,
       engineCores,
+      balancerCores,
       maxLag,
       p99Lag: percentile(lags, 99),
       keepsRealTime: maxLag < REAL_TIME_MS && stalest < REAL_TIME_MS,
@@ -259,7 +264,8 @@ async function runAll(cluster: ThrowawayPostgres | undefined, where: string): Pr
     console.log(
       `  ${nodes} node${nodes === 1 ? '' : 's'}: ${run.sessions} sessions (${run.refused} starts refused), ` +
         `engines ${fmt(run.engineCores * 100)}% of a core in all, ${fmt(perCore)} sessions per core ` +
-        `(${fmt(ratio, 2)} of one node's), indicator lag p99 ${fmt(run.p99Lag)} ms, max ${fmt(run.maxLag)} ms -> ` +
+        `(${fmt(ratio, 2)} of one node's), balancer ${fmt(run.balancerCores * 100)}% of a core, ` +
+        `indicator lag p99 ${fmt(run.p99Lag)} ms, max ${fmt(run.maxLag)} ms -> ` +
         `${run.keepsRealTime ? 'real time' : 'FALLS BEHIND'}; ${fmt(run.rowsPerSecond)} indicator values written/s`,
     );
   }
