@@ -215,6 +215,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   await openAccessTokens(dataDir);
   const { path: buildConfigPath, config: buildConfig } = ensureBuildConfig(dataDir, host);
 
+  if (options.database === undefined && options.services > 1)
+    log.warning(
+      'Backend: on SQLite every identity replica counts failed sign-ins on its own; ' +
+        'with --database postgres://… they share the counters',
+    );
   const nodes: BackendNode[] = [];
   let balancer: ChildProcess | null = null;
   let stopping = false;
