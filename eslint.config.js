@@ -122,7 +122,7 @@ export default tseslint.config(
   ...layers,
   {
     files: ['scripts/**/*.ts'],
-    ignores: ['scripts/start.ts'],
+    ignores: ['scripts/start.ts', 'scripts/backend.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -132,6 +132,7 @@ const MAX_HELD_ROWS = 500_000;
 class ValueRecorder {
   private rows: IndicatorValueRow[] = [];
   private eeg: AcceptedEegRecord[] = [];
+  private answers: (() => void)[] = [];
   private timer: NodeJS.Timeout | null = null;
   private writing: Promise<void> = Promise.resolve();
 
@@ -150,6 +151,17 @@ class ValueRecorder {
   acceptedEeg(record: AcceptedEegRecord): void {
     if (this.accepted === undefined) return;
     if (this.options.onEegStored) this.eeg.push(record);
+    this.schedule();
+  }
+
+  /**
+   * With the storage port, runs `answer` once the batch holding everything before it is stored: a client
+   * that keeps its run through link losses sends again only what the engine has not answered, and what
+   * a killed engine process had not stored must be among that. Without it, at once.
+   */
+  afterStored(answer: () => void): void {
+    if (this.options.storage === undefined) return answer();
+    this.answers.push(answer);
     this.schedule();
   }
 
@@ -178,16 +190,22 @@ class ValueRecorder {
     const marks = this.accepted?.take() ?? [];
     const eeg = this.eeg;
     this.eeg = [];
+    const answers = this.answers;
+    this.answers = [];
+    const stored = () => {
+      this.options.onEegStored?.(eeg);
+      for (const answer of answers) answer();
+    };
     if (rows.length === 0 && marks.length === 0) {
-      if (eeg.length > 0) this.writing = this.writing.then(() => this.options.onEegStored?.(eeg));
+      if (eeg.length > 0 || answers.length > 0) this.writing = this.writing.then(stored);
       return this.writing;
     }
     // one batch at a time, in order: a later mark never lands before an earlier one's values
     this.writing = this.writing.then(() =>
-      storage.indicators.record(rows, marks).then(
-        () => this.options.onEegStored?.(eeg),
-        (e: unknown) => this.keep(rows, marks, eeg, e),
-      ),
+      storage.indicators.record(rows, marks).then(stored, (e: unknown) => {
+        this.answers = answers.concat(this.answers);
+        this.keep(rows, marks, eeg, e);
+      }),
     );
     return this.writing;
   }
@@ -311,6 +329,7 @@ class EngineSessions {
       refuseNewRun: () => this.refuseNewRun(),
       resumeRun: (model) => this.takeHeldRun(userId, model),
       record: (rows) => this.recorder.add(rows),
+      afterStored: (answer) => this.recorder.afterStored(answer),
       send: (text) => {
         if (this.silent) return false;
         if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return false;

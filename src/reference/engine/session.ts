@@ -84,6 +84,11 @@ interface EngineSessionOptions {
   readonly refuseNewRun?: () => string | null;
   /** The analysis of this user's run of `model` held from a link that ended, taken out of the hold. */
   readonly resumeRun?: (model: string) => HeldRun | null;
+  /**
+   * Runs an echo's answer once the values and accepted-EEG marks of everything before it are stored, so
+   * that an answered echo proves the records before it recorded, not only received; at once when absent.
+   */
+  readonly afterStored?: (answer: () => void) => void;
 }
 
 /**
@@ -245,8 +250,10 @@ export class EngineSession {
       case CommandType.subscribe:
       case CommandType.unsubscribe:
         return this.changeSubscription(command);
-      case CommandType.echo:
-        return this.respond(command, EngineStatus.ok, '');
+      case CommandType.echo: {
+        const answer = () => this.respond(command, EngineStatus.ok, '');
+        return this.options.afterStored ? this.options.afterStored(answer) : answer();
+      }
     }
   }
 
