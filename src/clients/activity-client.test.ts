@@ -292,5 +292,36 @@ describe('ActivityClient', () => {
       expect((error as ConnectError).rawMessage).toBe('estimations are read-only');
       expect(calls.map((c) => c.method)).toEqual(['CreateEstimation']);
     });
+
+    // a replica killed in the middle of a call: the balancer has the others
+    test('a read the server dropped is asked once more; a write is not', async () => {
+      const sent: { path: string; bytes: Uint8Array; metadata: Record<string, string> }[] = [];
+      const dropped = new Set<string>();
+      const dropFirst: GrpcChannelFactory = (target) => {
+        const carry = createNodeGrpcUnaryCall(createNodeGrpcChannel(target));
+        return createUnaryCallGrpcChannel(async (path, bytes, metadata) => {
+          sent.push({ path, bytes, metadata });
+          if (dropped.has(path)) return carry(path, bytes, metadata);
+          dropped.add(path);
+          return { grpcStatus: Code.Unavailable, message: 'connection reset' };
+        });
+      };
+      const flaky = client('t', dropFirst);
+      const listed = await flaky.getActivities(
+        new GetActivitiesRequest({ fromDate: new Date(0), toDate: new Date(1000), userId: 'u' }),
+      );
+      expect(listed.activities).toEqual([]);
+      const error = await flaky
+        .createActivity(new CreateActivityRequest(activity()))
+        .catch((e: unknown) => e);
+      expect((error as ConnectError).code).toBe(Code.Unavailable);
+      expect(sent.map((s) => s.path)).toEqual([
+        '/activity.v1.ActivityService/GetActivities',
+        '/activity.v1.ActivityService/GetActivities',
+        '/activity.v1.ActivityService/CreateActivity',
+      ]);
+      // the read reached the server on its second try; the write never did
+      expect(calls.map((c) => c.method)).toEqual(['GetActivities']);
+    });
   });
 });

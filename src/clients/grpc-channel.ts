@@ -160,10 +160,13 @@ class UnaryCallTransport implements Transport {
         req.header.forEach((value, key) => {
           metadata[key] = value;
         });
-        const result = await abortable(
-          this.callOnce(path, toBinary(method.input, req.message), metadata),
-          req.signal,
-        );
+        const bytes = toBinary(method.input, req.message);
+        let result = await this.attempt(path, bytes, metadata, req.signal);
+        // a read that met a server going away is asked once more: the balancer sends it to another one;
+        // a write is not, since it may have been stored before the server went
+        if (isUnavailable(result) && method.name.startsWith('Get'))
+          result = await this.attempt(path, bytes, metadata, req.signal);
+        if (result instanceof ConnectError) throw result;
         if ('grpcStatus' in result) throw new ConnectError(result.message, toCode(result.grpcStatus));
         let message;
         try {
@@ -195,6 +198,22 @@ class UnaryCallTransport implements Transport {
     );
   }
 
+  /** One call; a carrier that failed comes back as an unavailable error rather than thrown. */
+  private async attempt(
+    path: string,
+    bytes: Uint8Array,
+    metadata: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<GrpcUnaryResult | ConnectError> {
+    try {
+      return await abortable(this.callOnce(path, bytes, metadata), signal);
+    } catch (e: unknown) {
+      const error = ConnectError.from(e, Code.Unavailable);
+      if (error.code === Code.Canceled) throw error;
+      return error;
+    }
+  }
+
   private async callOnce(
     path: string,
     bytes: Uint8Array,
@@ -206,6 +225,11 @@ class UnaryCallTransport implements Transport {
       throw ConnectError.from(e, Code.Unavailable);
     }
   }
+}
+
+function isUnavailable(result: GrpcUnaryResult | ConnectError): boolean {
+  if (result instanceof ConnectError) return result.code === Code.Unavailable;
+  return 'grpcStatus' in result && result.grpcStatus === Code.Unavailable;
 }
 
 function toCode(status: number): Code {
