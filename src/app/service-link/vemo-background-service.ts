@@ -81,6 +81,7 @@ export const VemoBackgroundService = {
         log.error('Create notification channel error ', e);
       }
     }
+    // configured before it is started, as a host that starts the service from these settings needs
     await host.configure({
       autoStart: true,
       autoStartOnBoot: true,
