@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { BluetoothStatus, HeadsetKind, HeldDevice } from '../../../protocol';
+import { Bloc, BlocObserver, type AnyBloc, type Transition } from '../../../commons/bloc';
 import { blocTest } from '../../../commons/bloc/bloc-test';
 import { BottomSheetBusyState, ErrorBloc, FreeState } from '../error';
 import {
@@ -210,27 +211,41 @@ describe('PairBloc', () => {
     });
   });
 
-  test('event and state texts', () => {
-    expect(
-      [
-        new StopScanEvent(),
-        new DeviceFoundEvent('M'),
-        new PairDeviceEvent('M'),
-        new UnpairDeviceEvent(),
-        new StartScanState(),
-        new FoundDeviceState('M'),
-        new PairingDeviceState(),
-        new PairedDeviceState('M'),
-      ].map(String),
-    ).toEqual([
-      'Stop scan device',
-      'Device M has been found',
-      'Pair device M',
-      'Disconnect from device',
-      'Start scan device',
-      'Found device M',
-      'Pairing device',
-      'Paired device',
+  test('an observer of transitions reads a pairing and its undoing in the machine’s own words', async () => {
+    const { service, build } = setup();
+    const seen: string[] = [];
+    const previous = Bloc.observer;
+    Bloc.observer = new (class extends BlocObserver {
+      override onTransition(_bloc: AnyBloc, transition: Transition<unknown, unknown>): void {
+        seen.push(String(transition));
+      }
+    })();
+    try {
+      await blocTest({
+        build,
+        act: async (bloc) => {
+          bloc.add(new StartScanEvent());
+          await settleReplies();
+          service.scan('M');
+          await settleReplies();
+          bloc.add(new StopScanEvent());
+          bloc.add(new PairDeviceEvent('M'));
+          await settleReplies();
+          service.bluetooth(BluetoothStatus.connected);
+          await settleReplies();
+          bloc.add(new UnpairDeviceEvent());
+        },
+      });
+    } finally {
+      Bloc.observer = previous;
+    }
+    expect(seen).toEqual([
+      'Transition { currentState: Unpaired, event: Start scan, nextState: Start scan device }',
+      'Transition { currentState: Start scan device, event: Device M has been found, nextState: Found device M }',
+      'Transition { currentState: Found device M, event: Stop scan device, nextState: Unpaired }',
+      'Transition { currentState: Unpaired, event: Pair device M, nextState: Pairing device }',
+      'Transition { currentState: Pairing device, event: Device paired, nextState: Paired device }',
+      'Transition { currentState: Paired device, event: Disconnect from device, nextState: Unpaired }',
     ]);
   });
 });
