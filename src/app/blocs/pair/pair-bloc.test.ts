@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import { BluetoothStatus, HeadsetKind, HeldDevice } from '../../../protocol';
-import { Bloc, BlocObserver, type AnyBloc, type Transition } from '../../../commons/bloc';
 import { blocTest } from '../../../commons/bloc/bloc-test';
 import { BottomSheetBusyState, ErrorBloc, FreeState } from '../error';
 import {
@@ -16,6 +15,7 @@ import {
   UnpairDeviceEvent,
   UnpairedState,
 } from './';
+import { transitionTexts } from '../testing/transition-texts';
 import { fakeService, settleReplies, type FakeService } from './testing/fake-service';
 
 const translate = (key: string): string => `t:${key}`;
@@ -213,15 +213,8 @@ describe('PairBloc', () => {
 
   test('an observer of transitions reads a pairing and its undoing in the machine’s own words', async () => {
     const { service, build } = setup();
-    const seen: string[] = [];
-    const previous = Bloc.observer;
-    Bloc.observer = new (class extends BlocObserver {
-      override onTransition(_bloc: AnyBloc, transition: Transition<unknown, unknown>): void {
-        seen.push(String(transition));
-      }
-    })();
-    try {
-      await blocTest({
+    const seen = await transitionTexts(() =>
+      blocTest({
         build,
         act: async (bloc) => {
           bloc.add(new StartScanEvent());
@@ -235,10 +228,8 @@ describe('PairBloc', () => {
           await settleReplies();
           bloc.add(new UnpairDeviceEvent());
         },
-      });
-    } finally {
-      Bloc.observer = previous;
-    }
+      }),
+    );
     expect(seen).toEqual([
       'Transition { currentState: Unpaired, event: Start scan, nextState: Start scan device }',
       'Transition { currentState: Start scan device, event: Device M has been found, nextState: Found device M }',
