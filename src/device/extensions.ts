@@ -35,7 +35,7 @@ export function modelNameWithDevice(modelName: string, deviceName: string): stri
   return kind === null ? modelName : `${kind}_${modelName}`;
 }
 
-/** Name functions on texts, grouped as the rest of the system refers to them. */
+/** The name functions under their public grouped name; code in this tree imports them one by one. */
 export const DeviceExtensions = { isBrainbit, isMuse, modelNameWithDevice } as const;
 
 /** Big-endian unsigned 16-bit value of `bytes[offset]` and `bytes[offset + 1]`. */

@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { BrainbitDevice } from './brainbit/brainbit-device';
+import { brainbitChannels } from './brainbit/brainbit-parser';
 import { EncephalogramChannel, toIndicatorString } from './data';
 import { UnsupportedOperationError } from './errors';
+import { museEegChannels } from './muse/muse-constants';
 import { MuseDevice } from './muse/muse-device';
 import { FakeCentral } from './testing/fake-central';
 import { VemoDevice } from './vemo-device';
@@ -28,7 +30,16 @@ describe('VemoDevice.create', () => {
   });
 });
 
-test('channel labels include the paired ones', () => {
-  expect(toIndicatorString(EncephalogramChannel.tp10)).toBe('TP10');
-  expect(toIndicatorString(EncephalogramChannel.t4t4)).toBe('T4-T4');
+describe('the labels the engine gets', () => {
+  test.each([
+    ['Muse', Object.values(museEegChannels), ['TP9', 'AF7', 'AF8', 'TP10']],
+    ['BrainBit', brainbitChannels, ['O1', 'T3', 'T4', 'O2']],
+  ])('a %s streams each electrode under its name', (_headset, channels, labels) => {
+    expect(channels.map(toIndicatorString)).toEqual(labels);
+  });
+
+  test('no two channels share a label, the paired ones included', () => {
+    const channels = Object.values(EncephalogramChannel);
+    expect(new Set(channels.map(toIndicatorString)).size).toBe(channels.length);
+  });
 });

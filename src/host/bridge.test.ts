@@ -285,16 +285,17 @@ describe('the background-service envelope', () => {
     const handle = createBridgeServiceHost(p);
     const running: Array<boolean | null> = [];
     p.serviceRunning$.subscribe((r) => running.push(r));
-    await handle.configure({
-      autoStart: true,
-      autoStartOnBoot: true,
-      isForegroundMode: true,
-      initialNotificationTitle: 'The cognitivity tracker ready to use',
-      initialNotificationContent: 'Click here to open the app',
-      notificationChannelId: 'Tavoro foreground',
-      foregroundServiceNotificationId: 888,
-    });
-    expect(host.bridge.hostSettings).toMatchObject({ foregroundServiceNotificationId: 888 });
+    await expect(
+      handle.configure({
+        autoStart: true,
+        autoStartOnBoot: true,
+        isForegroundMode: true,
+        initialNotificationTitle: 'The cognitivity tracker ready to use',
+        initialNotificationContent: 'Click here to open the app',
+        notificationChannelId: 'Tavoro foreground',
+        foregroundServiceNotificationId: 888,
+      }),
+    ).resolves.toBeUndefined();
 
     p.sendData('request', { type: 'stop' });
     await until(() => running.at(-1) === false, 'the service to stop');

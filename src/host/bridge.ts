@@ -83,7 +83,6 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 export class Bridge {
   private readonly wss: WebSocketServer;
   private readonly sockets = new Set<WebSocket>();
-  private settings: Record<string, unknown> | null = null;
 
   constructor(private readonly options: BridgeOptions) {
     this.wss = new WebSocketServer({
@@ -94,11 +93,6 @@ export class Bridge {
 
   get connectionCount(): number {
     return this.sockets.size;
-  }
-
-  /** The settings the page last configured the service host with. */
-  get hostSettings(): Readonly<Record<string, unknown>> | null {
-    return this.settings;
   }
 
   /** Takes an upgrade request for `bridgePath`; refuses it with 403 unless origin and secret match. */
@@ -182,7 +176,7 @@ export class Bridge {
         this.options.service.sendData(HEADSET_LINK_EVENT, { page, frame: frame.frame });
         return;
       case 'configure':
-        this.settings = frame.settings;
+        // this host starts the service process itself, so the page's settings are acknowledged, not kept
         log.info('Bridge: background service host configured by the page');
         return this.succeed(ws, frame, null);
       case 'startService':

@@ -22,7 +22,6 @@ export {
 } from './main';
 export type { RunningHost } from './main';
 export { changeSummary, parseSteeringParams, sendSteeringCommand } from './host-server-client';
-export type {} from './host-server-client';
 export {
   RECORDINGS_PATH,
   recordingsEndpoint,

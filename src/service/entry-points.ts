@@ -9,7 +9,10 @@ export function backgroundEntryPoint(
   return new VemoBackgroundHandler(service, dependencies);
 }
 
-/** Background-fetch function of the minimal iOS form: nothing to do beyond being callable. */
+/**
+ * Background-fetch function a host of the iOS form calls; it has nothing to fetch and returns true. No
+ * host here calls it: it stays as one of the service's public entry points.
+ */
 export async function iosBackgroundEntryPoint(_service: BackgroundServiceInstance): Promise<boolean> {
   return true;
 }

@@ -386,7 +386,7 @@ describe('_PairLogic.unpair', () => {
 
     await pair.unpair();
     await flush();
-    expect(global.lines.at(-1)).toBe('error StateError: No element');
+    expect(global.lines.at(-1)).toBe('error StateError: Paired device BrainBit is not connected');
     expect(replies).toEqual([connected, disconnected]);
     expect(pair.device).not.toBeNull();
   });
@@ -396,7 +396,9 @@ describe('_PairLogic.unpair', () => {
     await pair.pair(BRAINBIT_NAME, found);
     central.foreignLinks.push(bleDevice('BrainBit', 'AA:BB:CC:DD:EE:FF'));
     await pair.unpair();
-    expect(global.lines.at(-1)).toBe('error StateError: Too many elements');
+    expect(global.lines.at(-1)).toBe(
+      'error StateError: 2 connected devices have the paired id AA:BB:CC:DD:EE:FF',
+    );
     expect(central.calls.filter((c) => c.startsWith('disconnect'))).toEqual([]);
   });
 });

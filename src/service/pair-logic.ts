@@ -206,6 +206,7 @@ export class _PairLogic extends _Response {
       await this._connect(device, CONNECT_ATTEMPTS, attempt);
       attempt.linked = true;
       this.check(attempt);
+      // word for word the line that log readers match a pairing by
       this.logger.info(`Pair device ${deviceName} has been successfully`);
       const driver = await this._create(device, attempt, () => this.check(attempt));
       this.check(attempt);
@@ -283,8 +284,10 @@ export class _PairLogic extends _Response {
       const device = this.pairedDevice;
       if (device === null) throw new StateError('No paired device found');
       const matches = (await this.central.connectedDevices()).filter((d) => d.remoteId === device.id);
-      if (matches.length === 0) throw new StateError('No element');
-      if (matches.length > 1) throw new StateError('Too many elements');
+      if (matches.length === 0) throw new StateError(`Paired device ${device.name} is not connected`);
+      if (matches.length > 1) {
+        throw new StateError(`${matches.length} connected devices have the paired id ${device.id}`);
+      }
       this.releasedDriver = device;
       await this.central.disconnect(matches[0]);
       log.info(`Device ${device.name} has been disconnected`);

@@ -268,6 +268,14 @@ describe('dispatcher', () => {
   });
 });
 
-test('the iOS entry point does nothing and returns true', async () => {
-  expect(await iosBackgroundEntryPoint(createInMemoryHostPair().service)).toBe(true);
+test('the iOS entry point returns true and takes nothing over: no request answered, no watchdog stop', async () => {
+  const { service, ui } = createInMemoryHostPair();
+  const replies: unknown[] = [];
+  ui.on('reply').subscribe((r) => replies.push(r));
+  expect(await iosBackgroundEntryPoint(service)).toBe(true);
+  ui.invoke('request', { type: 'RequestType.startScan' });
+  await advance(30_000);
+  expect(replies).toEqual([]);
+  expect(service.isStopped).toBe(false);
+  expect(service.notifications).toEqual([]);
 });

@@ -28,12 +28,6 @@ const WATCHDOG_PERIOD_MS = 5_000;
 const HEARTBEAT_TOLERANCE_SECONDS = 10;
 const LOGGED_TEXT_LIMIT = 200;
 
-/** A facility the service process registers before it takes requests. */
-interface BackgroundPlugin {
-  readonly name: string;
-  register(): void;
-}
-
 /** What the composition root (the service process, or a test) chooses for the handler. */
 export interface VemoBackgroundHandlerDependencies {
   readonly central: BleCentral;
@@ -43,7 +37,6 @@ export interface VemoBackgroundHandlerDependencies {
   readonly platform?: PlatformLogicOptions;
   /** driver factory; defaults to the one that picks the driver by the headset's name */
   readonly createDevice?: VemoDeviceFactory;
-  readonly plugins?: readonly BackgroundPlugin[];
   /** the recordings file every model run is written to; none: runs are not recorded */
   readonly recordings?: RecordingWriter;
   /** switches how searches reach headsets; false when that way cannot work here (the pages are told) */
@@ -83,14 +76,6 @@ export class VemoBackgroundHandler {
     this.selectHeadsetLink = dependencies.selectHeadsetLink;
 
     this.watchdog = setInterval(() => void this.watch(), WATCHDOG_PERIOD_MS);
-
-    for (const plugin of dependencies.plugins ?? []) {
-      try {
-        plugin.register();
-      } catch (e: unknown) {
-        this.logger.error(`Plugin ${plugin.name} registration error `, e);
-      }
-    }
 
     const recorder = dependencies.recordings
       ? new RunRecorder(dependencies.recordings, () => this.recordedHeadset(), this.logger)

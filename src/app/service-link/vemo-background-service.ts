@@ -24,7 +24,7 @@ export interface BackgroundHostSettings {
   readonly foregroundServiceNotificationId: number;
 }
 
-interface NotificationChannelSpec {
+interface NotificationChannelSettings {
   readonly id: string;
   readonly name: string;
   readonly description: string;
@@ -49,7 +49,7 @@ export interface BackgroundServiceHostHandle extends BackgroundServiceHost {
 
 /** Where notification channels exist (Android); elsewhere leave it out and the step is skipped. */
 interface NotificationChannels {
-  createNotificationChannel(channel: NotificationChannelSpec): Promise<void>;
+  createNotificationChannel(channel: NotificationChannelSettings): Promise<void>;
 }
 
 export interface HeartbeatScheduler {
@@ -81,6 +81,7 @@ export const VemoBackgroundService = {
         log.error('Create notification channel error ', e);
       }
     }
+    // configured before it is started, as a host that starts the service from these settings needs
     await host.configure({
       autoStart: true,
       autoStartOnBoot: true,

@@ -30,14 +30,14 @@ export interface CharacteristicProperties {
   readonly notify?: boolean;
 }
 
-interface CharacteristicSpec {
+interface CharacteristicProfile {
   readonly uuid: string;
   readonly properties: CharacteristicProperties;
 }
 
-export interface ServiceSpec {
+export interface ServiceProfile {
   readonly uuid: string;
-  readonly characteristics: readonly CharacteristicSpec[];
+  readonly characteristics: readonly CharacteristicProfile[];
 }
 
 /** Start command of the BrainBit signal. */

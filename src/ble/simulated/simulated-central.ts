@@ -21,14 +21,14 @@ import type { HeadsetHost, RequestKind } from './simulated-headset';
 import { SimulatedMuse, type SimulatedMuseOptions } from './simulated-muse';
 import { unref } from './timers';
 
-type SimulatedHeadsetSpec =
+type AnySimulatedHeadsetOptions =
   | ({ readonly kind: 'brainbit' } & SimulatedBrainbitOptions)
   | ({ readonly kind: 'muse' } & SimulatedMuseOptions);
 
 export type AnySimulatedHeadset = SimulatedBrainbit | SimulatedMuse;
 
 export interface SimulatedCentralOptions {
-  readonly headsets?: readonly SimulatedHeadsetSpec[];
+  readonly headsets?: readonly AnySimulatedHeadsetOptions[];
   readonly adapterState?: BleAdapterState;
   /** false: the machine has no Bluetooth LE (adapter state unavailable) */
   readonly supported?: boolean;
@@ -94,7 +94,7 @@ export class SimulatedCentral implements BleCentral {
     this.random = new SeededRandom(options.seed ?? 7);
     this.advertisingIntervalMs = Math.max(10, options.advertisingIntervalMs ?? 1000);
     this.connectDelayMs = Math.max(0, options.connectDelayMs ?? 0);
-    for (const spec of options.headsets ?? []) this.addHeadset(spec);
+    for (const headset of options.headsets ?? []) this.addHeadset(headset);
   }
 
   // ---- the virtual world ------------------------------------------------------------------------
@@ -112,8 +112,8 @@ export class SimulatedCentral implements BleCentral {
     return this.register(new SimulatedMuse({ ...options, id, name }, this.host));
   }
 
-  addHeadset(spec: SimulatedHeadsetSpec): AnySimulatedHeadset {
-    return spec.kind === 'brainbit' ? this.addBrainbit(spec) : this.addMuse(spec);
+  addHeadset(options: AnySimulatedHeadsetOptions): AnySimulatedHeadset {
+    return options.kind === 'brainbit' ? this.addBrainbit(options) : this.addMuse(options);
   }
 
   /** The headset with this remote identifier, if any. */

@@ -12,7 +12,7 @@ import {
   DEVICE_NAME_CHARACTERISTIC,
   GENERIC_ACCESS_SERVICE,
   type CharacteristicProperties,
-  type ServiceSpec,
+  type ServiceProfile,
 } from './gatt';
 import { SeededRandom } from './random';
 import {
@@ -123,7 +123,7 @@ export abstract class SimulatedHeadset {
   protected readonly telemetryPace: Pace;
 
   readonly requests: RequestRecord[] = [];
-  private readonly gatt: ServiceSpec[];
+  private readonly gatt: ServiceProfile[];
   private readonly chars = new Map<string, SimCharacteristic>();
   private readonly state$ = new BehaviorSubject<BleConnectionState>(BleConnectionState.disconnected);
   private isStreaming = false;
@@ -151,9 +151,9 @@ export abstract class SimulatedHeadset {
   protected constructor(
     options: SimulatedHeadsetOptions & { id: string; name: string },
     host: HeadsetHost,
-    spec: {
+    profile: {
       channels: readonly EncephalogramChannel[];
-      gatt: ServiceSpec;
+      gatt: ServiceProfile;
       sampleRate: number;
       railUv: number;
       mainsHz: number | null;
@@ -162,23 +162,23 @@ export abstract class SimulatedHeadset {
     this.device = Object.freeze({ remoteId: options.id, localName: options.name });
     this.host = host;
     this.rssi = options.rssi ?? -60;
-    this.channels = spec.channels;
+    this.channels = profile.channels;
     const seed = options.seed ?? hashText(options.id);
     this.random = new SeededRandom(seed ^ 0x5bd1e995);
     if (options.signal) {
-      if (options.signal.channelCount !== spec.channels.length)
-        throw new RangeError(`A ${spec.channels.length}-channel signal source is needed`);
+      if (options.signal.channelCount !== profile.channels.length)
+        throw new RangeError(`A ${profile.channels.length}-channel signal source is needed`);
       this.model = null;
       this.source = options.signal;
     } else {
       this.model = new EegSignalModel({
-        channelCount: spec.channels.length,
-        sampleRate: spec.sampleRate,
+        channelCount: profile.channels.length,
+        sampleRate: profile.sampleRate,
         seed,
-        railUv: spec.railUv,
-        mainsHz: spec.mainsHz,
-        mainsUv: spec.mainsHz ? 4 : 0,
-        lostContactMainsUv: spec.mainsHz ? 120 : 0,
+        railUv: profile.railUv,
+        mainsHz: profile.mainsHz,
+        mainsUv: profile.mainsHz ? 4 : 0,
+        lostContactMainsUv: profile.mainsHz ? 120 : 0,
         // a floating dry electrode picks up hundreds of µV of broadband noise, enough to stand out from
         // EEG even after a driver's 1-30 Hz filter
         lostContactNoiseUv: 500,
@@ -195,7 +195,7 @@ export abstract class SimulatedHeadset {
         uuid: GENERIC_ACCESS_SERVICE,
         characteristics: [{ uuid: DEVICE_NAME_CHARACTERISTIC, properties: { read: true } }],
       },
-      spec.gatt,
+      profile.gatt,
     ];
     for (const s of this.gatt)
       for (const c of s.characteristics)

@@ -1,5 +1,5 @@
 import { log } from '../../commons';
-import type { BleCharacteristic, BleService } from '../ble-central';
+import type { BleService } from '../ble-central';
 import { Encephalogram, type Telemetry } from '../data';
 import { StartStreamError } from '../errors';
 import { findCharacteristic, findService, listenToValues } from '../gatt';
@@ -16,13 +16,11 @@ import { BrainbitParser } from './brainbit-parser';
 /** Driver of a BrainBit headset (O1, T3, T4, O2 at 250 samples per second) on a connected link. */
 export class BrainbitDevice extends HeadsetDriver {
   readonly samplingRate = BRAINBIT_SAMPLING_RATE;
-  private commandCharacteristic: BleCharacteristic | null = null;
 
   async start(): Promise<void> {
     const services = await this.central.discoverServices(this.device);
     const service = findService(services, BRAINBIT_SERVICE_UUID);
     const command = findCharacteristic(service, brainbitCharacteristicUuid(BrainbitCharacteristic.command));
-    this.commandCharacteristic = command;
 
     const state = await this._readTelemetry(service);
     switch (state.status) {

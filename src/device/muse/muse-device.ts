@@ -23,7 +23,6 @@ function delay(ms: number): Promise<void> {
 /** Driver of a Muse headset (AF7, AF8, TP9, TP10 at 256 samples per second) on a connected link. */
 export class MuseDevice extends HeadsetDriver {
   readonly samplingRate = MUSE_SAMPLING_RATE;
-  private controlCharacteristic: BleCharacteristic | null = null;
   /** Its own, so a headset paired again (counting on from where it was) is stamped by the clock anew. */
   private readonly timeReference = new MuseTimeReference();
 
@@ -33,7 +32,6 @@ export class MuseDevice extends HeadsetDriver {
     const services = await this.central.discoverServices(this.device);
     const service = findService(services, MUSE_SERVICE_UUID);
     const control = findCharacteristic(service, museCharacteristicUuid(MuseCharacteristic.control));
-    this.controlCharacteristic = control;
     await this._subscribeAll(service);
     if (this.isDisposed) return;
     await this.central.write(control, new ResumeStreamCommand().toBytes(), true);
@@ -83,10 +81,9 @@ export class MuseDevice extends HeadsetDriver {
     await delay(MUSE_NOTIFY_DELAY_MS);
   }
 
-  private async _delayAndRetry(characteristic: BleCharacteristic, attempts: number): Promise<number> {
+  private async _delayAndRetry(characteristic: BleCharacteristic, attempts: number): Promise<void> {
     await delay(MUSE_NOTIFY_DELAY_MS);
     await this._retrySetNotify(characteristic, attempts - 1);
-    return attempts - 1;
   }
 
   private onTelemetry(value: Uint8Array): void {

@@ -119,15 +119,31 @@ describe('ResponseBase JSON', () => {
     expect(r).toBeInstanceOf(TelemetryDataResponse);
     const data = (r as TelemetryDataResponse).data;
     expect(data.equals(new TelemetryData(80, null, null, null))).toBe(true);
-    expect(data.toString()).toBe(
-      'TelemetryData: batteryLevel=80, voltage=null, temperature=null, status=null',
-    );
   });
 
-  test('platform data text form', () => {
-    expect(new PlatformData('bio', 'wave', 'O1_Alpha', 0.25).toString()).toBe(
+  // the text a log line shows for what came in over the wire
+  test.each<[string, unknown, string]>([
+    [
+      'telemetry with the battery only',
+      { type: 'ResponseType.telemetry', data: { batteryLevel: 80, status: null } },
+      'TelemetryData: batteryLevel=80, voltage=null, temperature=null, status=null',
+    ],
+    [
+      'telemetry with every field',
+      {
+        type: 'ResponseType.telemetry',
+        data: { batteryLevel: 55, voltage: 3.9, temperature: 36, status: 2 },
+      },
+      'TelemetryData: batteryLevel=55, voltage=3.9, temperature=36, status=2',
+    ],
+    [
+      'an indicator value',
+      { type: 'ResponseType.data', data: { group: 'bio', $class: 'wave', kind: 'O1_Alpha', value: 0.25 } },
       'PlatformData bio.wave.O1_Alpha=0.25',
-    );
+    ],
+  ])('%s read from JSON has the text form %j', (_name, json, logged) => {
+    const response = ResponseBase.fromJson(json) as TelemetryDataResponse | PlatformDataResponse;
+    expect(String(response.data)).toBe(logged);
   });
 
   test.each<[string, unknown]>([

@@ -15,6 +15,7 @@ import {
   UnpairDeviceEvent,
   UnpairedState,
 } from './';
+import { transitionTexts } from '../testing/transition-texts';
 import { fakeService, settleReplies, type FakeService } from './testing/fake-service';
 
 const translate = (key: string): string => `t:${key}`;
@@ -210,27 +211,32 @@ describe('PairBloc', () => {
     });
   });
 
-  test('event and state texts', () => {
-    expect(
-      [
-        new StopScanEvent(),
-        new DeviceFoundEvent('M'),
-        new PairDeviceEvent('M'),
-        new UnpairDeviceEvent(),
-        new StartScanState(),
-        new FoundDeviceState('M'),
-        new PairingDeviceState(),
-        new PairedDeviceState('M'),
-      ].map(String),
-    ).toEqual([
-      'Stop scan device',
-      'Device M has been found',
-      'Pair device M',
-      'Disconnect from device',
-      'Start scan device',
-      'Found device M',
-      'Pairing device',
-      'Paired device',
+  test('an observer of transitions reads a pairing and its undoing in the machine’s own words', async () => {
+    const { service, build } = setup();
+    const seen = await transitionTexts(() =>
+      blocTest({
+        build,
+        act: async (bloc) => {
+          bloc.add(new StartScanEvent());
+          await settleReplies();
+          service.scan('M');
+          await settleReplies();
+          bloc.add(new StopScanEvent());
+          bloc.add(new PairDeviceEvent('M'));
+          await settleReplies();
+          service.bluetooth(BluetoothStatus.connected);
+          await settleReplies();
+          bloc.add(new UnpairDeviceEvent());
+        },
+      }),
+    );
+    expect(seen).toEqual([
+      'Transition { currentState: Unpaired, event: Start scan, nextState: Start scan device }',
+      'Transition { currentState: Start scan device, event: Device M has been found, nextState: Found device M }',
+      'Transition { currentState: Found device M, event: Stop scan device, nextState: Unpaired }',
+      'Transition { currentState: Unpaired, event: Pair device M, nextState: Pairing device }',
+      'Transition { currentState: Pairing device, event: Device paired, nextState: Paired device }',
+      'Transition { currentState: Paired device, event: Disconnect from device, nextState: Unpaired }',
     ]);
   });
 });

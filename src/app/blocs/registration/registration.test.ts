@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { blocTest } from '../../../commons/bloc/bloc-test';
 import { makeStorages } from '../activity/testing/fixtures';
+import { transitionTexts } from '../testing/transition-texts';
 import { RegistrationBloc } from './registration-bloc';
 import { RegistrationResetEvent, RegistrationTryEvent } from './registration-event';
 import {
@@ -60,12 +61,16 @@ describe('registration form validation', () => {
 describe('RegistrationBloc', () => {
   test('stays in its start state until something is sent, and a reset returns to it', async () => {
     const { applicationSettings, logger } = makeStorages();
-    await blocTest({
-      build: () => new RegistrationBloc(applicationSettings, logger),
-      act: (bloc) => bloc.add(new RegistrationResetEvent()),
-      expect: [new RegistrationInitialState()],
-    });
-    expect(String(new RegistrationResetEvent())).toBe('Registration recovery state...');
+    const seen = await transitionTexts(() =>
+      blocTest({
+        build: () => new RegistrationBloc(applicationSettings, logger),
+        act: (bloc) => bloc.add(new RegistrationResetEvent()),
+        expect: [new RegistrationInitialState()],
+      }),
+    );
+    expect(seen).toEqual([
+      'Transition { currentState: Registration initial state, event: Registration recovery state..., nextState: Registration initial state }',
+    ]);
   });
 
   test('a tried registration is refused, since accounts are made on the portal', async () => {
