@@ -11,12 +11,15 @@ import {
   BrainbitCharacteristic,
   brainbitCharacteristicUuid,
 } from './brainbit-constants';
+import { brainbitChannelFilters } from './brainbit-filter';
 import { BrainbitParser } from './brainbit-parser';
 
 /** Driver of a BrainBit headset (O1, T3, T4, O2 at 250 samples per second) on a connected link. */
 export class BrainbitDevice extends HeadsetDriver {
   readonly samplingRate = BRAINBIT_SAMPLING_RATE;
   private commandCharacteristic: BleCharacteristic | null = null;
+  /** Its own: another headset in the process must not move them. They carry over from packet to packet. */
+  private readonly filters = brainbitChannelFilters();
 
   async start(): Promise<void> {
     const services = await this.central.discoverServices(this.device);
@@ -82,7 +85,7 @@ export class BrainbitDevice extends HeadsetDriver {
 
   private onSignal(value: Uint8Array): void {
     const time = new Date();
-    const samples = BrainbitParser.parseEncephalogramBytes(value);
+    const samples = BrainbitParser.parseEncephalogramBytes(value, this.filters);
     if (samples === null) {
       log.warning(`BrainBit signal packet of ${value.length} bytes dropped`);
       return;
