@@ -18,6 +18,11 @@ function signedShort(hi: number, lo: number): number {
   return (((hi << 8) | lo) << 16) >> 16;
 }
 
+/** The second raw value of channel `ch`: its first plus the signed 16-bit step after the first words. */
+function secondRawValue(b: Uint8Array, first: readonly number[], ch: number): number {
+  return first[ch] + signedShort(b[12 + 2 * ch], b[13 + 2 * ch]);
+}
+
 /**
  * The first raw value of each channel (O1, T3, T4, O2): a left-aligned signed 32-bit word divided by 2048,
  * bits below bit 11 kept as a fraction.
@@ -48,9 +53,7 @@ export class BrainbitParser {
     const first = firstRawValues(bytes);
     const result = new Map<EncephalogramChannel, [number, number]>();
     for (let ch = 0; ch < 4; ch++) {
-      const raw1 = first[ch];
-      const raw2 = raw1 + signedShort(bytes[12 + 2 * ch], bytes[13 + 2 * ch]);
-      result.set(brainbitChannels[ch], [raw1 * SCALE, raw2 * SCALE]);
+      result.set(brainbitChannels[ch], [first[ch] * SCALE, secondRawValue(bytes, first, ch) * SCALE]);
     }
     return result;
   }
@@ -63,16 +66,15 @@ export class BrainbitParser {
     bytes: Uint8Array,
     filters: BrainbitChannelFilters,
   ): Map<EncephalogramChannel, number[]> | null {
-    const raw = BrainbitParser.decodeRawSamples(bytes);
-    if (raw === null) return null;
+    if (bytes.length < BRAINBIT_SIGNAL_PACKET_LENGTH) return null;
+    // decoded and filtered in one pass: 125 packets a second, and the raw map would be garbage at once
+    const first = firstRawValues(bytes);
     const result = new Map<EncephalogramChannel, number[]>();
     for (let ch = 0; ch < 4; ch++) {
-      const channel = brainbitChannels[ch];
-      const [x1, x2] = raw.get(channel)!;
       const filter = filters[ch];
-      const y1 = filter.compute(x1);
-      const y2 = filter.compute(x2);
-      result.set(channel, [y1, y2]);
+      const y1 = filter.compute(first[ch] * SCALE);
+      const y2 = filter.compute(secondRawValue(bytes, first, ch) * SCALE);
+      result.set(brainbitChannels[ch], [y1, y2]);
     }
     return result;
   }
