@@ -1,5 +1,11 @@
 // Headset packet decoding on one core, against the real-time rate of one headset.
-import { BrainbitParser, EncephalogramChannel, MuseParser } from '../src/device';
+import {
+  BrainbitParser,
+  brainbitChannelFilters,
+  EncephalogramChannel,
+  MuseParser,
+  MuseTimeReference,
+} from '../src/device';
 
 const BRAINBIT_PACKETS_PER_SECOND = 125; // 250 samples/s, two per packet
 const MUSE_PACKETS_PER_SECOND = (4 * 256) / 12; // four electrodes, twelve samples per packet
@@ -59,9 +65,14 @@ export default async function main(): Promise<void> {
     muse[i][1] = counter & 0xff;
   }
 
-  const brainbitRate = measure(1000, (i) => BrainbitParser.parseEncephalogramBytes(brainbit[i & 1023]));
-  MuseParser.resetTimeReferenceForTests();
-  const museRate = measure(1000, (i) => MuseParser.parseEncephalogramBytes(channels[i & 3], muse[i & 1023]));
+  const filters = brainbitChannelFilters();
+  const brainbitRate = measure(1000, (i) =>
+    BrainbitParser.parseEncephalogramBytes(brainbit[i & 1023], filters),
+  );
+  const reference = new MuseTimeReference();
+  const museRate = measure(1000, (i) =>
+    MuseParser.parseEncephalogramBytes(channels[i & 3], muse[i & 1023], reference),
+  );
 
   report('BrainBit parse and filter', brainbitRate, BRAINBIT_PACKETS_PER_SECOND);
   report('Muse parse', museRate, MUSE_PACKETS_PER_SECOND);

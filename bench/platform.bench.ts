@@ -19,7 +19,7 @@ const now = () => performance.timeOrigin + performance.now(); // comparable acro
 
 type ToEngine = { expect: number } | { report: true } | { awake: boolean };
 type FromEngine =
-  | { ready: { port: number; ca: string } }
+  | { ready: { host: string; port: number; ca: string } }
   | { reached: number; at: number }
   | { received: number[]; seqs: number[] };
 
@@ -63,7 +63,7 @@ async function runEngine(): Promise<void> {
       process.send!({ received, seqs } satisfies FromEngine);
     }
   });
-  process.send!({ ready: { port: engine.port, ca: engine.ca } } satisfies FromEngine);
+  process.send!({ ready: { host: engine.host, port: engine.port, ca: engine.ca } } satisfies FromEngine);
 }
 
 if (process.env[ENGINE_FLAG]) void runEngine();
@@ -147,8 +147,8 @@ function line(name: string, count: number, r: Figures): string {
 }
 
 /** A bare `ws` client on the same engine, for the floor of one frame per record over TLS. */
-async function plainSocket(port: number, ca: string): Promise<WebSocket> {
-  const socket = new WebSocket(`wss://127.0.0.1:${port}/vpe/engine`, { ca });
+async function plainSocket(authority: string, ca: string): Promise<WebSocket> {
+  const socket = new WebSocket(`wss://${authority}/vpe/engine`, { ca });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
@@ -161,7 +161,11 @@ export default async function platformBench(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, [ENGINE_FLAG]: '1' } });
   const sinks = log.setSinks([]);
   try {
-    const { ready } = await nextMessage<{ ready: { port: number; ca: string } }>(child, 'ready');
+    const { ready } = await nextMessage<{ ready: { host: string; port: number; ca: string } }>(
+      child,
+      'ready',
+    );
+    const authority = `${ready.host}:${ready.port}`;
     let linkOpen!: () => void;
     const started = new Promise<void>((resolve) => (linkOpen = resolve));
     // The answer to the start command means the link is open.
@@ -179,7 +183,7 @@ export default async function platformBench(): Promise<void> {
       expectedMinimum: 0,
       expectedMaximum: 10,
     });
-    const environment = new PlatformEnvironment({ name: 'bench', uri: `127.0.0.1:${ready.port}` });
+    const environment = new PlatformEnvironment({ name: 'bench', uri: authority });
     await logic.start(
       new StartModelRequest(environment, 'bench-user', 'bench-token', 'muse_model', [indicator]),
     );
@@ -199,7 +203,7 @@ export default async function platformBench(): Promise<void> {
     console.log(line('burst, 500 records per loop turn', BURST_RECORDS, pipeline));
 
     // the same frames, encoded beforehand, through a bare ws client: the transport's own ceiling
-    const socket = await plainSocket(ready.port, ready.ca);
+    const socket = await plainSocket(authority, ready.ca);
     const head = { userId: 'bench-user', kind: 'TP9', source: 'Tavoro Dare', device: 'Muse-BENCH' };
     const frames = Array.from({ length: BURST_RECORDS }, (_, seq) => {
       const packet = musePacket(seq);
@@ -210,7 +214,8 @@ export default async function platformBench(): Promise<void> {
     console.log(line('plain ws send of the same frames, pre-encoded', BURST_RECORDS, plain));
     const ratio = pipeline.perSecond / plain.perSecond;
     console.log(
-      `pipeline / plain ws throughput: ${ratio.toFixed(2)} (${ratio >= 0.5 ? 'ok' : 'BELOW'} 0.5 required)`,
+      `platform logic alone (Muse records) / plain ws throughput: ${ratio.toFixed(2)} ` +
+        `(${ratio >= 0.5 ? 'ok' : 'BELOW'} 0.5 required; the whole service path is timed by service.bench.ts)`,
     );
 
     const runs: Array<[string, (seq: number) => void, number, Pace]> = [

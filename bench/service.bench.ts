@@ -1,13 +1,15 @@
 // The background service's hot path in one process: a simulated BrainBit paired through `_PairLogic` and
 // the real driver, its EEG forwarded to `_PlatformLogic` and over a TLS WebSocket onto a loopback engine in
 // a child process. Prints sustained records per second, latency from production to the engine's receipt,
-// and the service process's memory growth over the run.
+// and the service process's memory growth over the run; then the same frames, taken at the engine, through a
+// bare `ws` client onto the same engine, for the transport's own ceiling.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { nextMessage } from './child-messages';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { firstValueFrom, filter } from 'rxjs';
+import WebSocket from 'ws';
 import { PlatformEnvironment, Indicator, log } from '../src/commons';
 import { StartModelRequest, createInMemoryHostPair, REPLY_EVENT } from '../src/protocol';
 import { _PairLogic, _PlatformLogic } from '../src/service';
@@ -31,9 +33,10 @@ const QUIET_TICK_MS = 1_000_000_000;
 
 const now = () => performance.timeOrigin + performance.now(); // comparable across processes
 
-type ToEngine = { expect: number } | { report: true };
+type ToEngine = { expect: number } | { report: true } | { keep: number } | { give: true };
 type FromEngine =
-  | { ready: { port: number; ca: string } }
+  | { ready: { host: string; port: number; ca: string } }
+  | { frames: string[] }
   | { expecting: number }
   | { acked: number }
   | { reached: number; at: number }
@@ -45,6 +48,8 @@ async function runEngine(): Promise<void> {
   let target = 0;
   let receivedAt = new Float64Array(0);
   let timeFieldLag: number[] = [];
+  let keep = 0;
+  const kept: string[] = [];
   const engine = await TlsEngine.start({
     onFrame: (text, connection) => {
       connection.frames.length = 0; // the helper keeps every frame; not wanted over a million
@@ -58,6 +63,7 @@ async function runEngine(): Promise<void> {
       const at = now();
       if (count < receivedAt.length) receivedAt[count] = at;
       count++;
+      if (kept.length < keep) kept.push(text);
       if (count % CHECK_EVERY === 0) {
         // wall-clock age of the record by its own time field (ms resolution), a check of the index mapping
         const outer = JSON.parse(text) as { Data: { Data: string } };
@@ -75,9 +81,14 @@ async function runEngine(): Promise<void> {
       receivedAt = new Float64Array(m.expect);
       timeFieldLag = [];
       process.send!({ expecting: m.expect } satisfies FromEngine);
+    } else if ('keep' in m) {
+      keep = m.keep;
+      kept.length = 0;
+    } else if ('give' in m) {
+      process.send!({ frames: kept } satisfies FromEngine);
     } else process.send!({ receivedAt, timeFieldLag } satisfies FromEngine);
   });
-  process.send!({ ready: { port: engine.port, ca: engine.ca } } satisfies FromEngine);
+  process.send!({ ready: { host: engine.host, port: engine.port, ca: engine.ca } } satisfies FromEngine);
 }
 
 if (process.env[ENGINE_FLAG]) void runEngine();
@@ -199,7 +210,7 @@ function wireService(ca: string, central: SimulatedCentral): BenchService {
 async function pairAndStart(
   bench: BenchService,
   central: SimulatedCentral,
-  port: number,
+  authority: string,
 ): Promise<SimulatedBrainbit> {
   const { platform, pairLogic, replied } = bench;
   const headset = central.addBrainbit({ tickMs: QUIET_TICK_MS });
@@ -216,7 +227,7 @@ async function pairAndStart(
     expectedMinimum: 0,
     expectedMaximum: 10,
   });
-  const environment = new PlatformEnvironment({ name: 'bench', uri: `127.0.0.1:${port}` });
+  const environment = new PlatformEnvironment({ name: 'bench', uri: authority });
   const started = replied('ok');
   await platform.start(
     new StartModelRequest(environment, 'bench-user', 'bench-token', 'brainbit_model', [indicator]),
@@ -306,6 +317,52 @@ function printFigures(m: Measurement, aloneRate: number, gcHow: string): void {
   );
 }
 
+/** A bare `ws` client on the engine, sending frames as they are, four a packet as the driver makes them. */
+async function plainProducer(authority: string, ca: string, frames: readonly string[]) {
+  const socket = new WebSocket(`wss://${authority}/vpe/engine`, { ca });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  socket.on('message', () => undefined);
+  let k = 0;
+  const producer: Producer = {
+    produce: () => {
+      for (let c = 0; c < RECORDS_PER_PACKET; c++) socket.send(frames[k++ % frames.length]!);
+      return 1;
+    },
+  };
+  return { producer, close: () => socket.close() };
+}
+
+/** Records per second of the same frames, pre-encoded, through a bare `ws` client and the same pump. */
+async function plainRate(child: ChildProcess, authority: string, ca: string): Promise<number> {
+  child.send({ give: true } satisfies ToEngine);
+  const { frames } = await nextMessage<{ frames: string[] }>(child, 'frames');
+  const plain = await plainProducer(authority, ca, frames);
+  try {
+    await pump(child, plain.producer, WARM_UP_RECORDS, null);
+    const { first, last } = await pump(child, plain.producer, RECORDS, null);
+    return RECORDS / ((last - first) / 1000);
+  } finally {
+    plain.close();
+  }
+}
+
+function printRatio(m: Measurement, plainPerSecond: number, frames: number): void {
+  const perSecond = RECORDS / ((m.last - m.first) / 1000);
+  const ratio = perSecond / plainPerSecond;
+  console.log(
+    `plain ws send of the same frames (${fmt(frames)} taken at the engine during warm-up, pre-encoded, ` +
+      `same pump and in-flight limit): ${fmt(plainPerSecond)} records/s, ` +
+      `${(1e6 / plainPerSecond).toFixed(2)} µs per record`,
+  );
+  console.log(
+    `whole service path / plain ws throughput: ${ratio.toFixed(2)} ` +
+      `(${ratio >= 0.5 ? 'ok' : 'BELOW'} 0.5 required)`,
+  );
+}
+
 export default async function serviceBench(): Promise<void> {
   const { gc, how } = forcedGc();
   const child = fork(fileURLToPath(import.meta.url), [], {
@@ -316,15 +373,21 @@ export default async function serviceBench(): Promise<void> {
   const central = new SimulatedCentral();
   let platformLogic: _PlatformLogic | null = null;
   try {
-    const { ready } = await nextMessage<{ ready: { port: number; ca: string } }>(child, 'ready');
+    const { ready } = await nextMessage<{ ready: { host: string; port: number; ca: string } }>(
+      child,
+      'ready',
+    );
     const bench = wireService(ready.ca, central);
     platformLogic = bench.platform;
-    const headset = await pairAndStart(bench, central, ready.port);
+    const authority = `${ready.host}:${ready.port}`;
+    const headset = await pairAndStart(bench, central, authority);
 
     const producer: Producer = { produce: () => headset.produceEeg(1) };
+    child.send({ keep: WARM_UP_RECORDS } satisfies ToEngine);
     await pump(child, producer, WARM_UP_RECORDS, null);
     const measurement = await measure(child, producer, bench.pairLogic, gc);
     printFigures(measurement, rateWithoutForwarding(headset, bench.pairLogic), how);
+    printRatio(measurement, await plainRate(child, authority, ready.ca), WARM_UP_RECORDS);
   } finally {
     await platformLogic?.stop();
     central.dispose();

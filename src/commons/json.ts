@@ -107,36 +107,44 @@ export function parseJsonObject(text: string): JsonObject {
   return asObject(JSON.parse(text) as unknown, 'the JSON text');
 }
 
-// Required keys.
+// Required keys. The label is only written once a value fails: reads succeed on every frame of a stream.
 
 export function readString(obj: JsonObject, key: string): string {
-  return asString(obj[key], keyLabel(key));
+  const value = obj[key];
+  return typeof value === 'string' ? value : asString(value, keyLabel(key));
 }
 
 export function readNumber(obj: JsonObject, key: string): number {
-  return asNumber(obj[key], keyLabel(key));
+  const value = obj[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : asNumber(value, keyLabel(key));
 }
 
 export function readInteger(obj: JsonObject, key: string): number {
-  return asInteger(obj[key], keyLabel(key));
+  const value = obj[key];
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : asInteger(value, keyLabel(key));
 }
 
 export function readBoolean(obj: JsonObject, key: string): boolean {
-  return asBoolean(obj[key], keyLabel(key));
+  const value = obj[key];
+  return typeof value === 'boolean' ? value : asBoolean(value, keyLabel(key));
 }
 
 export function readObject(obj: JsonObject, key: string): JsonObject {
-  return asObject(obj[key], keyLabel(key));
+  const value = obj[key];
+  return isJsonObject(value) ? value : asObject(value, keyLabel(key));
 }
 
-/** A new list of the array's elements, each converted by `element` (given the element's label). */
+/** A new list of the array's elements, each converted by `element` (given the element's label) if given. */
 export function readList<T = unknown>(
   obj: JsonObject,
   key: string,
-  element: (value: unknown, label: string) => T = (value) => value as T,
+  element?: (value: unknown, label: string) => T,
 ): T[] {
+  const value = obj[key];
+  const list = Array.isArray(value) ? (value as unknown[]) : asList(value, keyLabel(key));
+  if (element === undefined) return list.slice() as T[];
   const label = keyLabel(key);
-  return asList(obj[key], label).map((value, i) => element(value, `${label}[${i}]`));
+  return list.map((item, i) => element(item, `${label}[${i}]`));
 }
 
 export function readStringList(obj: JsonObject, key: string): string[] {

@@ -44,6 +44,83 @@ describe('eegFrameText', () => {
     expect(eegFrameText(head, time, period, samples)).toBe(viaRecords(head, time, period, samples));
   });
 
+  test('writes sample values exactly as the records do, whatever came before in the process', () => {
+    const f32 = (x: number) => Math.fround(x);
+    const values = [
+      0,
+      -0,
+      1,
+      -1,
+      0.1,
+      -0.1,
+      1 / 3,
+      -2 / 3,
+      1e-7,
+      -1e-7,
+      1e-6,
+      123e-20,
+      5e-324,
+      -5e-324,
+      Number.MIN_VALUE,
+      Number.MAX_VALUE,
+      -Number.MAX_VALUE,
+      1e20,
+      1e21,
+      -1e21,
+      2 ** 53,
+      2 ** 53 + 2,
+      Number.EPSILON,
+      NaN,
+      Infinity,
+      -Infinity,
+      f32(0.1),
+      f32(-3.3e-6),
+      f32(1.2345678e-5),
+      f32(-800.0625),
+      f32(3.4028234663852886e38),
+      f32(1.401298464324817e-45),
+      0.48828125 * -2048,
+      0.4 / 1048575,
+    ];
+    // periods interleave as runs of different headsets do, and a period is reused after another
+    const periods = [1 / 250, 1 / 256, 1 / 250, 0, -0, 1 / 7, NaN, 1 / 256, Infinity, 1 / 250];
+    for (const [n, period] of periods.entries()) {
+      const samples = values.slice(n % 5).concat(values.slice(0, n % 5));
+      expect(eegFrameText(head, t0, period, samples)).toBe(viaRecords(head, t0, period, samples));
+    }
+    const many = Array.from({ length: 300 }, (_, i) => i * -1.5e-5);
+    expect(eegFrameText(head, t0, 1 / 250, many)).toBe(viaRecords(head, t0, 1 / 250, many));
+    expect(eegFrameText(head, t0, 1 / 250, [1])).toBe(viaRecords(head, t0, 1 / 250, [1]));
+  });
+
+  test('writes times exactly as the records do, across seconds, minutes, days and eras', () => {
+    const starts = [
+      Date.UTC(2026, 2, 1, 10, 20, 59, 990),
+      Date.UTC(2026, 11, 31, 23, 59, 59, 996),
+      Date.UTC(1969, 11, 31, 23, 59, 59, 990),
+      -62198755200000 - 10, // just before year 0
+      Date.UTC(9999, 11, 31, 23, 59, 59, 990),
+      0,
+    ];
+    for (const start of starts) {
+      for (let ms = 0; ms < 40; ms += 3) {
+        const time = new Date(start + ms);
+        expect(eegFrameText(head, time, 0.004, [1])).toBe(viaRecords(head, time, 0.004, [1]));
+      }
+    }
+    // back in time, and a minute away after an invalid time was refused
+    for (const ms of [
+      Date.UTC(2026, 0, 1, 0, 0, 30),
+      Date.UTC(2026, 0, 1, 0, 0, 1),
+      NaN,
+      Date.UTC(2026, 0, 1),
+    ]) {
+      const time = new Date(ms);
+      if (Number.isNaN(ms)) expect(() => eegFrameText(head, time, 0.004, [1])).toThrow(RangeError);
+      else expect(eegFrameText(head, time, 0.004, [1])).toBe(viaRecords(head, time, 0.004, [1]));
+    }
+  });
+
   test.each<[string, EegFrameHead]>([
     [
       'quotes, backslashes and controls',

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SimulatedCentral } from '../ble/simulated';
 import { log, SessionOptions } from '../commons';
-import { BrainbitParser, Encephalogram, EncephalogramChannel, MuseParser, VemoDevice } from '../device';
+import { Encephalogram, EncephalogramChannel, VemoDevice } from '../device';
 import { exportRecording, type ExportFormat } from './export';
 import { openRecordingReader } from './recording-reader';
 import { RecordingWriter } from './recording-writer';
@@ -188,8 +188,6 @@ beforeAll(async () => {
   const sinks = log.setSinks([]);
   vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 8, 30, 0, 250) });
   try {
-    MuseParser.resetTimeReferenceForTests();
-    BrainbitParser.resetFiltersForTests();
     const writer = RecordingWriter.open(join(dir, 'recordings.sqlite'));
     runs.brainbit = await recordRun(writer, 'brainbit', 20);
     runs.muse = await recordRun(writer, 'muse', 21); // 21 s of Muse: a whole number of its 12-sample packets

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { BrainbitParser, EncephalogramChannel, MuseParser } from '../../device';
+import { BrainbitParser, EncephalogramChannel, MuseParser, MuseTimeReference } from '../../device';
 import {
   BRAINBIT_RAW_MAX,
   BRAINBIT_RAW_MIN,
@@ -85,7 +85,11 @@ describe('Muse packets', () => {
   test('EEG packet decodes to the counter and within one step of the signal', () => {
     const uv = [0, 0.2, -0.3, 100, -100, 999.5, -1000, 2000, -2000, 12.34, -56.78, MUSE_UV_PER_STEP];
     const raws = uv.map(museRawFromMicrovolts);
-    const e = MuseParser.parseEncephalogramBytes(EncephalogramChannel.af7, encodeMuseEeg(0xfffe, raws))!;
+    const e = MuseParser.parseEncephalogramBytes(
+      EncephalogramChannel.af7,
+      encodeMuseEeg(0xfffe, raws),
+      new MuseTimeReference(),
+    )!;
     expect(e.index).toBe(0xfffe);
     expect(e.samples).toHaveLength(12);
     e.samples.forEach((s, i) => {

@@ -4,7 +4,6 @@ import {
   BleConnectionState,
   BrainbitParser,
   EncephalogramChannel,
-  MuseParser,
   VemoDevice,
   type Encephalogram,
   type Telemetry,
@@ -55,8 +54,6 @@ beforeEach(() => {
   sinks = log.setSinks([]); // the drivers warn about every packet the faults spoil
   vi.useFakeTimers();
   central = new SimulatedCentral();
-  MuseParser.resetTimeReferenceForTests();
-  BrainbitParser.resetFiltersForTests();
 });
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { firstValueFrom, toArray, take } from 'rxjs';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { log } from '../../commons';
 import { BleConnectionState, BleError, type BleDevice } from '../ble-central';
 import { EncephalogramChannel, type Encephalogram, type Telemetry } from '../data';
@@ -7,7 +7,6 @@ import { StateError } from '../errors';
 import { brainbitService, FakeCentral, hex, makeService, pseudoRandomBytes } from '../testing/fake-central';
 import { brainbitCharacteristicUuids as UUID } from './brainbit-constants';
 import { BrainbitDevice } from './brainbit-device';
-import { BrainbitParser } from './brainbit-parser';
 
 const device: BleDevice = { remoteId: 'AA:BB:CC:00:11:22', localName: 'BrainBit' };
 
@@ -27,7 +26,6 @@ function collect<T>(stream: { subscribe(next: (v: T) => void): unknown }): T[] {
 let restoreSinks: ReturnType<typeof log.setSinks>;
 beforeAll(() => (restoreSinks = log.setSinks([])));
 afterAll(() => log.setSinks(restoreSinks));
-beforeEach(() => BrainbitParser.resetFiltersForTests());
 
 describe('BrainbitDevice', () => {
   test('names itself after the BLE device, runs at 250 Hz and does not touch the radio when built', async () => {
@@ -156,5 +154,28 @@ describe('BrainbitDevice', () => {
     expect(eeg).toHaveLength(4 * fullPackets);
     expect(eeg.every((r) => r.samples.length === 2 && r.samples.every(Number.isFinite))).toBe(true);
     expect(telemetry).toHaveLength(1 + statePackets); // the one read at start comes first
+  });
+
+  test('two headsets in one process filter their signals apart: each gives what it would give alone', async () => {
+    const packets = Array.from({ length: 40 }, (_, i) => pseudoRandomBytes(20, i + 11));
+    const samplesOf = (records: Encephalogram[]): (readonly number[])[] => records.map((r) => r.samples);
+
+    const alone = setUp();
+    await alone.driver.start();
+    const aloneRecords = collect<Encephalogram>(alone.driver.encephalogramDataStream);
+    for (const bytes of packets) alone.central.emit(UUID.signal, bytes);
+
+    const first = setUp();
+    const second = setUp();
+    await first.driver.start();
+    await second.driver.start();
+    const firstRecords = collect<Encephalogram>(first.driver.encephalogramDataStream);
+    const secondRecords = collect<Encephalogram>(second.driver.encephalogramDataStream);
+    for (const bytes of packets) {
+      first.central.emit(UUID.signal, bytes);
+      second.central.emit(UUID.signal, new Uint8Array(20).fill(0x7f));
+    }
+    expect(samplesOf(firstRecords)).toEqual(samplesOf(aloneRecords));
+    expect(samplesOf(secondRecords)).not.toEqual(samplesOf(aloneRecords));
   });
 });

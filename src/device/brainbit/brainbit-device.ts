@@ -11,11 +11,14 @@ import {
   BrainbitCharacteristic,
   brainbitCharacteristicUuid,
 } from './brainbit-constants';
+import { brainbitChannelFilters } from './brainbit-filter';
 import { BrainbitParser } from './brainbit-parser';
 
 /** Driver of a BrainBit headset (O1, T3, T4, O2 at 250 samples per second) on a connected link. */
 export class BrainbitDevice extends HeadsetDriver {
   readonly samplingRate = BRAINBIT_SAMPLING_RATE;
+  /** Its own: another headset in the process must not move them. They carry over from packet to packet. */
+  private readonly filters = brainbitChannelFilters();
 
   async start(): Promise<void> {
     const services = await this.central.discoverServices(this.device);
@@ -80,7 +83,7 @@ export class BrainbitDevice extends HeadsetDriver {
 
   private onSignal(value: Uint8Array): void {
     const time = new Date();
-    const samples = BrainbitParser.parseEncephalogramBytes(value);
+    const samples = BrainbitParser.parseEncephalogramBytes(value, this.filters);
     if (samples === null) {
       log.warning(`BrainBit signal packet of ${value.length} bytes dropped`);
       return;

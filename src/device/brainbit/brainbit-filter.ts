@@ -39,3 +39,16 @@ export class BrainbitFilter {
     return computeFilter(s3, computeFilter(s2, computeFilter(s1, x)));
   }
 }
+
+/** One cascade per channel, in the order O1, T3, T4, O2. */
+export type BrainbitChannelFilters = readonly [
+  BrainbitFilter,
+  BrainbitFilter,
+  BrainbitFilter,
+  BrainbitFilter,
+];
+
+/** Four cascades at rest, for one headset's stream. */
+export function brainbitChannelFilters(): BrainbitChannelFilters {
+  return [new BrainbitFilter(), new BrainbitFilter(), new BrainbitFilter(), new BrainbitFilter()];
+}

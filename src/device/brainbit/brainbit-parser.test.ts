@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { EncephalogramChannel, Telemetry } from '../data';
 import { pseudoRandomBytes } from '../testing/fake-central';
-import { BrainbitFilter } from './brainbit-filter';
+import { BrainbitFilter, brainbitChannelFilters } from './brainbit-filter';
 import { BrainbitParser } from './brainbit-parser';
 
 const SCALE = 0.4 / 1048575;
@@ -13,8 +13,6 @@ function packet(set: Record<number, number> = {}): Uint8Array {
   for (const [i, v] of Object.entries(set)) bytes[Number(i)] = v;
   return bytes;
 }
-
-beforeEach(() => BrainbitParser.resetFiltersForTests());
 
 describe('BrainbitParser.parseTelemetryBytes', () => {
   test.each([
@@ -123,7 +121,7 @@ describe('BrainbitParser.decodeRawSamples', () => {
 
 describe('BrainbitParser.parseEncephalogramBytes', () => {
   test('an all-zero packet from rest gives 0.0 and 0.0 on every channel, in the order O1, T3, T4, O2', () => {
-    const parsed = BrainbitParser.parseEncephalogramBytes(packet());
+    const parsed = BrainbitParser.parseEncephalogramBytes(packet(), brainbitChannelFilters());
     expect([...parsed!.entries()]).toEqual([
       [o1, [0, 0]],
       [t3, [0, 0]],
@@ -134,25 +132,29 @@ describe('BrainbitParser.parseEncephalogramBytes', () => {
 
   test('filters each channel on its own, the state carrying over between packets', () => {
     const filters = [new BrainbitFilter(), new BrainbitFilter(), new BrainbitFilter(), new BrainbitFilter()];
+    const parsing = brainbitChannelFilters();
     for (let p = 0; p < 50; p++) {
       const bytes = pseudoRandomBytes(20, p + 1);
       const raw = [...BrainbitParser.decodeRawSamples(bytes)!.values()];
       const expected = raw.map(([a, b], ch) => [filters[ch].compute(a), filters[ch].compute(b)]);
-      expect([...BrainbitParser.parseEncephalogramBytes(bytes)!.values()]).toEqual(expected);
+      expect([...BrainbitParser.parseEncephalogramBytes(bytes, parsing)!.values()]).toEqual(expected);
     }
   });
 
   test('drops a signal packet shorter than 20 bytes without advancing the filters', () => {
     const first = packet({ 2: 0x10 });
     const second = packet({ 3: 0x33, 13: 0x07 });
-    BrainbitParser.parseEncephalogramBytes(first);
-    const clean = BrainbitParser.parseEncephalogramBytes(second);
+    const undisturbed = brainbitChannelFilters();
+    BrainbitParser.parseEncephalogramBytes(first, undisturbed);
+    const clean = BrainbitParser.parseEncephalogramBytes(second, undisturbed);
 
-    BrainbitParser.resetFiltersForTests();
-    BrainbitParser.parseEncephalogramBytes(first);
+    const filters = brainbitChannelFilters();
+    BrainbitParser.parseEncephalogramBytes(first, filters);
     for (let length = 0; length < 20; length++) {
-      expect(BrainbitParser.parseEncephalogramBytes(pseudoRandomBytes(length, length + 7))).toBeNull();
+      expect(
+        BrainbitParser.parseEncephalogramBytes(pseudoRandomBytes(length, length + 7), filters),
+      ).toBeNull();
     }
-    expect(BrainbitParser.parseEncephalogramBytes(second)).toEqual(clean);
+    expect(BrainbitParser.parseEncephalogramBytes(second, filters)).toEqual(clean);
   });
 });

@@ -1,5 +1,5 @@
 import { EncephalogramChannel, Telemetry } from '../data';
-import { BrainbitFilter } from './brainbit-filter';
+import type { BrainbitChannelFilters } from './brainbit-filter';
 import { BRAINBIT_SIGNAL_PACKET_LENGTH, BRAINBIT_STATE_PACKET_MIN_LENGTH } from './brainbit-constants';
 
 /** Volts per raw step: 0.4 / 1048575. */
@@ -18,6 +18,11 @@ function signedShort(hi: number, lo: number): number {
   return (((hi << 8) | lo) << 16) >> 16;
 }
 
+/** The second raw value of channel `ch`: its first plus the signed 16-bit step after the first words. */
+function secondRawValue(b: Uint8Array, first: readonly number[], ch: number): number {
+  return first[ch] + signedShort(b[12 + 2 * ch], b[13 + 2 * ch]);
+}
+
 /**
  * The first raw value of each channel (O1, T3, T4, O2): a left-aligned signed 32-bit word divided by 2048,
  * bits below bit 11 kept as a fraction.
@@ -31,16 +36,8 @@ function firstRawValues(b: Uint8Array): [number, number, number, number] {
   return [o1 / 2048, t3 / 2048, t4 / 2048, o2 / 2048];
 }
 
-/**
- * Byte layouts of the BrainBit state and signal packets. Stateless apart from one filter per channel,
- * which is created on first use and lives as long as the process, across packets, headsets and pairings.
- */
+/** Byte layouts of the BrainBit state and signal packets; the filter state belongs to the caller. */
 export class BrainbitParser {
-  private static _filterCh1: BrainbitFilter | null = null;
-  private static filterCh2: BrainbitFilter | null = null;
-  private static filterCh3: BrainbitFilter | null = null;
-  private static _filterCh4: BrainbitFilter | null = null;
-
   /** Device state packet; null when shorter than 3 bytes. */
   static parseTelemetryBytes(bytes: Uint8Array): Telemetry | null {
     if (bytes.length < BRAINBIT_STATE_PACKET_MIN_LENGTH) return null;
@@ -56,51 +53,29 @@ export class BrainbitParser {
     const first = firstRawValues(bytes);
     const result = new Map<EncephalogramChannel, [number, number]>();
     for (let ch = 0; ch < 4; ch++) {
-      const raw1 = first[ch];
-      const raw2 = raw1 + signedShort(bytes[12 + 2 * ch], bytes[13 + 2 * ch]);
-      result.set(brainbitChannels[ch], [raw1 * SCALE, raw2 * SCALE]);
+      result.set(brainbitChannels[ch], [first[ch] * SCALE, secondRawValue(bytes, first, ch) * SCALE]);
     }
     return result;
   }
 
   /**
-   * The two filtered samples of each channel, in the order O1, T3, T4, O2; null when the packet is
-   * shorter than 20 bytes, in which case the filters are not advanced.
+   * The two samples of each channel through `filters`, in the order O1, T3, T4, O2; null when the packet
+   * is shorter than 20 bytes, in which case the filters are not advanced.
    */
-  static parseEncephalogramBytes(bytes: Uint8Array): Map<EncephalogramChannel, number[]> | null {
-    const raw = BrainbitParser.decodeRawSamples(bytes);
-    if (raw === null) return null;
-    const filters = BrainbitParser.filters();
+  static parseEncephalogramBytes(
+    bytes: Uint8Array,
+    filters: BrainbitChannelFilters,
+  ): Map<EncephalogramChannel, number[]> | null {
+    if (bytes.length < BRAINBIT_SIGNAL_PACKET_LENGTH) return null;
+    // decoded and filtered in one pass: 125 packets a second, and the raw map would be garbage at once
+    const first = firstRawValues(bytes);
     const result = new Map<EncephalogramChannel, number[]>();
     for (let ch = 0; ch < 4; ch++) {
-      const channel = brainbitChannels[ch];
-      const [x1, x2] = raw.get(channel)!;
       const filter = filters[ch];
-      const y1 = filter.compute(x1);
-      const y2 = filter.compute(x2);
-      result.set(channel, [y1, y2]);
+      const y1 = filter.compute(first[ch] * SCALE);
+      const y2 = filter.compute(secondRawValue(bytes, first, ch) * SCALE);
+      result.set(brainbitChannels[ch], [y1, y2]);
     }
     return result;
-  }
-
-  /** Test-only: puts the four channel filters back at rest, so a test can start from a known state. */
-  static resetFiltersForTests(): void {
-    BrainbitParser._filterCh1 = null;
-    BrainbitParser.filterCh2 = null;
-    BrainbitParser.filterCh3 = null;
-    BrainbitParser._filterCh4 = null;
-  }
-
-  private static filters(): [BrainbitFilter, BrainbitFilter, BrainbitFilter, BrainbitFilter] {
-    BrainbitParser._filterCh1 ??= new BrainbitFilter();
-    BrainbitParser.filterCh2 ??= new BrainbitFilter();
-    BrainbitParser.filterCh3 ??= new BrainbitFilter();
-    BrainbitParser._filterCh4 ??= new BrainbitFilter();
-    return [
-      BrainbitParser._filterCh1,
-      BrainbitParser.filterCh2,
-      BrainbitParser.filterCh3,
-      BrainbitParser._filterCh4,
-    ];
   }
 }

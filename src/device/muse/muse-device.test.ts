@@ -14,7 +14,6 @@ import {
 } from '../testing/fake-central';
 import { museCharacteristicUuids as UUID } from './muse-constants';
 import { MuseDevice } from './muse-device';
-import { MuseParser } from './muse-parser';
 
 const device: BleDevice = { remoteId: 'AA:BB:CC:00:11:33', localName: 'Muse-1A2B' };
 const subscribed = [
@@ -49,10 +48,7 @@ function collect<T>(stream: { subscribe(next: (v: T) => void): unknown }): T[] {
 let restoreSinks: ReturnType<typeof log.setSinks>;
 beforeAll(() => (restoreSinks = log.setSinks([])));
 afterAll(() => log.setSinks(restoreSinks));
-beforeEach(() => {
-  vi.useFakeTimers();
-  MuseParser.resetTimeReferenceForTests();
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('MuseDevice start', () => {

@@ -32,7 +32,6 @@ const onTime = (k: number): number => NOW + k * PACKET;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  MuseParser.resetTimeReferenceForTests();
   clock = NOW;
   reference = new MuseTimeReference(() => clock);
 });
@@ -55,7 +54,7 @@ describe('MuseParser.parseEncephalogramBytes', () => {
       ],
     ],
   ])('%s', (_name, samples, expected) => {
-    const record = MuseParser.parseEncephalogramBytes(EncephalogramChannel.tp10, eeg(1, samples))!;
+    const record = MuseParser.parseEncephalogramBytes(EncephalogramChannel.tp10, eeg(1, samples), reference)!;
     expect(record.index).toBe(1);
     expect(record.channel).toBe(EncephalogramChannel.tp10);
     expect(record.samples).toEqual(expected);
@@ -81,7 +80,8 @@ describe('MuseParser.parseEncephalogramBytes', () => {
     [20, 12],
   ])('takes a packet of %i bytes as %i samples', (length, count) => {
     expect(
-      MuseParser.parseEncephalogramBytes(EncephalogramChannel.tp9, new Uint8Array(length))!.samples,
+      MuseParser.parseEncephalogramBytes(EncephalogramChannel.tp9, new Uint8Array(length), reference)!
+        .samples,
     ).toHaveLength(count);
   });
 });
@@ -187,15 +187,16 @@ describe('Muse time reconstruction', () => {
     ).toBe(true);
   });
 
-  test('the shared reference reads the system clock and is not moved by packets parsed with one of their own', () => {
-    const shared = (counter: number): number =>
-      MuseParser.parseEncephalogramBytes(EncephalogramChannel.af7, eeg(counter))!.time.getTime();
+  test('a reference reads the system clock by default and is not moved by packets parsed with another', () => {
+    const first = new MuseTimeReference();
+    const stamp = (counter: number): number =>
+      MuseParser.parseEncephalogramBytes(EncephalogramChannel.af7, eeg(counter), first)!.time.getTime();
     const own = new MuseTimeReference();
-    expect(shared(100)).toBe(NOW - 47);
+    expect(stamp(100)).toBe(NOW - 47);
     vi.setSystemTime(NOW + 30);
     const record = MuseParser.parseEncephalogramBytes(EncephalogramChannel.af7, eeg(101), own)!;
     expect(record.time.getTime()).toBe(NOW + 30 - 47);
-    expect(shared(101)).toBe(Math.round(T + PACKET));
+    expect(stamp(101)).toBe(Math.round(T + PACKET));
     own.reset();
     vi.setSystemTime(NOW + 3000);
     expect(MuseParser.parseEncephalogramBytes(EncephalogramChannel.af7, eeg(102), own)!.time.getTime()).toBe(

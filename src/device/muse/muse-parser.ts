@@ -79,9 +79,6 @@ export class MuseTimeReference {
 
 /** Byte layouts of Muse EEG and telemetry packets. */
 export class MuseParser {
-  /** for callers that bring no reference of their own */
-  private static readonly sharedReference = new MuseTimeReference();
-
   /**
    * One record of twelve samples of `channel`, stamped from `reference`; null when the packet is shorter
    * than 2 bytes or the bytes after the counter do not come in whole groups of three. A rejected packet
@@ -90,7 +87,7 @@ export class MuseParser {
   static parseEncephalogramBytes(
     channel: EncephalogramChannel,
     bytes: Uint8Array,
-    reference: MuseTimeReference = MuseParser.sharedReference,
+    reference: MuseTimeReference,
   ): Encephalogram | null {
     if (bytes.length < 2 || (bytes.length - 2) % 3 !== 0) return null;
     const counter = asUnsignedShort(bytes, 0);
@@ -116,10 +113,5 @@ export class MuseParser {
       asUnsignedShort(bytes, 8),
       null,
     );
-  }
-
-  /** Test-only: forgets the shared time reference, as at process start. Production code never calls this. */
-  static resetTimeReferenceForTests(): void {
-    MuseParser.sharedReference.reset();
   }
 }

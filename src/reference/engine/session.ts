@@ -385,8 +385,15 @@ export class EngineSession {
     const accepted = this.options.lastAccepted;
     if (!accepted) return false;
     const last = accepted.get(label);
-    if (last === undefined || startMs > last.timeMs) {
+    if (last === undefined) {
       accepted.set(label, { timeMs: startMs, data: new Set([data]) });
+      return false;
+    }
+    if (startMs > last.timeMs) {
+      // moved on in place: a new mark for every record would be garbage on the engine's busiest path
+      last.timeMs = startMs;
+      last.data.clear();
+      last.data.add(data);
       return false;
     }
     if (startMs < last.timeMs || last.data.has(data)) return true;

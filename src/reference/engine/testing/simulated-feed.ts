@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import { SimulatedCentral } from '../../../ble/simulated';
 import type { AnySimulatedHeadset } from '../../../ble/simulated';
-import { BrainbitParser, MuseParser, VemoDevice, toIndicatorString } from '../../../device';
+import { VemoDevice, toIndicatorString } from '../../../device';
 import type { Encephalogram } from '../../../device';
 import { DataPoint, DataPointArray } from '../../../platform-client';
 import { eegText } from './synthetic-eeg';
@@ -24,8 +24,6 @@ export async function simulatedFeed(
   send: (text: string) => void,
   seed = 11,
 ): Promise<SimulatedFeed> {
-  MuseParser.resetTimeReferenceForTests();
-  BrainbitParser.resetFiltersForTests();
   const central = new SimulatedCentral();
   const headset = kind === 'muse' ? central.addMuse({ seed }) : central.addBrainbit({ seed });
   const connecting = central.connect(headset.device, { timeoutMs: 10_000, autoConnect: false });
