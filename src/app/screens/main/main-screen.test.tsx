@@ -190,6 +190,14 @@ describe('MainScreen', () => {
     await waitFor(() => expect(named('MainScreenCentreButtonPlayText')).toBe(true));
   });
 
+  test('the bottom bar holds named buttons only: beside the centre button there is nothing to press', async () => {
+    mainScreen(new PairedDeviceState('Muse'));
+    await centreButton();
+    const buttons = [...document.querySelectorAll('nav button')];
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['AppBarHome', 'AppBarAnalytics']);
+    expect(document.querySelector('nav')!.children).toHaveLength(3);
+  });
+
   test('shows the battery only while paired, its bar inside the icon and its level named', async () => {
     const blocs = mainScreen(new UnpairedState());
     await centreButton();

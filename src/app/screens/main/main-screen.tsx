@@ -153,7 +153,6 @@ function MainScreenContent(props: MainScreenProps) {
               completeActivity={() => completeActivity()}
             />
           </div>
-          <div hidden={selected !== 1} style={{ height: '100%' }} />
           <div hidden={selected !== 2} style={{ height: '100%' }}>
             {visited.has(2) && AnalyticsPage !== undefined && (
               <Suspense fallback={<LoadingIndicator />}>
@@ -188,7 +187,7 @@ function runningChanged(previous: SessionState, current: SessionState): boolean 
   return previous instanceof RunningState !== current instanceof RunningState;
 }
 
-/** The page shown (0 session, 2 analytics) and the pages shown at least once, which stay mounted. */
+/** The page shown (0 session, 2 analytics; 1 is the centre button's room, never a page) and the pages shown at least once, which stay mounted. */
 function usePageSelection() {
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
@@ -316,7 +315,8 @@ function MainFooter(props: {
           icon={desktopOutline}
           label={t('AppBarHome')}
         />
-        <NavigationItem index={1} selected={selected} onSelect={onSelect} icon={play} label="" />
+        {/* the centre button's room: a tap beside it lands on nothing */}
+        <div aria-hidden="true" style={{ flex: 1 }} />
         <NavigationItem
           index={2}
           selected={selected}
@@ -342,7 +342,7 @@ function NavigationItem(props: {
     <button
       type="button"
       aria-current={active ? 'page' : undefined}
-      aria-label={props.label || undefined}
+      aria-label={props.label}
       onClick={() => props.onSelect(props.index)}
       style={{
         flex: 1,
@@ -359,8 +359,8 @@ function NavigationItem(props: {
         cursor: 'pointer',
       }}
     >
-      <IonIcon icon={props.icon} style={{ fontSize: 24 }} />
-      {props.label !== '' && <span>{props.label}</span>}
+      <IonIcon icon={props.icon} aria-hidden="true" style={{ fontSize: 24 }} />
+      <span>{props.label}</span>
     </button>
   );
 }
