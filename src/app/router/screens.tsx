@@ -5,7 +5,6 @@ import {
   useBatteryBloc,
   useBuildConfig,
   useErrorBloc,
-  useFitBloc,
   useIndicatorsBloc,
   usePairBloc,
   useRegistrationBloc,
@@ -58,7 +57,6 @@ function MainRoute() {
       pairBloc={usePairBloc()}
       errorBloc={useErrorBloc()}
       activityBloc={useActivityBloc()}
-      fitBloc={useFitBloc()}
       batteryBloc={useBatteryBloc()}
       indicatorsBloc={useIndicatorsBloc()}
       onOpenSettings={() => navigation.pushNamed(RouteNames.settings)}

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { PlatformData } from '../../../protocol';
-import { Activity, ActivityParameters, defaultIndicators } from '../../../commons';
+import { PlatformData, SessionLink } from '../../../protocol';
+import { Activity, ActivityParameters, defaultIndicators, SessionOptions } from '../../../commons';
 import {
   ActivityLoadedState,
   RateActivityEvent,
@@ -28,7 +28,13 @@ import {
   type PairEvent,
   type PairState,
 } from '../../blocs/pair';
-import { InitialState, RunningState, type SessionEvent, type SessionState } from '../../blocs/session';
+import {
+  InitialState,
+  RunningState,
+  SessionConditions,
+  type SessionEvent,
+  type SessionState,
+} from '../../blocs/session';
 import { BlocProviders, type TavoroBlocs } from '../../hooks';
 import { FakeMachine } from '../../widgets/session/testing/fake-machine';
 import { renderUi } from '../../widgets/session/testing/render-ui';
@@ -47,9 +53,13 @@ class FakeAnalytics extends FakeMachine<AnalyticsState, AnalyticsEvent> {
   }
 }
 
-function mainScreen(pair: PairState, session: SessionState = new InitialState()) {
+function mainScreen(
+  pair: PairState,
+  session: SessionState = new InitialState(),
+  conditions?: FakeMachine<SessionConditions>,
+) {
   const blocs = {
-    sessionBloc: new FakeMachine<SessionState, SessionEvent>(session),
+    sessionBloc: Object.assign(new FakeMachine<SessionState, SessionEvent>(session), { conditions }),
     pairBloc: new FakeMachine<PairState, PairEvent>(pair),
     errorBloc: new FakeMachine<ErrorState, ErrorEvent>(new FreeState()),
     activityBloc: new FakeMachine<ActivityState, ActivityEvent>(
@@ -196,6 +206,22 @@ describe('MainScreen', () => {
     const buttons = [...document.querySelectorAll('nav button')];
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['AppBarHome', 'AppBarAnalytics']);
     expect(document.querySelector('nav')!.children).toHaveLength(3);
+  });
+
+  test('a headset being brought back during a run shows as reconnecting in the app bar, not as connected', async () => {
+    const conditions = new FakeMachine<SessionConditions>(new SessionConditions(new SessionOptions(true)));
+    const blocs = mainScreen(
+      new PairedDeviceState('BrainBit'),
+      new RunningState(new PlatformData('bio', 'mental', 'x', 0.3)),
+      conditions,
+    );
+    expect(await screen.findByRole('img', { name: 'MainScreenBluetoothPairedText' })).toBeTruthy();
+    act(() => conditions.emit(conditions.state.copyWith({ reconnecting: [SessionLink.headset] })));
+    expect(await screen.findByRole('img', { name: 'SessionPageHeadsetReconnectingText' })).toBeTruthy();
+    expect(screen.queryByRole('img', { name: 'MainScreenBluetoothPairedText' })).toBeNull();
+    act(() => conditions.emit(conditions.state.copyWith({ reconnecting: [] })));
+    expect(await screen.findByRole('img', { name: 'MainScreenBluetoothPairedText' })).toBeTruthy();
+    act(() => blocs.sessionBloc.emit(new InitialState()));
   });
 
   test('shows the battery only while paired, its bar inside the icon and its level named', async () => {

@@ -24,16 +24,18 @@ import { useTranslation } from 'react-i18next';
 import type { ActivityEvent, ActivityState } from '../../blocs/activity';
 import type { BatteryState } from '../../blocs/battery';
 import type { ErrorEvent, ErrorState } from '../../blocs/error';
-import type { FitState } from '../../blocs/fit';
 import type { IndicatorsState } from '../../blocs/indicators';
 import { StartScanState, type PairEvent, type PairState } from '../../blocs/pair';
 import {
   PausePressedEvent,
   PlayPressedEvent,
   RunningState,
+  SessionConditions,
   type SessionEvent,
   type SessionState,
 } from '../../blocs/session';
+import { SessionLink } from '../../../protocol';
+import { NEVER } from 'rxjs';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 import { SessionPage } from '../../pages/session/session-page';
 import type { AnalyticsPageProps } from '../../pages/analytics/analytics-page';
@@ -54,11 +56,13 @@ import './main-screen.css';
 type Machine<S, E> = StateSource<S> & { add(event: E): void };
 
 interface MainScreenBlocs {
-  readonly sessionBloc: Machine<SessionState, SessionEvent>;
+  /** its conditions tell a headset being brought back */
+  readonly sessionBloc: Machine<SessionState, SessionEvent> & {
+    readonly conditions?: StateSource<SessionConditions>;
+  };
   readonly pairBloc: Machine<PairState, PairEvent>;
   readonly errorBloc: Machine<ErrorState, ErrorEvent>;
   readonly activityBloc: Machine<ActivityState, ActivityEvent>;
-  readonly fitBloc: StateSource<FitState>;
   readonly batteryBloc: StateSource<BatteryState>;
   readonly indicatorsBloc: StateSource<IndicatorsState>;
 }
@@ -110,11 +114,15 @@ export function MainScreen(props: MainScreenProps) {
 }
 
 function MainScreenContent(props: MainScreenProps) {
-  const { sessionBloc, pairBloc, errorBloc, activityBloc, fitBloc, batteryBloc, indicatorsBloc } = props;
+  const { sessionBloc, pairBloc, errorBloc, activityBloc, batteryBloc, indicatorsBloc } = props;
   const screen = useScreenSize();
   // every value the engine sends is a new session state; the screen only shows whether one runs
   const sessionState = useBlocState(sessionBloc, runningChanged);
   const pairState = useBlocState(pairBloc);
+  const headsetBack = useBlocState(
+    sessionBloc.conditions ?? noConditions,
+    headsetBackChanged,
+  ).reconnecting.includes(SessionLink.headset);
   const { completeActivity } = useActivityCompletion();
   const { selected, visited, select } = usePageSelection();
   useSystemBack(selected, select, props.onExit);
@@ -135,7 +143,7 @@ function MainScreenContent(props: MainScreenProps) {
       <MainToolbar
         pairBloc={pairBloc}
         batteryBloc={batteryBloc}
-        status={bluetoothStatus(pairState)}
+        status={bluetoothStatus(pairState, headsetBack && sessionState instanceof RunningState)}
         iconSize={screen.height * 0.04}
         onOpenSettings={props.onOpenSettings}
         onOpenSessions={props.onOpenSessions}
@@ -147,7 +155,6 @@ function MainScreenContent(props: MainScreenProps) {
             <SessionPage
               sessionBloc={sessionBloc}
               pairBloc={pairBloc}
-              fitBloc={fitBloc}
               indicatorsBloc={indicatorsBloc}
               activityBloc={activityBloc}
               completeActivity={() => completeActivity()}
@@ -180,6 +187,14 @@ function MainScreenContent(props: MainScreenProps) {
         </div>
       </IonModal>
     </IonPage>
+  );
+}
+
+const noConditions: StateSource<SessionConditions> = { state: new SessionConditions(), stream: NEVER };
+
+function headsetBackChanged(previous: SessionConditions, current: SessionConditions): boolean {
+  return (
+    previous.reconnecting.includes(SessionLink.headset) !== current.reconnecting.includes(SessionLink.headset)
   );
 }
 
@@ -253,12 +268,23 @@ function MainToolbar(props: {
         style={{ '--background': AppTheme.backgroundColor, '--box-shadow': 'none' } as CSSProperties}
       >
         <IonButtons slot="start" style={{ display: 'flex', alignItems: 'center', gap: 8, paddingLeft: 8 }}>
-          {props.status === 'paired' && (
+          {(props.status === 'paired' || props.status === 'reconnecting') && (
+            // one element for both: the mark changes in place while the link is brought back
             <IonIcon
               icon={bluetooth}
-              aria-label={t('MainScreenBluetoothPairedText')}
+              aria-label={t(
+                props.status === 'paired'
+                  ? 'MainScreenBluetoothPairedText'
+                  : 'SessionPageHeadsetReconnectingText',
+              )}
+              title={props.status === 'paired' ? undefined : t('SessionPageHeadsetReconnectingText')}
               role="img"
-              style={{ color: AppTheme.primaryColor, fontSize: 24 }}
+              data-status={props.status}
+              className={props.status === 'reconnecting' ? 'tavoro-reconnecting' : undefined}
+              style={{
+                color: props.status === 'paired' ? AppTheme.primaryColor : AppColors.inactive,
+                fontSize: 24,
+              }}
             />
           )}
           {props.status === 'pairing' && (
