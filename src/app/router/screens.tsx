@@ -11,6 +11,8 @@ import {
   useSessionBloc,
   useSettingsBloc,
 } from '../hooks';
+import { RunningState } from '../blocs/session';
+import { useBlocState } from '../hooks/use-bloc';
 import { ActivityScreen } from '../screens/activity';
 import { AuthenticationScreen } from '../screens/authentication/authentication-screen';
 import {
@@ -66,10 +68,15 @@ function MainRoute() {
 }
 
 function SettingsRoute() {
+  const running = useBlocState(
+    useSessionBloc(),
+    (a, b) => a instanceof RunningState !== b instanceof RunningState,
+  );
   return (
     <SettingsScreen
       privacyPolicyUrl={useBuildConfig().privacyPolicyUrl}
       versionText={useApplicationVersion()}
+      sessionRunning={running instanceof RunningState}
     />
   );
 }
