@@ -4,6 +4,11 @@
  * permissions. A failure before the interface runs ends start-up with an error shown on the page.
  */
 import { setupIonicReact } from '@ionic/react';
+import type { i18n as I18n } from 'i18next';
+import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { of } from 'rxjs';
+import { HostLostNotice } from './widgets/common/host-lost-notice';
 import { defaultBackgroundServiceConfiguration, VemoBackgroundService } from './service-link';
 import { setDefaultGrpcChannelFactory, setDefaultHttpClientFactory } from '../clients';
 import {
@@ -51,7 +56,7 @@ async function fetchBuildConfig(): Promise<ReturnType<typeof parseBuildConfig>> 
 }
 
 /** Translates start-up failures once the localisation is up. */
-let translateFailure: ((key: string) => string) | undefined;
+let startupI18n: I18n | undefined;
 
 async function main(): Promise<void> {
   const pageLog = pageLogSink();
@@ -66,7 +71,7 @@ async function main(): Promise<void> {
   // 2. the localisation, with the saved locale
   const preferences = new LocalStorageKeyValueStore();
   const i18n = await initLocalisation({ store: preferences });
-  translateFailure = (key) => i18n.t(key);
+  startupI18n = i18n;
 
   // 3. to 6. orientation, system mode, wake lock (not waited for), keyboard
   await lockPortrait();
@@ -136,13 +141,19 @@ async function main(): Promise<void> {
 function showStartupFailure(error: unknown): void {
   const container = document.getElementById('root');
   if (!container || container.childElementCount > 0) return;
+  if (error instanceof HostLostError && startupI18n) {
+    // the same notice, title and all, as a page that loses its host while it runs
+    createRoot(container).render(
+      <I18nextProvider i18n={startupI18n}>
+        <HostLostNotice lost$={of(true)} />
+      </I18nextProvider>,
+    );
+    return;
+  }
   const box = document.createElement('div');
   box.className = 'tavoro-startup-failure';
   box.setAttribute('role', 'alert');
-  box.textContent =
-    error instanceof HostLostError && translateFailure
-      ? translateFailure('HostLostNoticeText')
-      : `Tavoro could not start: ${error instanceof Error ? error.message : String(error)}`;
+  box.textContent = `Tavoro could not start: ${error instanceof Error ? error.message : String(error)}`;
   container.append(box);
 }
 

@@ -46,6 +46,7 @@ import {
   useHasActivityCompletion,
 } from '../../widgets/activity/activity-completion';
 import { LoadingIndicator } from '../../widgets/common/loading-indicator';
+import { APP_BAR_ID } from '../../widgets/common/notice-anchor';
 import { useScreenSize } from '../../widgets/common/responsive-utils';
 import { BatteryChargeIndicator } from '../../widgets/device/battery-charge-indicator';
 import { DeviceBottomSheet } from '../../widgets/device/device-bottom-sheet';
@@ -263,7 +264,7 @@ function MainToolbar(props: {
 }) {
   const { t } = useTranslation();
   return (
-    <IonHeader className="ion-no-border">
+    <IonHeader id={APP_BAR_ID} className="ion-no-border">
       <IonToolbar
         style={{ '--background': AppTheme.backgroundColor, '--box-shadow': 'none' } as CSSProperties}
       >
