@@ -83,12 +83,18 @@ async function main(): Promise<void> {
   const secret = takeLaunchSecret(window);
   if (!secret) throw new Error('This address has no launch key: open the address the host printed at start');
   log.addSecret(secret);
-  const connection = new BridgeConnection({ url: bridgeUrlOf(window.location, secret) });
+  const bridgeUrl = bridgeUrlOf(window.location, secret);
+  const connection = new BridgeConnection({ url: bridgeUrl });
   setDefaultHttpClientFactory(() => createBridgeHttpClient(connection));
   setDefaultGrpcChannelFactory(createBridgeGrpcChannelFactory(connection));
   const buildConfig = await fetchBuildConfig();
-  // a tab reopened after the host was started again holds a key the new host refuses
-  await connection.opened();
+  // A tab reopened after the host was started again holds a key the new host refuses. The host has
+  // just answered, so a refusal now is the key's: said at once rather than after every retry.
+  const opened = connection.opened().then(() => true);
+  if (!(await Promise.race([opened, bridgeRefuses(bridgeUrl).then((refused) => !refused && opened)]))) {
+    connection.close();
+    throw new HostLostError();
+  }
 
   // 8. the storages with their defaults
   const provider = new StorageProvider(preferences);
@@ -136,6 +142,33 @@ async function main(): Promise<void> {
   requestNotificationsOnFirstGesture();
   requestIgnoreBatteryOptimizations();
   void loadApplicationVersion();
+}
+
+/** Whether the host closes a connection with this page's key before it opens; false when it opens. */
+function bridgeRefuses(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(url);
+    } catch {
+      resolve(false);
+      return;
+    }
+    // a host too busy to answer is left to the connection's own retries
+    const timer = setTimeout(() => {
+      resolve(false);
+      socket.close();
+    }, 5000);
+    socket.onopen = () => {
+      clearTimeout(timer);
+      resolve(false);
+      socket.close(1000, 'key checked');
+    };
+    socket.onclose = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+  });
 }
 
 function showStartupFailure(error: unknown): void {
