@@ -561,7 +561,7 @@ describe('SessionBloc failures', () => {
       PlatformStatus.connectionError,
       'idle',
       dialog('SessionServiceWebsocketAbnormalClosureError'),
-      true,
+      false,
     ],
     [
       'engine at capacity while running',

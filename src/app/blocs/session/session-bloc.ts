@@ -336,11 +336,10 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     // A failure reported while a start was loading came before that start went out, so the run it
     // started has not stopped itself: it is stopped here, as the session ends.
     if (await this.startGoneOut()) this.controller.stopModel();
-    // A run the engine never took did not happen: nothing to rate, and the headset is fine.
-    const shown = wasRunning || this.state instanceof RunningState;
-    const ran = shown && this.runAccepted;
-    if ((ran || !shown) && this.pairBloc.state instanceof PairedDeviceState)
-      this.pairBloc.add(new UnpairDeviceEvent());
+    // A run the engine never took did not happen: nothing to rate, and the headset is fine. Heard
+    // with no run shown here, the failure is another page's start: this page's headset is left alone.
+    const ran = (wasRunning || this.state instanceof RunningState) && this.runAccepted;
+    if (ran && this.pairBloc.state instanceof PairedDeviceState) this.pairBloc.add(new UnpairDeviceEvent());
     this.pushError(event.message, ran);
     emit(new InitialState());
   }
