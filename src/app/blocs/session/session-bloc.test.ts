@@ -672,6 +672,27 @@ describe('SessionBloc failures', () => {
     },
   );
 
+  test('a run another page started that the engine then refuses: no rating here, and the headset stays paired', async () => {
+    const s = await setup();
+    await s.pairWith('BrainBit 12');
+    const model = new RunningModel('brainbit_basemodel', 'user-1', [], new Date(Date.UTC(2027, 0, 2, 10)));
+    await blocTest({
+      build: s.build,
+      act: async () => {
+        s.service.reply(new ModelRunResponse(ModelRunChange.started, model));
+        await tick();
+        s.service.platform(PlatformStatus.connectionError);
+        await tick();
+      },
+      expect: [running(), new InitialState()],
+      verify: () => {
+        expect(s.errors.state).toEqual(dialog('SessionServiceWebsocketAbnormalClosureError'));
+        expect(s.pair.state).toEqual(new PairedDeviceState('BrainBit 12'));
+        expect(s.service.types()).not.toContain('unpair');
+      },
+    });
+  });
+
   test('the background service stopping during a run says so and leaves nothing to release', async () => {
     const s = await setup();
     await s.pairWith('Muse-S 4F2A');

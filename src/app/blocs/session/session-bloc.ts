@@ -383,7 +383,9 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   private join(model: RunningModel, emit: Emitter<SessionState>): void {
     this.sessionIndicators = model.indicators;
     this.runStartedAt = model.startedAt;
-    this.runAccepted = true;
+    // a run told as started may still be refused: the engine's word or a value tells it took it
+    this.runAccepted = false;
+    this.lastValueAt = 0;
     this.conditionsSource.set(new SessionConditions());
     this.activityBloc.add(new StartActivityEvent(model.startedAt));
     emit(new RunningState(runningPlaceholder));
