@@ -280,12 +280,15 @@ describe.sequential('the live session on two pages, in English and in Russian', 
       [page(), en],
       [ruPage(), ru],
     ] as const) {
-      await shown(p, p.getByRole('img', { name: t.SessionPageHeadsetReconnectingText, exact: true })).waitFor(
-        {
-          timeout: 8000,
-        },
+      await shown(
+        p,
+        p.getByRole('button', { name: t.SessionPageHeadsetReconnectingText, exact: true }),
+      ).waitFor({
+        timeout: 8000,
+      });
+      expect(await shown(p, p.getByRole('button', { name: t.MainScreenBluetoothPairedText })).count()).toBe(
+        0,
       );
-      expect(await shown(p, p.getByRole('img', { name: t.MainScreenBluetoothPairedText })).count()).toBe(0);
       await expect.poll(() => brainBitDotColours(p), { timeout: 3000, interval: 250 }).toEqual(allNeutral);
       expect(await statusLine(p)).toContain(t.SessionPageHeadsetReconnectingText);
     }
@@ -294,7 +297,7 @@ describe.sequential('the live session on two pages, in English and in Russian', 
       [page(), en],
       [ruPage(), ru],
     ] as const) {
-      await shown(p, p.getByRole('img', { name: t.MainScreenBluetoothPairedText, exact: true })).waitFor({
+      await shown(p, p.getByRole('button', { name: t.MainScreenBluetoothPairedText, exact: true })).waitFor({
         timeout: 60_000,
       });
       await expect.poll(() => brainBitDotColours(p), { timeout: 10_000, interval: 250 }).toEqual(allGood);
@@ -328,6 +331,49 @@ describe.sequential('the live session on two pages, in English and in Russian', 
     });
     await leaveSettings(r, ru);
   }, 60_000);
+
+  test('the Bluetooth mark opens the paired headset with its charge; Disconnect lets it go, and the sheet finds the headsets', async () => {
+    explainBoth('headset-sheet');
+    for (const [p, t] of [
+      [page(), en],
+      [ruPage(), ru],
+    ] as const) {
+      await shown(p, p.getByRole('button', { name: t.MainScreenBluetoothPairedText, exact: true })).click();
+      const sheet = shown(p, p.locator('[data-testid="headset-sheet"]'));
+      await sheet.waitFor({ timeout: 5000 });
+      expect(await sheet.innerText()).toContain(BRAINBIT);
+      const battery = t.BatteryChargeIndicatorLevelText!.split('{{level}}')[0]!;
+      expect(await sheet.locator('[data-testid="headset-battery"]').innerText()).toContain(battery);
+    }
+    await settled();
+    await shots('headset-sheet');
+    const r = ruPage();
+    await shown(r, r.locator('ion-button', { hasText: ru.MainScreenHeadsetSheetCloseButtonText! })).click();
+    await expect.poll(() => shown(r, r.locator('[data-testid="headset-sheet"]')).count()).toBe(0);
+
+    const p = page();
+    await shown(
+      p,
+      p.locator('ion-button', { hasText: en.MainScreenHeadsetSheetDisconnectButtonText! }),
+    ).click();
+    await centreButton('bluetooth').waitFor({ timeout: 10_000 });
+    // the other page heard the headset go
+    await centreOf(r, 'bluetooth').waitFor({ timeout: 10_000 });
+    const alert = shown(r, r.locator('ion-alert'));
+    await alert.waitFor({ timeout: 3000 }).catch(() => undefined);
+    if ((await alert.count()) > 0) await alert.locator('button').first().click();
+    await centreButton('bluetooth').click();
+    const list = p.locator('[data-testid="device-bottom-sheet"]').getByRole('listitem');
+    await list.filter({ hasText: BRAINBIT }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => list.count(), { timeout: 10_000 }).toBeGreaterThan(1);
+    await list.filter({ hasText: BRAINBIT }).locator('ion-button').click();
+    await centreButton('play').waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => p.locator('[data-testid="device-bottom-sheet"]').count(), { timeout: 10_000 })
+      .toBe(0);
+    await r.reload();
+    await centreOf(r, 'play').waitFor({ timeout: 20_000 });
+  }, 120_000);
 
   test('an engine that refuses the start: an error, no rating, and the headset stays paired', async () => {
     explainBoth('start-refused');

@@ -196,7 +196,7 @@ describe('MainScreen', () => {
     await waitFor(() => expect(named('MainScreenSettingsButtonText')).toBe(true));
     await waitFor(() => expect(named('MainScreenCentreButtonBluetoothText')).toBe(true));
     act(() => blocs.pairBloc.emit(new PairedDeviceState('Muse')));
-    expect(await screen.findByRole('img', { name: 'MainScreenBluetoothPairedText' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'MainScreenBluetoothPairedText' })).toBeTruthy();
     await waitFor(() => expect(named('MainScreenCentreButtonPlayText')).toBe(true));
   });
 
@@ -215,13 +215,28 @@ describe('MainScreen', () => {
       new RunningState(new PlatformData('bio', 'mental', 'x', 0.3)),
       conditions,
     );
-    expect(await screen.findByRole('img', { name: 'MainScreenBluetoothPairedText' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'MainScreenBluetoothPairedText' })).toBeTruthy();
     act(() => conditions.emit(conditions.state.copyWith({ reconnecting: [SessionLink.headset] })));
-    expect(await screen.findByRole('img', { name: 'SessionPageHeadsetReconnectingText' })).toBeTruthy();
-    expect(screen.queryByRole('img', { name: 'MainScreenBluetoothPairedText' })).toBeNull();
+    expect(await screen.findByRole('button', { name: 'SessionPageHeadsetReconnectingText' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'MainScreenBluetoothPairedText' })).toBeNull();
     act(() => conditions.emit(conditions.state.copyWith({ reconnecting: [] })));
-    expect(await screen.findByRole('img', { name: 'MainScreenBluetoothPairedText' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'MainScreenBluetoothPairedText' })).toBeTruthy();
     act(() => blocs.sessionBloc.emit(new InitialState()));
+  });
+
+  test('the Bluetooth mark opens the paired headset with its charge; Disconnect ends a run first, then lets it go', async () => {
+    const blocs = mainScreen(
+      new PairedDeviceState('BrainBit 00:11:22:33:44:55'),
+      new RunningState(new PlatformData('bio', 'mental', 'x', 0.3)),
+    );
+    act(() => blocs.batteryBloc.emit(new BatteryUpdated(64)));
+    fireEvent.click(await screen.findByRole('button', { name: 'MainScreenBluetoothPairedText' }));
+    const sheet = await screen.findByTestId('headset-sheet');
+    expect(sheet.textContent).toContain('BrainBit 00:11:22:33:44:55');
+    expect(screen.getByTestId('headset-battery').textContent).toBe('BatteryChargeIndicatorLevelText');
+    fireEvent.click(screen.getByTestId('headset-disconnect'));
+    expect(blocs.sessionBloc.eventNames()).toEqual(['PausePressedEvent']);
+    expect(blocs.pairBloc.eventNames()).toEqual(['UnpairDeviceEvent']);
   });
 
   test('shows the battery only while paired, its bar inside the icon and its level named', async () => {

@@ -25,7 +25,13 @@ import type { ActivityEvent, ActivityState } from '../../blocs/activity';
 import type { BatteryState } from '../../blocs/battery';
 import type { ErrorEvent, ErrorState } from '../../blocs/error';
 import type { IndicatorsState } from '../../blocs/indicators';
-import { StartScanState, type PairEvent, type PairState } from '../../blocs/pair';
+import {
+  PairedDeviceState,
+  StartScanState,
+  UnpairDeviceEvent,
+  type PairEvent,
+  type PairState,
+} from '../../blocs/pair';
 import {
   PausePressedEvent,
   PlayPressedEvent,
@@ -50,6 +56,7 @@ import { APP_BAR_ID } from '../../widgets/common/notice-anchor';
 import { useScreenSize } from '../../widgets/common/responsive-utils';
 import { BatteryChargeIndicator } from '../../widgets/device/battery-charge-indicator';
 import { DeviceBottomSheet } from '../../widgets/device/device-bottom-sheet';
+import { HeadsetSheet } from './headset-sheet';
 import { backTarget, bluetoothStatus, centreButtonIcon } from './main-screen-view';
 import '../../widgets/activity/sheet.css';
 import './main-screen.css';
@@ -129,6 +136,17 @@ function MainScreenContent(props: MainScreenProps) {
   useSystemBack(selected, select, props.onExit);
   const deviceSheet = useDeviceSheet(pairState);
 
+  const [headsetOpen, setHeadsetOpen] = useState(false);
+  const disconnect = async () => {
+    setHeadsetOpen(false);
+    const running = sessionState instanceof RunningState;
+    // the run ends first, so that letting the headset go is not told as its loss
+    if (running) sessionBloc.add(new PausePressedEvent());
+    pairBloc.add(new UnpairDeviceEvent());
+    if (running) await completeActivity();
+  };
+  const headsetReconnecting = headsetBack && sessionState instanceof RunningState;
+
   const icon = centreButtonIcon(pairState, sessionState);
   const pressCentre = async () => {
     if (icon === 'pause') {
@@ -144,10 +162,19 @@ function MainScreenContent(props: MainScreenProps) {
       <MainToolbar
         pairBloc={pairBloc}
         batteryBloc={batteryBloc}
-        status={bluetoothStatus(pairState, headsetBack && sessionState instanceof RunningState)}
+        status={bluetoothStatus(pairState, headsetReconnecting)}
         iconSize={screen.height * 0.04}
         onOpenSettings={props.onOpenSettings}
         onOpenSessions={props.onOpenSessions}
+        onOpenHeadset={() => setHeadsetOpen(true)}
+      />
+      <HeadsetSheet
+        open={headsetOpen && pairState instanceof PairedDeviceState}
+        headset={pairState instanceof PairedDeviceState ? pairState.name : undefined}
+        reconnecting={headsetReconnecting}
+        batteryBloc={batteryBloc}
+        onDisconnect={() => void disconnect()}
+        onClose={() => setHeadsetOpen(false)}
       />
       <IonContent scrollY={false} style={{ '--background': AppTheme.backgroundColor } as CSSProperties}>
         <div style={{ height: '100%', paddingTop: 'env(safe-area-inset-top)' }}>
@@ -261,6 +288,7 @@ function MainToolbar(props: {
   readonly iconSize: number;
   readonly onOpenSettings: () => void;
   readonly onOpenSessions?: () => void;
+  readonly onOpenHeadset: () => void;
 }) {
   const { t } = useTranslation();
   return (
@@ -271,22 +299,34 @@ function MainToolbar(props: {
         <IonButtons slot="start" style={{ display: 'flex', alignItems: 'center', gap: 8, paddingLeft: 8 }}>
           {(props.status === 'paired' || props.status === 'reconnecting') && (
             // one element for both: the mark changes in place while the link is brought back
-            <IonIcon
-              icon={bluetooth}
+            <button
+              type="button"
+              className="tavoro-headset-mark"
+              aria-haspopup="dialog"
               aria-label={t(
                 props.status === 'paired'
                   ? 'MainScreenBluetoothPairedText'
                   : 'SessionPageHeadsetReconnectingText',
               )}
-              title={props.status === 'paired' ? undefined : t('SessionPageHeadsetReconnectingText')}
-              role="img"
+              title={t(
+                props.status === 'paired'
+                  ? 'MainScreenBluetoothPairedText'
+                  : 'SessionPageHeadsetReconnectingText',
+              )}
               data-status={props.status}
-              className={props.status === 'reconnecting' ? 'tavoro-reconnecting' : undefined}
-              style={{
-                color: props.status === 'paired' ? AppTheme.primaryColor : AppColors.inactive,
-                fontSize: 24,
-              }}
-            />
+              onClick={props.onOpenHeadset}
+            >
+              <IonIcon
+                icon={bluetooth}
+                aria-hidden="true"
+                className={props.status === 'reconnecting' ? 'tavoro-reconnecting' : undefined}
+                style={{
+                  color: props.status === 'paired' ? AppTheme.primaryColor : AppColors.inactive,
+                  fontSize: 24,
+                  display: 'block',
+                }}
+              />
+            </button>
           )}
           {props.status === 'pairing' && (
             <span style={{ ...AppStyle.textStyleHeader, fontSize: 12, textAlign: 'center' }}>
