@@ -956,6 +956,7 @@ describe('SessionBloc kept runs and held values', () => {
     ['off: nothing', SessionOptions.defaults, null],
   ])('the delivery report at the end of a run, %s', async (_, options, wanted) => {
     const s = await runWith(options);
+    s.service.platform(PlatformStatus.ok);
     s.bloc.add(new PausePressedEvent());
     await tick();
     s.service.reply(
@@ -969,6 +970,16 @@ describe('SessionBloc kept runs and held values', () => {
     if (wanted !== null) expect(s.bloc.conditions.state.delivery?.gapsSeconds).toBe(13);
     // the next run starts without the last one's report
     s.bloc.add(new PlayPressedEvent());
+    await tick();
+    expect(s.bloc.conditions.state.delivery).toBeNull();
+    await s.bloc.close();
+  });
+
+  test('a run the engine refused at its start gives no delivery report to show', async () => {
+    const s = await runWith(new SessionOptions(true));
+    s.service.platform(PlatformStatus.connectionError);
+    await tick();
+    s.service.reply(new DeliveryReportResponse(12, 0, []));
     await tick();
     expect(s.bloc.conditions.state.delivery).toBeNull();
     await s.bloc.close();

@@ -483,7 +483,8 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
 
   private _handleDelivery(response: DeliveryReportResponse): void {
     const conditions = this.conditionsSource.state;
-    if (!conditions.options.keepThroughLosses) return;
+    // a run the engine never took delivered nothing worth a word
+    if (!conditions.options.keepThroughLosses || !this.runAccepted) return;
     const share = DeliveryShare.of(response);
     log.info(`EEG delivered: ${share.percent} %, link gaps ${share.gapsMs} ms`);
     this.conditionsSource.set(conditions.copyWith({ delivery: share }));
