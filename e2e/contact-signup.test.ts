@@ -121,7 +121,7 @@ describe.sequential('contact loss and sign-up in the browser', () => {
     await centreButton('pause').waitFor({ timeout: 15_000 });
     await untilDots({ t3: fresh, t4: fresh, o1: fresh, o2: fresh }, 30_000);
 
-    // values stop once the electrode is loose; the map calls it bad after 30 s without any
+    // the service judges the loose electrode off within a few seconds
     await stackOf().steer('loseContact', { channel: 't3', id });
     const whileLoose = await untilDots({ t3: stale, t4: fresh, o1: fresh, o2: fresh }, 60_000);
     expect(othersNotFresh(whileLoose)).toEqual([]);

@@ -55,7 +55,7 @@ describe.sequential('the page when its service or host goes away', () => {
     await dialog
       .getByRole('alert')
       .filter({
-        hasText: en.ActivityCompletionErrorText!.replace('{{errorMsg}}', en.SessionServiceDevicePairError!),
+        hasText: en.ActivityCompletionErrorText!.replace('{{errorMsg}}', en.SessionServiceStoppedError!),
       })
       .waitFor({ timeout: 20_000 });
     await centreButton('bluetooth').waitFor({ timeout: 10_000 });

@@ -4,6 +4,11 @@
  * permissions. A failure before the interface runs ends start-up with an error shown on the page.
  */
 import { setupIonicReact } from '@ionic/react';
+import type { i18n as I18n } from 'i18next';
+import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { of } from 'rxjs';
+import { HostLostNotice } from './widgets/common/host-lost-notice';
 import { defaultBackgroundServiceConfiguration, VemoBackgroundService } from './service-link';
 import { setDefaultGrpcChannelFactory, setDefaultHttpClientFactory } from '../clients';
 import {
@@ -52,7 +57,7 @@ async function fetchBuildConfig(): Promise<ReturnType<typeof parseBuildConfig>> 
 }
 
 /** Translates start-up failures once the localisation is up. */
-let translateFailure: ((key: string) => string) | undefined;
+let startupI18n: I18n | undefined;
 
 async function main(): Promise<void> {
   const pageLog = pageLogSink();
@@ -67,7 +72,7 @@ async function main(): Promise<void> {
   // 2. the localisation, with the saved locale
   const preferences = new LocalStorageKeyValueStore();
   const i18n = await initLocalisation({ store: preferences });
-  translateFailure = (key) => i18n.t(key);
+  startupI18n = i18n;
 
   // 3. to 6. orientation, system mode, wake lock (not waited for), keyboard
   await lockPortrait();
@@ -79,12 +84,18 @@ async function main(): Promise<void> {
   const secret = takeLaunchSecret(window);
   if (!secret) throw new Error('This address has no launch key: open the address the host printed at start');
   log.addSecret(secret);
-  const connection = new BridgeConnection({ url: bridgeUrlOf(window.location, secret) });
+  const bridgeUrl = bridgeUrlOf(window.location, secret);
+  const connection = new BridgeConnection({ url: bridgeUrl });
   setDefaultHttpClientFactory(() => createBridgeHttpClient(connection));
   setDefaultGrpcChannelFactory(createBridgeGrpcChannelFactory(connection));
   const buildConfig = await fetchBuildConfig();
-  // a tab reopened after the host was started again holds a key the new host refuses
-  await connection.opened();
+  // A tab reopened after the host was started again holds a key the new host refuses. The host has
+  // just answered, so a refusal now is the key's: said at once rather than after every retry.
+  const opened = connection.opened().then(() => true);
+  if (!(await Promise.race([opened, bridgeRefuses(bridgeUrl).then((refused) => !refused && opened)]))) {
+    connection.close();
+    throw new HostLostError();
+  }
 
   // 8. the storages with their defaults
   const provider = new StorageProvider(preferences);
@@ -151,16 +162,49 @@ async function main(): Promise<void> {
   void loadApplicationVersion();
 }
 
+/** Whether the host closes a connection with this page's key before it opens; false when it opens. */
+function bridgeRefuses(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(url);
+    } catch {
+      resolve(false);
+      return;
+    }
+    // a host too busy to answer is left to the connection's own retries
+    const timer = setTimeout(() => {
+      resolve(false);
+      socket.close();
+    }, 5000);
+    socket.onopen = () => {
+      clearTimeout(timer);
+      resolve(false);
+      socket.close(1000, 'key checked');
+    };
+    socket.onclose = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+  });
+}
+
 function showStartupFailure(error: unknown): void {
   const container = document.getElementById('root');
   if (!container || container.childElementCount > 0) return;
+  if (error instanceof HostLostError && startupI18n) {
+    // the same notice, title and all, as a page that loses its host while it runs
+    createRoot(container).render(
+      <I18nextProvider i18n={startupI18n}>
+        <HostLostNotice lost$={of(true)} />
+      </I18nextProvider>,
+    );
+    return;
+  }
   const box = document.createElement('div');
   box.className = 'tavoro-startup-failure';
   box.setAttribute('role', 'alert');
-  box.textContent =
-    error instanceof HostLostError && translateFailure
-      ? translateFailure('HostLostNoticeText')
-      : `Tavoro could not start: ${error instanceof Error ? error.message : String(error)}`;
+  box.textContent = `Tavoro could not start: ${error instanceof Error ? error.message : String(error)}`;
   container.append(box);
 }
 

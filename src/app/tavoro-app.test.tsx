@@ -80,7 +80,7 @@ test('a first launch starts signed out on the sign-in screen, with the default s
   expect((await new ActivityStorage(provider, log).load()).selectedActivity).toBe(NO_ACTIVITY);
 });
 
-test('a service that goes away during a session fails it with the lost headset error and unpairs', async () => {
+test('a service that goes away during a session fails it saying the service stopped, and the headset is free', async () => {
   await initLocalisation({ store: new MemoryKeyValueStore(), preferred: ['en-US'] });
   const service = fakeService();
   const storages = await testStorages();
@@ -104,7 +104,7 @@ test('a service that goes away during a session fails it with the lost headset e
   service.controller.messageChannel.serviceLost();
   await until(() => blocs.sessionBloc.state instanceof InitialState);
   await until(() => blocs.pairBloc.state instanceof UnpairedState);
-  expect(blocs.errorBloc.state).toEqual(new WithCompletionBusyState(enUS.SessionServiceDevicePairError));
+  expect(blocs.errorBloc.state).toEqual(new WithCompletionBusyState(enUS.SessionServiceStoppedError));
 });
 
 test('a lost host is said plainly over the interface, with where to go instead', async () => {

@@ -5,13 +5,14 @@ import {
   useBatteryBloc,
   useBuildConfig,
   useErrorBloc,
-  useFitBloc,
   useIndicatorsBloc,
   usePairBloc,
   useRegistrationBloc,
   useSessionBloc,
   useSettingsBloc,
 } from '../hooks';
+import { RunningState } from '../blocs/session';
+import { useBlocState } from '../hooks/use-bloc';
 import { ActivityScreen } from '../screens/activity';
 import { AuthenticationScreen } from '../screens/authentication/authentication-screen';
 import {
@@ -58,7 +59,6 @@ function MainRoute() {
       pairBloc={usePairBloc()}
       errorBloc={useErrorBloc()}
       activityBloc={useActivityBloc()}
-      fitBloc={useFitBloc()}
       batteryBloc={useBatteryBloc()}
       indicatorsBloc={useIndicatorsBloc()}
       onOpenSettings={() => navigation.pushNamed(RouteNames.settings)}
@@ -68,10 +68,15 @@ function MainRoute() {
 }
 
 function SettingsRoute() {
+  const running = useBlocState(
+    useSessionBloc(),
+    (a, b) => a instanceof RunningState !== b instanceof RunningState,
+  );
   return (
     <SettingsScreen
       privacyPolicyUrl={useBuildConfig().privacyPolicyUrl}
       versionText={useApplicationVersion()}
+      sessionRunning={running instanceof RunningState}
     />
   );
 }

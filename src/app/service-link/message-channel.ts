@@ -113,8 +113,9 @@ export class MessageChannel {
    * disconnected headset, as the service itself would report a dropped link.
    */
   serviceLost(): void {
-    this.bluetoothStatus.next(BluetoothStatus.disconnected);
+    // first, so that the headset's drop is heard as the service's
     this.serviceLostSubject.next();
+    this.bluetoothStatus.next(BluetoothStatus.disconnected);
   }
 
   private route(payload: unknown): void {

@@ -13,6 +13,7 @@ import {
   StartScanEvent,
   StopScanEvent,
   UnpairDeviceEvent,
+  ForgetDeviceEvent,
 } from './pair-event';
 import {
   FoundDeviceState,
@@ -53,6 +54,7 @@ export class PairBloc extends Bloc<PairEvent, PairState> {
     this.on(PairedDeviceEvent, (_event, emit) => this._onPaired(emit));
     this.on(PairFailEvent, (event) => this._onFailPaired(event));
     this.on(UnpairDeviceEvent, (_event, emit) => this._onUnpair(emit));
+    this.on(ForgetDeviceEvent, (_event, emit) => emit(new UnpairedState()));
     this.on(HeldDeviceEvent, (event, emit) => this.onHeldDevice(event, emit));
 
     const channel = controller.messageChannel;

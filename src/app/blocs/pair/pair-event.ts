@@ -59,6 +59,13 @@ export class UnpairDeviceEvent extends PairEvent {
   }
 }
 
+/** The headset's link went with the service that held it: nothing is left to release. */
+export class ForgetDeviceEvent extends PairEvent {
+  override toString(): string {
+    return 'Device gone with the service';
+  }
+}
+
 /** The service said it holds this headset's link (a page that starts asks). */
 export class HeldDeviceEvent extends PairEvent {
   constructor(readonly device: HeldDevice) {

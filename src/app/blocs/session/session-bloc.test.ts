@@ -1,4 +1,4 @@
-import { describe, expect, expectTypeOf, test } from 'vitest';
+import { describe, expect, expectTypeOf, test, vi } from 'vitest';
 import {
   BluetoothStatus,
   ModelRunChange,
@@ -47,7 +47,10 @@ import {
 } from './';
 
 const translate = (key: string): string => `t:${key}`;
-const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+const tick = async (): Promise<void> => {
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  else await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 interface Setup {
   service: FakeService;
@@ -542,69 +545,107 @@ describe('SessionBloc triggers the system will not show', () => {
 });
 
 describe('SessionBloc failures', () => {
-  test.each<[string, PlatformStatus, boolean, ErrorState]>([
+  const completion = (key: string) => new WithCompletionBusyState(`t:${key}`);
+  const dialog = (key: string) => new DialogBusyState(`t:${key}`);
+  // play: a start from here; accepted: the engine took the run (it said so, or a value came)
+  test.each<[string, PlatformStatus, 'idle' | 'start' | 'ok' | 'value', ErrorState, boolean]>([
     [
       'connection error while running',
       PlatformStatus.connectionError,
+      'ok',
+      completion('SessionServiceWebsocketAbnormalClosureError'),
       true,
-      new WithCompletionBusyState('t:SessionServiceWebsocketAbnormalClosureError'),
     ],
     [
       'connection error while idle',
       PlatformStatus.connectionError,
+      'idle',
+      dialog('SessionServiceWebsocketAbnormalClosureError'),
       false,
-      new DialogBusyState('t:SessionServiceWebsocketAbnormalClosureError'),
-    ],
-    [
-      'model error while running',
-      PlatformStatus.modelError,
-      true,
-      new WithCompletionBusyState('t:SessionServiceModelStartError'),
     ],
     [
       'engine at capacity while running',
       PlatformStatus.engineBusy,
+      'value',
+      completion('SessionServiceEngineBusyError'),
       true,
-      new WithCompletionBusyState('t:SessionServiceEngineBusyError'),
     ],
-  ])('platform %s: error pushed, headset unpaired, no stop-model', async (_, status, play, error) => {
-    const s = await setup();
-    await s.pairWith('Muse-S 4F2A');
-    await blocTest({
-      build: s.build,
-      act: async (bloc) => {
-        if (play) bloc.add(new PlayPressedEvent());
-        await tick();
-        s.service.platform(status);
-      },
-      expect: play ? [running(), new InitialState()] : [new InitialState()],
-      verify: () => {
-        expect(s.errors.state).toEqual(error);
-        expect(s.pair.state).toEqual(new UnpairedState());
-        expect(s.service.types().slice(play ? 2 : 0)).toEqual(['stopDevice', 'unpair']);
-      },
-    });
-  });
+    // a run that never started: no rating, and the headset stays paired
+    [
+      'model error at the start',
+      PlatformStatus.modelError,
+      'start',
+      dialog('SessionServiceModelStartError'),
+      false,
+    ],
+    [
+      'connection error at the start',
+      PlatformStatus.connectionError,
+      'start',
+      dialog('SessionServiceWebsocketAbnormalClosureError'),
+      false,
+    ],
+    [
+      'engine at capacity at the start',
+      PlatformStatus.engineBusy,
+      'start',
+      dialog('SessionServiceEngineBusyError'),
+      false,
+    ],
+  ])(
+    'platform %s: the error pushed, the headset unpaired or not, no stop-model',
+    async (_, status, when, error, unpairs) => {
+      const s = await setup();
+      await s.pairWith('Muse-S 4F2A');
+      await blocTest({
+        build: s.build,
+        act: async (bloc) => {
+          if (when !== 'idle') bloc.add(new PlayPressedEvent());
+          await tick();
+          if (when === 'ok') s.service.platform(PlatformStatus.ok);
+          if (when === 'value') s.service.data('Stress_10_avg', 5);
+          await tick();
+          s.service.platform(status);
+          await tick();
+        },
+        expect: [
+          ...(when === 'idle' ? [] : [running()]),
+          ...(when === 'value' ? [running(data('Stress_10_avg', 0.5))] : []),
+          new InitialState(),
+        ],
+        verify: () => {
+          expect(s.errors.state).toEqual(error);
+          expect(s.pair.state).toEqual(unpairs ? new UnpairedState() : new PairedDeviceState('Muse-S 4F2A'));
+          expect(s.service.types().slice(when === 'idle' ? 0 : 2)).toEqual(
+            unpairs ? ['stopDevice', 'unpair'] : [],
+          );
+        },
+      });
+    },
+  );
 
-  test.each<[string, (s: Setup) => void, string]>([
+  test.each<[string, (s: Setup) => void, ErrorState, boolean]>([
     [
       'the headset disconnecting',
       (s) => s.service.bluetooth(BluetoothStatus.disconnected),
-      't:SessionServiceDevicePairError',
+      completion('SessionServiceDevicePairError'),
+      true,
     ],
     [
       'a connection error',
       (s) => s.service.platform(PlatformStatus.connectionError),
-      't:SessionServiceWebsocketAbnormalClosureError',
+      dialog('SessionServiceWebsocketAbnormalClosureError'),
+      false,
     ],
     [
       'a model error',
       (s) => s.service.platform(PlatformStatus.modelError),
-      't:SessionServiceModelStartError',
+      dialog('SessionServiceModelStartError'),
+      false,
     ],
   ])(
     '%s during a slow start ends the session after the start went out, the model stopped',
-    async (_, fail, message) => {
+    async (_, fail, error, unpairs) => {
       const s = await setup();
       await s.pairWith('Muse-S 4F2A');
       await blocTest({
@@ -621,19 +662,59 @@ describe('SessionBloc failures', () => {
         expect: [running(), new InitialState()],
         verify: (bloc) => {
           expect(bloc.state).toEqual(new InitialState());
-          expect(s.errors.state).toEqual(new WithCompletionBusyState(message));
-          expect(s.pair.state).toEqual(new UnpairedState());
-          expect(s.service.types()).toEqual([
-            'startModel',
-            'startDevice',
-            'stopModel',
-            'stopDevice',
-            'unpair',
-          ]);
+          expect(s.errors.state).toEqual(error);
+          expect(s.pair.state).toEqual(unpairs ? new UnpairedState() : new PairedDeviceState('Muse-S 4F2A'));
+          expect(s.service.types()).toEqual(
+            ['startModel', 'startDevice', 'stopModel'].concat(unpairs ? ['stopDevice', 'unpair'] : []),
+          );
         },
       });
     },
   );
+
+  test('a run another page started that the engine then refuses: no rating here, and the headset stays paired', async () => {
+    const s = await setup();
+    await s.pairWith('BrainBit 12');
+    const model = new RunningModel('brainbit_basemodel', 'user-1', [], new Date(Date.UTC(2027, 0, 2, 10)));
+    await blocTest({
+      build: s.build,
+      act: async () => {
+        s.service.reply(new ModelRunResponse(ModelRunChange.started, model));
+        await tick();
+        s.service.platform(PlatformStatus.connectionError);
+        await tick();
+      },
+      expect: [running(), new InitialState()],
+      verify: () => {
+        expect(s.errors.state).toEqual(dialog('SessionServiceWebsocketAbnormalClosureError'));
+        expect(s.pair.state).toEqual(new PairedDeviceState('BrainBit 12'));
+        expect(s.service.types()).not.toContain('unpair');
+      },
+    });
+  });
+
+  test('the background service stopping during a run says so and leaves nothing to release', async () => {
+    const s = await setup();
+    await s.pairWith('Muse-S 4F2A');
+    await blocTest({
+      build: s.build,
+      act: async (bloc) => {
+        bloc.add(new PlayPressedEvent());
+        await tick();
+        s.service.data('Stress_10_avg', 5);
+        await tick();
+        s.service.controller.messageChannel.serviceLost();
+        await tick();
+      },
+      expect: [running(), running(data('Stress_10_avg', 0.5)), new InitialState()],
+      verify: () => {
+        expect(s.errors.state).toEqual(completion('SessionServiceStoppedError'));
+        expect(s.pair.state).toEqual(new UnpairedState());
+        // the service started again holds no run and no headset: nothing is sent to it
+        expect(s.service.types()).toEqual(['startModel', 'startDevice']);
+      },
+    });
+  });
 
   test('a platform failure while unpaired pushes the dialog error and unpairs nothing', async () => {
     const s = await setup();
@@ -800,17 +881,74 @@ describe('SessionBloc kept runs and held values', () => {
     await s.bloc.close();
   });
 
-  test('with the switch off, contact reports change nothing', async () => {
+  test('with the switch off, the contact is shown but holds nothing', async () => {
     const s = await runWith(SessionOptions.defaults);
     s.service.reply(contact(off, off, off, off));
     s.service.data('Stress_10_avg', 8);
     s.service.data('Stress', 1, 'bio', 'trigger');
     await tick();
-    expect(s.bloc.conditions.state.contact).toBeNull();
+    expect(s.bloc.conditions.state.contact).toEqual(contact(off, off, off, off).quality);
     expect(s.bloc.conditions.state.held).toBe(false);
     expect(s.bloc.state).toEqual(running(data('Stress_10_avg', 0.8)));
     expect(s.notifier.shown).toHaveLength(1);
     await s.bloc.close();
+  });
+
+  test('no contact report for 2.5 s, or a headset being brought back: no judgement is shown', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await runWith(new SessionOptions(true));
+      const shown = () => s.bloc.conditions.state.contact;
+      s.service.reply(contact(good, good, poor, good));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shown()?.get(o1)).toBe(poor);
+      // reports every second keep it
+      for (let i = 0; i < 3; i++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        s.service.reply(contact(good, good, good, good));
+      }
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(shown()?.get(o1)).toBe(good);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(shown()).toBeNull();
+
+      s.service.reply(contact(good, good, good, good));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shown()).not.toBeNull();
+      s.service.reply(new SessionLinkResponse(SessionLink.headset, LinkState.reconnecting));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shown()).toBeNull();
+      await s.bloc.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('an engine that stops sending values during a run shows as quiet from 3.5 s on, until values come again', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await runWith(SessionOptions.defaults);
+      const quiet = () => s.bloc.conditions.state.engineQuiet;
+      // nothing before the first value: a run just started is not quiet
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(quiet()).toBe(false);
+      s.service.data('Stress_10_avg', 5);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(quiet()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(quiet()).toBe(true);
+      s.service.data('Stress_10_avg', 6);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(quiet()).toBe(false);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(quiet()).toBe(true);
+      s.bloc.add(new PausePressedEvent());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(quiet()).toBe(false);
+      await s.bloc.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test.each([
@@ -818,6 +956,7 @@ describe('SessionBloc kept runs and held values', () => {
     ['off: nothing', SessionOptions.defaults, null],
   ])('the delivery report at the end of a run, %s', async (_, options, wanted) => {
     const s = await runWith(options);
+    s.service.platform(PlatformStatus.ok);
     s.bloc.add(new PausePressedEvent());
     await tick();
     s.service.reply(
@@ -831,6 +970,16 @@ describe('SessionBloc kept runs and held values', () => {
     if (wanted !== null) expect(s.bloc.conditions.state.delivery?.gapsSeconds).toBe(13);
     // the next run starts without the last one's report
     s.bloc.add(new PlayPressedEvent());
+    await tick();
+    expect(s.bloc.conditions.state.delivery).toBeNull();
+    await s.bloc.close();
+  });
+
+  test('a run the engine refused at its start gives no delivery report to show', async () => {
+    const s = await runWith(new SessionOptions(true));
+    s.service.platform(PlatformStatus.connectionError);
+    await tick();
+    s.service.reply(new DeliveryReportResponse(12, 0, []));
     await tick();
     expect(s.bloc.conditions.state.delivery).toBeNull();
     await s.bloc.close();

@@ -4,6 +4,7 @@ import {
   BluetoothStatus,
   LinkState,
   ModelRunChange,
+  SessionLink,
   PlatformData,
   PlatformStatus,
   RateRecordingRequest,
@@ -35,7 +36,14 @@ import {
   type ErrorBloc,
   type Translate,
 } from '../error';
-import { PairedDeviceState, StartScanEvent, UnpairDeviceEvent, UnpairedState, type PairBloc } from '../pair';
+import {
+  ForgetDeviceEvent,
+  PairedDeviceState,
+  StartScanEvent,
+  UnpairDeviceEvent,
+  UnpairedState,
+  type PairBloc,
+} from '../pair';
 import { WebNotifier, type NotificationChannelDetails, type Notifier } from '../../browser/notifier';
 import type { SessionActivityPort } from './activity-port';
 import { DeliveryShare, SessionConditions, SessionConditionsSource } from './session-conditions';
@@ -71,6 +79,13 @@ const sessionNotificationChannel: NotificationChannelDetails = {
 // process-wide, so that every notification keeps its own place in the notification area
 let notificationId = 0;
 
+/** How often a running session looks whether its reports and values still come. */
+const WATCH_PERIOD_MS = 1000;
+/** The contact report comes every second while the headset streams: none for this long, no stream. */
+const CONTACT_STALE_MS = 2500;
+/** The engine sends each indicator's value every second: none for this long, it has gone quiet. */
+const ENGINE_QUIET_MS = 3500;
+
 interface SessionBlocOptions {
   /** Posts the trigger notifications; the browser's notifications when left out. */
   readonly notifier?: Notifier;
@@ -95,6 +110,13 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   // the service's start time of the run shown, which names it; null while a start from here has not
   // been told back yet (the run is then the service's latest)
   private runStartedAt: Date | null = null;
+  // the engine took the run: it said so, or a value came; a run it never took has nothing to rate
+  private runAccepted = false;
+  // the service went away: its headset's drop, heard with it, is not told as the headset's
+  private serviceGone = false;
+  private lastContactAt = 0;
+  private lastValueAt = 0;
+  private watchTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly controller: VemoBackgroundController,
@@ -123,6 +145,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
       channel.platformStatusStream.subscribe((status) => this._handlePlatformStatus(status)),
       channel.platformDataStream.subscribe((data) => this._handleData(data)),
       channel.bluetoothStatusStream.subscribe((status) => this._handleDeviceStatus(status)),
+      channel.serviceLostStream.subscribe(() => this._handleServiceLost()),
       channel.serviceStateStream.subscribe((state) => {
         if (state.model !== null) this.add(new ServiceRunEvent(state));
       }),
@@ -132,9 +155,15 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
       channel.deliveryStream.subscribe((response) => this._handleDelivery(response)),
       // a run that ended takes its link and contact reports with it; its delivery report comes after
       this.stream.subscribe((state) => {
+        this.watch(state instanceof RunningState);
         const conditions = this.conditionsSource.state;
-        if (state instanceof InitialState && (conditions.reconnecting.length > 0 || conditions.contact)) {
-          this.conditionsSource.set(conditions.copyWith({ reconnecting: [], contact: null }));
+        if (
+          state instanceof InitialState &&
+          (conditions.reconnecting.length > 0 || conditions.contact || conditions.engineQuiet)
+        ) {
+          this.conditionsSource.set(
+            conditions.copyWith({ reconnecting: [], contact: null, engineQuiet: false }),
+          );
         }
       }),
     );
@@ -173,6 +202,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   }
 
   override close(): Promise<void> {
+    this.watch(false);
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     this.pageNotices.complete();
     this.conditionsSource.complete();
@@ -228,6 +258,8 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     this.sessionIndicators = indicators;
     const model = modelNameWithDevice(applicationSettings.model, paired.name);
     this.runStartedAt = null;
+    this.runAccepted = false;
+    this.lastValueAt = 0;
     this.conditionsSource.set(new SessionConditions(applicationSettings.session));
     this.controller.startModel(
       new StartModelRequest(
@@ -285,8 +317,15 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   private async onDeviceFail(event: DeviceFailEvent, emit: Emitter<SessionState>): Promise<void> {
     // as with a pause: a failure during a start waits for it, or the start would run on unnoticed
     await this.startGoneOut();
-    this.pairBloc.add(new UnpairDeviceEvent());
-    this.controller.stopModel();
+    if (event.serviceLost) {
+      // the headset's link and the run went with the service: the service started again holds
+      // neither, so nothing is released there, and the headset is free to pair again
+      this.serviceGone = false;
+      if (this.pairBloc.state instanceof PairedDeviceState) this.pairBloc.add(new ForgetDeviceEvent());
+    } else {
+      this.pairBloc.add(new UnpairDeviceEvent());
+      this.controller.stopModel();
+    }
     this.pushError(event.message);
     emit(new InitialState());
   }
@@ -297,8 +336,11 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     // A failure reported while a start was loading came before that start went out, so the run it
     // started has not stopped itself: it is stopped here, as the session ends.
     if (await this.startGoneOut()) this.controller.stopModel();
-    if (this.pairBloc.state instanceof PairedDeviceState) this.pairBloc.add(new UnpairDeviceEvent());
-    this.pushError(event.message, wasRunning || this.state instanceof RunningState);
+    // A run the engine never took did not happen: nothing to rate, and the headset is fine. Heard
+    // with no run shown here, the failure is another page's start: this page's headset is left alone.
+    const ran = (wasRunning || this.state instanceof RunningState) && this.runAccepted;
+    if (ran && this.pairBloc.state instanceof PairedDeviceState) this.pairBloc.add(new UnpairDeviceEvent());
+    this.pushError(event.message, ran);
     emit(new InitialState());
   }
 
@@ -341,6 +383,9 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
   private join(model: RunningModel, emit: Emitter<SessionState>): void {
     this.sessionIndicators = model.indicators;
     this.runStartedAt = model.startedAt;
+    // a run told as started may still be refused: the engine's word or a value tells it took it
+    this.runAccepted = false;
+    this.lastValueAt = 0;
     this.conditionsSource.set(new SessionConditions());
     this.activityBloc.add(new StartActivityEvent(model.startedAt));
     emit(new RunningState(runningPlaceholder));
@@ -358,7 +403,7 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     if (!this.shows(model)) return;
     const shown = this.conditionsSource.state;
     this.conditionsSource.set(
-      new SessionConditions(options, shown.reconnecting, shown.contact, shown.delivery),
+      new SessionConditions(options, shown.reconnecting, shown.contact, shown.delivery, shown.engineQuiet),
     );
   }
 
@@ -390,11 +435,19 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
         this.add(new PlatformFailEvent(this.translate('SessionServiceEngineBusyError')));
         break;
       case PlatformStatus.ok:
+        if (this.ownRun()) this.runAccepted = true;
         break;
     }
   }
 
+  private _handleServiceLost(): void {
+    if (!(this.pairBloc.state instanceof PairedDeviceState) || this.serviceGone) return;
+    this.serviceGone = true;
+    this.add(new DeviceFailEvent(this.translate('SessionServiceStoppedError'), true));
+  }
+
   private _handleDeviceStatus(status: BluetoothStatus): void {
+    if (this.serviceGone) return;
     if (status === BluetoothStatus.disconnected && this.pairBloc.state instanceof PairedDeviceState) {
       this.add(new DeviceFailEvent(this.translate('SessionServiceDevicePairError')));
     }
@@ -406,7 +459,9 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
     const others = conditions.reconnecting.filter((link) => link !== response.link);
     if (response.state === LinkState.reconnecting) {
       log.info(`Session link ${response.link} reconnecting`);
-      this.conditionsSource.set(conditions.copyWith({ reconnecting: [...others, response.link] }));
+      // a headset being brought back streams nothing to judge
+      const contact = response.link === SessionLink.headset ? null : undefined;
+      this.conditionsSource.set(conditions.copyWith({ reconnecting: [...others, response.link], contact }));
     } else {
       log.info(`Session link ${response.link} restored after ${response.gapMs ?? '?'} ms`);
       this.conditionsSource.set(conditions.copyWith({ reconnecting: others }));
@@ -415,7 +470,8 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
 
   private _handleContactQuality(response: ContactQualityResponse): void {
     const conditions = this.conditionsSource.state;
-    if (!conditions.options.holdWhilePoorContact || !this.ownRun()) return;
+    if (!this.ownRun()) return;
+    this.lastContactAt = Date.now();
     // the report comes every second: an unchanged one redraws nothing
     if (sameContact(conditions.contact, response.quality)) return;
     const wasHeld = conditions.held;
@@ -427,10 +483,34 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
 
   private _handleDelivery(response: DeliveryReportResponse): void {
     const conditions = this.conditionsSource.state;
-    if (!conditions.options.keepThroughLosses) return;
+    // a run the engine never took delivered nothing worth a word
+    if (!conditions.options.keepThroughLosses || !this.runAccepted) return;
     const share = DeliveryShare.of(response);
     log.info(`EEG delivered: ${share.percent} %, link gaps ${share.gapsMs} ms`);
     this.conditionsSource.set(conditions.copyWith({ delivery: share }));
+  }
+
+  /** While a run is shown: every second, whether the contact reports and the engine's values still come. */
+  private watch(on: boolean): void {
+    if (!on) {
+      clearInterval(this.watchTimer);
+      this.watchTimer = undefined;
+      return;
+    }
+    this.watchTimer ??= setInterval(() => this.watchTick(), WATCH_PERIOD_MS);
+  }
+
+  private watchTick(): void {
+    const conditions = this.conditionsSource.state;
+    const now = Date.now();
+    const contactGone = conditions.contact !== null && now - this.lastContactAt > CONTACT_STALE_MS;
+    const quiet = this.lastValueAt > 0 && now - this.lastValueAt > ENGINE_QUIET_MS;
+    if (!contactGone && quiet === conditions.engineQuiet) return;
+    if (quiet !== conditions.engineQuiet)
+      log.info(quiet ? 'No values from the engine for a while' : 'Values from the engine again');
+    this.conditionsSource.set(
+      conditions.copyWith({ contact: contactGone ? null : undefined, engineQuiet: quiet }),
+    );
   }
 
   private _handleData(data: PlatformData): void {
@@ -442,6 +522,12 @@ export class SessionBloc extends Bloc<SessionEvent, SessionState> {
           : `Value of an unknown indicator dropped: ${data}`,
       );
       return;
+    }
+    if (this.ownRun()) {
+      this.runAccepted = true;
+      this.lastValueAt = Date.now();
+      if (this.conditionsSource.state.engineQuiet)
+        this.conditionsSource.set(this.conditionsSource.state.copyWith({ engineQuiet: false }));
     }
     const normalised =
       (data.value - indicator.expectedMinimum) / (indicator.expectedMaximum - indicator.expectedMinimum);

@@ -28,8 +28,8 @@ export class DeliveryShare {
 
 /**
  * Beside the values of the current (or last) run: the options it runs with, the links the service is
- * bringing back, the electrodes' contact as the service judges it (kept only while values are held on
- * poor contact) and, once the run has ended, its delivery.
+ * bringing back, the electrodes' contact as the service judges it while the headset streams, whether
+ * the engine has gone quiet and, once the run has ended, its delivery.
  */
 export class SessionConditions {
   readonly reconnecting: readonly SessionLink[];
@@ -37,9 +37,11 @@ export class SessionConditions {
   constructor(
     readonly options: SessionOptions = SessionOptions.defaults,
     reconnecting: readonly SessionLink[] = [],
-    /** electrode key ("t3", "af7", ...) to its contact; null before the first report or with the switch off */
+    /** electrode key ("t3", "af7", ...) to its contact; null while no report comes (no stream) */
     readonly contact: ReadonlyMap<string, ContactQuality> | null = null,
     readonly delivery: DeliveryShare | null = null,
+    /** the engine sent values during the run and has sent none for a while */
+    readonly engineQuiet = false,
   ) {
     this.reconnecting = [...reconnecting];
   }
@@ -59,12 +61,14 @@ export class SessionConditions {
     readonly reconnecting?: readonly SessionLink[];
     readonly contact?: ReadonlyMap<string, ContactQuality> | null;
     readonly delivery?: DeliveryShare | null;
+    readonly engineQuiet?: boolean;
   }): SessionConditions {
     return new SessionConditions(
       this.options,
       changes.reconnecting ?? this.reconnecting,
       changes.contact === undefined ? this.contact : changes.contact,
       changes.delivery === undefined ? this.delivery : changes.delivery,
+      changes.engineQuiet ?? this.engineQuiet,
     );
   }
 }

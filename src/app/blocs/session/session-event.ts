@@ -39,7 +39,11 @@ export class PlatformFailEvent extends SessionEvent {
 
 /** The message is already translated. */
 export class DeviceFailEvent extends SessionEvent {
-  constructor(readonly message: string) {
+  constructor(
+    readonly message: string,
+    /** the headset went with the background service that stopped */
+    readonly serviceLost = false,
+  ) {
     super();
   }
 

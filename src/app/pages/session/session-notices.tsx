@@ -1,6 +1,7 @@
 import { IonToast } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
+import { APP_BAR_ID } from '../../widgets/common/notice-anchor';
 
 /** How long each notice stays up. */
 const NOTICE_DURATION_MS = 5000;
@@ -35,6 +36,8 @@ export function SessionNotices({ notices$ }: { readonly notices$: Observable<str
       message={current.text}
       duration={NOTICE_DURATION_MS}
       position="top"
+      // below the app bar: a notice must not take a tap meant for its buttons
+      positionAnchor={APP_BAR_ID}
       swipeGesture="vertical"
       data-testid="session-notice"
       onDidDismiss={() => setQueue((waiting) => waiting.filter((notice) => notice.id !== current.id))}

@@ -3,9 +3,8 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ContactQuality, PlatformData, RecordingFailure, SessionLink } from '../../../protocol';
-import { Activity, defaultIndicators, FitIndicator, SessionOptions } from '../../../commons';
+import { Activity, defaultIndicators, SessionOptions } from '../../../commons';
 import { ActivityLoadedState, ActivityLoadingState, type ActivityState } from '../../blocs/activity';
-import { FitUpdatedState, type FitState } from '../../blocs/fit';
 import { IndicatorsLoadedState, IndicatorsLoadingState, type IndicatorsState } from '../../blocs/indicators';
 import { PairedDeviceState, UnpairedState, type PairState } from '../../blocs/pair';
 import {
@@ -33,14 +32,6 @@ function page(indicators: IndicatorsState = new IndicatorsLoadedState(levels)) {
       pageNoticeStream: notices.asObservable(),
     }),
     pairBloc: new FakeMachine<PairState>(new PairedDeviceState('BrainBit')),
-    fitBloc: new FakeMachine<FitState>(
-      new FitUpdatedState(
-        new Map([
-          [FitIndicator.o1, false],
-          [FitIndicator.o2, true],
-        ]),
-      ),
-    ),
     indicatorsBloc: new FakeMachine<IndicatorsState>(indicators),
     activityBloc: new FakeMachine<ActivityState>(
       new ActivityLoadedState('NoActivity', [new Activity({ name: 'NoActivity', colorCode: 0xff000000 })]),
@@ -223,15 +214,17 @@ describe('SessionPage', () => {
     new Map(['t3', 't4', 'o1', 'o2'].map((key, i) => [key, qualities[i]!]));
   const heldTabs = () => screen.getAllByRole('tabpanel').filter((tab) => tab.dataset.held === 'true');
 
+  const map = () => screen.getByTestId('device-fit-indicator').dataset;
+
   test('with the hold switch on: the map shows the contact, and with three off the gauges go grey', async () => {
     const blocs = page();
     await screen.findAllByRole('tabpanel');
     act(() => blocs.sessionBloc.emit(running('Stress_10_avg', 0.25)));
     const holding = new SessionConditions(new SessionOptions(false, true));
-    expect(screen.getByTestId('device-fit-indicator').dataset.source).toBe('values');
+    expect(map().source).toBe('none');
 
     act(() => blocs.conditions.emit(holding.copyWith({ contact: contact(off, off, off, good) })));
-    expect(screen.getByTestId('device-fit-indicator').dataset.source).toBe('contact');
+    expect(map().source).toBe('contact');
     expect(heldTabs()).toHaveLength(5);
     // the last value stays, under the text that says why it does not move
     expect(gauges()[0]).toEqual(['StressIndicator', 0.25, 'SessionPageCenterCheckContactText']);
@@ -241,23 +234,47 @@ describe('SessionPage', () => {
     expect(heldTabs()).toEqual([]);
     act(() => blocs.sessionBloc.emit(running('Stress_10_avg', 0.5)));
     expect(gauges()[0]).toEqual(['StressIndicator', 0.5, '']);
-    expect(screen.getByTestId('device-fit-indicator').dataset.source).toBe('contact');
+    expect(map().contact).toBe('t3:good,t4:poor,o1:good,o2:good');
 
-    // a run's end leaves the map to the values' staleness again
+    // no run, no stream: the map judges nothing (neutral dots, not red ones)
     act(() => blocs.sessionBloc.emit(new InitialState()));
-    expect(screen.getByTestId('device-fit-indicator').dataset.source).toBe('values');
+    expect(map().source).toBe('none');
     expect(heldTabs()).toEqual([]);
   });
 
-  test('with the hold switch off, a contact report changes neither the map nor the gauges', async () => {
+  test.each([
+    ['both switches off', SessionOptions.defaults],
+    ['only keeping through losses', new SessionOptions(true)],
+  ])('with %s the map shows the contact too, and the gauges keep their values', async (_, options) => {
     const blocs = page();
     await screen.findAllByRole('tabpanel');
     act(() => blocs.sessionBloc.emit(running('Stress_10_avg', 0.25)));
-    act(() =>
-      blocs.conditions.emit(new SessionConditions(new SessionOptions(true), [], contact(off, off, off, off))),
-    );
-    expect(screen.getByTestId('device-fit-indicator').dataset.source).toBe('values');
+    act(() => blocs.conditions.emit(new SessionConditions(options, [], contact(off, good, good, good))));
+    expect(map().source).toBe('contact');
+    expect(map().contact).toBe('t3:off,t4:good,o1:good,o2:good');
+    expect(heldTabs()).toEqual([]);
+    act(() => blocs.conditions.emit(new SessionConditions(options, [], contact(off, off, off, good))));
     expect(heldTabs()).toEqual([]);
     expect(gauges()[0]).toEqual(['StressIndicator', 0.25, '']);
+    // no report any more (the bloc drops a stale one): no judgement
+    act(() => blocs.conditions.emit(new SessionConditions(options)));
+    expect(map().source).toBe('none');
+  });
+
+  test('a headset being brought back shows no judgement on the map; a quiet engine has its own line', async () => {
+    const blocs = page();
+    await screen.findAllByRole('tabpanel');
+    act(() => blocs.sessionBloc.emit(running('Stress_10_avg', 0.25)));
+    const kept = new SessionConditions(new SessionOptions(true), [], contact(good, good, good, good));
+    act(() => blocs.conditions.emit(kept.copyWith({ reconnecting: [SessionLink.headset] })));
+    expect(map().source).toBe('none');
+    const status = () => screen.getByTestId('session-status').textContent;
+    act(() => blocs.conditions.emit(kept.copyWith({ engineQuiet: true })));
+    expect(status()).toBe('SessionPageEngineQuietText');
+    // once the service brings the link back, its line says it all
+    act(() =>
+      blocs.conditions.emit(kept.copyWith({ engineQuiet: true, reconnecting: [SessionLink.engine] })),
+    );
+    expect(status()).toBe('SessionPageEngineReconnectingText');
   });
 });

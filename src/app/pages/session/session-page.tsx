@@ -9,7 +9,6 @@ import {
   type ActivityEvent,
   type ActivityState,
 } from '../../blocs/activity';
-import type { FitState } from '../../blocs/fit';
 import { IndicatorsLoadedState, type IndicatorsState } from '../../blocs/indicators';
 import { PairedDeviceState, type PairState } from '../../blocs/pair';
 import {
@@ -44,7 +43,6 @@ interface SessionPageProps {
     readonly recordingFailure?: StateSource<RecordingFailure | null>;
   };
   readonly pairBloc: StateSource<PairState>;
-  readonly fitBloc: StateSource<FitState>;
   readonly indicatorsBloc: StateSource<IndicatorsState>;
   readonly activityBloc: StateSource<ActivityState> & { add(event: ActivityEvent): void };
   /** The activity completion flow, run before another activity is chosen. */
@@ -65,9 +63,12 @@ const reconnectingKeys: Readonly<Record<SessionLink, string>> = {
  */
 function ReconnectingLines({
   links,
+  engineQuiet = false,
   recordingFailure = null,
 }: {
   readonly links: readonly SessionLink[];
+  /** the engine sends no values, and the service is not (yet) bringing its link back */
+  readonly engineQuiet?: boolean;
   readonly recordingFailure?: RecordingFailure | null;
 }) {
   const { t } = useTranslation();
@@ -92,6 +93,9 @@ function ReconnectingLines({
         {links.map((link) => (
           <div key={link}>{t(reconnectingKeys[link])}</div>
         ))}
+        {engineQuiet && !links.includes(SessionLink.engine) && (
+          <div data-testid="session-engine-quiet">{t('SessionPageEngineQuietText')}</div>
+        )}
         {recordingFailure !== null && (
           <div data-testid="session-recording-failure">{t(recordingFailureKeys[recordingFailure])}</div>
         )}
@@ -138,7 +142,7 @@ export function SessionPage(props: SessionPageProps) {
 }
 
 function SessionPageContent(props: SessionPageProps) {
-  const { sessionBloc, pairBloc, fitBloc, indicatorsBloc, activityBloc, completeActivity } = props;
+  const { sessionBloc, pairBloc, indicatorsBloc, activityBloc, completeActivity } = props;
   const { t } = useTranslation();
   const sessionState = useBlocState(sessionBloc);
   const pairState = useBlocState(pairBloc);
@@ -150,8 +154,10 @@ function SessionPageContent(props: SessionPageProps) {
   const recordingFailure = useBlocState(sessionBloc.recordingFailure ?? noRecordingFailure);
   const runShown = sessionState instanceof RunningState;
   const held = runShown && conditions.held;
-  // the service's contact report stands in for the values' staleness only with the switch on
-  const contact = runShown && conditions.options.holdWhilePoorContact ? conditions.contact : null;
+  // the service judges the contact while the headset streams, whatever the switches; a headset being
+  // brought back streams nothing, and then the map judges nothing
+  const headsetBack = conditions.reconnecting.includes(SessionLink.headset);
+  const contact = runShown && !headsetBack ? conditions.contact : null;
   const tabs = useRef<HTMLDivElement>(null);
   const [current, setCurrent] = useState(0);
   const panelId = `${useId()}-gauge-`;
@@ -161,10 +167,13 @@ function SessionPageContent(props: SessionPageProps) {
     <div data-testid="session-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <SpacerWithHeight height={10} />
       <div style={{ height: 80, flexShrink: 0 }}>
-        {pairState instanceof PairedDeviceState && <DeviceFitIndicator fitBloc={fitBloc} contact={contact} />}
+        {pairState instanceof PairedDeviceState && (
+          <DeviceFitIndicator headset={pairState.name} contact={contact} />
+        )}
       </div>
       <ReconnectingLines
         links={runShown ? conditions.reconnecting : []}
+        engineQuiet={runShown && conditions.engineQuiet}
         recordingFailure={runShown ? recordingFailure : null}
       />
       <div

@@ -10,9 +10,15 @@ export function centreButtonIcon(
   return sessionState instanceof RunningState ? 'pause' : 'play';
 }
 
-/** The app bar's Bluetooth status: an icon when paired, the pairing text while pairing, else nothing. */
-export function bluetoothStatus(pairState: PairState): 'paired' | 'pairing' | 'none' {
-  if (pairState instanceof PairedDeviceState) return 'paired';
+/**
+ * The app bar's Bluetooth status: an icon when paired (greyed while the service brings the headset's
+ * link back), the pairing text while pairing, else nothing.
+ */
+export function bluetoothStatus(
+  pairState: PairState,
+  headsetReconnecting = false,
+): 'paired' | 'reconnecting' | 'pairing' | 'none' {
+  if (pairState instanceof PairedDeviceState) return headsetReconnecting ? 'reconnecting' : 'paired';
   if (pairState instanceof PairingDeviceState) return 'pairing';
   return 'none';
 }

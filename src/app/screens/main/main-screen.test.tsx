@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { PlatformData } from '../../../protocol';
-import { Activity, ActivityParameters, defaultIndicators } from '../../../commons';
+import { PlatformData, SessionLink } from '../../../protocol';
+import { Activity, ActivityParameters, defaultIndicators, SessionOptions } from '../../../commons';
 import {
   ActivityLoadedState,
   RateActivityEvent,
@@ -28,7 +28,13 @@ import {
   type PairEvent,
   type PairState,
 } from '../../blocs/pair';
-import { InitialState, RunningState, type SessionEvent, type SessionState } from '../../blocs/session';
+import {
+  InitialState,
+  RunningState,
+  SessionConditions,
+  type SessionEvent,
+  type SessionState,
+} from '../../blocs/session';
 import { BlocProviders, type TavoroBlocs } from '../../hooks';
 import { FakeMachine } from '../../widgets/session/testing/fake-machine';
 import { renderUi } from '../../widgets/session/testing/render-ui';
@@ -47,9 +53,13 @@ class FakeAnalytics extends FakeMachine<AnalyticsState, AnalyticsEvent> {
   }
 }
 
-function mainScreen(pair: PairState, session: SessionState = new InitialState()) {
+function mainScreen(
+  pair: PairState,
+  session: SessionState = new InitialState(),
+  conditions?: FakeMachine<SessionConditions>,
+) {
   const blocs = {
-    sessionBloc: new FakeMachine<SessionState, SessionEvent>(session),
+    sessionBloc: Object.assign(new FakeMachine<SessionState, SessionEvent>(session), { conditions }),
     pairBloc: new FakeMachine<PairState, PairEvent>(pair),
     errorBloc: new FakeMachine<ErrorState, ErrorEvent>(new FreeState()),
     activityBloc: new FakeMachine<ActivityState, ActivityEvent>(
@@ -186,8 +196,47 @@ describe('MainScreen', () => {
     await waitFor(() => expect(named('MainScreenSettingsButtonText')).toBe(true));
     await waitFor(() => expect(named('MainScreenCentreButtonBluetoothText')).toBe(true));
     act(() => blocs.pairBloc.emit(new PairedDeviceState('Muse')));
-    expect(await screen.findByRole('img', { name: 'MainScreenBluetoothPairedText' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'MainScreenBluetoothPairedText' })).toBeTruthy();
     await waitFor(() => expect(named('MainScreenCentreButtonPlayText')).toBe(true));
+  });
+
+  test('the bottom bar holds named buttons only: beside the centre button there is nothing to press', async () => {
+    mainScreen(new PairedDeviceState('Muse'));
+    await centreButton();
+    const buttons = [...document.querySelectorAll('nav button')];
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['AppBarHome', 'AppBarAnalytics']);
+    expect(document.querySelector('nav')!.children).toHaveLength(3);
+  });
+
+  test('a headset being brought back during a run shows as reconnecting in the app bar, not as connected', async () => {
+    const conditions = new FakeMachine<SessionConditions>(new SessionConditions(new SessionOptions(true)));
+    const blocs = mainScreen(
+      new PairedDeviceState('BrainBit'),
+      new RunningState(new PlatformData('bio', 'mental', 'x', 0.3)),
+      conditions,
+    );
+    expect(await screen.findByRole('button', { name: 'MainScreenBluetoothPairedText' })).toBeTruthy();
+    act(() => conditions.emit(conditions.state.copyWith({ reconnecting: [SessionLink.headset] })));
+    expect(await screen.findByRole('button', { name: 'SessionPageHeadsetReconnectingText' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'MainScreenBluetoothPairedText' })).toBeNull();
+    act(() => conditions.emit(conditions.state.copyWith({ reconnecting: [] })));
+    expect(await screen.findByRole('button', { name: 'MainScreenBluetoothPairedText' })).toBeTruthy();
+    act(() => blocs.sessionBloc.emit(new InitialState()));
+  });
+
+  test('the Bluetooth mark opens the paired headset with its charge; Disconnect ends a run first, then lets it go', async () => {
+    const blocs = mainScreen(
+      new PairedDeviceState('BrainBit 00:11:22:33:44:55'),
+      new RunningState(new PlatformData('bio', 'mental', 'x', 0.3)),
+    );
+    act(() => blocs.batteryBloc.emit(new BatteryUpdated(64)));
+    fireEvent.click(await screen.findByRole('button', { name: 'MainScreenBluetoothPairedText' }));
+    const sheet = await screen.findByTestId('headset-sheet');
+    expect(sheet.textContent).toContain('BrainBit 00:11:22:33:44:55');
+    expect(screen.getByTestId('headset-battery').textContent).toBe('BatteryChargeIndicatorLevelText');
+    fireEvent.click(screen.getByTestId('headset-disconnect'));
+    expect(blocs.sessionBloc.eventNames()).toEqual(['PausePressedEvent']);
+    expect(blocs.pairBloc.eventNames()).toEqual(['UnpairDeviceEvent']);
   });
 
   test('shows the battery only while paired, its bar inside the icon and its level named', async () => {

@@ -24,16 +24,24 @@ import { useTranslation } from 'react-i18next';
 import type { ActivityEvent, ActivityState } from '../../blocs/activity';
 import type { BatteryState } from '../../blocs/battery';
 import type { ErrorEvent, ErrorState } from '../../blocs/error';
-import type { FitState } from '../../blocs/fit';
 import type { IndicatorsState } from '../../blocs/indicators';
-import { StartScanState, type PairEvent, type PairState } from '../../blocs/pair';
+import {
+  PairedDeviceState,
+  StartScanState,
+  UnpairDeviceEvent,
+  type PairEvent,
+  type PairState,
+} from '../../blocs/pair';
 import {
   PausePressedEvent,
   PlayPressedEvent,
   RunningState,
+  SessionConditions,
   type SessionEvent,
   type SessionState,
 } from '../../blocs/session';
+import { SessionLink } from '../../../protocol';
+import { NEVER } from 'rxjs';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 import { SessionPage } from '../../pages/session/session-page';
 import type { AnalyticsPageProps } from '../../pages/analytics/analytics-page';
@@ -44,9 +52,11 @@ import {
   useHasActivityCompletion,
 } from '../../widgets/activity/activity-completion';
 import { LoadingIndicator } from '../../widgets/common/loading-indicator';
+import { APP_BAR_ID } from '../../widgets/common/notice-anchor';
 import { useScreenSize } from '../../widgets/common/responsive-utils';
 import { BatteryChargeIndicator } from '../../widgets/device/battery-charge-indicator';
 import { DeviceBottomSheet } from '../../widgets/device/device-bottom-sheet';
+import { HeadsetSheet } from './headset-sheet';
 import { backTarget, bluetoothStatus, centreButtonIcon } from './main-screen-view';
 import '../../widgets/activity/sheet.css';
 import './main-screen.css';
@@ -54,11 +64,13 @@ import './main-screen.css';
 type Machine<S, E> = StateSource<S> & { add(event: E): void };
 
 interface MainScreenBlocs {
-  readonly sessionBloc: Machine<SessionState, SessionEvent>;
+  /** its conditions tell a headset being brought back */
+  readonly sessionBloc: Machine<SessionState, SessionEvent> & {
+    readonly conditions?: StateSource<SessionConditions>;
+  };
   readonly pairBloc: Machine<PairState, PairEvent>;
   readonly errorBloc: Machine<ErrorState, ErrorEvent>;
   readonly activityBloc: Machine<ActivityState, ActivityEvent>;
-  readonly fitBloc: StateSource<FitState>;
   readonly batteryBloc: StateSource<BatteryState>;
   readonly indicatorsBloc: StateSource<IndicatorsState>;
 }
@@ -110,15 +122,30 @@ export function MainScreen(props: MainScreenProps) {
 }
 
 function MainScreenContent(props: MainScreenProps) {
-  const { sessionBloc, pairBloc, errorBloc, activityBloc, fitBloc, batteryBloc, indicatorsBloc } = props;
+  const { sessionBloc, pairBloc, errorBloc, activityBloc, batteryBloc, indicatorsBloc } = props;
   const screen = useScreenSize();
   // every value the engine sends is a new session state; the screen only shows whether one runs
   const sessionState = useBlocState(sessionBloc, runningChanged);
   const pairState = useBlocState(pairBloc);
+  const headsetBack = useBlocState(
+    sessionBloc.conditions ?? noConditions,
+    headsetBackChanged,
+  ).reconnecting.includes(SessionLink.headset);
   const { completeActivity } = useActivityCompletion();
   const { selected, visited, select } = usePageSelection();
   useSystemBack(selected, select, props.onExit);
   const deviceSheet = useDeviceSheet(pairState);
+
+  const [headsetOpen, setHeadsetOpen] = useState(false);
+  const disconnect = async () => {
+    setHeadsetOpen(false);
+    const running = sessionState instanceof RunningState;
+    // the run ends first, so that letting the headset go is not told as its loss
+    if (running) sessionBloc.add(new PausePressedEvent());
+    pairBloc.add(new UnpairDeviceEvent());
+    if (running) await completeActivity();
+  };
+  const headsetReconnecting = headsetBack && sessionState instanceof RunningState;
 
   const icon = centreButtonIcon(pairState, sessionState);
   const pressCentre = async () => {
@@ -135,10 +162,19 @@ function MainScreenContent(props: MainScreenProps) {
       <MainToolbar
         pairBloc={pairBloc}
         batteryBloc={batteryBloc}
-        status={bluetoothStatus(pairState)}
+        status={bluetoothStatus(pairState, headsetReconnecting)}
         iconSize={screen.height * 0.04}
         onOpenSettings={props.onOpenSettings}
         onOpenSessions={props.onOpenSessions}
+        onOpenHeadset={() => setHeadsetOpen(true)}
+      />
+      <HeadsetSheet
+        open={headsetOpen && pairState instanceof PairedDeviceState}
+        headset={pairState instanceof PairedDeviceState ? pairState.name : undefined}
+        reconnecting={headsetReconnecting}
+        batteryBloc={batteryBloc}
+        onDisconnect={() => void disconnect()}
+        onClose={() => setHeadsetOpen(false)}
       />
       <IonContent scrollY={false} style={{ '--background': AppTheme.backgroundColor } as CSSProperties}>
         <div style={{ height: '100%', paddingTop: 'env(safe-area-inset-top)' }}>
@@ -147,13 +183,11 @@ function MainScreenContent(props: MainScreenProps) {
             <SessionPage
               sessionBloc={sessionBloc}
               pairBloc={pairBloc}
-              fitBloc={fitBloc}
               indicatorsBloc={indicatorsBloc}
               activityBloc={activityBloc}
               completeActivity={() => completeActivity()}
             />
           </div>
-          <div hidden={selected !== 1} style={{ height: '100%' }} />
           <div hidden={selected !== 2} style={{ height: '100%' }}>
             {visited.has(2) && AnalyticsPage !== undefined && (
               <Suspense fallback={<LoadingIndicator />}>
@@ -184,11 +218,19 @@ function MainScreenContent(props: MainScreenProps) {
   );
 }
 
+const noConditions: StateSource<SessionConditions> = { state: new SessionConditions(), stream: NEVER };
+
+function headsetBackChanged(previous: SessionConditions, current: SessionConditions): boolean {
+  return (
+    previous.reconnecting.includes(SessionLink.headset) !== current.reconnecting.includes(SessionLink.headset)
+  );
+}
+
 function runningChanged(previous: SessionState, current: SessionState): boolean {
   return previous instanceof RunningState !== current instanceof RunningState;
 }
 
-/** The page shown (0 session, 2 analytics) and the pages shown at least once, which stay mounted. */
+/** The page shown (0 session, 2 analytics; 1 is the centre button's room, never a page) and the pages shown at least once, which stay mounted. */
 function usePageSelection() {
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
@@ -246,21 +288,45 @@ function MainToolbar(props: {
   readonly iconSize: number;
   readonly onOpenSettings: () => void;
   readonly onOpenSessions?: () => void;
+  readonly onOpenHeadset: () => void;
 }) {
   const { t } = useTranslation();
   return (
-    <IonHeader className="ion-no-border">
+    <IonHeader id={APP_BAR_ID} className="ion-no-border">
       <IonToolbar
         style={{ '--background': AppTheme.backgroundColor, '--box-shadow': 'none' } as CSSProperties}
       >
         <IonButtons slot="start" style={{ display: 'flex', alignItems: 'center', gap: 8, paddingLeft: 8 }}>
-          {props.status === 'paired' && (
-            <IonIcon
-              icon={bluetooth}
-              aria-label={t('MainScreenBluetoothPairedText')}
-              role="img"
-              style={{ color: AppTheme.primaryColor, fontSize: 24 }}
-            />
+          {(props.status === 'paired' || props.status === 'reconnecting') && (
+            // one element for both: the mark changes in place while the link is brought back
+            <button
+              type="button"
+              className="tavoro-headset-mark"
+              aria-haspopup="dialog"
+              aria-label={t(
+                props.status === 'paired'
+                  ? 'MainScreenBluetoothPairedText'
+                  : 'SessionPageHeadsetReconnectingText',
+              )}
+              title={t(
+                props.status === 'paired'
+                  ? 'MainScreenBluetoothPairedText'
+                  : 'SessionPageHeadsetReconnectingText',
+              )}
+              data-status={props.status}
+              onClick={props.onOpenHeadset}
+            >
+              <IonIcon
+                icon={bluetooth}
+                aria-hidden="true"
+                className={props.status === 'reconnecting' ? 'tavoro-reconnecting' : undefined}
+                style={{
+                  color: props.status === 'paired' ? AppTheme.primaryColor : AppColors.inactive,
+                  fontSize: 24,
+                  display: 'block',
+                }}
+              />
+            </button>
           )}
           {props.status === 'pairing' && (
             <span style={{ ...AppStyle.textStyleHeader, fontSize: 12, textAlign: 'center' }}>
@@ -317,7 +383,8 @@ function MainFooter(props: {
           icon={desktopOutline}
           label={t('AppBarHome')}
         />
-        <NavigationItem index={1} selected={selected} onSelect={onSelect} icon={play} label="" />
+        {/* the centre button's room: a tap beside it lands on nothing */}
+        <div aria-hidden="true" style={{ flex: 1 }} />
         <NavigationItem
           index={2}
           selected={selected}
@@ -343,7 +410,7 @@ function NavigationItem(props: {
     <button
       type="button"
       aria-current={active ? 'page' : undefined}
-      aria-label={props.label || undefined}
+      aria-label={props.label}
       onClick={() => props.onSelect(props.index)}
       style={{
         flex: 1,
@@ -360,8 +427,8 @@ function NavigationItem(props: {
         cursor: 'pointer',
       }}
     >
-      <IonIcon icon={props.icon} style={{ fontSize: 24 }} />
-      {props.label !== '' && <span>{props.label}</span>}
+      <IonIcon icon={props.icon} aria-hidden="true" style={{ fontSize: 24 }} />
+      <span>{props.label}</span>
     </button>
   );
 }

@@ -21,6 +21,7 @@ import {
   nativeInput,
   testStorages,
 } from '../../widgets/settings/testing/screen-harness';
+import enUS from '../../assets/translations/en-US.json';
 import { SettingsScreen } from './settings-screen';
 
 afterEach(cleanup);
@@ -58,7 +59,7 @@ const signedIn = new AuthorizationSuccessState(
   UserSettings.empty().copyWith({ ...UserSettings.empty(), token: 't', email: 'ada@example.test' }),
 );
 
-async function open(options: { openUrl?: (url: string) => void } = {}) {
+async function open(options: { openUrl?: (url: string) => void; sessionRunning?: boolean } = {}) {
   const storages = testStorages();
   const settingsBloc = new SettingsBloc(storages.applicationSettingsStorage);
   const activityBloc = new ActivityBloc(
@@ -76,6 +77,7 @@ async function open(options: { openUrl?: (url: string) => void } = {}) {
           versionText="1.4.0.12"
           privacyPolicyUrl="https://www.example.test/privacy"
           openUrl={options.openUrl}
+          sessionRunning={options.sessionRunning}
         />
       ),
       [RouteNames.passportEnvironment]: <Below />,
@@ -197,5 +199,17 @@ describe('settings screen', () => {
     await waitFor(() => expect(settingsBloc.settings?.session.recordingRetentionDays).toBe(365));
     expect(settingsBloc.settings?.session.keepThroughLosses).toBe(true);
     await waitFor(() => expect(control('recording-retention').value).toBe(365));
+  });
+
+  test.each([
+    [true, ['SettingsScreenSessionSectionNextSessionText']],
+    [false, []],
+  ])('a session running (%s) is said to keep the options it started with', async (sessionRunning, notes) => {
+    await open({ sessionRunning });
+    await findVisible('Session');
+    const shown = [...document.querySelectorAll('[data-testid="session-options-next-session"]')]
+      .filter((element) => element.closest('.ion-page-hidden') === null)
+      .map((element) => element.textContent);
+    expect(shown).toEqual(notes.map((key) => (enUS as Record<string, string>)[key]));
   });
 });

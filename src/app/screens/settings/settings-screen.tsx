@@ -47,6 +47,8 @@ interface SettingsScreenProps {
   readonly versionText?: string;
   /** How a web page is opened outside the application. */
   readonly openUrl?: (url: string) => void;
+  /** A session runs: it keeps the options it started with. */
+  readonly sessionRunning?: boolean;
 }
 
 const settingsPath = pathOf(RouteNames.settings);
@@ -98,6 +100,7 @@ export function SettingsScreen({
   privacyPolicyUrl,
   versionText,
   openUrl = openInBrowser,
+  sessionRunning = false,
 }: SettingsScreenProps) {
   const { t } = useTranslation();
   const navigation = useTavoroNavigation();
@@ -139,6 +142,7 @@ export function SettingsScreen({
         />
         <SessionSection
           options={settings.session}
+          sessionRunning={sessionRunning}
           onChange={(changes) => settingsBloc.add(new ChangeSessionOptionsEvent(changes))}
         />
         <HeadsetsSection />
@@ -206,6 +210,7 @@ function CommonSection(props: {
 /** How a run behaves when a link drops or the contact is poor, and how long its recording is kept. */
 function SessionSection(props: {
   readonly options: SessionOptions;
+  readonly sessionRunning: boolean;
   readonly onChange: (changes: SessionOptionsChanges) => void;
 }) {
   const { t } = useTranslation();
@@ -216,6 +221,18 @@ function SessionSection(props: {
     : [...RETENTION_DAYS, options.recordingRetentionDays].sort((a, b) => a - b);
   return (
     <Section title={t('SettingsScreenSessionSectionTitleText')}>
+      {props.sessionRunning && (
+        <IonItem lines="none">
+          <IonLabel
+            role="note"
+            data-testid="session-options-next-session"
+            className="ion-text-wrap"
+            style={{ ...AppStyle.textStyleParagraphSmall, color: AppColors.sectionTitle }}
+          >
+            {t('SettingsScreenSessionSectionNextSessionText')}
+          </IonLabel>
+        </IonItem>
+      )}
       <IonItem>
         <IonToggle
           data-testid="keep-through-losses"

@@ -23,6 +23,7 @@ import { RunningState, SessionConditions, type DeliveryShare, type SessionState 
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
 import { ActivityCompletionDialog } from './activity-completion-dialog';
 import { completionWanted } from './completion';
+import { APP_BAR_ID } from '../common/notice-anchor';
 import './dialog.css';
 
 interface CompletionBlocs {
@@ -183,6 +184,7 @@ function useDeliveryNotice(delivery: DeliveryShare | null, dialogOpen: boolean):
       isOpen
       data-testid="delivery-notice"
       position="top"
+      positionAnchor={APP_BAR_ID}
       duration={DELIVERY_NOTICE_MS}
       message={`${t('SessionDeliveredShareText', { percent: shown.percent })} · ${t('SessionLinkGapsText', {
         seconds: shown.gapsSeconds,

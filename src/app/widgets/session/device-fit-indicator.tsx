@@ -1,18 +1,17 @@
 import { memo, useEffect, useMemo, useRef } from 'react';
 import { FitIndicator } from '../../../commons';
 import { ContactQuality } from '../../../protocol';
-import { FitUpdatedState, type FitState } from '../../blocs/fit';
 import { contactGoodColor, contactOffColor, contactPoorColor } from './colors';
-import { DEVICE_FIT_SIZE, fitDots, paintDeviceFit } from './fit-painter';
-import { useBlocState, type StateSource } from '../../hooks/use-bloc';
+import { DEVICE_FIT_SIZE, paintDeviceFit } from './fit-painter';
 
 interface DeviceFitIndicatorProps {
-  readonly fitBloc: StateSource<FitState>;
+  /** the paired headset's name, which tells its electrodes */
+  readonly headset: string;
   /**
-   * Each electrode's contact as the service judges it ("t3" to its quality); when given, the map shows
-   * it instead of the staleness of the electrodes' values.
+   * Each electrode's contact as the service judges it ("t3" to its quality); null while the headset
+   * streams nothing to judge, and the map then shows no judgement.
    */
-  readonly contact?: ReadonlyMap<string, ContactQuality> | null;
+  readonly contact: ReadonlyMap<string, ContactQuality> | null;
 }
 
 // room for the half of the head's stroke that lies outside the circle
@@ -37,31 +36,32 @@ export function contactDots(contact: ReadonlyMap<string, ContactQuality>) {
   return status.size > 0 ? { status, colors } : undefined;
 }
 
-/** What the map shows of a fit state: its dots and their colours, or nothing. */
-function shownDots(state: FitState): string {
-  if (!(state instanceof FitUpdatedState)) return '';
-  return fitDots(state.status)
-    .map((dot) => `${dot.member}:${dot.color}`)
-    .join(',');
+/** The headset's electrodes with no judgement: neutral dots. */
+export function neutralDots(headset: string): ReadonlyMap<FitIndicator, boolean | undefined> {
+  const name = headset.toLowerCase();
+  return new Map(
+    FitIndicator.values.filter((member) => name.includes(member.device)).map((member) => [member, undefined]),
+  );
 }
 
 /**
- * The head-shaped map of the electrodes coloured by contact quality; nothing before the first update.
- * The fit is checked every second, but the map is painted again only when a dot changes colour.
+ * The head-shaped map of the headset's electrodes coloured by the contact the service judges: good,
+ * poor or off while the headset streams, neutral while it does not. Painted again only when the
+ * judgement changes.
  */
 export const DeviceFitIndicator = memo(function DeviceFitIndicator({
-  fitBloc,
+  headset,
   contact,
 }: DeviceFitIndicatorProps) {
-  const state = useBlocState(fitBloc, (previous, current) => shownDots(previous) !== shownDots(current));
   const canvas = useRef<HTMLCanvasElement>(null);
   const fromContact = useMemo(() => (contact ? contactDots(contact) : undefined), [contact]);
-  const status = fromContact?.status ?? (state instanceof FitUpdatedState ? state.status : undefined);
+  const neutral = useMemo(() => neutralDots(headset), [headset]);
+  const status = fromContact?.status ?? neutral;
   const colors = fromContact?.colors;
 
   useEffect(() => {
     const element = canvas.current;
-    if (element === null || status === undefined) return;
+    if (element === null) return;
     const side = DEVICE_FIT_SIZE + 2 * MARGIN;
     const ratio = window.devicePixelRatio || 1;
     element.width = side * ratio;
@@ -73,12 +73,17 @@ export const DeviceFitIndicator = memo(function DeviceFitIndicator({
     paintDeviceFit(context, status, undefined, colors);
   }, [status, colors]);
 
-  if (status === undefined) return null;
+  if (status.size === 0) return null;
   return (
     <canvas
       ref={canvas}
       data-testid="device-fit-indicator"
-      data-source={colors === undefined ? 'values' : 'contact'}
+      data-source={colors === undefined ? 'none' : 'contact'}
+      data-contact={
+        contact
+          ? [...status.keys()].map((member) => `${member.name}:${contact.get(member.name)}`).join(',')
+          : ''
+      }
       style={{
         width: DEVICE_FIT_SIZE + 2 * MARGIN,
         height: DEVICE_FIT_SIZE + 2 * MARGIN,
