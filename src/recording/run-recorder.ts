@@ -9,15 +9,12 @@ import {
 } from '../device';
 import {
   BluetoothStatus,
-  BluetoothStatusResponse,
-  ContactQualityResponse,
   LinkState,
-  PlatformDataResponse,
   RecordingFailureResponse,
   REPLY_EVENT,
   ResponseBase,
-  SessionLinkResponse,
-  TelemetryDataResponse,
+  ResponseType,
+  type ResponseMessage,
   type BackgroundServiceInstance,
   type RateRecordingRequest,
   type RecordingFailure,
@@ -172,7 +169,7 @@ export class RunRecorder {
   /** What the service replied; the replies about the open run go into its recording. */
   reply(payload: unknown): void {
     if (this.run === null) return;
-    let response: ResponseBase;
+    let response: ResponseMessage;
     try {
       response = ResponseBase.fromJson(payload);
     } catch {
@@ -195,22 +192,40 @@ export class RunRecorder {
     };
   }
 
-  private record(response: ResponseBase): void {
+  private record(response: ResponseMessage): void {
     const run = this.run;
     if (run === null) return;
-    if (response instanceof PlatformDataResponse) {
-      const { group, $class, kind, value } = response.data;
-      this.writer.addIndicatorValue(group, $class, kind, value);
-    } else if (response instanceof TelemetryDataResponse) {
-      if (response.data.batteryLevel !== null) this.writer.addBattery(response.data.batteryLevel);
-    } else if (response instanceof SessionLinkResponse) {
-      if (response.state === LinkState.restored && response.gapMs !== null)
-        this.writer.addGap(response.link, response.gapMs);
-    } else if (response instanceof ContactQualityResponse) {
-      this.writer.addContact(response.quality);
-    } else if (response instanceof BluetoothStatusResponse) {
-      if (response.status === BluetoothStatus.disconnected && !run.session.keepThroughLosses)
-        this.stopRun('headsetLost');
+    switch (response.type) {
+      case ResponseType.data: {
+        const { group, $class, kind, value } = response.data;
+        return this.writer.addIndicatorValue(group, $class, kind, value);
+      }
+      case ResponseType.telemetry:
+        if (response.data.batteryLevel !== null) this.writer.addBattery(response.data.batteryLevel);
+        return;
+      case ResponseType.sessionLink:
+        if (response.state === LinkState.restored && response.gapMs !== null)
+          this.writer.addGap(response.link, response.gapMs);
+        return;
+      case ResponseType.contactQuality:
+        return this.writer.addContact(response.quality);
+      case ResponseType.bluetooth:
+        if (response.status === BluetoothStatus.disconnected && !run.session.keepThroughLosses)
+          this.stopRun('headsetLost');
+        return;
+      // not part of a recording: the run's own start, end and report, and what only pages ask for
+      case ResponseType.scan:
+      case ResponseType.platform:
+      case ResponseType.serviceState:
+      case ResponseType.delivery:
+      case ResponseType.modelRun:
+      case ResponseType.recordingFailure:
+        return;
+      default: {
+        // a reply type the protocol gained fails to compile here until it is recorded or named above
+        const unseen: never = response;
+        return unseen;
+      }
     }
   }
 

@@ -2,19 +2,10 @@ import type { Subscription } from 'rxjs';
 import { errorText, log, SessionOptions, type Logger } from '../commons';
 import type { BleCentral } from '../device';
 import {
-  HeartbeatRequest,
-  PairBluetoothRequest,
-  RateRecordingRequest,
   RequestBase,
-  ServiceStateRequest,
-  StartDeviceRequest,
-  StartModelRequest,
-  StartScanRequest,
-  StopDeviceRequest,
-  StopModelRequest,
-  StopScanRequest,
-  UnpairBluetoothRequest,
+  RequestType,
   REQUEST_EVENT,
+  type RequestMessage,
   type BackgroundServiceInstance,
   type HeadsetLink,
 } from '../protocol';
@@ -150,7 +141,7 @@ export class VemoBackgroundHandler {
   }
 
   private async dispatch(payload: unknown): Promise<void> {
-    let request: RequestBase;
+    let request: RequestMessage;
     try {
       request = RequestBase.fromJson(payload);
     } catch (e: unknown) {
@@ -159,24 +150,45 @@ export class VemoBackgroundHandler {
       return;
     }
     try {
-      if (request instanceof StartScanRequest) {
-        // a way of reaching headsets that cannot work here is explained to the pages instead of searched
-        if (await (this.selectHeadsetLink?.(request.headsetLink) ?? true)) await this._scanLogic.start();
-      } else if (request instanceof StopScanRequest) await this._scanLogic.stop();
-      else if (request instanceof PairBluetoothRequest)
-        await this._pairLogic.pair(request.deviceName, this._scanLogic.foundDevices);
-      else if (request instanceof UnpairBluetoothRequest) await this._pairLogic.unpair();
-      else if (request instanceof StartDeviceRequest) this._pairLogic.start();
-      else if (request instanceof StopDeviceRequest) this._pairLogic.stop();
-      else if (request instanceof StartModelRequest) await this._platformLogic.start(request);
-      else if (request instanceof StopModelRequest) await this._platformLogic.stop();
-      else if (request instanceof RateRecordingRequest) this.recorder?.rate(request);
-      else if (request instanceof HeartbeatRequest) this.heartbeatAt = new Date();
-      else if (request instanceof ServiceStateRequest)
-        await this._pairLogic.reportState(() => this._platformLogic.runningModel);
+      await this.take(request);
     } catch (e: unknown) {
       // a failure a logic object lets through ends this request only
       this.logger.error(`Request ${request.type} error `, e);
+    }
+  }
+
+  private async take(request: RequestMessage): Promise<void> {
+    switch (request.type) {
+      case RequestType.startScan:
+        // a way of reaching headsets that cannot work here is explained to the pages instead of searched
+        if (await (this.selectHeadsetLink?.(request.headsetLink) ?? true)) await this._scanLogic.start();
+        return;
+      case RequestType.stopScan:
+        return this._scanLogic.stop();
+      case RequestType.pair:
+        return this._pairLogic.pair(request.deviceName, this._scanLogic.foundDevices);
+      case RequestType.unpair:
+        return this._pairLogic.unpair();
+      case RequestType.startDevice:
+        return this._pairLogic.start();
+      case RequestType.stopDevice:
+        return this._pairLogic.stop();
+      case RequestType.startModel:
+        return this._platformLogic.start(request);
+      case RequestType.stopModel:
+        return this._platformLogic.stop();
+      case RequestType.rateRecording:
+        return this.recorder?.rate(request);
+      case RequestType.heartbeat:
+        this.heartbeatAt = new Date();
+        return;
+      case RequestType.serviceState:
+        return this._pairLogic.reportState(() => this._platformLogic.runningModel);
+      default: {
+        // a request type the protocol gained but the service does not take yet fails to compile here
+        const untaken: never = request;
+        this.logger.warning(`Request dropped: no handling for ${(untaken as RequestMessage).type}`);
+      }
     }
   }
 
