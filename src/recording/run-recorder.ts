@@ -8,7 +8,6 @@ import {
   type Encephalogram,
 } from '../device';
 import {
-  BluetoothStatus,
   LinkState,
   RecordingFailureResponse,
   REPLY_EVENT,
@@ -68,7 +67,6 @@ function factsOf(name: string): HeadsetFacts | null {
 
 interface OpenRun {
   readonly startedAtMs: number;
-  readonly session: SessionOptions;
   readonly userId: string | null;
   /** null until the headset is known (a run may start before the pairing) */
   facts: HeadsetFacts | null;
@@ -77,10 +75,9 @@ interface OpenRun {
 }
 
 /**
- * Records every model run of the service: from the start the platform logic took until that logic says
- * the run ended (a stop, a link error, a refused model) or the headset of a run not kept through losses
- * drops, with the EEG the driver gave, whether or not the engine got it, and what the service replied
- * about the run. Runs start and end only when told, so no reply about an earlier run can end a later
+ * Records every model run of the service: from the start the platform logic took until the run says it
+ * ended (a stop, a link error, a refused model, the headset of a run not kept through losses gone), with
+ * the EEG the driver gave, whether or not the engine got it, and what the service replied about the run. Runs start and end only when told, so no reply about an earlier run can end a later
  * one. A failure to record is logged and never reaches the run.
  */
 export class RunRecorder {
@@ -118,7 +115,7 @@ export class RunRecorder {
   startRun(session: SessionOptions, userId: string | null = null): void {
     this.guard('start', () => {
       this.writer.endRun(undefined, 'replaced');
-      this.run = { startedAtMs: this.now(), session, userId, facts: null, microvolts: 1 };
+      this.run = { startedAtMs: this.now(), userId, facts: null, microvolts: 1 };
       const removed = this.writer.deleteOlderThan(session.recordingRetentionDays);
       if (removed > 0)
         this.logger.info(`${removed} recordings older than ${session.recordingRetentionDays} days removed`);
@@ -193,8 +190,7 @@ export class RunRecorder {
   }
 
   private record(response: ResponseMessage): void {
-    const run = this.run;
-    if (run === null) return;
+    if (this.run === null) return;
     switch (response.type) {
       case ResponseType.data: {
         const { group, $class, kind, value } = response.data;
@@ -209,11 +205,9 @@ export class RunRecorder {
         return;
       case ResponseType.contactQuality:
         return this.writer.addContact(response.quality);
+      // not part of a recording: the run's own start, end and report, and what only pages ask for; a
+      // headset lost is told as the run's end
       case ResponseType.bluetooth:
-        if (response.status === BluetoothStatus.disconnected && !run.session.keepThroughLosses)
-          this.stopRun('headsetLost');
-        return;
-      // not part of a recording: the run's own start, end and report, and what only pages ask for
       case ResponseType.scan:
       case ResponseType.platform:
       case ResponseType.serviceState:

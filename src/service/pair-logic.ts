@@ -96,6 +96,8 @@ export interface PairLogicOptions {
   readonly keepThroughLosses?: () => boolean;
   /** told of every stretch during which the run's headset link was down */
   readonly onGap?: (gap: LinkGap) => void;
+  /** told each time the pages are told the headset is disconnected */
+  readonly onHeadsetLost?: () => void;
 }
 
 /**
@@ -126,6 +128,7 @@ export class _PairLogic extends _Response {
   private contactTimer: ReturnType<typeof setInterval> | null = null;
   private readonly keepThroughLosses: () => boolean;
   private readonly onGap: ((gap: LinkGap) => void) | null;
+  private readonly onHeadsetLost: () => void;
 
   constructor(
     private readonly forward: EncephalogramForwarder,
@@ -138,6 +141,7 @@ export class _PairLogic extends _Response {
     super(service);
     this.keepThroughLosses = options.keepThroughLosses ?? (() => false);
     this.onGap = options.onGap ?? null;
+    this.onHeadsetLost = options.onHeadsetLost ?? (() => undefined);
   }
 
   get device(): VemoDevice | null {
@@ -276,7 +280,7 @@ export class _PairLogic extends _Response {
       // the link is down already: the drop that was kept quiet is the one to report now
       await this.endReconnect(reconnect);
       log.info(`Device ${reconnect.name} has been disconnected`);
-      this.reply(new BluetoothStatusResponse(BluetoothStatus.disconnected));
+      this.replyDisconnected();
       return;
     }
     try {
@@ -337,7 +341,7 @@ export class _PairLogic extends _Response {
     if (reconnect !== null) {
       // without a run there is nothing to keep: the drop ends as it would have
       void this.endReconnect(reconnect);
-      this.reply(new BluetoothStatusResponse(BluetoothStatus.disconnected));
+      this.replyDisconnected();
     }
   }
 
@@ -379,7 +383,7 @@ export class _PairLogic extends _Response {
       driver !== this.releasedDriver &&
       this.keepThroughLosses();
     if (!keep || target === null || name === null) {
-      this.reply(new BluetoothStatusResponse(BluetoothStatus.disconnected));
+      this.replyDisconnected();
       return;
     }
     const started: Reconnect = {
@@ -418,6 +422,16 @@ export class _PairLogic extends _Response {
     this.reconnecting = null;
     reconnect.ended = true;
     this.closeGap(reconnect, (ms) => `not back after a gap of ${ms} ms, the run ends`);
+    this.replyDisconnected();
+  }
+
+  /** The headset is gone for the pages, and for a run that does not keep through its loss. */
+  private replyDisconnected(): void {
+    try {
+      this.onHeadsetLost();
+    } catch (e: unknown) {
+      this.logger.error('Headset loss error ', e);
+    }
     this.reply(new BluetoothStatusResponse(BluetoothStatus.disconnected));
   }
 

@@ -18,7 +18,6 @@ import {
   type StartModelRequest,
   PlatformData,
   _Response,
-  DeliveryReportResponse,
   LinkGap,
   LinkState,
   ModelRunChange,
@@ -32,6 +31,7 @@ import {
   type BackgroundServiceInstance,
 } from '../protocol';
 import { EegBuffer, type EegBufferLimits } from './eeg-buffer';
+import { ServiceRun, type ModelRunObserver } from './service-run';
 
 /** Builds the client for one run; the composition root supplies the trust store through it. */
 type PlatformClientFactory = (environment: PlatformEnvironment) => PlatformClient;
@@ -110,27 +110,10 @@ class KeptLink {
   }
 }
 
-/** One model run from its start to its end, with what its delivery report needs. */
-class Run {
-  /** records `send` got */
-  recorded = 0;
-  /** records confirmed by the engine (kept run) or written on an open link */
-  delivered = 0;
-  readonly gaps: LinkGap[] = [];
-
-  constructor(
-    readonly request: StartModelRequest,
-    readonly kept: KeptLink | null,
-  ) {}
-}
-
-/**
- * Told of every run the logic takes on, from the start request it accepted until the run ends, fails
- * to start or has its model refused: `ended` follows each `started` exactly once, before the next one.
- */
-export interface ModelRunObserver {
-  started(request: StartModelRequest): void;
-  ended(reason: RunEndReason): void;
+/** A run whose link is up (or, kept, held through an outage), with its kept-run state if any. */
+interface Run {
+  readonly service: ServiceRun;
+  readonly kept: KeptLink | null;
 }
 
 export interface PlatformLogicOptions {
@@ -165,8 +148,8 @@ export class _PlatformLogic extends _Response {
   private run: Run | null = null;
   /** a start is between its acceptance and its stored client (or its failure) */
   private startPending = false;
-  /** the observer has been told of a run that has not ended yet */
-  private observed = false;
+  /** the run accepted last, until the logic lets go of it; the observer has been told of it */
+  private accepted: ServiceRun | null = null;
   private readonly runs: ModelRunObserver | undefined;
   private readonly createClient: PlatformClientFactory;
   private readonly updatesNotification: boolean;
@@ -194,9 +177,14 @@ export class _PlatformLogic extends _Response {
     return this.run === null ? null : this.currentModel;
   }
 
+  /** The run accepted last, from its start request until it ended, failed to start or was refused. */
+  get currentRun(): ServiceRun | null {
+    return this.accepted;
+  }
+
   /** Adds a stretch during which the headset link was down to the running run's delivery report. */
   addGap(gap: LinkGap): void {
-    this.run?.gaps.push(gap);
+    this.run?.service.gaps.push(gap);
   }
 
   /**
@@ -216,7 +204,7 @@ export class _PlatformLogic extends _Response {
     const generation = ++this.generation;
     this.endRun('replaced');
     this.startPending = true;
-    this.observeStart(request);
+    const accepted = this.observeStart(request);
     const client = this._createClient(request.environment);
     try {
       await client.connect(request.token);
@@ -242,7 +230,7 @@ export class _PlatformLogic extends _Response {
     this._userId = request.userId;
     this.client = client;
     const kept = request.session.keepThroughLosses ? new KeptLink(this.outageBufferLimits) : null;
-    this.run = new Run(request, kept);
+    this.run = { service: accepted, kept };
     this.currentModel = new RunningModel(request.model, request.userId, request.indicators, new Date());
     this._echoResponseTime = new Date();
     this.echoTimer = setInterval(() => this.echoTick(), ECHO_PERIOD_MS);
@@ -257,16 +245,17 @@ export class _PlatformLogic extends _Response {
     this.endRun(reason);
   }
 
-  private observeStart(request: StartModelRequest): void {
+  private observeStart(request: StartModelRequest): ServiceRun {
     this.observeEnd('replaced');
-    this.observed = true;
-    this.runs?.started(request);
+    this.accepted = new ServiceRun(request, this.runs);
+    return this.accepted;
   }
 
   private observeEnd(reason: RunEndReason): void {
-    if (!this.observed) return;
-    this.observed = false;
-    this.runs?.ended(reason);
+    const accepted = this.accepted;
+    if (accepted === null) return;
+    this.accepted = null;
+    accepted.end(reason);
   }
 
   /** The engine refused the run's model: the run is no longer shown, nor recorded. */
@@ -316,18 +305,14 @@ export class _PlatformLogic extends _Response {
     if (kept) {
       kept.clearTimers();
       if (kept.outageStartedAt !== null) {
-        run.gaps.push(new LinkGap(SessionLink.engine, Math.round(Date.now() - kept.outageStartedAt)));
+        run.service.gaps.push(new LinkGap(SessionLink.engine, Math.round(Date.now() - kept.outageStartedAt)));
       } else if (kept.linked && this.client?.isConnected) {
         // written before the closing handshake on a link that is up: the engine reads them before it
-        run.delivered += kept.sent - kept.buffer.start;
+        run.service.delivered += kept.sent - kept.buffer.start;
       }
       this.logDrops(kept, true);
     }
-    const lost = run.recorded - run.delivered;
-    this.logger.info(
-      `EEG delivered: ${run.delivered} of ${run.recorded} records` + (lost > 0 ? `, ${lost} lost` : ''),
-    );
-    this.reply(new DeliveryReportResponse(run.recorded, run.delivered, [...run.gaps]));
+    this.reply(run.service.deliveryReport(this.logger));
   }
 
   /**
@@ -343,7 +328,7 @@ export class _PlatformLogic extends _Response {
   send(deviceName: string, samplingRate: number, encephalogram: Encephalogram): void {
     const run = this.run;
     if (!run) return;
-    run.recorded++;
+    run.service.recorded++;
     if (run.kept) return this.keep(run.kept, deviceName, samplingRate, encephalogram);
     const client = this.client;
     if (!client || !client.isConnected) return;
@@ -361,7 +346,7 @@ export class _PlatformLogic extends _Response {
         encephalogram.samples,
       ),
     );
-    run.delivered++;
+    run.service.delivered++;
   }
 
   /** A kept run's record joins the buffer and goes out once the link and the send window allow. */
@@ -429,7 +414,7 @@ export class _PlatformLogic extends _Response {
     if (!Number.isSafeInteger(seq) || seq > kept.sent) return;
     const from = kept.buffer.start;
     if (seq > from) {
-      run.delivered += seq - from;
+      run.service.delivered += seq - from;
       kept.buffer.releaseBefore(seq);
     }
     this.pump(kept);
@@ -466,7 +451,7 @@ export class _PlatformLogic extends _Response {
 
   private async reconnect(run: Run, kept: KeptLink): Promise<void> {
     if (this.run !== run) return;
-    const request = run.request;
+    const request = run.service.request;
     const generation = this.generation;
     const client = this._createClient(request.environment);
     this.client = client;
@@ -504,7 +489,7 @@ export class _PlatformLogic extends _Response {
     kept.outageStartedAt = null;
     kept.attempt = 0;
     kept.linked = true;
-    run.gaps.push(new LinkGap(SessionLink.engine, gapMs));
+    run.service.gaps.push(new LinkGap(SessionLink.engine, gapMs));
     this._echoResponseTime = new Date();
     this.logger.info(
       `Platform link restored after ${gapMs} ms; sending ${kept.buffer.length} held EEG records`,

@@ -1,5 +1,5 @@
 import type { Subscription } from 'rxjs';
-import { errorText, log, SessionOptions, type Logger } from '../commons';
+import { errorText, log, type Logger } from '../commons';
 import type { BleCentral } from '../device';
 import {
   RequestBase,
@@ -60,8 +60,6 @@ export class VemoBackgroundHandler {
   private readonly requests: Subscription;
   private readonly recorder: RunRecorder | null;
   private stopping = false;
-  /** the options of the run going on; the defaults while none is */
-  private session = SessionOptions.defaults;
   private readonly selectHeadsetLink: VemoBackgroundHandlerDependencies['selectHeadsetLink'];
 
   constructor(
@@ -91,16 +89,10 @@ export class VemoBackgroundHandler {
     const replies = recorder?.tap(service) ?? service;
     this._platformLogic = new _PlatformLogic(this.logger, replies, {
       ...dependencies.platform,
-      // the platform logic alone knows which start it took and when that run ended
+      // the platform logic alone knows which start it took; the run itself tells when it ended
       runs: {
-        started: (request) => {
-          this.session = request.session;
-          recorder?.startRun(request.session, request.userId);
-        },
-        ended: (reason) => {
-          this.session = SessionOptions.defaults;
-          recorder?.stopRun(reason);
-        },
+        started: (run) => recorder?.startRun(run.session, run.userId),
+        ended: (_run, reason) => recorder?.stopRun(reason),
       },
     });
     this._scanLogic = new _ScanLogic(this.logger, replies, this.central);
@@ -115,9 +107,10 @@ export class VemoBackgroundHandler {
       this.central,
       dependencies.createDevice,
       {
-        keepThroughLosses: () => this.session.keepThroughLosses,
+        keepThroughLosses: () => this._platformLogic.currentRun?.session.keepThroughLosses ?? false,
         // headset gaps belong in the run's delivery report beside the engine's
         onGap: (gap) => this._platformLogic.addGap(gap),
+        onHeadsetLost: () => this._platformLogic.currentRun?.headsetLost(),
       },
     );
 
@@ -192,6 +185,12 @@ export class VemoBackgroundHandler {
     }
   }
 
+  private endRecording(): void {
+    const run = this._platformLogic.currentRun;
+    if (run !== null) run.end('serviceStopped');
+    else this.recorder?.stopRun('serviceStopped');
+  }
+
   private async watch(): Promise<void> {
     if (this.stopping) return;
     const seconds = Math.trunc((Date.now() - this.heartbeatAt.getTime()) / 1000);
@@ -200,7 +199,7 @@ export class VemoBackgroundHandler {
     this.stopping = true;
     this.logger.info(`No heartbeat for ${seconds} seconds, stopping the service`);
     // before the headset goes, so that the recording says why the run ended
-    this.recorder?.stopRun('serviceStopped');
+    this.endRecording();
     this._pairLogic.shutDown();
     try {
       const devices = await this.central.connectedDevices();
@@ -216,7 +215,7 @@ export class VemoBackgroundHandler {
     }
     clearInterval(this.watchdog);
     this.requests.unsubscribe();
-    this.recorder?.stopRun('serviceStopped');
+    this.endRecording();
     this.service.stopSelf();
   }
 }
