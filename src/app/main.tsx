@@ -15,6 +15,7 @@ import {
   ApplicationSettingsStorage,
   StorageProvider,
   UserSettingsStorage,
+  AppError,
 } from '../commons';
 import { CONFIG_PATH, notEnabledReasonOf, REPLY_EVENT } from '../protocol';
 import { initLocalisation } from './i18n';
@@ -160,7 +161,7 @@ function showStartupFailure(error: unknown): void {
   box.textContent =
     error instanceof HostLostError && translateFailure
       ? translateFailure('HostLostNoticeText')
-      : `Tavoro could not start: ${error instanceof Error ? error.message : String(error)}`;
+      : `Tavoro could not start: ${AppError.from(error).message}`;
   container.append(box);
 }
 

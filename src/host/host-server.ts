@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { errorText, log } from '../commons';
+import { AppError, errorText, log } from '../commons';
 import { BRIDGE_PATH, CONFIG_PATH, SECRET_PARAMETER } from '../protocol';
 import { Bridge, sameSecret, type BridgeOptions } from './bridge';
 import { isLoopbackHost } from './bridge-targets';
@@ -269,7 +269,7 @@ async function control(
     log.info(`Host server: steering command ${command} done`);
     return json(200, { ok: true, result: result ?? null });
   } catch (e: unknown) {
-    const message = e instanceof Error ? e.message : String(e);
+    const message = AppError.from(e).message;
     log.warning(`Host server: steering command ${command} failed: ${message}`);
     return json(e instanceof ServiceNotRunningError ? 503 : 400, { ok: false, error: message });
   }

@@ -1,5 +1,5 @@
 import { Subject, type Observable } from 'rxjs';
-import { log } from '../../commons';
+import { AppError, log } from '../../commons';
 import {
   REQUEST_EVENT,
   REPLY_EVENT,
@@ -117,7 +117,7 @@ export class MessageChannel {
     try {
       response = ResponseBase.fromJson(payload);
     } catch (e: unknown) {
-      log.warning(`Reply dropped: ${e instanceof Error ? e.message : String(e)}`);
+      log.warning(`Reply dropped: ${AppError.from(e).message}`);
       return;
     }
     switch (response.type) {
