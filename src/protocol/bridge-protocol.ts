@@ -117,9 +117,39 @@ export type BridgeErrorCode =
   | 'SOCKET_ERROR'
   | 'HTTP_ERROR';
 
-export interface BridgeErrorBody {
-  readonly code: BridgeErrorCode;
+/** How an error travels to a page: on the bridge, and in the host's HTTP answers beside "error". */
+export interface ErrorBody<C extends string = string> {
+  readonly code: C;
   readonly message: string;
+}
+
+export type BridgeErrorBody = ErrorBody<BridgeErrorCode>;
+
+/** The codes of the host's own HTTP endpoints; an export refusal keeps the export's code. */
+export type HostErrorCode =
+  | 'UNAUTHORIZED'
+  | 'METHOD_NOT_ALLOWED'
+  | 'BAD_REQUEST'
+  | 'NOT_FOUND'
+  | 'BODY_TOO_LARGE'
+  | 'SERVICE_NOT_RUNNING'
+  | 'COMMAND_REFUSED'
+  | 'IDENTITY_UNAVAILABLE'
+  | 'EXPORT_ERR_UNKNOWN_ID'
+  | 'EXPORT_ERR_FORMAT'
+  | 'EXPORT_ERR_EMPTY'
+  | 'EXPORT_ERR_RATE'
+  | 'INTERNAL';
+
+/**
+ * A failed HTTP answer of the host: the bridge's error shape, with "ok" and "error" (the message) kept
+ * for the pages that read those.
+ */
+export function httpErrorBody(
+  code: HostErrorCode,
+  message: string,
+): { readonly ok: false; readonly error: string } & ErrorBody<HostErrorCode> {
+  return { ok: false, error: message, code, message };
 }
 
 type AnswerFrame =
