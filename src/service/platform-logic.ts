@@ -72,6 +72,8 @@ export class _PlatformLogic extends _Response {
   private eventSubscription: RxSubscription | null = null;
   private responseSubscription: RxSubscription | null = null;
   private client: PlatformClient | null = null;
+  /** the user of the latest run taken on; it outlives the run's stop */
+  private _userId = '';
   private receivedEvents = 0;
   private _echoResponseTime = new Date();
   private echoTimer: ReturnType<typeof setInterval> | null = null;
@@ -163,6 +165,7 @@ export class _PlatformLogic extends _Response {
     }
     this.startPending = false;
     this.sendStartCommands(client, request);
+    this._userId = request.userId;
     this.client = client;
     const link = createRunLink(accepted, this.linkHost(request), this.outageBufferLimits);
     this.run = { service: accepted, link };
@@ -263,6 +266,7 @@ export class _PlatformLogic extends _Response {
       logger: this.logger,
       reply: (response) => this.reply(response),
       client: () => this.client,
+      userId: () => this._userId,
       openClient: () => {
         const client = this._createClient(request.environment);
         this.client = client;

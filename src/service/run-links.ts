@@ -47,6 +47,8 @@ export interface RunLinkHost {
   reply(response: ResponseBase): void;
   /** the client of the link that is up or coming up; null between links */
   client(): PlatformClient | null;
+  /** the user every EEG event is sent for */
+  userId(): string;
   /** a new client for the run, subscribed and held as the current one */
   openClient(): PlatformClient;
   /** closes the current client, if any */
@@ -113,7 +115,7 @@ class PlainRunLink implements RunLink {
     client.sendText(
       eegFrame(
         deviceName,
-        this.run.userId,
+        this.host.userId(),
         toIndicatorString(encephalogram.channel),
         encephalogram.time,
         1.0 / samplingRate,
@@ -272,7 +274,7 @@ class KeptRunLink implements RunLink {
     const client = this.host.client();
     if (!this.linked || !client) return;
     const buffer = this.buffer;
-    const userId = this.run.userId;
+    const userId = this.host.userId();
     while (this.sent < buffer.end && this.sent - buffer.start < SEND_WINDOW_RECORDS) {
       buffer.visit(this.sent, (key, timeMs, samples) =>
         client.sendText(
