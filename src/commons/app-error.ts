@@ -9,7 +9,16 @@ export type ErrorCode =
   | 'SOCKET_ERROR'
   | 'FORMAT_ERROR'
   | 'TYPE_ERROR'
-  | 'BRIDGE_BAD_FRAME';
+  | 'BRIDGE_BAD_FRAME'
+  | `BLE_ERR_${string}`
+  | `EXPORT_ERR_${string}`
+  | `BLOC_ERR_${string}`
+  | 'SQLITE_CORRUPT'
+  | 'ENOENT'
+  | 'BUILD_CONFIG_INVALID'
+  | 'SERVICE_NOT_RUNNING'
+  | 'IDENTITY_UNAVAILABLE'
+  | 'DATA_FOLDER_IN_USE';
 
 /**
  * The common base of this system's errors: a stable `code`, a message that never holds a secret, and the

@@ -23,10 +23,10 @@ class BodyTooLargeError extends Error {
 }
 
 /** A steering command failed because the service process is not running (answered 503). */
-export class ServiceNotRunningError extends Error {
-  readonly code = 'SERVICE_NOT_RUNNING';
+export class ServiceNotRunningError extends AppError {
+  declare readonly code: 'SERVICE_NOT_RUNNING';
   constructor() {
-    super('The service is not running');
+    super('The service is not running', 'SERVICE_NOT_RUNNING');
   }
 }
 
