@@ -25,7 +25,8 @@ export type ErrorCode =
  * `cause` it was raised for.
  */
 export class AppError extends Error {
-  override readonly name: string = 'AppError';
+  /** subclasses give their own; one without logs as a plain error always did */
+  override readonly name: string = 'Error';
 
   constructor(
     message: string,

@@ -32,6 +32,7 @@
  *   offset 4+H the body: the message bytes, to the end of the frame (possibly none)
  */
 import type { GrpcTarget, HttpRequest, HttpResponse } from '../clients';
+import { AppError } from '../commons';
 import type { ForegroundNotificationInfo } from './host-port';
 
 /** The bridge's WebSocket path on the host. */
@@ -185,8 +186,11 @@ export function isHostFrameKind(kind: unknown): kind is HostFrameKind {
 export const MAX_BINARY_HEADER_BYTES = 64 << 10;
 
 /** A binary frame that cannot be read (too short, a header that overruns it or is not a JSON object). */
-export class BadBinaryFrameError extends Error {
-  readonly code = 'BRIDGE_BAD_FRAME';
+export class BadBinaryFrameError extends AppError {
+  declare readonly code: 'BRIDGE_BAD_FRAME';
+  constructor(message: string) {
+    super(message, 'BRIDGE_BAD_FRAME');
+  }
 }
 
 const utf8Encoder = new TextEncoder();
