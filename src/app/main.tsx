@@ -20,6 +20,7 @@ import {
   ApplicationSettingsStorage,
   StorageProvider,
   UserSettingsStorage,
+  AppError,
 } from '../commons';
 import { CONFIG_PATH, notEnabledReasonOf, REPLY_EVENT } from '../protocol';
 import { initLocalisation } from './i18n';
@@ -204,7 +205,7 @@ function showStartupFailure(error: unknown): void {
   const box = document.createElement('div');
   box.className = 'tavoro-startup-failure';
   box.setAttribute('role', 'alert');
-  box.textContent = `Tavoro could not start: ${error instanceof Error ? error.message : String(error)}`;
+  box.textContent = `Tavoro could not start: ${AppError.from(error).message}`;
   container.append(box);
 }
 

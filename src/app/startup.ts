@@ -4,7 +4,7 @@
  * so the Bluetooth and location permissions are not the page's to ask; what a browser cannot do at all
  * is logged and skipped.
  */
-import { log } from '../commons';
+import { AppError, log } from '../commons';
 
 export type StartupPermission =
   | 'bluetoothScan'
@@ -145,7 +145,7 @@ export async function keepScreenOn(
     try {
       held = await wakeLock.request('screen');
     } catch (e: unknown) {
-      log.warning(`Screen wake lock refused: ${e instanceof Error ? e.message : String(e)}`);
+      log.warning(`Screen wake lock refused: ${AppError.from(e).message}`);
     }
   };
   environment.document.addEventListener('visibilitychange', () => {
@@ -167,7 +167,7 @@ export async function lockPortrait(
   try {
     await orientation.lock('portrait-primary');
   } catch (e: unknown) {
-    log.info(`Orientation not locked: ${e instanceof Error ? e.message : String(e)}`);
+    log.info(`Orientation not locked: ${AppError.from(e).message}`);
   }
 }
 

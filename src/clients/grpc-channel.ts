@@ -10,7 +10,7 @@ import {
   type UnaryResponse,
 } from '@connectrpc/connect';
 import { runUnaryCall } from '@connectrpc/connect/protocol';
-import type { GrpcTransport } from '../commons';
+import { AppError, type GrpcTransport } from '../commons';
 import { fastDecoderOf } from './fast-decoders';
 import type { DescMethodStreaming, DescMethodUnary } from '@bufbuild/protobuf';
 
@@ -173,10 +173,7 @@ class UnaryCallTransport implements Transport {
           const fast = fastDecoderOf(method.output);
           message = fast ? fast(result.bytes) : fromBinary(method.output, result.bytes);
         } catch (e: unknown) {
-          throw new ConnectError(
-            `failed to decode the reply: ${e instanceof Error ? e.message : String(e)}`,
-            Code.Internal,
-          );
+          throw new ConnectError(`failed to decode the reply: ${AppError.from(e).message}`, Code.Internal);
         }
         return {
           stream: false,

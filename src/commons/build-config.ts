@@ -1,3 +1,4 @@
+import { AppError } from './app-error';
 import { log } from './logger';
 import { isGrpcTransport, type GrpcTransport } from './environments';
 import { describeJson, isJsonObject, type JsonObject } from './json';
@@ -35,9 +36,12 @@ export interface BuildConfig {
 }
 
 /** A missing or malformed build configuration value; the message names it, never its content. */
-export class BuildConfigError extends Error {
+export class BuildConfigError extends AppError {
   override readonly name = 'BuildConfigError';
-  readonly code = 'BUILD_CONFIG_INVALID';
+  declare readonly code: 'BUILD_CONFIG_INVALID';
+  constructor(message: string) {
+    super(message, 'BUILD_CONFIG_INVALID');
+  }
 }
 
 const HOST =

@@ -1,5 +1,6 @@
 // SQLite's own text for a file it cannot open ("unable to open database file") names no file; kept free
 // of Node's modules, like the rest of commons, though only Node code opens databases.
+import { AppError } from './app-error';
 
 const CANNOT_OPEN = /^SQLITE_CANTOPEN/;
 const READ_ONLY = /^SQLITE_READONLY/;
@@ -11,7 +12,7 @@ const MISSING_FOLDER = /directory does not exist/;
  */
 export function databaseOpenError(path: string, error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
-  const why = error instanceof Error ? error.message : String(error);
+  const why = AppError.from(error).message;
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
   const folder = cut > 0 ? path.slice(0, cut) : '.';
   // the driver's own check, before SQLite is asked

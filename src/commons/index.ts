@@ -1,4 +1,5 @@
 export * from './logger';
+export * from './app-error';
 export * from './single-listener';
 export * from './equality';
 export * from './json';

@@ -4,6 +4,7 @@
  * wrong kind fails with a `TypeError` that names the key and the kind expected (never the value, which
  * may be a secret).
  */
+import { AppError } from './app-error';
 
 /** A decoded JSON object: text keys, any values. */
 export type JsonObject = Record<string, unknown>;
@@ -32,15 +33,15 @@ function valueText(value: unknown): string {
 }
 
 /** A value outside its allowed ones (an unknown message type or enumeration member); carries the value. */
-export class InvalidArgumentError extends Error {
+export class InvalidArgumentError extends AppError {
   override readonly name = 'InvalidArgumentError';
-  readonly code = 'INVALID_ARGUMENT';
+  declare readonly code: 'INVALID_ARGUMENT';
   constructor(
     readonly invalidValue: unknown,
     readonly argumentName: string,
     message: string,
   ) {
-    super(`${message}: ${valueText(invalidValue)}`);
+    super(`${message}: ${valueText(invalidValue)}`, 'INVALID_ARGUMENT');
   }
 }
 

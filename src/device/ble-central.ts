@@ -1,4 +1,5 @@
 import type { Observable } from 'rxjs';
+import { AppError } from '../commons';
 
 /**
  * The Bluetooth LE central as the drivers, scanning and pairing logic see it. Adapters: the simulated
@@ -94,22 +95,20 @@ export interface BlePhyRequest {
 }
 
 /** Raised by `connect` when its time limit passes before the link is up. */
-export class BleTimeoutError extends Error {
-  readonly code = 'BLE_ERR_TIMEOUT';
+export class BleTimeoutError extends AppError {
+  override readonly name = 'TimeoutException';
+  declare readonly code: 'BLE_ERR_TIMEOUT';
   constructor(message = 'Timed out') {
-    super(message);
-    this.name = 'TimeoutException';
+    super(message, 'BLE_ERR_TIMEOUT');
   }
 }
 
 /** Raised for requests on a device that is not connected, and for radio failures. */
-export class BleError extends Error {
-  constructor(
-    message: string,
-    readonly code: string = 'BLE_ERR_FAILED',
-  ) {
-    super(message);
-    this.name = 'BleError';
+export class BleError extends AppError {
+  override readonly name = 'BleError';
+  declare readonly code: `BLE_ERR_${string}`;
+  constructor(message: string, code: `BLE_ERR_${string}` = 'BLE_ERR_FAILED') {
+    super(message, code);
   }
 }
 

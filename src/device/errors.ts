@@ -1,10 +1,10 @@
+import { AppError } from '../commons';
+
 /** A lookup found nothing, or an object was used in a state that does not allow it. */
-export class StateError extends Error {
-  readonly code: string;
-  constructor(message: string, code = 'DEVICE_ERR_STATE') {
-    super(message);
-    this.name = 'StateError';
-    this.code = code;
+export class StateError extends AppError {
+  override readonly name = 'StateError';
+  constructor(message: string, code: 'DEVICE_ERR_STATE' | 'DEVICE_ERR_NO_ELEMENT' = 'DEVICE_ERR_STATE') {
+    super(message, code);
   }
 }
 
@@ -15,19 +15,19 @@ export function firstWhere<T>(items: Iterable<T>, test: (item: T) => boolean): T
 }
 
 /** The operation is not supported, e.g. a headset of a family no driver knows. */
-export class UnsupportedOperationError extends Error {
-  readonly code = 'DEVICE_ERR_UNSUPPORTED';
+export class UnsupportedOperationError extends AppError {
+  override readonly name = 'UnsupportedError';
+  declare readonly code: 'DEVICE_ERR_UNSUPPORTED';
   constructor(message: string) {
-    super(message);
-    this.name = 'UnsupportedError';
+    super(message, 'DEVICE_ERR_UNSUPPORTED');
   }
 }
 
 /** The headset refused to start streaming, for the reason in the message. */
-export class StartStreamError extends Error {
-  readonly code = 'DEVICE_ERR_START';
+export class StartStreamError extends AppError {
+  override readonly name = 'StartStreamError';
+  declare readonly code: 'DEVICE_ERR_START';
   constructor(message: string) {
-    super(message);
-    this.name = 'StartStreamError';
+    super(message, 'DEVICE_ERR_START');
   }
 }

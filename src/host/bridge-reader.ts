@@ -3,7 +3,7 @@
  * every field checked. Text frames carry every call but gRPC; gRPC calls come as binary frames.
  */
 import type { GrpcTarget, HttpRequest } from '../clients';
-import { isGrpcTransport, isJsonObject, type JsonObject } from '../commons';
+import { AppError, isGrpcTransport, isJsonObject, type JsonObject } from '../commons';
 import {
   BadBinaryFrameError,
   decodeBinaryFrame,
@@ -17,13 +17,13 @@ import {
 export type ReceivedFrame = PageFrame;
 
 /** A frame that cannot be carried; `id` is set when the frame had a usable call id. */
-export class BadFrameError extends Error {
-  readonly code = 'BRIDGE_BAD_FRAME';
+export class BadFrameError extends AppError {
+  declare readonly code: 'BRIDGE_BAD_FRAME';
   constructor(
     message: string,
     readonly id: CallId | undefined,
   ) {
-    super(message);
+    super(message, 'BRIDGE_BAD_FRAME');
   }
 }
 

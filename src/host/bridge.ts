@@ -5,7 +5,7 @@ import type { Observable, Subscription } from 'rxjs';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SocketError, type GrpcTarget, type GrpcUnaryCall, type HttpClient } from '../clients';
 import { createRawGrpcUnaryChannel, type RawGrpcUnaryChannel } from '../clients/node';
-import { errorText, isJsonObject, log } from '../commons';
+import { AppError, errorText, isJsonObject, log } from '../commons';
 import {
   encodeBinaryFrame,
   HEADSET_LINK_EVENT,
@@ -219,7 +219,7 @@ export class Bridge {
     } catch (e: unknown) {
       const code = e instanceof SocketError ? 'SOCKET_ERROR' : 'HTTP_ERROR';
       log.warning(`Bridge: HTTP ${request.method} ${where} failed: ${errorText(e)}`);
-      this.fail(ws, frame.id, { code, message: e instanceof Error ? e.message : String(e) });
+      this.fail(ws, frame.id, { code, message: AppError.from(e).message });
     }
   }
 
@@ -240,7 +240,7 @@ export class Bridge {
       }
     } catch (e: unknown) {
       log.warning(`Bridge: gRPC ${frame.method} failed: ${errorText(e)}`);
-      this.fail(ws, frame.id, { code: 'SOCKET_ERROR', message: e instanceof Error ? e.message : String(e) });
+      this.fail(ws, frame.id, { code: 'SOCKET_ERROR', message: AppError.from(e).message });
     }
   }
 

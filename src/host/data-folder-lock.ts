@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { AppError } from '../commons';
 import { createFileExclusive } from '../commons/secret-files';
 
 // One stack per data folder: two would overwrite each other's certificates and runtime file. The lock is
@@ -28,7 +29,7 @@ export interface LockHolder {
   readonly id: string;
 }
 
-export class DataFolderInUseError extends Error {
+export class DataFolderInUseError extends AppError {
   override readonly name = 'DataFolderInUseError';
 
   constructor(
@@ -37,6 +38,7 @@ export class DataFolderInUseError extends Error {
   ) {
     super(
       `The data folder ${dataDir} is in use by process ${holder.pid} (serving on ${holder.address} since ${holder.since})`,
+      'DATA_FOLDER_IN_USE',
     );
   }
 }

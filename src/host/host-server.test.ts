@@ -198,7 +198,7 @@ describe('steering endpoint', () => {
     const refused = await post('{"command":"refuse"}', `Bearer ${host.secret}`);
     expect([refused.status, JSON.parse(refused.body)]).toEqual([
       400,
-      { ok: false, error: 'Refused on purpose' },
+      { ok: false, error: 'Refused on purpose', code: 'COMMAND_REFUSED', message: 'Refused on purpose' },
     ]);
     for (const bad of ['not json', '[]', '{"params":{}}'])
       expect((await post(bad, `Bearer ${host.secret}`)).status).toBe(400);
@@ -210,7 +210,12 @@ describe('steering endpoint', () => {
       `Bearer ${host.secret}`,
     );
     expect(reply.status).toBe(413);
-    expect(JSON.parse(reply.body)).toEqual({ ok: false, error: 'Body too large' });
+    expect(JSON.parse(reply.body)).toEqual({
+      ok: false,
+      error: 'Body too large',
+      code: 'BODY_TOO_LARGE',
+      message: 'Body too large',
+    });
   });
 
   test('the steering client reads the runtime file and carries key=value parameters', async () => {

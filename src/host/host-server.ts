@@ -3,8 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { errorText, log } from '../commons';
-import { BRIDGE_PATH, CONFIG_PATH, SECRET_PARAMETER } from '../protocol';
+import { AppError, errorText, log } from '../commons';
+import { BRIDGE_PATH, CONFIG_PATH, SECRET_PARAMETER, httpErrorBody } from '../protocol';
 import { Bridge, sameSecret, type BridgeOptions } from './bridge';
 import { isLoopbackHost } from './bridge-targets';
 import { isRecordingsPath } from './recordings-endpoint';
@@ -23,10 +23,10 @@ class BodyTooLargeError extends Error {
 }
 
 /** A steering command failed because the service process is not running (answered 503). */
-export class ServiceNotRunningError extends Error {
-  readonly code = 'SERVICE_NOT_RUNNING';
+export class ServiceNotRunningError extends AppError {
+  declare readonly code: 'SERVICE_NOT_RUNNING';
   constructor() {
-    super('The service is not running');
+    super('The service is not running', 'SERVICE_NOT_RUNNING');
   }
 }
 
@@ -246,7 +246,7 @@ async function control(
   if (!sameSecret(bearer?.[1], options.secret)) {
     request.resume();
     log.warning('Host server: steering command refused (no valid bearer secret)');
-    return json(401, { ok: false, error: 'Unauthorized' });
+    return json(401, httpErrorBody('UNAUTHORIZED', 'Unauthorized'));
   }
   let body: unknown;
   try {
@@ -254,24 +254,31 @@ async function control(
   } catch (e: unknown) {
     if (e instanceof BodyTooLargeError) {
       log.warning('Host server: steering command refused (body too large)');
-      return send(response, 413, contentTypes['.json'], JSON.stringify({ ok: false, error: e.message }), {
-        Connection: 'close',
-      });
+      return send(
+        response,
+        413,
+        contentTypes['.json'],
+        JSON.stringify(httpErrorBody('BODY_TOO_LARGE', e.message)),
+        {
+          Connection: 'close',
+        },
+      );
     }
-    return json(400, { ok: false, error: `Body must be a JSON object: ${errorText(e)}` });
+    return json(400, httpErrorBody('BAD_REQUEST', `Body must be a JSON object: ${errorText(e)}`));
   }
   const command = (body as { command?: unknown } | null)?.command;
   if (typeof body !== 'object' || body === null || typeof command !== 'string')
-    return json(400, { ok: false, error: 'Body must be {"command": text, "params": object}' });
+    return json(400, httpErrorBody('BAD_REQUEST', 'Body must be {"command": text, "params": object}'));
   const params = (body as { params?: unknown }).params ?? null;
   try {
     const result = await options.control(command, params);
     log.info(`Host server: steering command ${command} done`);
     return json(200, { ok: true, result: result ?? null });
   } catch (e: unknown) {
-    const message = e instanceof Error ? e.message : String(e);
+    const message = AppError.from(e).message;
     log.warning(`Host server: steering command ${command} failed: ${message}`);
-    return json(e instanceof ServiceNotRunningError ? 503 : 400, { ok: false, error: message });
+    if (e instanceof ServiceNotRunningError) return json(503, httpErrorBody('SERVICE_NOT_RUNNING', message));
+    return json(400, httpErrorBody('COMMAND_REFUSED', message));
   }
 }
 

@@ -132,7 +132,17 @@ test('the page signs in with its served configuration and calls a gRPC service w
 
 test.each([
   ['answered by the host itself', 'hostAnswers', 200, { ok: true, result: { echoed: { seconds: 2 } } }],
-  ['refused by its handler', 'hostRefuses', 400, { ok: false, error: 'seconds must be a number' }],
+  [
+    'refused by its handler',
+    'hostRefuses',
+    400,
+    {
+      ok: false,
+      error: 'seconds must be a number',
+      code: 'COMMAND_REFUSED',
+      message: 'seconds must be a number',
+    },
+  ],
 ])(
   'a steering command the host holds is %s without reaching the service',
   async (_name, command, status, body) => {

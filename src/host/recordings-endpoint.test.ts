@@ -38,6 +38,9 @@ const fakeVerifier: UserVerifier = async (token, identityHost) =>
   token === TOKEN && identityHost === IDENTITY ? USER : null;
 const userHeaders = { 'x-user-token': TOKEN, 'x-identity-host': IDENTITY };
 const T0 = Date.UTC(2026, 11, 20, 10, 15, 0);
+
+/** A refused request's body: the bridge's error shape, with "ok" and "error" as the pages read them. */
+const failed = (code: string, message: string) => ({ ok: false, error: message, code, message });
 const RATE = 250;
 
 function summary(id: number, over: Partial<RecordingSummary> = {}): RecordingSummary {
@@ -184,7 +187,7 @@ describe('recordings endpoints', () => {
     ]) {
       const reply = await call(path, { secret, method });
       expect(reply.status, `${method} ${path}`).toBe(401);
-      expect(reply.json()).toEqual({ ok: false, error: 'Unauthorized' });
+      expect(reply.json()).toEqual(failed('UNAUTHORIZED', 'Unauthorized'));
     }
     expect(reader.recordings.size).toBe(2);
   });
@@ -338,7 +341,9 @@ describe('recordings endpoints', () => {
         headers: { authorization: `Bearer ${SECRET}`, ...userHeaders },
       });
       expect(refused.status).toBe(422);
-      expect((await refused.json()).error).toMatch(/^Recording 3 .*sample rate/);
+      const body = (await refused.json()) as { error: string; code: string; message: string };
+      expect(body.error).toMatch(/^Recording 3 .*sample rate/);
+      expect([body.code, body.message]).toEqual(['EXPORT_ERR_RATE', body.error]);
       // the refused export's file, still opening when it was refused, is closed before its folder goes:
       // a late open error would otherwise end the host
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -355,7 +360,7 @@ describe('recordings endpoints', () => {
     };
     const reply = await call('/recordings/1/export?format=csv');
     expect(reply.status).toBe(500);
-    expect(reply.json()).toEqual({ ok: false, error: 'The recordings could not be read' });
+    expect(reply.json()).toEqual(failed('INTERNAL', 'The recordings could not be read'));
     expect(readdirSync(scratch)).toEqual([]);
     expect((await call('/recordings')).status).toBe(200);
   });
@@ -397,7 +402,10 @@ describe('recordings endpoints', () => {
   ])('answers %s (%s) with %i', async (path, method, status, error) => {
     const reply = await call(path, { method });
     expect(reply.status).toBe(status);
-    expect(reply.json()).toEqual({ ok: false, error });
+    const code = { 400: 'BAD_REQUEST', 404: 'NOT_FOUND', 405: 'METHOD_NOT_ALLOWED' }[
+      status as 400 | 404 | 405
+    ];
+    expect(reply.json()).toEqual(failed(code, error));
     expect(reader.recordings.size).toBe(2);
   });
 
@@ -653,7 +661,9 @@ describe("recordings of two users, each told by the identity server's user-info"
       const reply = await fetch(`${server.url}/recordings`, { headers });
       expect(reply.status).toBe(401);
       expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
-      expect(await reply.json()).toEqual({ ok: false, error: 'Sign in again to see your recorded sessions' });
+      expect(await reply.json()).toEqual(
+        failed('UNAUTHORIZED', 'Sign in again to see your recorded sessions'),
+      );
     }
     expect(logged.join('\n')).not.toContain(ada.token.split('.')[2]);
     expect(logged.join('\n')).not.toContain(bob.token.split('.')[2]);
@@ -666,7 +676,7 @@ describe("recordings of two users, each told by the identity server's user-info"
     try {
       const reply = await fetch(`${server.url}/recordings`, { headers: as(stranger.token) });
       expect(reply.status).toBe(503);
-      expect(await reply.json()).toEqual({ ok: false, error: 'The sign-in could not be checked' });
+      expect(await reply.json()).toEqual(failed('IDENTITY_UNAVAILABLE', 'The sign-in could not be checked'));
       // a token it confirmed a moment ago is still believed
       expect(await ids(ada.token)).toEqual([[runs.ada, ada.id]]);
     } finally {

@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorText, log } from '../commons';
-import { IDENTITY_HOST_HEADER, USER_TOKEN_HEADER } from '../protocol';
+import { IDENTITY_HOST_HEADER, USER_TOKEN_HEADER, httpErrorBody, type HostErrorCode } from '../protocol';
 import {
   exportContentType,
   exportFileName,
@@ -123,6 +123,13 @@ const commonHeaders = {
 };
 
 // the export's refusals that are the recording's, not the host's, fault
+type ExportRefusal = Extract<HostErrorCode, `EXPORT_ERR_${string}`>;
+
+function requestErrorCode(status: number): HostErrorCode {
+  if (status === 401) return 'UNAUTHORIZED';
+  return status === 404 ? 'NOT_FOUND' : 'BAD_REQUEST';
+}
+
 const exportRefusals: Record<string, number> = {
   EXPORT_ERR_UNKNOWN_ID: 404,
   EXPORT_ERR_FORMAT: 400,
@@ -144,7 +151,7 @@ export function recordingsEndpoint(
     const bearer = /^Bearer ([A-Za-z0-9\-._~+/]+=*)$/.exec(request.headers.authorization ?? '');
     if (!sameSecret(bearer?.[1], options.secret)) {
       log.warning('Host server: recordings request refused (no valid bearer secret)');
-      return sendJson(response, 401, { ok: false, error: 'Unauthorized' });
+      return sendJson(response, 401, httpErrorBody('UNAUTHORIZED', 'Unauthorized'));
     }
     let reader: RecordingReader | undefined;
     try {
@@ -154,12 +161,9 @@ export function recordingsEndpoint(
       const method = request.method ?? 'GET';
       const allowed = route.kind === 'session' ? ['GET', 'DELETE'] : ['GET'];
       if (!allowed.includes(method))
-        return sendJson(
-          response,
-          405,
-          { ok: false, error: 'Method not allowed' },
-          { Allow: allowed.join(', ') },
-        );
+        return sendJson(response, 405, httpErrorBody('METHOD_NOT_ALLOWED', 'Method not allowed'), {
+          Allow: allowed.join(', '),
+        });
       // parameters first: a bad request never opens the file
       const trace = route.kind === 'trace' ? traceParameters(url.searchParams) : undefined;
       const format = route.kind === 'export' ? exportFormatOf(url.searchParams.get('format')) : undefined;
@@ -209,17 +213,23 @@ export function recordingsEndpoint(
         return await sendExport(response, options, reader, summary, format);
       throw new RequestError(404, 'Not found');
     } catch (e: unknown) {
-      if (e instanceof RequestError) return sendJson(response, e.status, { ok: false, error: e.message });
+      if (e instanceof RequestError)
+        return sendJson(response, e.status, httpErrorBody(requestErrorCode(e.status), e.message));
       if (e instanceof IdentityUnavailableError) {
         log.warning(`Host server: recordings request not answered: ${e.message}`);
-        return sendJson(response, 503, { ok: false, error: 'The sign-in could not be checked' });
+        return sendJson(
+          response,
+          503,
+          httpErrorBody('IDENTITY_UNAVAILABLE', 'The sign-in could not be checked'),
+        );
       }
-      const refused = exportRefusals[(e as { code?: unknown } | null)?.code as string];
+      const code = (e as { code?: unknown } | null)?.code as string;
+      const refused = exportRefusals[code];
       if (refused !== undefined && !response.headersSent)
-        return sendJson(response, refused, { ok: false, error: (e as Error).message });
+        return sendJson(response, refused, httpErrorBody(code as ExportRefusal, (e as Error).message));
       log.error(`Host server: recordings request failed: ${errorText(e)}`);
       if (!response.headersSent)
-        return sendJson(response, 500, { ok: false, error: 'The recordings could not be read' });
+        return sendJson(response, 500, httpErrorBody('INTERNAL', 'The recordings could not be read'));
       response.destroy();
     } finally {
       try {

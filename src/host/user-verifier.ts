@@ -6,15 +6,19 @@
  */
 import { createHash } from 'node:crypto';
 import type { HttpClient } from '../clients';
-import { errorText, isJsonObject } from '../commons';
+import { AppError, errorText, isJsonObject } from '../commons';
 import { refusedHttpTarget, type BridgeTargets } from './bridge-targets';
 
 /** The user id (the token's subject) of a token the identity server accepts; null when it refuses it. */
 export type UserVerifier = (token: string, identityHost: string) => Promise<string | null>;
 
 /** The identity server could not say: not reached, or an answer that is not a user. */
-export class IdentityUnavailableError extends Error {
+export class IdentityUnavailableError extends AppError {
   override readonly name = 'IdentityUnavailableError';
+  declare readonly code: 'IDENTITY_UNAVAILABLE';
+  constructor(message: string) {
+    super(message, 'IDENTITY_UNAVAILABLE');
+  }
 }
 
 export interface UserinfoVerifierOptions {

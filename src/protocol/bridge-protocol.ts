@@ -32,6 +32,7 @@
  *   offset 4+H the body: the message bytes, to the end of the frame (possibly none)
  */
 import type { GrpcTarget, HttpRequest, HttpResponse } from '../clients';
+import { AppError } from '../commons';
 import type { ForegroundNotificationInfo } from './host-port';
 
 /** The bridge's WebSocket path on the host. */
@@ -117,9 +118,39 @@ export type BridgeErrorCode =
   | 'SOCKET_ERROR'
   | 'HTTP_ERROR';
 
-export interface BridgeErrorBody {
-  readonly code: BridgeErrorCode;
+/** How an error travels to a page: on the bridge, and in the host's HTTP answers beside "error". */
+export interface ErrorBody<C extends string = string> {
+  readonly code: C;
   readonly message: string;
+}
+
+export type BridgeErrorBody = ErrorBody<BridgeErrorCode>;
+
+/** The codes of the host's own HTTP endpoints; an export refusal keeps the export's code. */
+export type HostErrorCode =
+  | 'UNAUTHORIZED'
+  | 'METHOD_NOT_ALLOWED'
+  | 'BAD_REQUEST'
+  | 'NOT_FOUND'
+  | 'BODY_TOO_LARGE'
+  | 'SERVICE_NOT_RUNNING'
+  | 'COMMAND_REFUSED'
+  | 'IDENTITY_UNAVAILABLE'
+  | 'EXPORT_ERR_UNKNOWN_ID'
+  | 'EXPORT_ERR_FORMAT'
+  | 'EXPORT_ERR_EMPTY'
+  | 'EXPORT_ERR_RATE'
+  | 'INTERNAL';
+
+/**
+ * A failed HTTP answer of the host: the bridge's error shape, with "ok" and "error" (the message) kept
+ * for the pages that read those.
+ */
+export function httpErrorBody(
+  code: HostErrorCode,
+  message: string,
+): { readonly ok: false; readonly error: string } & ErrorBody<HostErrorCode> {
+  return { ok: false, error: message, code, message };
 }
 
 type AnswerFrame =
@@ -155,8 +186,11 @@ export function isHostFrameKind(kind: unknown): kind is HostFrameKind {
 export const MAX_BINARY_HEADER_BYTES = 64 << 10;
 
 /** A binary frame that cannot be read (too short, a header that overruns it or is not a JSON object). */
-export class BadBinaryFrameError extends Error {
-  readonly code = 'BRIDGE_BAD_FRAME';
+export class BadBinaryFrameError extends AppError {
+  declare readonly code: 'BRIDGE_BAD_FRAME';
+  constructor(message: string) {
+    super(message, 'BRIDGE_BAD_FRAME');
+  }
 }
 
 const utf8Encoder = new TextEncoder();

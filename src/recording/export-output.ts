@@ -1,13 +1,13 @@
 import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import { AppError } from '../commons';
 
 /** An export that cannot be made, with a stable code for callers to tell the cases apart. */
-export class ExportError extends Error {
-  readonly code: string;
-  constructor(message: string, code: string) {
-    super(message);
-    this.name = 'ExportError';
-    this.code = code;
+export class ExportError extends AppError {
+  override readonly name = 'ExportError';
+  declare readonly code: `EXPORT_ERR_${string}`;
+  constructor(message: string, code: `EXPORT_ERR_${string}`) {
+    super(message, code);
   }
 }
 

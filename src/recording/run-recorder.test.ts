@@ -36,7 +36,6 @@ const BRAINBIT: RecordableHeadset = {
   samplingRate: 250,
 };
 const MUSE: RecordableHeadset = { name: 'Muse-1A2B', id: '00:55:DA:B0:1A:2B', samplingRate: 256 };
-const KEPT = SessionOptions.defaults.copyWith({ keepThroughLosses: true });
 
 let dir: string;
 let clock: number;
@@ -143,19 +142,13 @@ describe('the run recorder', () => {
   });
 
   it.each([
+    // the run tells the recorder when it ends, a lost headset too; these may be about an earlier run
     [
-      'ends when the headset drops',
+      'goes on when a headset drop is replied',
       SessionOptions.defaults,
-      new BluetoothStatusResponse(BluetoothStatus.disconnected),
-      true,
-    ],
-    [
-      'goes on when the headset of a kept run drops',
-      KEPT,
       new BluetoothStatusResponse(BluetoothStatus.disconnected),
       false,
     ],
-    // the platform logic tells the recorder when its run ends; these may be about an earlier run
     ['goes on at a delivery report', SessionOptions.defaults, new DeliveryReportResponse(10, 8, []), false],
     [
       'goes on at a model error',

@@ -8,16 +8,12 @@ import {
   type Encephalogram,
 } from '../device';
 import {
-  BluetoothStatus,
-  BluetoothStatusResponse,
-  ContactQualityResponse,
   LinkState,
-  PlatformDataResponse,
   RecordingFailureResponse,
   REPLY_EVENT,
   ResponseBase,
-  SessionLinkResponse,
-  TelemetryDataResponse,
+  ResponseType,
+  type ResponseMessage,
   type BackgroundServiceInstance,
   type RateRecordingRequest,
   type RecordingFailure,
@@ -71,7 +67,6 @@ function factsOf(name: string): HeadsetFacts | null {
 
 interface OpenRun {
   readonly startedAtMs: number;
-  readonly session: SessionOptions;
   readonly userId: string | null;
   /** null until the headset is known (a run may start before the pairing) */
   facts: HeadsetFacts | null;
@@ -80,10 +75,9 @@ interface OpenRun {
 }
 
 /**
- * Records every model run of the service: from the start the platform logic took until that logic says
- * the run ended (a stop, a link error, a refused model) or the headset of a run not kept through losses
- * drops, with the EEG the driver gave, whether or not the engine got it, and what the service replied
- * about the run. Runs start and end only when told, so no reply about an earlier run can end a later
+ * Records every model run of the service: from the start the platform logic took until the run says it
+ * ended (a stop, a link error, a refused model, the headset of a run not kept through losses gone), with
+ * the EEG the driver gave, whether or not the engine got it, and what the service replied about the run. Runs start and end only when told, so no reply about an earlier run can end a later
  * one. A failure to record is logged and never reaches the run.
  */
 export class RunRecorder {
@@ -121,7 +115,7 @@ export class RunRecorder {
   startRun(session: SessionOptions, userId: string | null = null): void {
     this.guard('start', () => {
       this.writer.endRun(undefined, 'replaced');
-      this.run = { startedAtMs: this.now(), session, userId, facts: null, microvolts: 1 };
+      this.run = { startedAtMs: this.now(), userId, facts: null, microvolts: 1 };
       const removed = this.writer.deleteOlderThan(session.recordingRetentionDays);
       if (removed > 0)
         this.logger.info(`${removed} recordings older than ${session.recordingRetentionDays} days removed`);
@@ -172,7 +166,7 @@ export class RunRecorder {
   /** What the service replied; the replies about the open run go into its recording. */
   reply(payload: unknown): void {
     if (this.run === null) return;
-    let response: ResponseBase;
+    let response: ResponseMessage;
     try {
       response = ResponseBase.fromJson(payload);
     } catch {
@@ -195,22 +189,37 @@ export class RunRecorder {
     };
   }
 
-  private record(response: ResponseBase): void {
-    const run = this.run;
-    if (run === null) return;
-    if (response instanceof PlatformDataResponse) {
-      const { group, $class, kind, value } = response.data;
-      this.writer.addIndicatorValue(group, $class, kind, value);
-    } else if (response instanceof TelemetryDataResponse) {
-      if (response.data.batteryLevel !== null) this.writer.addBattery(response.data.batteryLevel);
-    } else if (response instanceof SessionLinkResponse) {
-      if (response.state === LinkState.restored && response.gapMs !== null)
-        this.writer.addGap(response.link, response.gapMs);
-    } else if (response instanceof ContactQualityResponse) {
-      this.writer.addContact(response.quality);
-    } else if (response instanceof BluetoothStatusResponse) {
-      if (response.status === BluetoothStatus.disconnected && !run.session.keepThroughLosses)
-        this.stopRun('headsetLost');
+  private record(response: ResponseMessage): void {
+    if (this.run === null) return;
+    switch (response.type) {
+      case ResponseType.data: {
+        const { group, $class, kind, value } = response.data;
+        return this.writer.addIndicatorValue(group, $class, kind, value);
+      }
+      case ResponseType.telemetry:
+        if (response.data.batteryLevel !== null) this.writer.addBattery(response.data.batteryLevel);
+        return;
+      case ResponseType.sessionLink:
+        if (response.state === LinkState.restored && response.gapMs !== null)
+          this.writer.addGap(response.link, response.gapMs);
+        return;
+      case ResponseType.contactQuality:
+        return this.writer.addContact(response.quality);
+      // not part of a recording: the run's own start, end and report, and what only pages ask for; a
+      // headset lost is told as the run's end
+      case ResponseType.bluetooth:
+      case ResponseType.scan:
+      case ResponseType.platform:
+      case ResponseType.serviceState:
+      case ResponseType.delivery:
+      case ResponseType.modelRun:
+      case ResponseType.recordingFailure:
+        return;
+      default: {
+        // a reply type the protocol gained fails to compile here until it is recorded or named above
+        const unseen: never = response;
+        return unseen;
+      }
     }
   }
 

@@ -1,6 +1,7 @@
 import { existsSync, linkSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { AppError } from '../commons';
 import { databaseOpenError } from '../commons/database-errors';
 import { RecordingFailure } from '../protocol';
 
@@ -79,9 +80,12 @@ CREATE INDEX IF NOT EXISTS battery_by_recording ON battery (recording_id, time_m
 const companionSuffixes = ['-wal', '-shm', '-journal'];
 
 /** A recordings file found damaged: not a database, or its own check finds faults. */
-export class DamagedRecordingsError extends Error {
+export class DamagedRecordingsError extends AppError {
   override readonly name = 'DamagedRecordingsError';
-  readonly code = 'SQLITE_CORRUPT';
+  declare readonly code: 'SQLITE_CORRUPT';
+  constructor(message: string) {
+    super(message, 'SQLITE_CORRUPT');
+  }
 }
 
 /**
@@ -167,9 +171,12 @@ export interface OpenRecordingFileOptions {
   readonly mustExist?: boolean;
 }
 
-export class MissingRecordingsError extends Error {
+export class MissingRecordingsError extends AppError {
   override readonly name = 'MissingRecordingsError';
-  readonly code = 'ENOENT';
+  declare readonly code: 'ENOENT';
+  constructor(message: string) {
+    super(message, 'ENOENT');
+  }
 }
 
 /**

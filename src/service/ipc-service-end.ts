@@ -7,7 +7,7 @@ import {
   parseHostToService,
   type ServiceToHost,
 } from '../protocol';
-import { log } from '../commons';
+import { AppError, log } from '../commons';
 
 type ControlHandler = (command: string, params: unknown) => Promise<unknown> | unknown;
 
@@ -86,7 +86,7 @@ export class IpcServiceEnd implements BackgroundServiceInstance {
       const result = await this.controlHandler(command, params);
       this.send({ t: 'control-result', id, ok: true, result: result ?? null });
     } catch (e: unknown) {
-      this.send({ t: 'control-result', id, ok: false, error: e instanceof Error ? e.message : String(e) });
+      this.send({ t: 'control-result', id, ok: false, error: AppError.from(e).message });
     }
   }
 

@@ -24,13 +24,19 @@ import {
   type RunningModel,
   TelemetryData,
   BluetoothStatus,
-  ContactQualityResponse,
-  LinkGap,
+  type LinkGap,
   LinkState,
   SessionLink,
   SessionLinkResponse,
 } from '../protocol';
-import { ContactQualityMeter } from './contact-quality';
+import { ContactReports } from './contact-reports';
+import {
+  CONNECT_TIME_LIMIT_MS,
+  HeadsetReconnect,
+  isTimeout,
+  type DriverOwner,
+  type ReconnectHost,
+} from './headset-reconnect';
 
 /** Hands one EEG record of the paired headset to the platform run. */
 type EncephalogramForwarder = (
@@ -43,31 +49,15 @@ type EncephalogramForwarder = (
 export type VemoDeviceFactory = (device: BleDevice, central: BleCentral) => Promise<VemoDevice>;
 
 const CONNECT_ATTEMPTS = 5;
-const CONNECT_TIME_LIMIT_MS = 10_000;
 const RECONNECT_PAUSE_MS = 1_000;
 const LE_PHY_2M = 2;
 const REQUESTED_MTU = 512;
 const FORWARDED_LOG_EVERY = 10_000;
-/** How long a run waits for its dropped headset to come back before the drop ends it. */
-const RECONNECT_LIMIT_MS = 60_000;
-/** Pauses before the reconnect attempts double from this up to the longest. */
-const RECONNECT_FIRST_PAUSE_MS = 1_000;
-const RECONNECT_LONGEST_PAUSE_MS = 8_000;
-const CONTACT_REPORT_PERIOD_MS = 1_000;
-
-function isTimeout(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'BLE_ERR_TIMEOUT';
-}
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Raised inside a pairing that a later pairing request has ended. */
 class PairingSuperseded extends Error {}
-
-/** Holds the driver a pairing or reconnect has built, so whoever ends it can drop that driver. */
-interface DriverOwner {
-  driver: VemoDevice | null;
-}
 
 /** One pairing request, from its arrival until it has paired, failed or given way to a later one. */
 interface PairAttempt extends DriverOwner {
@@ -79,23 +69,13 @@ interface PairAttempt extends DriverOwner {
   done: Promise<void>;
 }
 
-/** The quiet reconnect of a run's headset, from the drop until it is back, given up or ended. */
-interface Reconnect extends DriverOwner {
-  readonly target: BleDevice;
-  readonly name: string;
-  readonly droppedAt: number; // ms since the epoch
-  ended: boolean;
-  /** the link of the attempt under way dropped again before its driver had started */
-  lostAgain: boolean;
-  /** ends the pause between attempts early */
-  wake: (() => void) | null;
-}
-
 export interface PairLogicOptions {
   /** whether the run going now keeps through a dropped headset link; read when the link drops */
   readonly keepThroughLosses?: () => boolean;
   /** told of every stretch during which the run's headset link was down */
   readonly onGap?: (gap: LinkGap) => void;
+  /** told each time the pages are told the headset is disconnected */
+  readonly onHeadsetLost?: () => void;
 }
 
 /**
@@ -117,15 +97,15 @@ export class _PairLogic extends _Response {
   private attempt: PairAttempt | null = null;
   /** the headset `pairedDevice` drives, as the scan found it */
   private pairedTarget: BleDevice | null = null;
-  private reconnecting: Reconnect | null = null;
+  private reconnecting: HeadsetReconnect | null = null;
   /** the driver an unpair is disconnecting: its drop is the one asked for */
   private releasedDriver: VemoDevice | null = null;
   /** the service is stopping: nothing is reconnected any more */
   private closing = false;
-  private contactMeter: ContactQualityMeter | null = null;
-  private contactTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly contact: ContactReports;
   private readonly keepThroughLosses: () => boolean;
   private readonly onGap: ((gap: LinkGap) => void) | null;
+  private readonly onHeadsetLost: () => void;
 
   constructor(
     private readonly forward: EncephalogramForwarder,
@@ -138,6 +118,8 @@ export class _PairLogic extends _Response {
     super(service);
     this.keepThroughLosses = options.keepThroughLosses ?? (() => false);
     this.onGap = options.onGap ?? null;
+    this.onHeadsetLost = options.onHeadsetLost ?? (() => undefined);
+    this.contact = new ContactReports((response) => this.reply(response), logger);
   }
 
   get device(): VemoDevice | null {
@@ -173,7 +155,7 @@ export class _PairLogic extends _Response {
     this.attempt = attempt;
     const reconnect = this.reconnecting;
     attempt.done = (async () => {
-      if (reconnect !== null) await this.endReconnect(reconnect);
+      if (reconnect !== null) await reconnect.end();
       if (earlier !== null) await this.end(earlier);
       await this.pairAttempt(attempt, deviceName, foundDevices);
     })();
@@ -224,7 +206,7 @@ export class _PairLogic extends _Response {
       this.pairedDevice = null;
       this.deviceName = null;
       this.pairedTarget = null;
-      this.contactMeter = null;
+      this.contact.judge(null);
       if (attempt.linked && attempt.target !== null) await this.release(attempt.target);
     }
   }
@@ -249,7 +231,7 @@ export class _PairLogic extends _Response {
     this.pairedDevice = driver;
     this.deviceName = deviceName;
     this.pairedTarget = target;
-    this.contactMeter = new ContactQualityMeter(driver.name, driver.samplingRate);
+    this.contact.judge(driver);
   }
 
   private dropDriver(owner: DriverOwner): void {
@@ -275,9 +257,9 @@ export class _PairLogic extends _Response {
     const reconnect = this.reconnecting;
     if (reconnect !== null) {
       // the link is down already: the drop that was kept quiet is the one to report now
-      await this.endReconnect(reconnect);
+      await reconnect.end();
       log.info(`Device ${reconnect.name} has been disconnected`);
-      this.reply(new BluetoothStatusResponse(BluetoothStatus.disconnected));
+      this.replyDisconnected();
       return;
     }
     try {
@@ -327,50 +309,35 @@ export class _PairLogic extends _Response {
     const driver = this.pairedDevice;
     if (driver === null) return;
     // judged on this run's signal only
-    if (!this.forwarding) this.contactMeter = new ContactQualityMeter(driver.name, driver.samplingRate);
+    if (!this.forwarding) this.contact.judge(driver);
     this.forwarding = true;
-    this.contactTimer ??= setInterval(() => this.reportContact(), CONTACT_REPORT_PERIOD_MS);
+    this.contact.start();
   }
 
   stop(): void {
     if (this.pairedDevice === null) return;
     this.forwarding = false;
-    this.stopContactReports();
+    this.contact.stop();
     const reconnect = this.reconnecting;
     if (reconnect !== null) {
       // without a run there is nothing to keep: the drop ends as it would have
-      void this.endReconnect(reconnect);
-      this.reply(new BluetoothStatusResponse(BluetoothStatus.disconnected));
+      void reconnect.end();
+      this.replyDisconnected();
     }
   }
 
   /** The service is stopping: ends a reconnect and the contact reports, and reconnects nothing more. */
   shutDown(): void {
     this.closing = true;
-    this.stopContactReports();
+    this.contact.stop();
     const reconnect = this.reconnecting;
-    if (reconnect !== null) void this.endReconnect(reconnect);
-  }
-
-  private stopContactReports(): void {
-    if (this.contactTimer !== null) clearInterval(this.contactTimer);
-    this.contactTimer = null;
-  }
-
-  private reportContact(): void {
-    try {
-      const quality = this.contactMeter?.judge();
-      if (quality !== undefined && quality.size > 0) this.reply(new ContactQualityResponse(quality));
-    } catch (e: unknown) {
-      this.logger.error('Contact quality error ', e);
-    }
+    if (reconnect !== null) void reconnect.end();
   }
 
   private onLinkDown(driver: VemoDevice): void {
     const reconnect = this.reconnecting;
     if (reconnect !== null) {
-      // the link of a reconnect attempt, dropping again while its driver starts
-      if (reconnect.driver === driver) reconnect.lostAgain = true;
+      reconnect.linkDown(driver);
       return;
     }
     const target = this.pairedTarget;
@@ -382,121 +349,45 @@ export class _PairLogic extends _Response {
       driver !== this.releasedDriver &&
       this.keepThroughLosses();
     if (!keep || target === null || name === null) {
-      this.reply(new BluetoothStatusResponse(BluetoothStatus.disconnected));
+      this.replyDisconnected();
       return;
     }
-    const started: Reconnect = {
-      target,
-      name,
-      droppedAt: Date.now(),
-      ended: false,
-      lostAgain: false,
-      wake: null,
-      driver: null,
-    };
+    const started = new HeadsetReconnect(target, name, this.reconnectHost());
     this.reconnecting = started;
     // the old driver listens to a link that is gone; a new one is built on the next link
     this.cancelSubscriptions();
     driver.dispose?.();
     this.logger.warning(`Headset ${started.name} link lost during the run, reconnecting`);
     this.reply(new SessionLinkResponse(SessionLink.headset, LinkState.reconnecting));
-    void this.runReconnect(started);
+    void started.run();
   }
 
-  /** Tries the same headset again with growing pauses until it is back or the time is up. */
-  private async runReconnect(reconnect: Reconnect): Promise<void> {
-    const deadline = reconnect.droppedAt + RECONNECT_LIMIT_MS;
-    let pauseMs = RECONNECT_FIRST_PAUSE_MS;
-    for (;;) {
-      const left = deadline - Date.now();
-      if (left <= 0) break;
-      await this.reconnectPause(reconnect, Math.min(pauseMs, left));
-      if (reconnect.ended) return;
-      const limit = Math.min(CONNECT_TIME_LIMIT_MS, deadline - Date.now());
-      if (limit <= 0) break;
-      pauseMs = Math.min(2 * pauseMs, RECONNECT_LONGEST_PAUSE_MS);
-      if (await this.reconnectOnce(reconnect, limit)) return;
-      if (reconnect.ended) return;
-    }
-    this.reconnecting = null;
-    reconnect.ended = true;
-    this.closeGap(reconnect, (ms) => `not back after a gap of ${ms} ms, the run ends`);
-    this.reply(new BluetoothStatusResponse(BluetoothStatus.disconnected));
-  }
-
-  private reconnectPause(reconnect: Reconnect, ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        reconnect.wake = null;
-        resolve();
-      }, ms);
-      reconnect.wake = () => {
-        clearTimeout(timer);
-        reconnect.wake = null;
-        resolve();
-      };
-    });
-  }
-
-  /**
-   * One attempt: link, tuning, a new driver started, which then becomes the paired one; false (and the
-   * link let go) when any step fails.
-   */
-  private async reconnectOnce(reconnect: Reconnect, timeoutMs: number): Promise<boolean> {
-    const target = reconnect.target;
-    const check = () => {
-      if (reconnect.ended) throw new PairingSuperseded();
+  private reconnectHost(): ReconnectHost {
+    return {
+      logger: this.logger,
+      central: this.central,
+      reply: (response) => this.reply(response),
+      tune: (target) => this.tune(target),
+      createDriver: (target, owner, check) => this._create(target, owner, check),
+      dropDriver: (owner) => this.dropDriver(owner),
+      release: (target) => this.release(target),
+      ended: (reconnect) => {
+        if (this.reconnecting === reconnect) this.reconnecting = null;
+      },
+      restored: (driver, target, name) => this.setPaired(driver, target, name),
+      lost: () => this.replyDisconnected(),
+      gap: (gap) => this.onGap?.(gap),
     };
-    let linked = false;
-    try {
-      await this.central.connect(target, { timeoutMs, autoConnect: false });
-      linked = true;
-      check();
-      await this.tune(target);
-      check();
-      reconnect.lostAgain = false;
-      const driver = await this._create(target, reconnect, check);
-      check();
-      if (reconnect.lostAgain) throw new StateError('The link dropped again while the headset started');
-      // from here on a drop is the paired headset's again
-      reconnect.driver = null;
-      reconnect.ended = true;
-      this.reconnecting = null;
-      this.setPaired(driver, target, reconnect.name);
-      const gapMs = this.closeGap(reconnect, (ms) => `back after a gap of ${ms} ms`);
-      this.reply(new SessionLinkResponse(SessionLink.headset, LinkState.restored, gapMs));
-      return true;
-    } catch (e: unknown) {
-      if (!reconnect.ended) this.logger.info(`Headset ${reconnect.name} not back yet: ${errorText(e)}`);
-      this.dropDriver(reconnect);
-      // a connect that failed may still have left a link half up
-      if (linked || !isTimeout(e)) await this.release(target);
-      return false;
-    }
   }
 
-  /** Ends a reconnect in progress and lets go of whatever it had brought up. */
-  private async endReconnect(reconnect: Reconnect): Promise<void> {
-    if (reconnect.ended) return;
-    reconnect.ended = true;
-    if (this.reconnecting === reconnect) this.reconnecting = null;
-    reconnect.wake?.();
-    this.dropDriver(reconnect);
-    this.closeGap(reconnect, (ms) => `reconnect ended after a gap of ${ms} ms`);
-    // also cancels an attempt still waiting for the headset
-    await this.release(reconnect.target);
-  }
-
-  /** Logs the gap and hands it to the run; returns its length. */
-  private closeGap(reconnect: Reconnect, outcome: (gapMs: number) => string): number {
-    const gapMs = Math.max(0, Date.now() - reconnect.droppedAt);
-    this.logger.info(`Headset ${reconnect.name} ${outcome(gapMs)}`);
+  /** The headset is gone for the pages, and for a run that does not keep through its loss. */
+  private replyDisconnected(): void {
     try {
-      this.onGap?.(new LinkGap(SessionLink.headset, gapMs));
+      this.onHeadsetLost();
     } catch (e: unknown) {
-      this.logger.error('Link gap error ', e);
+      this.logger.error('Headset loss error ', e);
     }
-    return gapMs;
+    this.reply(new BluetoothStatusResponse(BluetoothStatus.disconnected));
   }
 
   private async _connect(device: BleDevice, attempts: number, attempt: PairAttempt): Promise<void> {
@@ -581,13 +472,7 @@ export class _PairLogic extends _Response {
 
   private onEncephalogram(driver: VemoDevice, encephalogram: Encephalogram): void {
     if (!this.forwarding) return;
-    if (driver === this.pairedDevice) {
-      try {
-        this.contactMeter?.add(encephalogram);
-      } catch (e: unknown) {
-        this.logger.error('Contact quality error ', e);
-      }
-    }
+    if (driver === this.pairedDevice) this.contact.add(encephalogram);
     this.forwardedRecords++;
     if (this.forwardedRecords % FORWARDED_LOG_EVERY === 0)
       this.logger.info(`${this.forwardedRecords} encephalogram data has been received`);

@@ -481,7 +481,10 @@ describe('the run told to every page and to the recordings', () => {
     told = [];
     logic = new _PlatformLogic(log, service, {
       createClient: (environment) => new PlatformClient(environment, wsWebSocketFactory({ ca: engine.ca })),
-      runs: { started: (r) => void told.push(`started ${r.model}`), ended: () => void told.push('ended') },
+      runs: {
+        started: (r) => void told.push(`started ${r.request.model}`),
+        ended: () => void told.push('ended'),
+      },
     });
   });
 

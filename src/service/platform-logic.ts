@@ -1,12 +1,11 @@
 import type { Subscription as RxSubscription } from 'rxjs';
 import { type PlatformEnvironment, errorText, type Logger } from '../commons';
 import type { RunEndReason } from '../recording';
-import { toIndicatorString, type Encephalogram } from '../device';
+import type { Encephalogram } from '../device';
 import type { EventData } from '../platform-client';
 import {
   Command,
   CommandType,
-  eegFrameText,
   DataPointArray,
   Message,
   type PlatformResponse,
@@ -18,20 +17,20 @@ import {
   type StartModelRequest,
   PlatformData,
   _Response,
-  DeliveryReportResponse,
-  LinkGap,
-  LinkState,
+  type LinkGap,
   ModelRunChange,
   ModelRunResponse,
   PlatformDataResponse,
   PlatformStatusResponse,
   RunningModel,
   PlatformStatus,
-  SessionLink,
-  SessionLinkResponse,
   type BackgroundServiceInstance,
 } from '../protocol';
-import { EegBuffer, type EegBufferLimits } from './eeg-buffer';
+import type { EegBufferLimits } from './eeg-buffer';
+import { ServiceRun, type ModelRunObserver } from './service-run';
+import { createRunLink, type RunLink, type RunLinkHost } from './run-links';
+
+export { reconnectDelayMs } from './run-links';
 
 /** Builds the client for one run; the composition root supplies the trust store through it. */
 type PlatformClientFactory = (environment: PlatformEnvironment) => PlatformClient;
@@ -40,7 +39,6 @@ const ECHO_PERIOD_MS = 10_000;
 /** More whole seconds than this without an echo answer end the run. */
 const ECHO_TOLERANCE_SECONDS = 10;
 const NOTIFY_EVERY = 10;
-const EEG_SOURCE = 'Tavoro Dare';
 /** The start answer of an engine that is at capacity: the model is fine, the engine has no room now. */
 const ENGINE_AT_CAPACITY_STATUS = 5;
 
@@ -49,88 +47,10 @@ function refusalStatus(status: number): PlatformStatus {
   return status === ENGINE_AT_CAPACITY_STATUS ? PlatformStatus.engineBusy : PlatformStatus.modelError;
 }
 
-/**
- * A kept run marks its EEG stream with echo commands carrying this id prefix and the sequence number of
- * the next record: the engine answers commands in order, so an answer proves every record before it
- * arrived, and only the records after the last answered mark are sent again on a new link.
- */
-const MARK_PREFIX = 'delivered-';
-/** records between marks: about half a second of a BrainBit */
-const MARK_EVERY_RECORDS = 250;
-/** a stream that pauses still has its tail confirmed */
-const MARK_PERIOD_MS = 1000;
-/** records sent and not yet confirmed, at most: bounds what the socket holds while a backlog goes out */
-const SEND_WINDOW_RECORDS = 20_000;
-const FIRST_RECONNECT_DELAY_MS = 1000;
-const MAX_RECONNECT_DELAY_MS = 30_000;
-/** a new link whose start command is not answered in this time is given up and tried again */
-const RECONNECT_ANSWER_TIMEOUT_MS = 10_000;
-/** an outage longer than this ends the run as an unkept one would have ended at its start */
-const OUTAGE_LIMIT_MS = 15 * 60_000;
-/** dropped-record counts are logged at most this often */
-const DROP_LOG_PERIOD_MS = 10_000;
-
-/** The delay before reconnect attempt `attempt` (0 first): 1, 2, 4 ... s, at most 30 s. */
-export function reconnectDelayMs(attempt: number): number {
-  return Math.min(FIRST_RECONNECT_DELAY_MS * 2 ** Math.min(attempt, 16), MAX_RECONNECT_DELAY_MS);
-}
-
-/** What a kept run holds beyond the plain stream: the records not yet confirmed and the link's state. */
-class KeptLink {
-  readonly buffer: EegBuffer;
-  /** sequence number of the next record to send on the current link */
-  sent = 0;
-  /** `sent` when the last mark went out */
-  marked = 0;
-  /** the current link's start was answered: records may go out */
-  linked = false;
-  /** some link of this run was up once */
-  established = false;
-  /** off after the engine refused the run's model: nothing is buffered for a run that is not there */
-  accepting = true;
-  outageStartedAt: number | null = null;
-  attempt = 0;
-  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  answerTimer: ReturnType<typeof setTimeout> | null = null;
-  giveUpTimer: ReturnType<typeof setTimeout> | null = null;
-  markTimer: ReturnType<typeof setInterval> | null = null;
-  droppedLogged = 0;
-  dropLoggedAt = 0;
-
-  constructor(limits?: EegBufferLimits) {
-    this.buffer = new EegBuffer(limits);
-  }
-
-  clearTimers(): void {
-    for (const timer of [this.reconnectTimer, this.answerTimer, this.giveUpTimer]) {
-      if (timer !== null) clearTimeout(timer);
-    }
-    if (this.markTimer !== null) clearInterval(this.markTimer);
-    this.reconnectTimer = this.answerTimer = this.giveUpTimer = this.markTimer = null;
-  }
-}
-
-/** One model run from its start to its end, with what its delivery report needs. */
-class Run {
-  /** records `send` got */
-  recorded = 0;
-  /** records confirmed by the engine (kept run) or written on an open link */
-  delivered = 0;
-  readonly gaps: LinkGap[] = [];
-
-  constructor(
-    readonly request: StartModelRequest,
-    readonly kept: KeptLink | null,
-  ) {}
-}
-
-/**
- * Told of every run the logic takes on, from the start request it accepted until the run ends, fails
- * to start or has its model refused: `ended` follows each `started` exactly once, before the next one.
- */
-export interface ModelRunObserver {
-  started(request: StartModelRequest): void;
-  ended(reason: RunEndReason): void;
+/** A run whose link is up (or, kept, held through an outage), with the way its EEG reaches the engine. */
+interface Run {
+  readonly service: ServiceRun;
+  readonly link: RunLink;
 }
 
 export interface PlatformLogicOptions {
@@ -152,6 +72,7 @@ export class _PlatformLogic extends _Response {
   private eventSubscription: RxSubscription | null = null;
   private responseSubscription: RxSubscription | null = null;
   private client: PlatformClient | null = null;
+  /** the user of the latest run taken on; it outlives the run's stop */
   private _userId = '';
   private receivedEvents = 0;
   private _echoResponseTime = new Date();
@@ -165,8 +86,8 @@ export class _PlatformLogic extends _Response {
   private run: Run | null = null;
   /** a start is between its acceptance and its stored client (or its failure) */
   private startPending = false;
-  /** the observer has been told of a run that has not ended yet */
-  private observed = false;
+  /** the run accepted last, until the logic lets go of it; the observer has been told of it */
+  private accepted: ServiceRun | null = null;
   private readonly runs: ModelRunObserver | undefined;
   private readonly createClient: PlatformClientFactory;
   private readonly updatesNotification: boolean;
@@ -194,9 +115,14 @@ export class _PlatformLogic extends _Response {
     return this.run === null ? null : this.currentModel;
   }
 
+  /** The run accepted last, from its start request until it ended, failed to start or was refused. */
+  get currentRun(): ServiceRun | null {
+    return this.accepted;
+  }
+
   /** Adds a stretch during which the headset link was down to the running run's delivery report. */
   addGap(gap: LinkGap): void {
-    this.run?.gaps.push(gap);
+    this.run?.service.gaps.push(gap);
   }
 
   /**
@@ -216,7 +142,7 @@ export class _PlatformLogic extends _Response {
     const generation = ++this.generation;
     this.endRun('replaced');
     this.startPending = true;
-    this.observeStart(request);
+    const accepted = this.observeStart(request);
     const client = this._createClient(request.environment);
     try {
       await client.connect(request.token);
@@ -241,12 +167,12 @@ export class _PlatformLogic extends _Response {
     this.sendStartCommands(client, request);
     this._userId = request.userId;
     this.client = client;
-    const kept = request.session.keepThroughLosses ? new KeptLink(this.outageBufferLimits) : null;
-    this.run = new Run(request, kept);
+    const link = createRunLink(accepted, this.linkHost(request), this.outageBufferLimits);
+    this.run = { service: accepted, link };
     this.currentModel = new RunningModel(request.model, request.userId, request.indicators, new Date());
     this._echoResponseTime = new Date();
     this.echoTimer = setInterval(() => this.echoTick(), ECHO_PERIOD_MS);
-    if (kept) kept.markTimer = setInterval(() => this.markTick(), MARK_PERIOD_MS);
+    link.linkUp();
     this.reply(new ModelRunResponse(ModelRunChange.started, this.currentModel));
   }
 
@@ -257,16 +183,17 @@ export class _PlatformLogic extends _Response {
     this.endRun(reason);
   }
 
-  private observeStart(request: StartModelRequest): void {
+  private observeStart(request: StartModelRequest): ServiceRun {
     this.observeEnd('replaced');
-    this.observed = true;
-    this.runs?.started(request);
+    this.accepted = new ServiceRun(request, this.runs);
+    return this.accepted;
   }
 
   private observeEnd(reason: RunEndReason): void {
-    if (!this.observed) return;
-    this.observed = false;
-    this.runs?.ended(reason);
+    const accepted = this.accepted;
+    if (accepted === null) return;
+    this.accepted = null;
+    accepted.end(reason);
   }
 
   /** The engine refused the run's model: the run is no longer shown, nor recorded. */
@@ -312,22 +239,8 @@ export class _PlatformLogic extends _Response {
   }
 
   private reportDelivery(run: Run): void {
-    const kept = run.kept;
-    if (kept) {
-      kept.clearTimers();
-      if (kept.outageStartedAt !== null) {
-        run.gaps.push(new LinkGap(SessionLink.engine, Math.round(Date.now() - kept.outageStartedAt)));
-      } else if (kept.linked && this.client?.isConnected) {
-        // written before the closing handshake on a link that is up: the engine reads them before it
-        run.delivered += kept.sent - kept.buffer.start;
-      }
-      this.logDrops(kept, true);
-    }
-    const lost = run.recorded - run.delivered;
-    this.logger.info(
-      `EEG delivered: ${run.delivered} of ${run.recorded} records` + (lost > 0 ? `, ${lost} lost` : ''),
-    );
-    this.reply(new DeliveryReportResponse(run.recorded, run.delivered, [...run.gaps]));
+    run.link.finish();
+    this.reply(run.service.deliveryReport(this.logger));
   }
 
   /**
@@ -339,178 +252,34 @@ export class _PlatformLogic extends _Response {
     void this.stop('engineLost');
   }
 
-  /** Sends one EEG record as one event message; dropped while the link is not open. */
+  /** Sends one EEG record as one event message, as the run's link allows. */
   send(deviceName: string, samplingRate: number, encephalogram: Encephalogram): void {
     const run = this.run;
     if (!run) return;
-    run.recorded++;
-    if (run.kept) return this.keep(run.kept, deviceName, samplingRate, encephalogram);
-    const client = this.client;
-    if (!client || !client.isConnected) return;
-    if (!(samplingRate > 0) || !Number.isFinite(samplingRate)) {
-      this.logger.warning('EEG dropped: sampling rate ' + samplingRate);
-      return;
-    }
-    client.sendText(
-      eegFrame(
-        deviceName,
-        this._userId,
-        toIndicatorString(encephalogram.channel),
-        encephalogram.time,
-        1.0 / samplingRate,
-        encephalogram.samples,
-      ),
-    );
-    run.delivered++;
+    run.service.recorded++;
+    run.link.send(deviceName, samplingRate, encephalogram);
   }
 
-  /** A kept run's record joins the buffer and goes out once the link and the send window allow. */
-  private keep(kept: KeptLink, deviceName: string, samplingRate: number, encephalogram: Encephalogram): void {
-    if (!kept.accepting) return;
-    if (!(samplingRate > 0) || !Number.isFinite(samplingRate)) {
-      this.logger.warning('EEG dropped: sampling rate ' + samplingRate);
-      return;
-    }
-    const dropped = kept.buffer.push(
-      deviceName,
-      samplingRate,
-      toIndicatorString(encephalogram.channel),
-      encephalogram.time.getTime(),
-      encephalogram.samples,
-    );
-    if (dropped > 0) {
-      if (kept.sent < kept.buffer.start) kept.sent = kept.buffer.start;
-      if (kept.marked < kept.buffer.start) kept.marked = kept.buffer.start;
-      this.logDrops(kept, false);
-    }
-    this.pump(kept);
-  }
-
-  private logDrops(kept: KeptLink, final: boolean): void {
-    const dropped = kept.buffer.dropped;
-    if (dropped === kept.droppedLogged) return;
-    const now = Date.now();
-    if (!final && kept.droppedLogged > 0 && now - kept.dropLoggedAt < DROP_LOG_PERIOD_MS) return;
-    this.logger.warning(`EEG buffer full: ${dropped} oldest records dropped so far`);
-    kept.droppedLogged = dropped;
-    kept.dropLoggedAt = now;
-  }
-
-  /** Writes held records in order while the link is up and the unconfirmed ones fit the window. */
-  private pump(kept: KeptLink): void {
-    const client = this.client;
-    if (!kept.linked || !client) return;
-    const buffer = kept.buffer;
-    const userId = this._userId;
-    while (kept.sent < buffer.end && kept.sent - buffer.start < SEND_WINDOW_RECORDS) {
-      buffer.visit(kept.sent, (key, timeMs, samples) =>
-        client.sendText(
-          eegFrame(key.deviceName, userId, key.channel, new Date(timeMs), 1.0 / key.samplingRate, samples),
-        ),
-      );
-      kept.sent++;
-      if (kept.sent - kept.marked >= MARK_EVERY_RECORDS) this.mark(kept, client);
-    }
-  }
-
-  private mark(kept: KeptLink, client: PlatformClient): void {
-    client.send(new Message({ command: new Command(CommandType.echo, MARK_PREFIX + kept.sent, {}) }));
-    kept.marked = kept.sent;
-  }
-
-  private markTick(): void {
-    const kept = this.run?.kept;
-    if (kept && kept.linked && this.client && kept.sent > kept.marked) this.mark(kept, this.client);
-  }
-
-  /** An answered mark: every record before it has arrived. */
-  private confirm(run: Run, kept: KeptLink, commandId: string): void {
-    const seq = Number(commandId.slice(MARK_PREFIX.length));
-    if (!Number.isSafeInteger(seq) || seq > kept.sent) return;
-    const from = kept.buffer.start;
-    if (seq > from) {
-      run.delivered += seq - from;
-      kept.buffer.releaseBefore(seq);
-    }
-    this.pump(kept);
-  }
-
-  /** The kept run's link went down or silent: hold the run and start reconnecting. */
-  private beginOutage(run: Run, kept: KeptLink): void {
-    kept.linked = false;
-    kept.outageStartedAt = Date.now();
-    kept.attempt = 0;
-    // whatever was sent and not confirmed may not have arrived: it goes out again
-    kept.sent = kept.marked = kept.buffer.start;
-    this.dropClient();
-    this.logger.warning(
-      `Platform link lost; keeping the run, ${kept.buffer.length} EEG records held for the engine`,
-    );
-    this.reply(new SessionLinkResponse(SessionLink.engine, LinkState.reconnecting));
-    kept.giveUpTimer = setTimeout(() => {
-      kept.giveUpTimer = null;
-      if (this.run !== run) return;
-      this.logger.error(`Platform link not restored in ${OUTAGE_LIMIT_MS / 60_000} minutes; ending the run`);
-      this.failRun();
-    }, OUTAGE_LIMIT_MS);
-    this.scheduleReconnect(run, kept);
-  }
-
-  private scheduleReconnect(run: Run, kept: KeptLink): void {
-    const delay = reconnectDelayMs(kept.attempt++);
-    kept.reconnectTimer = setTimeout(() => {
-      kept.reconnectTimer = null;
-      void this.reconnect(run, kept);
-    }, delay);
-  }
-
-  private async reconnect(run: Run, kept: KeptLink): Promise<void> {
-    if (this.run !== run) return;
-    const request = run.request;
-    const generation = this.generation;
-    const client = this._createClient(request.environment);
-    this.client = client;
-    try {
-      await client.connect(request.token);
-    } catch (e: unknown) {
-      if (this.client === client) this.reconnectFailed(run, kept, errorText(e));
-      return;
-    }
-    if (generation !== this.generation || this.client !== client) return;
-    this.sendStartCommands(client, request);
-    kept.answerTimer = setTimeout(() => {
-      kept.answerTimer = null;
-      if (this.run === run && this.client === client && !kept.linked)
-        this.reconnectFailed(run, kept, 'start not answered');
-    }, RECONNECT_ANSWER_TIMEOUT_MS);
-  }
-
-  private reconnectFailed(run: Run, kept: KeptLink, reason: string): void {
-    if (kept.answerTimer !== null) clearTimeout(kept.answerTimer);
-    kept.answerTimer = null;
-    this.dropClient();
-    if (this.run !== run) return;
-    const delay = reconnectDelayMs(kept.attempt);
-    this.logger.info(`Platform link attempt ${kept.attempt} failed (${reason}); next in ${delay / 1000} s`);
-    this.scheduleReconnect(run, kept);
-  }
-
-  /** The kept run's model runs again on a new link: the held records go out first. */
-  private restore(run: Run, kept: KeptLink): void {
-    if (kept.answerTimer !== null) clearTimeout(kept.answerTimer);
-    if (kept.giveUpTimer !== null) clearTimeout(kept.giveUpTimer);
-    kept.answerTimer = kept.giveUpTimer = null;
-    const gapMs = Math.round(Date.now() - (kept.outageStartedAt ?? Date.now()));
-    kept.outageStartedAt = null;
-    kept.attempt = 0;
-    kept.linked = true;
-    run.gaps.push(new LinkGap(SessionLink.engine, gapMs));
-    this._echoResponseTime = new Date();
-    this.logger.info(
-      `Platform link restored after ${gapMs} ms; sending ${kept.buffer.length} held EEG records`,
-    );
-    this.reply(new SessionLinkResponse(SessionLink.engine, LinkState.restored, gapMs));
-    this.pump(kept);
+  /** What the run's link may use of this logic; it stays the run's, whichever link is up. */
+  private linkHost(request: StartModelRequest): RunLinkHost {
+    return {
+      logger: this.logger,
+      reply: (response) => this.reply(response),
+      client: () => this.client,
+      userId: () => this._userId,
+      openClient: () => {
+        const client = this._createClient(request.environment);
+        this.client = client;
+        return client;
+      },
+      dropClient: () => this.dropClient(),
+      isCurrent: (link) => this.run?.link === link,
+      generation: () => this.generation,
+      sendStartCommands: (client) => this.sendStartCommands(client, request),
+      answered: () => (this._echoResponseTime = new Date()),
+      refused: (status) => this.refused(status),
+      failRun: () => this.failRun(),
+    };
   }
 
   private _createClient(environment: PlatformEnvironment): PlatformClient {
@@ -541,29 +310,14 @@ export class _PlatformLogic extends _Response {
 
   private onStatus(status: WebSocketConnectionStatus): void {
     if (status !== WebSocketConnectionStatus.closed) return;
-    const run = this.run;
-    const kept = run?.kept;
-    if (run && kept?.established) {
-      if (kept.outageStartedAt !== null) this.reconnectFailed(run, kept, 'link closed');
-      else this.beginOutage(run, kept);
-      return;
-    }
-    this.failRun();
+    if (this.run) this.run.link.closed();
+    else this.failRun();
   }
 
   private onResponse(response: PlatformResponse): void {
     const run = this.run;
-    const kept = run?.kept;
     const command = response.command;
-    if (
-      run &&
-      kept &&
-      command.commandType === CommandType.echo &&
-      command.commandId.startsWith(MARK_PREFIX)
-    ) {
-      this._echoResponseTime = new Date();
-      return this.confirm(run, kept, command.commandId);
-    }
+    if (run && command.commandType === CommandType.echo && run.link.ownAnswer(command.commandId)) return;
     try {
       this.logger.info('Command response: ' + JSON.stringify(response.toJson()));
     } catch (e: unknown) {
@@ -573,9 +327,9 @@ export class _PlatformLogic extends _Response {
     }
     switch (command.commandType) {
       case CommandType.start:
-        if (run && kept) return this.onKeptStart(run, kept, response.status);
+        if (run) run.link.startAnswered(response.status);
         // the link stays up after a refusal, but there is no run to show
-        if (response.status !== 0) this.refused(response.status);
+        else if (response.status !== 0) this.refused(response.status);
         else this.reply(new PlatformStatusResponse(PlatformStatus.ok));
         break;
       case CommandType.echo:
@@ -584,24 +338,6 @@ export class _PlatformLogic extends _Response {
       default:
         break;
     }
-  }
-
-  private onKeptStart(run: Run, kept: KeptLink, status: number): void {
-    if (kept.outageStartedAt !== null) {
-      // a refusal on a new link (an engine still busy, say) is one more failed attempt
-      if (status === 0) this.restore(run, kept);
-      else this.reconnectFailed(run, kept, `start answered with status ${status}`);
-      return;
-    }
-    if (status === 0) {
-      kept.linked = kept.established = true;
-      this.reply(new PlatformStatusResponse(PlatformStatus.ok));
-      this.pump(kept);
-      return;
-    }
-    kept.accepting = false;
-    kept.buffer.releaseBefore(kept.buffer.end);
-    this.refused(status);
   }
 
   private async onEvent(event: EventData): Promise<void> {
@@ -637,31 +373,13 @@ export class _PlatformLogic extends _Response {
   }
 
   private echoTick(): void {
-    const kept = this.run?.kept;
-    // a kept run between links has nothing to watch; its reconnect attempts have their own time-out
-    if (kept && kept.outageStartedAt !== null) return;
+    const run = this.run;
+    if (run && !run.link.watched) return;
     this.client?.send(new Message({ command: new Command(CommandType.echo, '', {}) }));
     const silentSeconds = Math.floor((Date.now() - this._echoResponseTime.getTime()) / 1000);
     if (silentSeconds > ECHO_TOLERANCE_SECONDS) {
-      if (this.run && kept?.established) this.beginOutage(this.run, kept);
+      if (run) run.link.silent();
       else this.failRun();
     }
   }
-}
-
-/** One EEG record's frame text, written in one pass: the inner data-point array is not encoded twice. */
-function eegFrame(
-  deviceName: string,
-  userId: string,
-  channel: string,
-  time: Date,
-  period: number,
-  samples: ArrayLike<number>,
-): string {
-  return eegFrameText(
-    { userId, kind: channel, source: EEG_SOURCE, device: deviceName },
-    time,
-    period,
-    samples,
-  );
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { log, Logger, PlatformEnvironment, defaultIndicators } from '../commons';
+import { log, Logger, PlatformEnvironment, SessionOptions, defaultIndicators } from '../commons';
 import { SimulatedCentral, DEFAULT_BRAINBIT_ID } from '../ble/simulated';
 import { PlatformClient, type WebSocketFactory } from '../platform-client';
 import { RateRecordingRequest, StartModelRequest, createInMemoryHostPair } from '../protocol';
@@ -144,7 +144,7 @@ async function pairedService(startStatuses: number[]) {
   await vi.advanceTimersByTimeAsync(1_500);
   send({ type: 'RequestType.pair', device_name: `BrainBit ${DEFAULT_BRAINBIT_ID}` });
   await vi.advanceTimersByTimeAsync(1_000);
-  const start = () =>
+  const start = (session = SessionOptions.defaults) =>
     send(
       new StartModelRequest(
         new PlatformEnvironment({ name: 'test', uri: '127.0.0.72:1' }),
@@ -152,6 +152,7 @@ async function pairedService(startStatuses: number[]) {
         'token-0123456789',
         'brainbit_basemodel',
         defaultIndicators,
+        session,
       ).toJson(),
     );
   const seconds = async (n: number) => {
@@ -207,4 +208,25 @@ test('a start from a second page while a run goes on leaves that run, and its re
   expect(Math.abs(samplesOf(run!.id, 'o1') - 1000)).toBeLessThanOrEqual(10);
   // one run from start to stop: one delivery report
   expect(replies.filter((r) => r.type === 'ResponseType.delivery')).toHaveLength(1);
+});
+
+test.each([
+  ['ends there for a run not kept through losses', false, 'headsetLost'],
+  ['goes on to the stop for a kept run', true, 'stopped'],
+])('the recording of a run whose headset is unpaired %s', async (_name, keep, reason) => {
+  const { send, start, seconds } = await pairedService([]);
+  start(SessionOptions.defaults.copyWith({ keepThroughLosses: keep }));
+  send({ type: 'RequestType.startDevice' });
+  await seconds(2);
+  const unpairedAt = Date.now();
+  send({ type: 'RequestType.unpair' });
+  await seconds(2);
+  const stoppedAt = Date.now();
+  send({ type: 'RequestType.stopModel' });
+  await vi.advanceTimersByTimeAsync(10);
+
+  const [run, ...others] = reader.list();
+  expect(others).toEqual([]);
+  expect(run!.endReason).toBe(reason);
+  expect(run!.endedAtMs).toBe(keep ? stoppedAt : unpairedAt);
 });

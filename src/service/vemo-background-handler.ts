@@ -1,20 +1,11 @@
 import type { Subscription } from 'rxjs';
-import { errorText, log, SessionOptions, type Logger } from '../commons';
+import { errorText, log, type Logger } from '../commons';
 import type { BleCentral } from '../device';
 import {
-  HeartbeatRequest,
-  PairBluetoothRequest,
-  RateRecordingRequest,
   RequestBase,
-  ServiceStateRequest,
-  StartDeviceRequest,
-  StartModelRequest,
-  StartScanRequest,
-  StopDeviceRequest,
-  StopModelRequest,
-  StopScanRequest,
-  UnpairBluetoothRequest,
+  RequestType,
   REQUEST_EVENT,
+  type RequestMessage,
   type BackgroundServiceInstance,
   type HeadsetLink,
 } from '../protocol';
@@ -62,8 +53,6 @@ export class VemoBackgroundHandler {
   private readonly requests: Subscription;
   private readonly recorder: RunRecorder | null;
   private stopping = false;
-  /** the options of the run going on; the defaults while none is */
-  private session = SessionOptions.defaults;
   private readonly selectHeadsetLink: VemoBackgroundHandlerDependencies['selectHeadsetLink'];
 
   constructor(
@@ -85,16 +74,10 @@ export class VemoBackgroundHandler {
     const replies = recorder?.tap(service) ?? service;
     this._platformLogic = new _PlatformLogic(this.logger, replies, {
       ...dependencies.platform,
-      // the platform logic alone knows which start it took and when that run ended
+      // the platform logic alone knows which start it took; the run itself tells when it ended
       runs: {
-        started: (request) => {
-          this.session = request.session;
-          recorder?.startRun(request.session, request.userId);
-        },
-        ended: (reason) => {
-          this.session = SessionOptions.defaults;
-          recorder?.stopRun(reason);
-        },
+        started: (run) => recorder?.startRun(run.session, run.userId),
+        ended: (_run, reason) => recorder?.stopRun(reason),
       },
     });
     this._scanLogic = new _ScanLogic(this.logger, replies, this.central);
@@ -109,9 +92,10 @@ export class VemoBackgroundHandler {
       this.central,
       dependencies.createDevice,
       {
-        keepThroughLosses: () => this.session.keepThroughLosses,
+        keepThroughLosses: () => this._platformLogic.currentRun?.session.keepThroughLosses ?? false,
         // headset gaps belong in the run's delivery report beside the engine's
         onGap: (gap) => this._platformLogic.addGap(gap),
+        onHeadsetLost: () => this._platformLogic.currentRun?.headsetLost(),
       },
     );
 
@@ -135,7 +119,7 @@ export class VemoBackgroundHandler {
   }
 
   private async dispatch(payload: unknown): Promise<void> {
-    let request: RequestBase;
+    let request: RequestMessage;
     try {
       request = RequestBase.fromJson(payload);
     } catch (e: unknown) {
@@ -144,25 +128,52 @@ export class VemoBackgroundHandler {
       return;
     }
     try {
-      if (request instanceof StartScanRequest) {
-        // a way of reaching headsets that cannot work here is explained to the pages instead of searched
-        if (await (this.selectHeadsetLink?.(request.headsetLink) ?? true)) await this._scanLogic.start();
-      } else if (request instanceof StopScanRequest) await this._scanLogic.stop();
-      else if (request instanceof PairBluetoothRequest)
-        await this._pairLogic.pair(request.deviceName, this._scanLogic.foundDevices);
-      else if (request instanceof UnpairBluetoothRequest) await this._pairLogic.unpair();
-      else if (request instanceof StartDeviceRequest) this._pairLogic.start();
-      else if (request instanceof StopDeviceRequest) this._pairLogic.stop();
-      else if (request instanceof StartModelRequest) await this._platformLogic.start(request);
-      else if (request instanceof StopModelRequest) await this._platformLogic.stop();
-      else if (request instanceof RateRecordingRequest) this.recorder?.rate(request);
-      else if (request instanceof HeartbeatRequest) this.heartbeatAt = new Date();
-      else if (request instanceof ServiceStateRequest)
-        await this._pairLogic.reportState(() => this._platformLogic.runningModel);
+      await this.take(request);
     } catch (e: unknown) {
       // a failure a logic object lets through ends this request only
       this.logger.error(`Request ${request.type} error `, e);
     }
+  }
+
+  private async take(request: RequestMessage): Promise<void> {
+    switch (request.type) {
+      case RequestType.startScan:
+        // a way of reaching headsets that cannot work here is explained to the pages instead of searched
+        if (await (this.selectHeadsetLink?.(request.headsetLink) ?? true)) await this._scanLogic.start();
+        return;
+      case RequestType.stopScan:
+        return this._scanLogic.stop();
+      case RequestType.pair:
+        return this._pairLogic.pair(request.deviceName, this._scanLogic.foundDevices);
+      case RequestType.unpair:
+        return this._pairLogic.unpair();
+      case RequestType.startDevice:
+        return this._pairLogic.start();
+      case RequestType.stopDevice:
+        return this._pairLogic.stop();
+      case RequestType.startModel:
+        return this._platformLogic.start(request);
+      case RequestType.stopModel:
+        return this._platformLogic.stop();
+      case RequestType.rateRecording:
+        return this.recorder?.rate(request);
+      case RequestType.heartbeat:
+        this.heartbeatAt = new Date();
+        return;
+      case RequestType.serviceState:
+        return this._pairLogic.reportState(() => this._platformLogic.runningModel);
+      default: {
+        // a request type the protocol gained but the service does not take yet fails to compile here
+        const untaken: never = request;
+        this.logger.warning(`Request dropped: no handling for ${(untaken as RequestMessage).type}`);
+      }
+    }
+  }
+
+  private endRecording(): void {
+    const run = this._platformLogic.currentRun;
+    if (run !== null) run.end('serviceStopped');
+    else this.recorder?.stopRun('serviceStopped');
   }
 
   private async watch(): Promise<void> {
@@ -173,7 +184,7 @@ export class VemoBackgroundHandler {
     this.stopping = true;
     this.logger.info(`No heartbeat for ${seconds} seconds, stopping the service`);
     // before the headset goes, so that the recording says why the run ended
-    this.recorder?.stopRun('serviceStopped');
+    this.endRecording();
     this._pairLogic.shutDown();
     try {
       const devices = await this.central.connectedDevices();
@@ -189,7 +200,7 @@ export class VemoBackgroundHandler {
     }
     clearInterval(this.watchdog);
     this.requests.unsubscribe();
-    this.recorder?.stopRun('serviceStopped');
+    this.endRecording();
     this.service.stopSelf();
   }
 }

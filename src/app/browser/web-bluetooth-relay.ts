@@ -5,7 +5,7 @@
  * the service's current way, whether a search is open, and what went wrong, in plain words.
  */
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
-import { log, type KeyValueStore } from '../../commons';
+import { AppError, log, type KeyValueStore } from '../../commons';
 import {
   headsetProfileFor,
   headsetRequestOptions,
@@ -119,7 +119,7 @@ function errorName(e: unknown): string {
 }
 
 function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return AppError.from(e).message;
 }
 
 /** The browser's errors of a chooser that mean more than a cancelled choice (DOMException names). */

@@ -1,22 +1,17 @@
 import { Subject, type Observable } from 'rxjs';
-import { log } from '../../commons';
+import { AppError, log } from '../../commons';
 import {
   REQUEST_EVENT,
   REPLY_EVENT,
   type BackgroundServiceHost,
   type RequestBase,
-  BluetoothScanResponse,
-  BluetoothStatusResponse,
-  PlatformDataResponse,
-  PlatformStatusResponse,
   ResponseBase,
-  ServiceStateResponse,
-  TelemetryDataResponse,
-  ContactQualityResponse,
-  DeliveryReportResponse,
-  SessionLinkResponse,
-  ModelRunResponse,
-  RecordingFailureResponse,
+  ResponseType,
+  type ResponseMessage,
+  type ContactQualityResponse,
+  type DeliveryReportResponse,
+  type SessionLinkResponse,
+  type ModelRunResponse,
   type RecordingFailure,
   type ServiceState,
   BluetoothStatus,
@@ -119,23 +114,41 @@ export class MessageChannel {
   }
 
   private route(payload: unknown): void {
-    let response: ResponseBase;
+    let response: ResponseMessage;
     try {
       response = ResponseBase.fromJson(payload);
     } catch (e: unknown) {
-      log.warning(`Reply dropped: ${e instanceof Error ? e.message : String(e)}`);
+      log.warning(`Reply dropped: ${AppError.from(e).message}`);
       return;
     }
-    if (response instanceof BluetoothScanResponse) this.scanNames.next(response.deviceName);
-    else if (response instanceof BluetoothStatusResponse) this.bluetoothStatus.next(response.status);
-    else if (response instanceof PlatformStatusResponse) this.platformStatus.next(response.status);
-    else if (response instanceof PlatformDataResponse) this.platformData.next(response.data);
-    else if (response instanceof TelemetryDataResponse) this.telemetry.next(response.data);
-    else if (response instanceof ServiceStateResponse) this.serviceState.next(response.state);
-    else if (response instanceof SessionLinkResponse) this.sessionLink.next(response);
-    else if (response instanceof ContactQualityResponse) this.contactQuality.next(response);
-    else if (response instanceof DeliveryReportResponse) this.delivery.next(response);
-    else if (response instanceof ModelRunResponse) this.modelRun.next(response);
-    else if (response instanceof RecordingFailureResponse) this.recordingFailure.next(response.reason);
+    switch (response.type) {
+      case ResponseType.scan:
+        return this.scanNames.next(response.deviceName);
+      case ResponseType.bluetooth:
+        return this.bluetoothStatus.next(response.status);
+      case ResponseType.platform:
+        return this.platformStatus.next(response.status);
+      case ResponseType.data:
+        return this.platformData.next(response.data);
+      case ResponseType.telemetry:
+        return this.telemetry.next(response.data);
+      case ResponseType.serviceState:
+        return this.serviceState.next(response.state);
+      case ResponseType.sessionLink:
+        return this.sessionLink.next(response);
+      case ResponseType.contactQuality:
+        return this.contactQuality.next(response);
+      case ResponseType.delivery:
+        return this.delivery.next(response);
+      case ResponseType.modelRun:
+        return this.modelRun.next(response);
+      case ResponseType.recordingFailure:
+        return this.recordingFailure.next(response.reason);
+      default: {
+        // a reply type the protocol gained but the page does not route yet fails to compile here
+        const unrouted: never = response;
+        log.warning(`Reply dropped: no route for ${(unrouted as ResponseMessage).type}`);
+      }
+    }
   }
 }

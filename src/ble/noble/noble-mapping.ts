@@ -35,7 +35,7 @@ export function canonicalUuid(uuid: string): string {
 }
 
 /** Any failure of the library as a BleError, keeping its text. */
-export function toBleError(error: unknown, code = 'BLE_ERR_FAILED'): BleError {
+export function toBleError(error: unknown, code: BleError['code'] = 'BLE_ERR_FAILED'): BleError {
   if (error instanceof BleError) return error;
   const message = error instanceof Error ? error.message || error.name : errorText(error);
   return new BleError(message, code);

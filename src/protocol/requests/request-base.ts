@@ -15,53 +15,20 @@ import {
 import { MessageBase, RequestType } from '../types';
 import { headsetLinkOf, type HeadsetLink } from '../headset-link';
 
-/** A message from the user interface to the service. */
-export abstract class RequestBase extends MessageBase {
-  protected constructor(type: RequestType) {
+/** A message from the user interface to the service; `type` names which one. */
+export abstract class RequestBase<T extends RequestType = RequestType> extends MessageBase {
+  declare readonly type: T;
+
+  protected constructor(type: T) {
     super(type);
   }
 
   /** Decodes one "request" payload; throws for null, a wrong kind, or an unknown "type". */
-  static fromJson(value: unknown): RequestBase {
+  static fromJson(value: unknown): RequestMessage {
     const json = asMessageObject(value);
     const type = readString(json, 'type');
-    switch (type) {
-      case RequestType.startScan:
-        return new StartScanRequest(headsetLinkOf(json.headset_link ?? null));
-      case RequestType.stopScan:
-        return new StopScanRequest();
-      case RequestType.pair:
-        return new PairBluetoothRequest(readString(json, 'device_name'));
-      case RequestType.unpair:
-        return new UnpairBluetoothRequest();
-      case RequestType.startDevice:
-        return new StartDeviceRequest();
-      case RequestType.stopDevice:
-        return new StopDeviceRequest();
-      case RequestType.startModel:
-        return new StartModelRequest(
-          PlatformEnvironment.fromJson(readObject(json, 'environment')),
-          readString(json, 'userId'),
-          readString(json, 'token'),
-          readString(json, 'model'),
-          readObjectList(json, 'indicators', Indicator.fromJson),
-          sessionOptionsOf(readNullableObject(json, 'session')),
-        );
-      case RequestType.stopModel:
-        return new StopModelRequest();
-      case RequestType.heartbeat:
-        return new HeartbeatRequest();
-      case RequestType.serviceState:
-        return new ServiceStateRequest();
-      case RequestType.rateRecording:
-        return new RateRecordingRequest(
-          readDateOrNull(json, 'startedAt'),
-          readString(json, 'activity'),
-          readInteger(json, 'rating'),
-        );
-      default:
-        throw new InvalidArgumentError(type, 'type', 'Unknown request type');
-    }
+    if (!isRequestType(type)) throw new InvalidArgumentError(type, 'type', 'Unknown request type');
+    return decoders[type](json);
   }
 
   toJson(): JsonObject {
@@ -69,7 +36,61 @@ export abstract class RequestBase extends MessageBase {
   }
 }
 
-export class StartScanRequest extends RequestBase {
+/** Every request the service takes; a dispatch over `type` that leaves one out fails to compile. */
+export type RequestMessage =
+  | StartScanRequest
+  | StopScanRequest
+  | PairBluetoothRequest
+  | UnpairBluetoothRequest
+  | StartDeviceRequest
+  | StopDeviceRequest
+  | StartModelRequest
+  | StopModelRequest
+  | HeartbeatRequest
+  | ServiceStateRequest
+  | RateRecordingRequest;
+
+/** The request class of one `RequestType`: never for a type no class of the union carries. */
+type RequestOf<T extends RequestType> = Extract<RequestMessage, { readonly type: T }>;
+
+const requestTypes: ReadonlySet<string> = new Set<string>(Object.values(RequestType));
+
+function isRequestType(type: string): type is RequestType {
+  return requestTypes.has(type);
+}
+
+/**
+ * How each request type is read. Keyed by every `RequestType`, and each entry must give that type's
+ * class, so a type added without its class or its decoding fails to compile.
+ */
+const decoders: { readonly [K in RequestType]: (json: JsonObject) => RequestOf<K> } = {
+  [RequestType.startScan]: (json) => new StartScanRequest(headsetLinkOf(json.headset_link ?? null)),
+  [RequestType.stopScan]: () => new StopScanRequest(),
+  [RequestType.pair]: (json) => new PairBluetoothRequest(readString(json, 'device_name')),
+  [RequestType.unpair]: () => new UnpairBluetoothRequest(),
+  [RequestType.startDevice]: () => new StartDeviceRequest(),
+  [RequestType.stopDevice]: () => new StopDeviceRequest(),
+  [RequestType.startModel]: (json) =>
+    new StartModelRequest(
+      PlatformEnvironment.fromJson(readObject(json, 'environment')),
+      readString(json, 'userId'),
+      readString(json, 'token'),
+      readString(json, 'model'),
+      readObjectList(json, 'indicators', Indicator.fromJson),
+      sessionOptionsOf(readNullableObject(json, 'session')),
+    ),
+  [RequestType.stopModel]: () => new StopModelRequest(),
+  [RequestType.heartbeat]: () => new HeartbeatRequest(),
+  [RequestType.serviceState]: () => new ServiceStateRequest(),
+  [RequestType.rateRecording]: (json) =>
+    new RateRecordingRequest(
+      readDateOrNull(json, 'startedAt'),
+      readString(json, 'activity'),
+      readInteger(json, 'rating'),
+    ),
+};
+
+export class StartScanRequest extends RequestBase<RequestType.startScan> {
   /** `headsetLink`: how this search reaches headsets; null keeps the service's current way */
   constructor(readonly headsetLink: HeadsetLink | null = null) {
     super(RequestType.startScan);
@@ -82,13 +103,13 @@ export class StartScanRequest extends RequestBase {
   }
 }
 
-export class StopScanRequest extends RequestBase {
+export class StopScanRequest extends RequestBase<RequestType.stopScan> {
   constructor() {
     super(RequestType.stopScan);
   }
 }
 
-export class PairBluetoothRequest extends RequestBase {
+export class PairBluetoothRequest extends RequestBase<RequestType.pair> {
   /** `deviceName`: the display name exactly as a scan response reported it */
   constructor(readonly deviceName: string) {
     super(RequestType.pair);
@@ -99,25 +120,25 @@ export class PairBluetoothRequest extends RequestBase {
   }
 }
 
-export class UnpairBluetoothRequest extends RequestBase {
+export class UnpairBluetoothRequest extends RequestBase<RequestType.unpair> {
   constructor() {
     super(RequestType.unpair);
   }
 }
 
-export class StartDeviceRequest extends RequestBase {
+export class StartDeviceRequest extends RequestBase<RequestType.startDevice> {
   constructor() {
     super(RequestType.startDevice);
   }
 }
 
-export class StopDeviceRequest extends RequestBase {
+export class StopDeviceRequest extends RequestBase<RequestType.stopDevice> {
   constructor() {
     super(RequestType.stopDevice);
   }
 }
 
-export class StartModelRequest extends RequestBase {
+export class StartModelRequest extends RequestBase<RequestType.startModel> {
   constructor(
     readonly environment: PlatformEnvironment,
     readonly userId: string,
@@ -144,20 +165,20 @@ export class StartModelRequest extends RequestBase {
   }
 }
 
-export class StopModelRequest extends RequestBase {
+export class StopModelRequest extends RequestBase<RequestType.stopModel> {
   constructor() {
     super(RequestType.stopModel);
   }
 }
 
-export class HeartbeatRequest extends RequestBase {
+export class HeartbeatRequest extends RequestBase<RequestType.heartbeat> {
   constructor() {
     super(RequestType.heartbeat);
   }
 }
 
 /** Answered with a `ServiceStateResponse`; a service that predates it drops it with a log line. */
-export class ServiceStateRequest extends RequestBase {
+export class ServiceStateRequest extends RequestBase<RequestType.serviceState> {
   constructor() {
     super(RequestType.serviceState);
   }
@@ -167,7 +188,7 @@ export class ServiceStateRequest extends RequestBase {
  * Gives the recording of a finished run its activity and rating. `startedAt` names the run (its
  * `RunningModel.startedAt`); null means the latest run.
  */
-export class RateRecordingRequest extends RequestBase {
+export class RateRecordingRequest extends RequestBase<RequestType.rateRecording> {
   constructor(
     readonly startedAt: Date | null,
     readonly activity: string,

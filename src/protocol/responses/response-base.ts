@@ -33,67 +33,20 @@ import {
   readSessionLink,
 } from './session-reports';
 
-/** A message from the service to the user interface. */
-export abstract class ResponseBase extends MessageBase {
-  protected constructor(type: ResponseType) {
+/** A message from the service to the user interface; `type` names which one. */
+export abstract class ResponseBase<T extends ResponseType = ResponseType> extends MessageBase {
+  declare readonly type: T;
+
+  protected constructor(type: T) {
     super(type);
   }
 
   /** Decodes one "reply" payload; throws for null, a wrong kind, or an unknown "type". */
-  static fromJson(value: unknown): ResponseBase {
+  static fromJson(value: unknown): ResponseMessage {
     const json = asMessageObject(value);
     const type = readString(json, 'type');
-    switch (type) {
-      case ResponseType.scan:
-        return new BluetoothScanResponse(readString(json, 'device_name'));
-      case ResponseType.bluetooth:
-        return new BluetoothStatusResponse(
-          readMember(json, 'status', bluetoothStatusMembers, 'BluetoothStatus'),
-          json.reason === undefined || json.reason === null
-            ? null
-            : readMember(json, 'reason', bleUnavailableReasonMembers, 'BleUnavailableReason'),
-        );
-      case ResponseType.platform:
-        return new PlatformStatusResponse(
-          readMember(json, 'status', platformStatusMembers, 'PlatformStatus'),
-        );
-      case ResponseType.data:
-        return new PlatformDataResponse(PlatformData.fromJson(readObject(json, 'data')));
-      case ResponseType.telemetry:
-        return new TelemetryDataResponse(TelemetryData.fromJson(readObject(json, 'data')));
-      case ResponseType.serviceState: {
-        const device = readNullableObject(json, 'device');
-        const model = readNullableObject(json, 'model');
-        return new ServiceStateResponse(
-          new ServiceState(
-            device === null ? null : HeldDevice.fromJson(device),
-            model === null ? null : RunningModel.fromJson(model),
-          ),
-        );
-      }
-      case ResponseType.sessionLink: {
-        const { link, state, gapMs } = readSessionLink(json);
-        return new SessionLinkResponse(link, state, gapMs);
-      }
-      case ResponseType.contactQuality:
-        return new ContactQualityResponse(readContactQualities(json));
-      case ResponseType.delivery:
-        return new DeliveryReportResponse(
-          readInteger(json, 'recorded'),
-          readInteger(json, 'delivered'),
-          readLinkGaps(json),
-        );
-      case ResponseType.modelRun: {
-        const { change, model } = readModelRun(json);
-        return new ModelRunResponse(change, model);
-      }
-      case ResponseType.recordingFailure:
-        return new RecordingFailureResponse(
-          readMember(json, 'reason', recordingFailureMembers, 'RecordingFailure'),
-        );
-      default:
-        throw new InvalidArgumentError(type, 'type', 'Unknown response type');
-    }
+    if (!isResponseType(type)) throw new InvalidArgumentError(type, 'type', 'Unknown response type');
+    return decoders[type](json);
   }
 
   toJson(): JsonObject {
@@ -101,7 +54,77 @@ export abstract class ResponseBase extends MessageBase {
   }
 }
 
-export class BluetoothScanResponse extends ResponseBase {
+/** Every reply the service sends; a dispatch over `type` that leaves one out fails to compile. */
+export type ResponseMessage =
+  | BluetoothScanResponse
+  | BluetoothStatusResponse
+  | PlatformStatusResponse
+  | PlatformDataResponse
+  | TelemetryDataResponse
+  | ServiceStateResponse
+  | SessionLinkResponse
+  | ContactQualityResponse
+  | DeliveryReportResponse
+  | ModelRunResponse
+  | RecordingFailureResponse;
+
+/** The response class of one `ResponseType`: never for a type no class of the union carries. */
+type ResponseOf<T extends ResponseType> = Extract<ResponseMessage, { readonly type: T }>;
+
+const responseTypes: ReadonlySet<string> = new Set<string>(Object.values(ResponseType));
+
+function isResponseType(type: string): type is ResponseType {
+  return responseTypes.has(type);
+}
+
+/**
+ * How each response type is read. Keyed by every `ResponseType`, and each entry must give that type's
+ * class, so a type added without its class or its decoding fails to compile.
+ */
+const decoders: { readonly [K in ResponseType]: (json: JsonObject) => ResponseOf<K> } = {
+  [ResponseType.scan]: (json) => new BluetoothScanResponse(readString(json, 'device_name')),
+  [ResponseType.bluetooth]: (json) =>
+    new BluetoothStatusResponse(
+      readMember(json, 'status', bluetoothStatusMembers, 'BluetoothStatus'),
+      json.reason === undefined || json.reason === null
+        ? null
+        : readMember(json, 'reason', bleUnavailableReasonMembers, 'BleUnavailableReason'),
+    ),
+  [ResponseType.platform]: (json) =>
+    new PlatformStatusResponse(readMember(json, 'status', platformStatusMembers, 'PlatformStatus')),
+  [ResponseType.data]: (json) => new PlatformDataResponse(PlatformData.fromJson(readObject(json, 'data'))),
+  [ResponseType.telemetry]: (json) =>
+    new TelemetryDataResponse(TelemetryData.fromJson(readObject(json, 'data'))),
+  [ResponseType.serviceState]: (json) => {
+    const device = readNullableObject(json, 'device');
+    const model = readNullableObject(json, 'model');
+    return new ServiceStateResponse(
+      new ServiceState(
+        device === null ? null : HeldDevice.fromJson(device),
+        model === null ? null : RunningModel.fromJson(model),
+      ),
+    );
+  },
+  [ResponseType.sessionLink]: (json) => {
+    const { link, state, gapMs } = readSessionLink(json);
+    return new SessionLinkResponse(link, state, gapMs);
+  },
+  [ResponseType.contactQuality]: (json) => new ContactQualityResponse(readContactQualities(json)),
+  [ResponseType.delivery]: (json) =>
+    new DeliveryReportResponse(
+      readInteger(json, 'recorded'),
+      readInteger(json, 'delivered'),
+      readLinkGaps(json),
+    ),
+  [ResponseType.modelRun]: (json) => {
+    const { change, model } = readModelRun(json);
+    return new ModelRunResponse(change, model);
+  },
+  [ResponseType.recordingFailure]: (json) =>
+    new RecordingFailureResponse(readMember(json, 'reason', recordingFailureMembers, 'RecordingFailure')),
+};
+
+export class BluetoothScanResponse extends ResponseBase<ResponseType.scan> {
   constructor(readonly deviceName: string) {
     super(ResponseType.scan);
   }
@@ -115,7 +138,7 @@ export class BluetoothScanResponse extends ResponseBase {
  * A Bluetooth status; with `notEnabled`, "reason" says why the computer's adapter can never be used
  * (left out of the JSON when there is none).
  */
-export class BluetoothStatusResponse extends ResponseBase {
+export class BluetoothStatusResponse extends ResponseBase<ResponseType.bluetooth> {
   constructor(
     readonly status: BluetoothStatus,
     readonly reason: BleUnavailableReason | null = null,
@@ -129,7 +152,7 @@ export class BluetoothStatusResponse extends ResponseBase {
   }
 }
 
-export class PlatformStatusResponse extends ResponseBase {
+export class PlatformStatusResponse extends ResponseBase<ResponseType.platform> {
   constructor(readonly status: PlatformStatus) {
     super(ResponseType.platform);
   }
@@ -139,7 +162,7 @@ export class PlatformStatusResponse extends ResponseBase {
   }
 }
 
-export class PlatformDataResponse extends ResponseBase {
+export class PlatformDataResponse extends ResponseBase<ResponseType.data> {
   constructor(readonly data: PlatformData) {
     super(ResponseType.data);
   }
@@ -149,7 +172,7 @@ export class PlatformDataResponse extends ResponseBase {
   }
 }
 
-export class TelemetryDataResponse extends ResponseBase {
+export class TelemetryDataResponse extends ResponseBase<ResponseType.telemetry> {
   constructor(readonly data: TelemetryData) {
     super(ResponseType.telemetry);
   }
@@ -160,7 +183,7 @@ export class TelemetryDataResponse extends ResponseBase {
 }
 
 /** Answers a `ServiceStateRequest`; "device" and "model" are null when the service holds none. */
-export class ServiceStateResponse extends ResponseBase {
+export class ServiceStateResponse extends ResponseBase<ResponseType.serviceState> {
   constructor(readonly state: ServiceState) {
     super(ResponseType.serviceState);
   }
@@ -175,7 +198,7 @@ export class ServiceStateResponse extends ResponseBase {
 }
 
 /** A link of a kept run went down ("reconnecting") or came back ("restored", with the gap's length). */
-export class SessionLinkResponse extends ResponseBase {
+export class SessionLinkResponse extends ResponseBase<ResponseType.sessionLink> {
   constructor(
     readonly link: SessionLink,
     readonly state: LinkState,
@@ -190,7 +213,7 @@ export class SessionLinkResponse extends ResponseBase {
 }
 
 /** Each electrode's contact, keyed by its `EncephalogramChannel` value ("t3", "af7", ...). */
-export class ContactQualityResponse extends ResponseBase {
+export class ContactQualityResponse extends ResponseBase<ResponseType.contactQuality> {
   readonly quality: ReadonlyMap<string, ContactQuality>;
 
   constructor(quality: ReadonlyMap<string, ContactQuality>) {
@@ -207,7 +230,7 @@ export class ContactQualityResponse extends ResponseBase {
  * Sent once when a run ends: of the EEG records the headset gave during the run, how many the engine
  * received, and the stretches during which a link was down.
  */
-export class DeliveryReportResponse extends ResponseBase {
+export class DeliveryReportResponse extends ResponseBase<ResponseType.delivery> {
   constructor(
     readonly recorded: number,
     readonly delivered: number,
@@ -236,7 +259,7 @@ export class DeliveryReportResponse extends ResponseBase {
  * The service's model run started or ended. Every page hears it, so each shows the run the service
  * has, whichever page started or stopped it; `model.startedAt` names the run.
  */
-export class ModelRunResponse extends ResponseBase {
+export class ModelRunResponse extends ResponseBase<ResponseType.modelRun> {
   constructor(
     readonly change: ModelRunChange,
     readonly model: RunningModel,
@@ -250,7 +273,7 @@ export class ModelRunResponse extends ResponseBase {
 }
 
 /** The recording of the current run stopped, or the run could not be recorded at all; the run goes on. */
-export class RecordingFailureResponse extends ResponseBase {
+export class RecordingFailureResponse extends ResponseBase<ResponseType.recordingFailure> {
   constructor(readonly reason: RecordingFailure) {
     super(ResponseType.recordingFailure);
   }
