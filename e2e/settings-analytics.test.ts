@@ -90,6 +90,8 @@ async function changeModel(model: string): Promise<void> {
 }
 
 async function pairBrainBit(): Promise<void> {
+  // a start the engine refused keeps the headset paired
+  if ((await centreButton('play').count()) > 0) return;
   await centreButton('bluetooth').click();
   const sheet = page().locator('[data-testid="device-bottom-sheet"]');
   const row = sheet.getByRole('listitem').filter({ hasText: BRAINBIT });
@@ -199,18 +201,14 @@ describe.sequential('settings and analytics in the browser', () => {
     await expect
       .poll(() => startCommandsSince(before), { timeout: 15_000 })
       .toEqual([expect.stringContaining('start command, model "brainbit_custommodel"')]);
-    // the session had begun, so the refusal ends it through the completion dialog, with the message
-    const completion = p.getByRole('dialog', { name: en.ActivityCompletionDialogTitleText });
-    await completion
-      .getByRole('alert')
-      .filter({
-        hasText: en.ActivityCompletionErrorText.replace('{{errorMsg}}', en.SessionServiceModelStartError),
-      })
-      .waitFor({ timeout: 15_000 });
-    await completion.locator('ion-button', { hasText: en.ActivityCompletionDialogSkipButtonText }).click();
-    await expect.poll(() => completion.count(), { timeout: 10_000 }).toBe(0);
-    // a refused model ends the session and lets the headset go
-    await centreButton('bluetooth').waitFor({ timeout: 15_000 });
+    // the engine never took the run: the refusal is an error with its message, no rating, and the
+    // headset stays paired for the next try
+    const error = visible(p.locator('ion-alert', { hasText: en.SessionServiceModelStartError }));
+    await error.waitFor({ timeout: 15_000 });
+    expect(await p.getByRole('dialog', { name: en.ActivityCompletionDialogTitleText }).count()).toBe(0);
+    await error.locator('button', { hasText: en.ErrorDialogButtonText }).click();
+    await expect.poll(() => error.count(), { timeout: 10_000 }).toBe(0);
+    await centreButton('play').waitFor({ timeout: 15_000 });
 
     // the section locks again once the screen was left; the known model goes back
     await openSettings();
