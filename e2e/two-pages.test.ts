@@ -153,22 +153,18 @@ describe.sequential('two pages on one service', () => {
       localStorage.setItem('application', JSON.stringify({ ...settings, model: 'nomodel' }));
     });
     await centreButton('play').click();
-    const dialog = p.getByRole('dialog', { name: en.ActivityCompletionDialogTitleText });
-    await dialog
-      .getByRole('alert')
-      .filter({
-        hasText: en.ActivityCompletionErrorText!.replace('{{errorMsg}}', en.SessionServiceModelStartError!),
-      })
-      .waitFor({ timeout: 20_000 });
-    await dialog.locator('ion-button', { hasText: en.ActivityCompletionDialogSkipButtonText }).click();
-    await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
+    // the engine never took the run: an error, no rating, and the headset stays paired
+    const error = visible(p.locator('ion-alert', { hasText: en.SessionServiceModelStartError! }));
+    await error.waitFor({ timeout: 20_000 });
+    expect(await p.getByRole('dialog', { name: en.ActivityCompletionDialogTitleText }).count()).toBe(0);
+    await error.locator('button', { hasText: en.ErrorDialogButtonText! }).click();
+    await expect.poll(() => error.count(), { timeout: 10_000 }).toBe(0);
     await p.evaluate(() => {
       const settings = JSON.parse(localStorage.getItem('application') ?? '{}') as { model?: string };
       localStorage.setItem('application', JSON.stringify({ ...settings, model: 'basemodel' }));
     });
 
-    // the refusal unpaired the headset in both pages
-    await pairFromSheet(BRAINBIT);
+    await centreButton('play').waitFor({ timeout: 15_000 });
     const count = recordings().length;
     await centreButton('play').click();
     await centreButton('pause').waitFor({ timeout: 15_000 });
