@@ -27,7 +27,8 @@ const DAYS = 31;
 const BUCKET_MS = 5 * 60_000;
 const CALLS = 40;
 const WARM_UP_CALLS = 5;
-const HOST = '127.0.0.1';
+// its own loopback address: a running stack may hold 127.0.0.1
+const HOST = '127.0.0.113';
 const LOAD_CALLS = 8;
 const user = { id: 'user-bench', email: 'b@example.test', name: 'B', companyId: 'c', roles: ['user'] };
 
