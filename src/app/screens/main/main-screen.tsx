@@ -364,9 +364,10 @@ function MainFooter(props: {
   const { t } = useTranslation();
   const { icon, selected, onSelect } = props;
   const label = t(centreButtonLabels[icon]);
+  const frame = useCentreFocus(label);
   return (
     <IonFooter className="ion-no-border" style={{ position: 'relative' }}>
-      <div className="tavoro-centre-button" data-testid="centre-button" data-icon={icon}>
+      <div ref={frame} className="tavoro-centre-button" data-testid="centre-button" data-icon={icon}>
         {/* keyed by its label: the button copies it into its inner element only when it is created */}
         <IonFabButton key={label} aria-label={label} onClick={props.onPressCentre}>
           <IonIcon
@@ -395,6 +396,69 @@ function MainFooter(props: {
       </nav>
     </IonFooter>
   );
+}
+
+const OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet';
+
+/**
+ * Keeps the keyboard focus on the centre button while it is made anew (a new label) and when a dialog
+ * or sheet opened from it closes: both would otherwise leave the focus on the page body.
+ */
+function useCentreFocus(label: string) {
+  const frame = useRef<HTMLDivElement>(null);
+  // the centre button had the focus last, not counting dialogs and sheets opened meanwhile
+  const wanted = useRef(false);
+  const pending = useRef(0);
+
+  const restore = () => {
+    cancelAnimationFrame(pending.current);
+    let frames = 0;
+    const attempt = () => {
+      if (!wanted.current || frames++ > 30) return;
+      const active = document.activeElement;
+      if (active !== null && active !== document.body) return;
+      // the host takes no focus itself, and a new one draws its inner button a frame or two later; an
+      // overlay still closing would take the focus back
+      const inner = frame.current?.querySelector('ion-fab-button')?.shadowRoot?.querySelector('button');
+      const overlayShown = document.querySelector(`:is(${OVERLAYS}):not(.overlay-hidden)`) !== null;
+      if (inner && !overlayShown) inner.focus();
+      else pending.current = requestAnimationFrame(attempt);
+    };
+    pending.current = requestAnimationFrame(attempt);
+  };
+  const latestRestore = useRef(restore);
+  latestRestore.current = restore;
+
+  useEffect(() => {
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target;
+      if (!(target instanceof Element)) return;
+      if (frame.current?.contains(target)) wanted.current = true;
+      else if (target.closest(OVERLAYS) === null) wanted.current = false;
+    };
+    const onFocusOut = (event: FocusEvent) => {
+      const target = event.target;
+      if (event.relatedTarget !== null || !(target instanceof Element) || !frame.current?.contains(target)) {
+        return;
+      }
+      // a button taken away leaves the focus wanted back; one left for nothing (a tap beside) does not
+      setTimeout(() => {
+        if (target.isConnected && document.activeElement === document.body) wanted.current = false;
+      }, 0);
+    };
+    const onOverlayClosed = () => latestRestore.current();
+    document.addEventListener('focusin', onFocusIn);
+    document.addEventListener('focusout', onFocusOut);
+    document.addEventListener('ionModalDidDismiss', onOverlayClosed);
+    return () => {
+      document.removeEventListener('focusin', onFocusIn);
+      document.removeEventListener('focusout', onFocusOut);
+      document.removeEventListener('ionModalDidDismiss', onOverlayClosed);
+      cancelAnimationFrame(pending.current);
+    };
+  }, []);
+  useEffect(() => latestRestore.current(), [label]);
+  return frame;
 }
 
 function NavigationItem(props: {
