@@ -11,6 +11,7 @@ import { PlatformClient, wsWebSocketFactory } from '../src/platform-client';
 import {
   EnvelopeRouter,
   InMemoryServiceEnd,
+  PlatformStatusResponse,
   ResponseBase,
   SessionLinkResponse,
   StartModelRequest,
@@ -115,7 +116,8 @@ export default async function main(): Promise<void> {
         new SessionOptions(true),
       ),
     );
-    await until(() => replies.length > 0, 'the start answer', 10_000);
+    // the engine's answer to the start, not the run's announcement that goes out before it
+    await until(() => replies.some((r) => r instanceof PlatformStatusResponse), 'the start answer', 10_000);
     tell({ fault: 'refuse', seconds: 3600 });
     tell({ fault: 'dropLinks' });
     await until(() => linkState(LinkState.reconnecting), 'the outage', 10_000);
