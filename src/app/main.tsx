@@ -47,7 +47,7 @@ import {
   WebPermissions,
 } from './startup';
 import { loadApplicationVersion } from './startup-version';
-import { HostRecordingsClient } from './screens/sessions/recordings-client';
+import { HostRecordingsClient } from './browser/recordings-client';
 import { runTavoroApp } from './tavoro-app';
 import './theme/styles';
 

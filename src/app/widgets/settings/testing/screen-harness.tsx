@@ -16,7 +16,7 @@ import {
 } from '../../../../commons';
 import { BlocProviders, type TavoroBlocs } from '../../../hooks';
 import { initLocalisation } from '../../../i18n';
-import { flattenRoutes, pathOf, type RouteName } from '../../../router/routes';
+import { flattenRoutes, pathOf, type RouteName } from '../../../navigation/routes';
 
 setupIonicReact({ mode: 'md' });
 
