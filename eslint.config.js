@@ -181,7 +181,7 @@ export default tseslint.config(
   },
   {
     // tests and their fixtures wire real processes and services together across every layer
-    files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'src/commons/bloc/bloc-test.ts'],
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'src/app/blocs/bloc/bloc-test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

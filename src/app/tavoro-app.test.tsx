@@ -16,7 +16,7 @@ import {
   StorageProvider,
   UserSettingsStorage,
 } from '../commons';
-import { Bloc, TavoroObserver } from '../commons/bloc';
+import { Bloc, TavoroObserver } from './blocs/bloc';
 import exampleBuildConfig from '../../build.config.example.json';
 import enUS from './assets/translations/en-US.json';
 import { BluetoothStatus } from '../protocol';

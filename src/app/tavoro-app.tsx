@@ -6,14 +6,13 @@ import { I18nextProvider, useTranslation } from 'react-i18next';
 import type { Observable } from 'rxjs';
 import type { VemoBackgroundController } from './service-link';
 import {
-  Bloc,
-  TavoroObserver,
   type BuildConfig,
   type ActivityStorage,
   log,
   type ApplicationSettingsStorage,
   type UserSettingsStorage,
 } from '../commons';
+import { Bloc, TavoroObserver } from './blocs/bloc';
 import { ActivityBloc } from './blocs/activity';
 import { AnalyticsBloc, followAnalyticsSources } from './blocs/analytics';
 import { AuthorizationBloc } from './blocs/authorization';

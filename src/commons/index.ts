@@ -13,4 +13,3 @@ export * from './storage-backends';
 export * from './activity';
 export * from './dates';
 export * from './grpc-authorization';
-export * from './bloc';

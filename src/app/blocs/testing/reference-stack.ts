@@ -15,8 +15,6 @@ import { createNodeGrpcChannel, NodeHttpClient, type NodeGrpcChannel } from '../
 import {
   ActivityStorage,
   ApplicationSettingsStorage,
-  Bloc,
-  BlocObserver,
   MemoryKeyValueStore,
   StorageProvider,
   UserSettings,
@@ -24,14 +22,14 @@ import {
   applicationSettingsDefaults,
   log,
   parseBuildConfig,
-  type AnyBloc,
   type ApplicationSettingsDefaults,
   type LogEntry,
   type LogLevel,
   type LogSink,
   type Logger,
 } from '../../../commons';
-import { blocTestSupport } from '../../../commons/bloc/bloc';
+import { Bloc, BlocObserver, type AnyBloc } from '../bloc';
+import { blocTestSupport } from '../bloc/bloc';
 import {
   ActivityStore,
   UserStore,

@@ -11,7 +11,7 @@ import {
   type LogLevel,
   type Logger,
 } from '../../../../commons';
-import { blocTestSupport } from '../../../../commons/bloc/bloc';
+import { blocTestSupport } from '../../bloc/bloc';
 
 export const testDefaults = applicationSettingsDefaults(
   parseBuildConfig({
