@@ -11,11 +11,11 @@ import {
   defaultIndicators,
   log,
   applicationSettingsDefaults,
-  MemoryKeyValueStore,
   ApplicationSettingsStorage,
   StorageProvider,
   UserSettingsStorage,
 } from '../commons';
+import { MemoryKeyValueStore } from '../commons/testing/memory-key-value-store';
 import { Bloc, TavoroObserver } from './blocs/bloc';
 import exampleBuildConfig from '../../build.config.example.json';
 import enUS from './assets/translations/en-US.json';

@@ -15,7 +15,6 @@ import { createNodeGrpcChannel, NodeHttpClient, type NodeGrpcChannel } from '../
 import {
   ActivityStorage,
   ApplicationSettingsStorage,
-  MemoryKeyValueStore,
   StorageProvider,
   UserSettings,
   UserSettingsStorage,
@@ -28,6 +27,7 @@ import {
   type LogSink,
   type Logger,
 } from '../../../commons';
+import { MemoryKeyValueStore } from '../../../commons/testing/memory-key-value-store';
 import { Bloc, BlocObserver, type AnyBloc } from '../bloc';
 import { blocTestSupport } from '../bloc/bloc';
 import {

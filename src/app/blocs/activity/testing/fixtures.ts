@@ -1,7 +1,6 @@
 import {
   ActivityStorage,
   ApplicationSettingsStorage,
-  MemoryKeyValueStore,
   StorageProvider,
   UserSettings,
   UserSettingsStorage,
@@ -11,6 +10,7 @@ import {
   type LogLevel,
   type Logger,
 } from '../../../../commons';
+import { MemoryKeyValueStore } from '../../../../commons/testing/memory-key-value-store';
 import { blocTestSupport } from '../../bloc/bloc';
 
 export const testDefaults = applicationSettingsDefaults(
