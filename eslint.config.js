@@ -102,6 +102,43 @@ const layers = srcFolders.flatMap((folder) => {
   ];
 });
 
+// The page's inner order, lowest first: code in src/app may import only its own tier and those below.
+// The adapters (browser, service link) and the leaf helpers (theme, i18n, the version) sit at the
+// bottom, the blocs over them, the React glue (hooks, navigation) between the blocs and the widgets,
+// and the composition (the app, its start) at the top. Names are folders, or files directly in src/app.
+const appOrder = [
+  ['browser', 'service-link', 'theme', 'assets', 'i18n', 'startup-version'],
+  ['blocs'],
+  ['hooks', 'navigation'],
+  ['widgets'],
+  ['pages'],
+  ['screens'],
+  ['router'],
+  ['tavoro-app', 'lifecycle-watcher', 'startup', 'main'],
+];
+const appFiles = ['i18n', 'startup-version', 'tavoro-app', 'lifecycle-watcher', 'startup', 'main'];
+
+const appLayers = appOrder.slice(0, -1).flatMap((tier, i) => {
+  const higher = appOrder.slice(i + 1).flat();
+  const message = `In src/app, ${tier.join(', ')} may not import ${higher.join(', ')} (the page's inner order).`;
+  const outer = layerPatterns('app', { inBrowser: true });
+  const entry = (names, from) => ({
+    files: names.map((n) => (appFiles.includes(n) ? `src/app/${n}.{ts,tsx}` : `src/app/${n}/**/*.{ts,tsx}`)),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...outer, { regex: `${from}(${higher.join('|')})(/.*|\\.tsx?)?$`, message }] },
+      ],
+    },
+  });
+  const folders = tier.filter((n) => !appFiles.includes(n));
+  const files = tier.filter((n) => appFiles.includes(n));
+  return [
+    ...(folders.length > 0 ? [entry(folders, up)] : []),
+    ...(files.length > 0 ? [entry(files, String.raw`^\./`)] : []),
+  ];
+});
+
 export default tseslint.config(
   {
     ignores: ['node_modules', 'dist', 'coverage', '.tavoro', 'e2e/screenshots', 'src/clients/gen/**'],
@@ -120,6 +157,7 @@ export default tseslint.config(
     },
   },
   ...layers,
+  ...appLayers,
   {
     files: ['scripts/**/*.ts'],
     ignores: ['scripts/start.ts', 'scripts/backend.ts'],
@@ -143,7 +181,7 @@ export default tseslint.config(
   },
   {
     // tests and their fixtures wire real processes and services together across every layer
-    files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'src/commons/bloc/bloc-test.ts'],
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'src/app/blocs/bloc/bloc-test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { create, toBinary } from '@bufbuild/protobuf';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import enUS from '../src/app/assets/translations/en-US.json';
-import { dayText } from '../src/app/pages/analytics/analytics-dates';
+import { dayText } from '../src/app/widgets/analytics/analytics-dates';
 import { grpcMethodPath, timestampFromDate } from '../src/clients';
 import { ActivityFilterRequestSchema, ActivityService } from '../src/clients/gen/activity/v1/activity_pb';
 import {

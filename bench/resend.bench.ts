@@ -10,13 +10,13 @@ import { Encephalogram, EncephalogramChannel } from '../src/device';
 import { PlatformClient, wsWebSocketFactory } from '../src/platform-client';
 import {
   EnvelopeRouter,
-  InMemoryServiceEnd,
   PlatformStatusResponse,
   ResponseBase,
   SessionLinkResponse,
   StartModelRequest,
   LinkState,
 } from '../src/protocol';
+import { InMemoryServiceEnd } from '../src/protocol/testing/in-memory-host';
 import { _PlatformLogic } from '../src/service/platform-logic';
 import type { FromEngineServer, ToEngineServer } from './engine-server';
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import enUS from '../src/app/assets/translations/en-US.json';
-import { dayText } from '../src/app/pages/analytics/analytics-dates';
+import { dayText } from '../src/app/widgets/analytics/analytics-dates';
 import { useBrowserRun } from './browser-run';
 import {
   FIVE_MINUTES_MS,

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import i18next from 'i18next';
 import { describe, expect, test } from 'vitest';
-import { MemoryKeyValueStore } from '../commons';
+import { MemoryKeyValueStore } from '../commons/testing/memory-key-value-store';
 import {
   changeLocale,
   currentLocale,

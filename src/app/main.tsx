@@ -16,12 +16,12 @@ import {
   parseBuildConfig,
   log,
   applicationSettingsDefaults,
-  LocalStorageKeyValueStore,
   ApplicationSettingsStorage,
   StorageProvider,
   UserSettingsStorage,
   AppError,
 } from '../commons';
+import { LocalStorageKeyValueStore } from './browser/local-storage-store';
 import { CONFIG_PATH, notEnabledReasonOf, REPLY_EVENT } from '../protocol';
 import { initLocalisation } from './i18n';
 import {
@@ -47,7 +47,7 @@ import {
   WebPermissions,
 } from './startup';
 import { loadApplicationVersion } from './startup-version';
-import { HostRecordingsClient } from './screens/sessions/recordings-client';
+import { HostRecordingsClient } from './browser/recordings-client';
 import { runTavoroApp } from './tavoro-app';
 import './theme/styles';
 

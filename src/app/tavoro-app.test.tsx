@@ -11,12 +11,12 @@ import {
   defaultIndicators,
   log,
   applicationSettingsDefaults,
-  MemoryKeyValueStore,
   ApplicationSettingsStorage,
   StorageProvider,
   UserSettingsStorage,
 } from '../commons';
-import { Bloc, TavoroObserver } from '../commons/bloc';
+import { MemoryKeyValueStore } from '../commons/testing/memory-key-value-store';
+import { Bloc, TavoroObserver } from './blocs/bloc';
 import exampleBuildConfig from '../../build.config.example.json';
 import enUS from './assets/translations/en-US.json';
 import { BluetoothStatus } from '../protocol';

@@ -6,14 +6,13 @@ import { I18nextProvider, useTranslation } from 'react-i18next';
 import type { Observable } from 'rxjs';
 import type { VemoBackgroundController } from './service-link';
 import {
-  Bloc,
-  TavoroObserver,
   type BuildConfig,
   type ActivityStorage,
   log,
   type ApplicationSettingsStorage,
   type UserSettingsStorage,
 } from '../commons';
+import { Bloc, TavoroObserver } from './blocs/bloc';
 import { ActivityBloc } from './blocs/activity';
 import { AnalyticsBloc, followAnalyticsSources } from './blocs/analytics';
 import { AuthorizationBloc } from './blocs/authorization';
@@ -27,14 +26,14 @@ import { SessionBloc } from './blocs/session';
 import { SettingsBloc } from './blocs/settings';
 import { AppContextProvider, BlocProviders, type TavoroBlocs } from './hooks';
 import { LifecycleWatcher } from './lifecycle-watcher';
-import { RootNavigatorKey } from './router/root-navigator';
+import { RootNavigatorKey } from './navigation/root-navigator';
 import { tavoroScreens } from './router/screens';
 import { TavoroRouter } from './router/tavoro-router';
 import { TavoroRouterView, type RouteScreens } from './router/tavoro-router-view';
-import { useBreakpoint } from './widgets/common/responsive-utils';
+import { useBreakpoint } from './theme/responsive-utils';
 import { ActivityCompletionProvider } from './widgets/activity/activity-completion';
 import { HostLostNotice } from './widgets/common/host-lost-notice';
-import { RecordingsProvider, type RecordingsApi } from './screens/sessions/recordings-client';
+import { RecordingsProvider, type RecordingsApi } from './browser/recordings-client';
 import type { WebBluetoothRelay } from './browser/web-bluetooth-relay';
 import { HeadsetLinkProvider } from './widgets/device/headset-link-context';
 import { HeadsetReconnectPrompt } from './widgets/device/headset-link-panel';

@@ -11,7 +11,7 @@ import {
 } from './activity';
 import { log, type LogEntry } from './logger';
 import { StorageProvider } from './storage';
-import { MemoryKeyValueStore } from './storage-backends';
+import { MemoryKeyValueStore } from './testing/memory-key-value-store';
 
 class FlakyStore extends MemoryKeyValueStore {
   failWrites = false;

@@ -9,8 +9,6 @@ export * from './build-config';
 export * from './settings';
 export * from './session-options';
 export * from './storage';
-export * from './storage-backends';
 export * from './activity';
 export * from './dates';
 export * from './grpc-authorization';
-export * from './bloc';

@@ -5,7 +5,7 @@ import { PortalEnvironment } from './environments';
 import { log, type LogEntry } from './logger';
 import { applicationSettingsDefaults, ApplicationSettings, UserSettings } from './settings';
 import { ApplicationSettingsStorage, StorageProvider, UserSettingsStorage } from './storage';
-import { LocalStorageKeyValueStore, MemoryKeyValueStore } from './storage-backends';
+import { MemoryKeyValueStore } from './testing/memory-key-value-store';
 
 const defaults = applicationSettingsDefaults(
   parseBuildConfig({
@@ -175,21 +175,6 @@ test.each([
 });
 
 describe('storage backends', () => {
-  test('the localStorage store keeps values for a later page (a new store over the same storage)', async () => {
-    localStorage.clear();
-    const before = new UserSettingsStorage(new StorageProvider(new LocalStorageKeyValueStore()), log);
-    const user = new UserSettings({ ...UserSettings.empty(), token: 'abc', userRoles: ['r'] });
-    await before.save(user);
-    const after = new UserSettingsStorage(
-      new StorageProvider(new LocalStorageKeyValueStore(localStorage)),
-      log,
-    );
-    expect((await after.load()).equals(user)).toBe(true);
-    const provider = new StorageProvider(new LocalStorageKeyValueStore());
-    await provider.remove('user');
-    expect(await provider.getString('user')).toBeNull();
-  });
-
   test('the provider answers asynchronously whether the backend does or not', async () => {
     const asyncStore = {
       values: new Map<string, string>(),

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { createInMemoryHostPair, EnvelopeRouter } from './host-port';
+import { EnvelopeRouter } from './host-port';
+import { createInMemoryHostPair } from './testing/in-memory-host';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

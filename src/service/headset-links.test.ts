@@ -5,13 +5,13 @@ import { SimulatedCentral } from '../ble/simulated';
 import { BleAdapterState, BleUnavailableReason } from '../device';
 import {
   BluetoothScanResponse,
-  createInMemoryHostPair,
   HEADSET_LINK_EVENT,
   HeadsetLink,
   REPLY_EVENT,
   StartScanRequest,
   StopScanRequest,
 } from '../protocol';
+import { createInMemoryHostPair } from '../protocol/testing/in-memory-host';
 import { HeadsetLinks } from './headset-links';
 import { VemoBackgroundHandler } from './vemo-background-handler';
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { log, Logger } from '../commons';
 import { BleAdapterState, Encephalogram, EncephalogramChannel, Telemetry } from '../device';
-import { createInMemoryHostPair, LinkGap, SessionLink } from '../protocol';
+import { LinkGap, SessionLink } from '../protocol';
+import { createInMemoryHostPair } from '../protocol/testing/in-memory-host';
 import { captureLog } from '../commons/testing/log-capture';
 import { fakeHeadsetFactory } from './testing/fake-headset';
 import { bleDevice, ScriptedCentral } from './testing/scripted-central';

@@ -5,7 +5,6 @@ import { PlatformClient, type WebSocketChannel, type WebSocketFactory } from '..
 import {
   DeliveryReportResponse,
   EnvelopeRouter,
-  InMemoryServiceEnd,
   LinkGap,
   LinkState,
   PlatformStatus,
@@ -15,6 +14,7 @@ import {
   SessionLinkResponse,
   StartModelRequest,
 } from '../protocol';
+import { InMemoryServiceEnd } from '../protocol/testing/in-memory-host';
 import type { EegBufferLimits } from './eeg-buffer';
 import { _PlatformLogic, reconnectDelayMs } from './platform-logic';
 

@@ -11,10 +11,10 @@ import {
   ResponseBase,
   PlatformStatus,
   EnvelopeRouter,
-  InMemoryServiceEnd,
   ModelRunChange,
   ModelRunResponse,
 } from '../protocol';
+import { InMemoryServiceEnd } from '../protocol/testing/in-memory-host';
 import { _PlatformLogic } from './platform-logic';
 
 const TOKEN = 'token-abcdef-123456';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Logger } from '../commons';
 import { BleAdapterState, BleLogLevel, BleUnavailableReason } from '../device';
-import { createInMemoryHostPair } from '../protocol';
+import { createInMemoryHostPair } from '../protocol/testing/in-memory-host';
 import { bleDevice, scanResult, ScriptedCentral } from './testing/scripted-central';
 import { captureLog } from '../commons/testing/log-capture';
 import { _ScanLogic } from './scan-logic';

@@ -19,8 +19,8 @@ import {
   HeadsetKind,
   HeldDevice,
   ServiceState,
-  createInMemoryHostPair,
 } from '../protocol';
+import { createInMemoryHostPair } from '../protocol/testing/in-memory-host';
 import { backgroundEntryPoint } from './entry-points';
 import { captureLog } from '../commons/testing/log-capture';
 import { runSimulatorCommand } from './simulator-control';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { log, Logger } from '../commons';
 import { Encephalogram, EncephalogramChannel } from '../device';
 import { backgroundEntryPoint, iosBackgroundEntryPoint } from './entry-points';
-import { createInMemoryHostPair } from '../protocol';
+import { createInMemoryHostPair } from '../protocol/testing/in-memory-host';
 import { captureLog } from '../commons/testing/log-capture';
 import { fakeHeadsetFactory } from './testing/fake-headset';
 import { bleDevice, scanResult, ScriptedCentral } from './testing/scripted-central';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { VemoBackgroundService, defaultBackgroundServiceConfiguration } from '../service-link';
-import { createInMemoryHostPair, REQUEST_EVENT } from '../../protocol';
+import { REQUEST_EVENT } from '../../protocol';
+import { createInMemoryHostPair } from '../../protocol/testing/in-memory-host';
 import { runHeartbeatWorker, type HeartbeatWorkerScope } from './heartbeat-worker-script';
 import { WorkerHeartbeatScheduler } from './heartbeat-worker';
 

@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { BuildConfig } from '../../commons';
-import type { RootNavigatorKey } from '../router/root-navigator';
+import type { RootNavigatorKey } from '../navigation/root-navigator';
 import { applicationVersion, applicationVersion$ } from '../startup-version';
 
 const BuildConfigContext = createContext<BuildConfig | undefined>(undefined);

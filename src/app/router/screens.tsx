@@ -26,8 +26,9 @@ import { MainScreen } from '../screens/main/main-screen';
 import { RegistrationScreen } from '../screens/registration/registration-screen';
 import { SessionsScreen } from '../screens/sessions/sessions-screen';
 import { SettingsScreen } from '../screens/settings';
-import { RouteNames } from './routes';
-import { useTavoroNavigation, type RouteScreens } from './tavoro-router-view';
+import { RouteNames } from '../navigation/routes';
+import type { RouteScreens } from './tavoro-router-view';
+import { useTavoroNavigation } from '../navigation/tavoro-navigation';
 
 function AuthenticationRoute() {
   return (

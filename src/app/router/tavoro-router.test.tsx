@@ -20,10 +20,11 @@ import {
   FreeState,
 } from '../blocs/error';
 import { initLocalisation } from '../i18n';
-import { RootNavigatorKey } from './root-navigator';
-import { flattenRoutes, type RouteName } from './routes';
+import { RootNavigatorKey } from '../navigation/root-navigator';
+import { flattenRoutes, type RouteName } from '../navigation/routes';
 import { TavoroRouter, decideRedirect } from './tavoro-router';
-import { TavoroRouterView, useTavoroNavigation, type RouteScreens } from './tavoro-router-view';
+import { TavoroRouterView, type RouteScreens } from './tavoro-router-view';
+import { useTavoroNavigation } from '../navigation/tavoro-navigation';
 import { FakeAuthorization } from './testing/fake-authorization';
 
 setupIonicReact();

@@ -8,8 +8,8 @@ import {
 import { DialogBusyState, WithCompletionBusyState, type ErrorEvent, type ErrorState } from '../blocs/error';
 import { ErrorDialog } from '../widgets/common/error-dialog';
 import type { StateSource } from '../hooks/use-bloc';
-import type { RootNavigatorKey } from './root-navigator';
-import { pathOf, routeNameAt, RouteNames } from './routes';
+import type { RootNavigatorKey } from '../navigation/root-navigator';
+import { pathOf, routeNameAt, RouteNames } from '../navigation/routes';
 
 /**
  * A change notifier over a list of streams: it notifies its listeners once when it is made and again on

@@ -1,12 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  createInMemoryHostPair,
-  REQUEST_EVENT,
-  REPLY_EVENT,
-  BluetoothStatus,
-  PlatformStatus,
-} from '../../protocol';
+import { REQUEST_EVENT, REPLY_EVENT, BluetoothStatus, PlatformStatus } from '../../protocol';
+import { createInMemoryHostPair } from '../../protocol/testing/in-memory-host';
 import { VemoBackgroundController } from './vemo-background-controller';
 import { VemoBackgroundService, defaultBackgroundServiceConfiguration } from './vemo-background-service';
 

@@ -1,11 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import {
-  createInMemoryHostPair,
-  HeadsetLink,
-  REQUEST_EVENT,
-  RequestBase,
-  StartScanRequest,
-} from '../../protocol';
+import { HeadsetLink, REQUEST_EVENT, RequestBase, StartScanRequest } from '../../protocol';
+import { createInMemoryHostPair } from '../../protocol/testing/in-memory-host';
 import { VemoBackgroundController, type SearchPlan } from './vemo-background-controller';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

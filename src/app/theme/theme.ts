@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { ResponsiveUtils } from '../widgets/common/responsive-utils';
+import { ResponsiveUtils } from './responsive-utils';
 
 /** An ARGB colour as the catalogues store it (0xAARRGGBB) in CSS form. */
 export function cssColor(argb: number): string {

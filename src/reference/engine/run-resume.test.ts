@@ -15,7 +15,8 @@ import {
   wsWebSocketFactory,
   type PlatformResponse,
 } from '../../platform-client';
-import { createInMemoryHostPair, REPLY_EVENT, StartModelRequest } from '../../protocol';
+import { REPLY_EVENT, StartModelRequest } from '../../protocol';
+import { createInMemoryHostPair } from '../../protocol/testing/in-memory-host';
 import { _PlatformLogic } from '../../service';
 import { openAccessTokens, type AccessTokens } from '../access-tokens';
 import { ensureCertificates, type TlsMaterial } from '../ca';

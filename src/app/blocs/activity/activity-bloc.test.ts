@@ -7,7 +7,7 @@ import {
   primaryColors,
   UserSettings,
 } from '../../../commons';
-import { blocTest } from '../../../commons/bloc/bloc-test';
+import { blocTest } from '../bloc/bloc-test';
 import { ActivityService } from '../../../clients/gen/activity/v1/activity_pb';
 import { EstimationService } from '../../../clients/gen/estimation/v1/estimation_pb';
 import { dateFromTimestamp } from '../../../clients';

@@ -1,20 +1,18 @@
 import {
   Activity,
   ActivitySettings,
-  Bloc,
   ColorUtils,
   log,
   NO_ACTIVITY,
   PendingActivity,
   primaryColors,
-  sequential,
   type ActivityStorage,
   type ApplicationSettingsStorage,
-  type Emitter,
   type Logger,
   type UserSettings,
   type UserSettingsStorage,
 } from '../../../commons';
+import { Bloc, sequential, type Emitter } from '../bloc';
 import { Subject, type Observable } from 'rxjs';
 import {
   ActivityClient,

@@ -3,7 +3,7 @@ process.env.TZ = 'America/New_York';
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Activity, defaultIndicators, UserSettings } from '../../../commons';
-import { blocTest } from '../../../commons/bloc/bloc-test';
+import { blocTest } from '../bloc/bloc-test';
 import { ActivityService } from '../../../clients/gen/activity/v1/activity_pb';
 import { PointDataAverageService } from '../../../clients/gen/point_average/v1/point_average_pb';
 import { ActivityData, AveragePointsData, dateFromTimestamp, timestampFromDate } from '../../../clients';

@@ -1,17 +1,15 @@
 import { Subject, type Observable } from 'rxjs';
 import {
-  Bloc,
   endOfDay,
   log,
-  sequential,
   startOfDay,
   type Activity,
   type ApplicationSettingsStorage,
-  type Emitter,
   type Indicator,
   type Logger,
   type UserSettingsStorage,
 } from '../../../commons';
+import { Bloc, sequential, type Emitter } from '../bloc';
 import {
   ActivityClient,
   GetActivitiesRequest,

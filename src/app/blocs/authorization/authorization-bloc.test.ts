@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { UserSettings } from '../../../commons';
-import { blocTest } from '../../../commons/bloc/bloc-test';
+import { blocTest } from '../bloc/bloc-test';
 import { SocketError, type HttpClient, type HttpRequest, type HttpResponse } from '../../../clients';
 import { idle, makeStorages, signedInUser } from '../activity/testing/fixtures';
 import { AuthorizationBloc } from './authorization-bloc';

@@ -1,13 +1,12 @@
 import {
-  Bloc,
   log,
   UserSettingsExtension,
   type ApplicationSettingsStorage,
-  type Emitter,
   type Logger,
   type UserSettings,
   type UserSettingsStorage,
 } from '../../../commons';
+import { Bloc, type Emitter } from '../bloc';
 import {
   AuthorizationRequest,
   FormatError,

@@ -1,5 +1,5 @@
 import { describe, test } from 'vitest';
-import { blocTest } from '../../../commons/bloc/bloc-test';
+import { blocTest } from '../bloc/bloc-test';
 import { fakeService, settleReplies } from '../pair/testing/fake-service';
 import { BatteryBloc, BatteryUpdated } from './';
 

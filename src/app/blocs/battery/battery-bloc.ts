@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
 import type { VemoBackgroundController } from '../../service-link';
-import { Bloc } from '../../../commons';
+import { Bloc } from '../bloc';
 import { BatteryUpdate, type BatteryEvent } from './battery-event';
 import { BatteryInitial, BatteryUpdated, type BatteryState } from './battery-state';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { log } from '../../../commons';
-import { blocTest } from '../../../commons/bloc/bloc-test';
+import { blocTest } from '../bloc/bloc-test';
 import { captureLog } from '../../../commons/testing/log-capture';
 import {
   BottomSheetBusyState,

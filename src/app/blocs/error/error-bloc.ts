@@ -1,4 +1,5 @@
-import { Bloc, log } from '../../../commons';
+import { log } from '../../../commons';
+import { Bloc } from '../bloc';
 import type { ErrorEvent } from './error-event';
 import {
   ErrorBottomSheetPushEvent,

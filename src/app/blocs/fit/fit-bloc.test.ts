@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BluetoothStatus } from '../../../protocol';
 import { FitIndicator } from '../../../commons';
-import { blocTest } from '../../../commons/bloc/bloc-test';
+import { blocTest } from '../bloc/bloc-test';
 import { ErrorBloc } from '../error';
 import { PairBloc, PairDeviceEvent, UnpairDeviceEvent } from '../pair';
 import { fakeService, settleReplies, type FakeService } from '../pair/testing/fake-service';

@@ -1,7 +1,8 @@
 import type { Subscription } from 'rxjs';
 import type { VemoBackgroundController } from '../../service-link';
 import { BluetoothStatus, type PlatformData } from '../../../protocol';
-import { Bloc, FitIndicator, log, type Emitter } from '../../../commons';
+import { FitIndicator, log } from '../../../commons';
+import { Bloc, type Emitter } from '../bloc';
 import { PairedDeviceState, type PairBloc } from '../pair';
 import { FitReceiveDataEvent, FitResetEvent, FitUpdateStatusEvent, type FitEvent } from './fit-event';
 import { FitInitialState, FitUpdatedState, type FitState } from './fit-state';

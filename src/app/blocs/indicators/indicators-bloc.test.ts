@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { defaultIndicators, isTrigger, type Indicator } from '../../../commons';
-import { blocTest } from '../../../commons/bloc/bloc-test';
+import { blocTest } from '../bloc/bloc-test';
 import { testStorages } from '../pair/testing/storages';
 import {
   IndicatorsBloc,

@@ -1,12 +1,11 @@
 import {
   ApplicationSettings,
-  Bloc,
   isTrigger,
   log,
   type ApplicationSettingsStorage,
-  type Emitter,
   type Indicator,
 } from '../../../commons';
+import { Bloc, type Emitter } from '../bloc';
 import { IndicatorsChangeEvent, IndicatorsLoadEvent, type IndicatorsEvent } from './indicators-event';
 import {
   IndicatorsInitialState,

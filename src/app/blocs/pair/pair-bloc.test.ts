@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { BluetoothStatus, HeadsetKind, HeldDevice } from '../../../protocol';
-import { blocTest } from '../../../commons/bloc/bloc-test';
+import { blocTest } from '../bloc/bloc-test';
 import { BottomSheetBusyState, ErrorBloc, FreeState } from '../error';
 import {
   DeviceFoundEvent,

@@ -1,7 +1,8 @@
 import type { Subscription } from 'rxjs';
 import type { VemoBackgroundController } from '../../service-link';
 import { BluetoothStatus } from '../../../protocol';
-import { Bloc, log } from '../../../commons';
+import { log } from '../../../commons';
+import { Bloc } from '../bloc';
 import { ErrorBottomSheetPushEvent, translateWithI18next, type ErrorBloc, type Translate } from '../error';
 import type { PairEvent } from './pair-event';
 import {

@@ -1,4 +1,5 @@
-import { Bloc, log, type ApplicationSettingsStorage, type Emitter, type Logger } from '../../../commons';
+import { log, type ApplicationSettingsStorage, type Logger } from '../../../commons';
+import { Bloc, type Emitter } from '../bloc';
 import { RegistrationResetEvent, RegistrationTryEvent, type RegistrationEvent } from './registration-event';
 import {
   RegistrationFailState,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { blocTest } from '../../../commons/bloc/bloc-test';
+import { blocTest } from '../bloc/bloc-test';
 import { makeStorages } from '../activity/testing/fixtures';
 import { transitionTexts } from '../testing/transition-texts';
 import { RegistrationBloc } from './registration-bloc';

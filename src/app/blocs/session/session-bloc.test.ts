@@ -17,7 +17,7 @@ import {
   RunningModel,
 } from '../../../protocol';
 import { FitIndicator, Indicator, SessionOptions, UserSettings } from '../../../commons';
-import { blocTest } from '../../../commons/bloc/bloc-test';
+import { blocTest } from '../bloc/bloc-test';
 import type { ActivityBloc } from '../activity';
 import { StartActivityEvent } from '../activity/activity-event';
 import { DialogBusyState, ErrorBloc, FreeState, WithCompletionBusyState, type ErrorState } from '../error';

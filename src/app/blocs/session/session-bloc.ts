@@ -16,17 +16,15 @@ import {
   type SessionLinkResponse,
 } from '../../../protocol';
 import {
-  Bloc,
   FitIndicator,
   isTrigger,
   log,
-  sequential,
   type SessionOptions,
   type ApplicationSettingsStorage,
-  type Emitter,
   type Indicator,
   type UserSettingsStorage,
 } from '../../../commons';
+import { Bloc, sequential, type Emitter } from '../bloc';
 import { modelNameWithDevice } from '../../../device';
 import { StartActivityEvent } from '../activity/activity-event';
 import {

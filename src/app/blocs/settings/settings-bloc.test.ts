@@ -5,7 +5,7 @@ import {
   PortalEnvironment,
   SessionOptions,
 } from '../../../commons';
-import { blocTest } from '../../../commons/bloc/bloc-test';
+import { blocTest } from '../bloc/bloc-test';
 import { idle, makeStorages, testDefaults } from '../activity/testing/fixtures';
 import { SettingsBloc } from './settings-bloc';
 import {

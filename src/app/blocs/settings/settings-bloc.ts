@@ -1,11 +1,10 @@
 import {
   ApplicationSettingsExtension,
-  Bloc,
   type ApplicationSettings,
   type ApplicationSettingsChanges,
   type ApplicationSettingsStorage,
-  type Emitter,
 } from '../../../commons';
+import { Bloc, type Emitter } from '../bloc';
 import {
   ChangeIdentityEnvironmentEvent,
   ChangeModelEvent,

@@ -15,23 +15,21 @@ import { createNodeGrpcChannel, NodeHttpClient, type NodeGrpcChannel } from '../
 import {
   ActivityStorage,
   ApplicationSettingsStorage,
-  Bloc,
-  BlocObserver,
-  MemoryKeyValueStore,
   StorageProvider,
   UserSettings,
   UserSettingsStorage,
   applicationSettingsDefaults,
   log,
   parseBuildConfig,
-  type AnyBloc,
   type ApplicationSettingsDefaults,
   type LogEntry,
   type LogLevel,
   type LogSink,
   type Logger,
 } from '../../../commons';
-import { blocTestSupport } from '../../../commons/bloc/bloc';
+import { MemoryKeyValueStore } from '../../../commons/testing/memory-key-value-store';
+import { Bloc, BlocObserver, type AnyBloc } from '../bloc';
+import { blocTestSupport } from '../bloc/bloc';
 import {
   ActivityStore,
   UserStore,

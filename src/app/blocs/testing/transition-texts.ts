@@ -1,4 +1,4 @@
-import { Bloc, BlocObserver, type AnyBloc, type Transition } from '../../../commons/bloc';
+import { Bloc, BlocObserver, type AnyBloc, type Transition } from '../bloc';
 
 /** Runs `body` with an observer that writes down each transition's text, as a log of them would read. */
 export async function transitionTexts(body: () => Promise<void>): Promise<string[]> {

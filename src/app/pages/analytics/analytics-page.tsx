@@ -8,7 +8,13 @@ import { currentLocale } from '../../i18n';
 import { AppStyle } from '../../theme/theme';
 import { LoadingIndicator } from '../../widgets/common/loading-indicator';
 import { ColumnTab, RadarTab, SplineTab } from '../../widgets/analytics';
-import { dateButtonLabel, loadEventFor, selectableDays, spansDays, type DateRange } from './analytics-dates';
+import {
+  dateButtonLabel,
+  loadEventFor,
+  selectableDays,
+  spansDays,
+  type DateRange,
+} from '../../widgets/analytics/analytics-dates';
 import { DateRangeDialog, TimeRangeDialog } from './range-dialogs';
 import './analytics-page.css';
 

@@ -1,3 +1,2 @@
-export * from './analytics-dates';
 export * from './analytics-page';
 export * from './range-dialogs';

@@ -16,7 +16,7 @@ import {
   type DateRange,
   type TimeRange,
   type TimeWindow,
-} from './analytics-dates';
+} from '../../widgets/analytics/analytics-dates';
 import '../../widgets/settings/form-dialog.css';
 
 const fieldStyle = {

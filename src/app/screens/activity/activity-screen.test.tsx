@@ -9,7 +9,7 @@ import {
   EditActivityEvent,
   RemoveActivityEvent,
 } from '../../blocs/activity';
-import { RouteNames } from '../../router/routes';
+import { RouteNames } from '../../navigation/routes';
 import { ActivityBottomSheet } from '../../widgets/activity/activity-bottom-sheet';
 import {
   findAddButton,

@@ -8,7 +8,7 @@ import { useBlocState, useSettingsBloc } from '../../hooks';
 import { positional } from '../../i18n';
 import { AppStyle } from '../../theme/theme';
 import { LoadingIndicator } from '../../widgets/common/loading-indicator';
-import { useScreenSize } from '../../widgets/common/responsive-utils';
+import { useScreenSize } from '../../theme/responsive-utils';
 import { EnvironmentAdditionDialog } from '../../widgets/settings/environment-addition-dialog';
 import {
   deletionEvent,

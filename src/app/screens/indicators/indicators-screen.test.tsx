@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { defaultIndicators, Indicator } from '../../../commons';
 import type { IndicatorsLoadedState } from '../../blocs/indicators';
 import { IndicatorsBloc, IndicatorsChangeEvent } from '../../blocs/indicators';
-import { RouteNames } from '../../router/routes';
+import { RouteNames } from '../../navigation/routes';
 import {
   findAddButton,
   findVisible,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
-import { RouteNames } from '../../router/routes';
+import { RouteNames } from '../../navigation/routes';
 import { findVisible, mountScreens, testTranslations } from '../../widgets/settings/testing/screen-harness';
 import { LocaleScreen, localeFlag, localeFlagImage } from './locale-screen';
 

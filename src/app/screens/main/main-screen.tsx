@@ -53,7 +53,7 @@ import {
 } from '../../widgets/activity/activity-completion';
 import { LoadingIndicator } from '../../widgets/common/loading-indicator';
 import { APP_BAR_ID } from '../../widgets/common/notice-anchor';
-import { useScreenSize } from '../../widgets/common/responsive-utils';
+import { useScreenSize } from '../../theme/responsive-utils';
 import { BatteryChargeIndicator } from '../../widgets/device/battery-charge-indicator';
 import { DeviceBottomSheet } from '../../widgets/device/device-bottom-sheet';
 import { HeadsetSheet } from './headset-sheet';

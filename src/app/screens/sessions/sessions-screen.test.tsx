@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApplicationSettings, defaultIndicators } from '../../../commons';
 import { SettingsBloc } from '../../blocs/settings';
-import { RouteNames } from '../../router/routes';
+import { RouteNames } from '../../navigation/routes';
 import { findVisible, mountScreens, testStorages } from '../../widgets/settings/testing/screen-harness';
 import {
   RecordingsError,
@@ -16,7 +16,7 @@ import {
   type SessionList,
   type SessionTrace,
   type SetAsideFile,
-} from './recordings-client';
+} from '../../browser/recordings-client';
 import { SessionsScreen } from './sessions-screen';
 
 const T0 = Date.UTC(2026, 11, 20, 10, 15, 0);

@@ -20,7 +20,7 @@ import { useTranslation } from 'react-i18next';
 import { defaultIndicators, log, type Indicator } from '../../../commons';
 import { LoadedSettingsState } from '../../blocs/settings';
 import { useBlocState, useSettingsBloc } from '../../hooks';
-import { useTavoroNavigation } from '../../router/tavoro-router-view';
+import { useTavoroNavigation } from '../../navigation/tavoro-navigation';
 import { AppColors, AppStyle } from '../../theme/theme';
 import { ProgressLine } from '../../widgets/sessions/progress-line';
 import { SessionChart } from '../../widgets/sessions/session-chart';
@@ -36,7 +36,7 @@ import {
   type SessionList,
   type SetAsideFile,
   type SessionTrace,
-} from './recordings-client';
+} from '../../browser/recordings-client';
 import {
   alphaChannelOf,
   formatDuration,
@@ -50,7 +50,7 @@ import {
   zoomIn,
   zoomOut,
   type TimeRange,
-} from './sessions-view';
+} from '../../widgets/sessions/sessions-view';
 import '../../widgets/settings/form-dialog.css';
 import './sessions-screen.css';
 

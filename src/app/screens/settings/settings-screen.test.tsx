@@ -13,8 +13,8 @@ import {
   type AuthorizationState,
 } from '../../blocs/authorization';
 import { SettingsBloc } from '../../blocs/settings';
-import { RouteNames } from '../../router/routes';
-import { useTavoroNavigation } from '../../router/tavoro-router-view';
+import { RouteNames } from '../../navigation/routes';
+import { useTavoroNavigation } from '../../navigation/tavoro-navigation';
 import {
   findVisible,
   mountScreens,

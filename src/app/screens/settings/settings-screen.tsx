@@ -21,8 +21,8 @@ import {
 } from '../../blocs/settings';
 import { useActivityBloc, useAuthorizationBloc, useBlocState, useSettingsBloc } from '../../hooks';
 import { currentLocale, LocaleExtension } from '../../i18n';
-import { pathOf, RouteNames } from '../../router/routes';
-import { useTavoroNavigation } from '../../router/tavoro-router-view';
+import { pathOf, RouteNames } from '../../navigation/routes';
+import { useTavoroNavigation } from '../../navigation/tavoro-navigation';
 import { AppColors, AppStyle } from '../../theme/theme';
 import { LoadingIndicator } from '../../widgets/common/loading-indicator';
 import { ModelDialog } from '../../widgets/settings/model-dialog';

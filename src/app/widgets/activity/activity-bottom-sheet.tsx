@@ -10,7 +10,7 @@ import {
 import { AppStyle } from '../../theme/theme';
 import { LoadingIndicator } from '../common/loading-indicator';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
-import { useScreenSize } from '../common/responsive-utils';
+import { useScreenSize } from '../../theme/responsive-utils';
 
 interface ActivityBottomSheetProps {
   readonly activityBloc: StateSource<ActivityState> & { add(event: ActivityEvent): void };

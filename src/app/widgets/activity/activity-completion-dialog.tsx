@@ -6,7 +6,7 @@ import type { ActivityParameters } from '../../../commons';
 import type { DeliveryShare } from '../../blocs/session';
 import { AppColors, AppStyle } from '../../theme/theme';
 import { cssColor, errorTextColor } from '../session/colors';
-import { useScreenSize } from '../common/responsive-utils';
+import { useScreenSize } from '../../theme/responsive-utils';
 import { completionParameters, INITIAL_RATING } from './completion';
 import { RatingBar } from './rating-bar';
 

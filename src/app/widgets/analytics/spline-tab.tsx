@@ -9,7 +9,7 @@ import {
 } from '../../blocs/analytics';
 import { IndicatorsLoadedState } from '../../blocs/indicators';
 import { useAnalyticsBloc, useBlocState, useIndicatorsBloc } from '../../hooks';
-import { hiddenByWindow, loadEventFor, splineTimeAxis } from '../../pages/analytics/analytics-dates';
+import { hiddenByWindow, loadEventFor, splineTimeAxis } from './analytics-dates';
 import { AppStyle } from '../../theme/theme';
 import { LoadingIndicator } from '../common/loading-indicator';
 import { splineChartOption } from './chart-options';

@@ -1,7 +1,7 @@
 import { IonAlert } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
 import { ErrorPopEvent, type ErrorEvent } from '../../blocs/error';
-import type { RootNavigatorKey } from '../../router/root-navigator';
+import type { RootNavigatorKey } from '../../navigation/root-navigator';
 
 interface ErrorDialogProps {
   /** The already-translated message. */

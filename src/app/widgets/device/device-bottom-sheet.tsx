@@ -17,7 +17,7 @@ import { AppStyle } from '../../theme/theme';
 import { LoadingIndicator } from '../common/loading-indicator';
 import { cssColor, errorTextColor } from '../session/colors';
 import { useBlocState, type StateSource } from '../../hooks/use-bloc';
-import { useScreenSize } from '../common/responsive-utils';
+import { useScreenSize } from '../../theme/responsive-utils';
 import { deviceSheetNames } from './device-sheet-names';
 import { useHeadsetLinks, useHeadsetLinkView } from './headset-link-context';
 import { HeadsetChooserButtons, HeadsetLinkProblem, HeadsetLinkSelect } from './headset-link-panel';

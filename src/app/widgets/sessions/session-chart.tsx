@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import type { SessionTrace } from '../../screens/sessions/recordings-client';
+import type { SessionTrace } from '../../browser/recordings-client';
 import {
   extentOf,
   laneExtentOf,
@@ -7,7 +7,7 @@ import {
   rangeBetween,
   type IndicatorSeries,
   type TimeRange,
-} from '../../screens/sessions/sessions-view';
+} from './sessions-view';
 import { AppTheme } from '../../theme/theme';
 
 const LANE_HEIGHT = 64;

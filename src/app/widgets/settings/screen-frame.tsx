@@ -12,7 +12,7 @@ import { add, arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppColors, AppStyle } from '../../theme/theme';
-import { useTavoroNavigation } from '../../router/tavoro-router-view';
+import { useTavoroNavigation } from '../../navigation/tavoro-navigation';
 
 interface ScreenFrameProps {
   /** The title, already translated. */

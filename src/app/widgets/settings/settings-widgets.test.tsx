@@ -3,7 +3,7 @@ import { IonItem, IonLabel } from '@ionic/react';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { IdentityEnvironment } from '../../../commons';
-import { RouteNames } from '../../router/routes';
+import { RouteNames } from '../../navigation/routes';
 import { ColorDropDown } from './color-drop-down';
 import { EnvironmentAdditionDialog } from './environment-addition-dialog';
 import { identityEnvironmentKind } from './environment-kinds';

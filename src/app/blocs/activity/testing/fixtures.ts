@@ -1,7 +1,6 @@
 import {
   ActivityStorage,
   ApplicationSettingsStorage,
-  MemoryKeyValueStore,
   StorageProvider,
   UserSettings,
   UserSettingsStorage,
@@ -11,7 +10,8 @@ import {
   type LogLevel,
   type Logger,
 } from '../../../../commons';
-import { blocTestSupport } from '../../../../commons/bloc/bloc';
+import { MemoryKeyValueStore } from '../../../../commons/testing/memory-key-value-store';
+import { blocTestSupport } from '../../bloc/bloc';
 
 export const testDefaults = applicationSettingsDefaults(
   parseBuildConfig({

@@ -16,10 +16,10 @@ import {
   type PlatformStatus,
   type RunningModel,
   type ResponseBase,
-  createInMemoryHostPair,
   REPLY_EVENT,
   REQUEST_EVENT,
 } from '../../../../protocol';
+import { createInMemoryHostPair } from '../../../../protocol/testing/in-memory-host';
 
 export interface FakeService {
   readonly controller: VemoBackgroundController;

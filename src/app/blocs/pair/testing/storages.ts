@@ -1,7 +1,6 @@
 // Test-only: settings storages over an in-memory store, with a gate that can hold every read back.
 import {
   ApplicationSettingsStorage,
-  MemoryKeyValueStore,
   StorageProvider,
   UserSettings,
   UserSettingsStorage,
@@ -10,6 +9,7 @@ import {
   type BuildConfig,
   type KeyValueStore,
 } from '../../../../commons';
+import { MemoryKeyValueStore } from '../../../../commons/testing/memory-key-value-store';
 
 const hosts = (name: string) => ({
   production: `${name}.example.com`,

@@ -9,14 +9,14 @@ import {
   ActivityStorage,
   ApplicationSettingsStorage,
   applicationSettingsDefaults,
-  MemoryKeyValueStore,
   StorageProvider,
   UserSettingsStorage,
   type BuildConfig,
 } from '../../../../commons';
+import { MemoryKeyValueStore } from '../../../../commons/testing/memory-key-value-store';
 import { BlocProviders, type TavoroBlocs } from '../../../hooks';
 import { initLocalisation } from '../../../i18n';
-import { flattenRoutes, pathOf, type RouteName } from '../../../router/routes';
+import { flattenRoutes, pathOf, type RouteName } from '../../../navigation/routes';
 
 setupIonicReact({ mode: 'md' });
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../../clients/node';
-import { GrpcChannelPool, ServiceProcessHost, startHostServer, recordingsEndpoint } from '../../../host';
-import type { HostServer } from '../../../host';
-import { chunksOf, MemoryRecordingReader } from '../../../host/testing/recordings-fixture';
+import { NodeHttpClient } from '../../clients/node';
+import { GrpcChannelPool, ServiceProcessHost, startHostServer, recordingsEndpoint } from '../../host';
+import type { HostServer } from '../../host';
+import { chunksOf, MemoryRecordingReader } from '../../host/testing/recordings-fixture';
 import { HostRecordingsClient, RecordingsError, fileNameOf, isSignedOut } from './recordings-client';
 
 const SECRET = 'launch-secret-of-the-page-client-tests';

@@ -1,4 +1,4 @@
-import { AppError } from '../app-error';
+import { AppError } from '../../../commons';
 
 /** Stable codes of the mistakes a state machine reports. */
 type BlocErrorCode =

@@ -1,5 +1,5 @@
 import { afterAll, expect, test } from 'vitest';
-import { testTranslations } from '../../widgets/settings/testing/screen-harness';
+import { testTranslations } from '../settings/testing/screen-harness';
 import { sizeParts } from './sessions-view';
 
 afterAll(async () => {

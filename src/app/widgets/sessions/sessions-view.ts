@@ -1,6 +1,6 @@
 /** What the sessions screen shows, worked out apart from drawing it. */
 import { FitIndicator, Indicator } from '../../../commons';
-import type { SessionGap, SessionIndicatorValue } from './recordings-client';
+import type { SessionGap, SessionIndicatorValue } from '../../browser/recordings-client';
 
 export interface TimeRange {
   readonly fromMs: number;

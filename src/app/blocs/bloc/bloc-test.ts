@@ -1,8 +1,7 @@
 import { AssertionError } from 'node:assert';
 import { skip as skipStates } from 'rxjs';
 import { vi } from 'vitest';
-import { valueEquals } from '../equality';
-import { errorText } from '../logger';
+import { errorText, valueEquals } from '../../../commons';
 import { Bloc, blocTestSupport } from './bloc';
 import { BlocObserver, type Change, type Transition } from './observer';
 import type { AnyBloc } from './bloc';

@@ -4,7 +4,7 @@
  * signed-in user's access token, by which the host learns whose sessions to give.
  */
 import { createContext, useContext } from 'react';
-import { IDENTITY_HOST_HEADER, USER_TOKEN_HEADER } from '../../../protocol';
+import { IDENTITY_HOST_HEADER, USER_TOKEN_HEADER } from '../../protocol';
 
 export const RECORDINGS_PATH = '/recordings';
 

@@ -1,6 +1,5 @@
 import { Observable, Subject, filter, type Subscription } from 'rxjs';
-import { valueEquals } from '../equality';
-import { errorText, log } from '../logger';
+import { errorText, log, valueEquals } from '../../../commons';
 import { createEmitter, type Emitter, type EmitterControl } from './emitter';
 import { BlocError } from './errors';
 import { BlocObserver, Change, Transition } from './observer';
