@@ -18,6 +18,7 @@ import {
 } from '../../../protocol';
 import { FitIndicator, Indicator, SessionOptions, UserSettings } from '../../../commons';
 import { blocTest } from '../bloc/bloc-test';
+import { transitionTexts } from '../testing/transition-texts';
 import type { ActivityBloc } from '../activity';
 import { StartActivityEvent } from '../activity/activity-event';
 import { DialogBusyState, ErrorBloc, FreeState, WithCompletionBusyState, type ErrorState } from '../error';
@@ -34,12 +35,9 @@ import { testStorages, type TestStorages } from '../pair/testing/storages';
 import { RecordingNotifier } from '../../browser/notifier-recording';
 import {
   DeliveryShare,
-  DeviceFailEvent,
   InitialState,
   PausePressedEvent,
-  PlatformFailEvent,
   PlayPressedEvent,
-  ReceiveDataEvent,
   RunningState,
   SessionBloc,
   runningPlaceholder,
@@ -234,7 +232,10 @@ describe('SessionBloc values', () => {
     });
   });
 
-  test('a value arriving after a pause does not make the session look running again', async () => {
+  test.each<[string, (s: Setup, bloc: SessionBloc) => void]>([
+    ['after a pause', (_s, bloc) => bloc.add(new PausePressedEvent())],
+    ['while no longer paired', (s) => s.pair.add(new UnpairDeviceEvent())],
+  ])('a value arriving %s leaves the session initial, not running again', async (_name, interrupt) => {
     const s = await setup();
     await s.pairWith('Muse-S 4F2A');
     await blocTest({
@@ -242,23 +243,7 @@ describe('SessionBloc values', () => {
       act: async (bloc) => {
         bloc.add(new PlayPressedEvent());
         await tick();
-        bloc.add(new PausePressedEvent());
-        await tick();
-        s.service.data('Stress_10_avg', 5);
-      },
-      expect: [running(), new InitialState()],
-    });
-  });
-
-  test('a value while no longer paired returns to the initial state', async () => {
-    const s = await setup();
-    await s.pairWith('Muse-S 4F2A');
-    await blocTest({
-      build: s.build,
-      act: async (bloc) => {
-        bloc.add(new PlayPressedEvent());
-        await tick();
-        s.pair.add(new UnpairDeviceEvent());
+        interrupt(s, bloc);
         await tick();
         s.service.data('Stress_10_avg', 5);
       },
@@ -769,28 +754,47 @@ describe('SessionBloc failures', () => {
     });
   });
 
-  test('event and state texts', () => {
-    const value = data('Stress_10_avg', 0.5);
-    expect(
-      [
-        new PlayPressedEvent(),
-        new PausePressedEvent(),
-        new ReceiveDataEvent(value),
-        new PlatformFailEvent('m'),
-        new DeviceFailEvent('m'),
-        new InitialState(),
-        new RunningState(value),
-      ].map(String),
-    ).toEqual([
-      'Play pressed',
-      'Pause pressed',
-      `Process data ${value}`,
-      'Failed platform m',
-      'Failed device m',
-      'Initial state',
-      `Receive data ${value}`,
+  test('an observer of transitions reads a session, its values, a pause and both failures in the machine’s own words', async () => {
+    const s = await setup();
+    await s.pairWith('Muse-S 4F2A');
+    const seen = await transitionTexts(() =>
+      blocTest({
+        build: s.build,
+        act: async (bloc) => {
+          bloc.add(new PlayPressedEvent());
+          await tick();
+          s.service.data('Stress_10_avg', 5);
+          await tick();
+          bloc.add(new PausePressedEvent());
+          await tick();
+          bloc.add(new PlayPressedEvent());
+          await tick();
+          s.service.platform(PlatformStatus.connectionError);
+          await tick();
+          bloc.add(new PlayPressedEvent());
+          await tick();
+          s.service.bluetooth(BluetoothStatus.disconnected);
+          await tick();
+        },
+      }),
+    );
+    // the smallest double marks a start before any value has come
+    const started = 'Receive data PlatformData ..=5e-324';
+    const stress = 'Receive data PlatformData bio.mental.Stress_10_avg=0.5';
+    const closure = 't:SessionServiceWebsocketAbnormalClosureError';
+    const lost = 't:SessionServiceDevicePairError';
+    expect(seen).toEqual([
+      `Transition { currentState: Initial state, event: Play pressed, nextState: ${started} }`,
+      `Transition { currentState: ${started}, event: Process data PlatformData bio.mental.Stress_10_avg=0.5, nextState: ${stress} }`,
+      `Transition { currentState: ${stress}, event: Pause pressed, nextState: Initial state }`,
+      `Transition { currentState: Initial state, event: Play pressed, nextState: ${started} }`,
+      `Transition { currentState: ${started}, event: Failed platform ${closure}, nextState: Initial state }`,
+      `Transition { currentState: Free state, event: Push dialog error ${closure}, nextState: Dialog busy state ${closure} }`,
+      `Transition { currentState: Initial state, event: Play pressed, nextState: ${started} }`,
+      `Transition { currentState: ${started}, event: Failed device ${lost}, nextState: Initial state }`,
+      'Transition { currentState: Paired device, event: Disconnect from device, nextState: Unpaired }',
+      `Transition { currentState: Dialog busy state ${closure}, event: Push error with completion ${lost}, nextState: With completion busy state ${lost} }`,
     ]);
-    expect(runningPlaceholder.value).toBe(4.9406564584124654e-324);
   });
 });
 
