@@ -18,7 +18,12 @@ export type ErrorCode =
   | 'BUILD_CONFIG_INVALID'
   | 'SERVICE_NOT_RUNNING'
   | 'IDENTITY_UNAVAILABLE'
-  | 'DATA_FOLDER_IN_USE';
+  | 'DATA_FOLDER_IN_USE'
+  | 'RECORDINGS_REQUEST_FAILED'
+  | 'REQUEST_REFUSED'
+  | 'BODY_TOO_LARGE'
+  | 'CONTROL_ERR_BAD_REQUEST'
+  | 'PAIRING_SUPERSEDED';
 
 /**
  * The common base of this system's errors: a stable `code`, a message that never holds a secret, and the
