@@ -23,7 +23,15 @@ export type ErrorCode =
   | 'REQUEST_REFUSED'
   | 'BODY_TOO_LARGE'
   | 'CONTROL_ERR_BAD_REQUEST'
-  | 'PAIRING_SUPERSEDED';
+  | 'PAIRING_SUPERSEDED'
+  | 'RECONNECT_ENDED'
+  | 'USER_EXISTS'
+  | 'USER_INVALID'
+  | 'USER_UNKNOWN'
+  | 'UNKNOWN_ESTIMATION'
+  | 'SIGN_UP_REFUSED'
+  | 'EEG_FRAME_REFUSED'
+  | 'OAUTH_ERROR';
 
 /**
  * The common base of this system's errors: a stable `code`, a message that never holds a secret, and the
