@@ -10,6 +10,10 @@ export type ErrorCode =
   | 'FORMAT_ERROR'
   | 'TYPE_ERROR'
   | 'BRIDGE_BAD_FRAME'
+  | 'BRIDGE_TARGET_REFUSED'
+  | 'BRIDGE_SERVICE_START_FAILED'
+  | 'BRIDGE_BAD_ANSWER'
+  | 'HTTP_ERROR'
   | `BLE_ERR_${string}`
   | `EXPORT_ERR_${string}`
   | `BLOC_ERR_${string}`
