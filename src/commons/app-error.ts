@@ -10,6 +10,10 @@ export type ErrorCode =
   | 'FORMAT_ERROR'
   | 'TYPE_ERROR'
   | 'BRIDGE_BAD_FRAME'
+  | 'BRIDGE_TARGET_REFUSED'
+  | 'BRIDGE_SERVICE_START_FAILED'
+  | 'BRIDGE_BAD_ANSWER'
+  | 'HTTP_ERROR'
   | `BLE_ERR_${string}`
   | `EXPORT_ERR_${string}`
   | `BLOC_ERR_${string}`
@@ -18,7 +22,20 @@ export type ErrorCode =
   | 'BUILD_CONFIG_INVALID'
   | 'SERVICE_NOT_RUNNING'
   | 'IDENTITY_UNAVAILABLE'
-  | 'DATA_FOLDER_IN_USE';
+  | 'DATA_FOLDER_IN_USE'
+  | 'RECORDINGS_REQUEST_FAILED'
+  | 'REQUEST_REFUSED'
+  | 'BODY_TOO_LARGE'
+  | 'CONTROL_ERR_BAD_REQUEST'
+  | 'PAIRING_SUPERSEDED'
+  | 'RECONNECT_ENDED'
+  | 'USER_EXISTS'
+  | 'USER_INVALID'
+  | 'USER_UNKNOWN'
+  | 'UNKNOWN_ESTIMATION'
+  | 'SIGN_UP_REFUSED'
+  | 'EEG_FRAME_REFUSED'
+  | 'OAUTH_ERROR';
 
 /**
  * The common base of this system's errors: a stable `code`, a message that never holds a secret, and the

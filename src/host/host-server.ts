@@ -16,9 +16,10 @@ const MAX_CONTROL_BODY_BYTES = 64 * 1024;
 // An oversized body is read to its end (so the client sees the answer, not a reset) up to this much.
 const MAX_DISCARDED_BODY_BYTES = 16 << 20;
 
-class BodyTooLargeError extends Error {
+class BodyTooLargeError extends AppError {
+  declare readonly code: 'BODY_TOO_LARGE';
   constructor() {
-    super('Body too large');
+    super('Body too large', 'BODY_TOO_LARGE');
   }
 }
 

@@ -8,7 +8,7 @@ import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } fr
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { errorText, log } from '../commons';
+import { AppError, errorText, log } from '../commons';
 import { IDENTITY_HOST_HEADER, USER_TOKEN_HEADER, httpErrorBody, type HostErrorCode } from '../protocol';
 import {
   exportContentType,
@@ -106,12 +106,13 @@ export interface TraceResult {
   readonly channels: ChannelTrace[];
 }
 
-class RequestError extends Error {
+class RequestError extends AppError {
+  declare readonly code: 'REQUEST_REFUSED';
   constructor(
     readonly status: number,
     message: string,
   ) {
-    super(message);
+    super(message, 'REQUEST_REFUSED');
   }
 }
 

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { AppError } from '../commons';
 import type { ReferenceDb } from './db';
 
 /** Times are microseconds since the Unix epoch (UTC), as the wire's Timestamp carries them. */
@@ -40,10 +41,11 @@ export interface ActivityFilter {
 }
 
 /** The estimation does not exist or belongs to another user. */
-export class UnknownEstimationError extends Error {
+export class UnknownEstimationError extends AppError {
+  override readonly name = 'UnknownEstimationError';
+  declare readonly code: 'UNKNOWN_ESTIMATION';
   constructor() {
-    super('unknown estimation');
-    this.name = 'UnknownEstimationError';
+    super('unknown estimation', 'UNKNOWN_ESTIMATION');
   }
 }
 

@@ -5,7 +5,7 @@ import { connectNodeAdapter } from '@connectrpc/connect-node';
 import * as http2 from 'node:http2';
 import { createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Duplex } from 'node:stream';
-import { log } from '../commons';
+import { AppError, log } from '../commons';
 import { refusalFor, type ResourceClaims, type TokenResource } from './access-tokens';
 
 /** Checks an access token: its claims (the user id in `sub`, its audiences and scope), or null when it is not valid. */
@@ -137,7 +137,7 @@ function replayed(socket: Socket, first: Buffer): Duplex {
 }
 
 function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return AppError.from(e).message;
 }
 
 const BEARER = /^Bearer +(\S+)\s*$/i;

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { log } from '../commons';
+import { AppError, log } from '../commons';
 import { userinfoResource, openAccessTokens, refusalFor } from './access-tokens';
 import type { AccessTokenClaims, AccessTokens } from './access-tokens';
 import type { ReferenceDb } from './db';
@@ -53,14 +53,15 @@ const USERINFO_PATH = '/connect/userinfo';
 const MAX_BODY_BYTES = 16 * 1024;
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
-class OAuthError extends Error {
+class OAuthError extends AppError {
+  declare readonly code: 'OAUTH_ERROR';
   constructor(
     readonly status: number,
     readonly error: string,
     readonly description: string,
     readonly headers: Record<string, string> = {},
   ) {
-    super(error);
+    super(error, 'OAUTH_ERROR');
   }
 }
 

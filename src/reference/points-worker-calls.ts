@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { MessagePort } from 'node:worker_threads';
 import { averagePointsReply, type AveragePointsQuery } from './indicator-values';
+import { AppError } from '../commons';
 
 /** What a pool thread is started with. */
 export interface PointsWorkerData {
@@ -37,7 +38,7 @@ export function servePointsCalls(
   const fail = (call: PointsCall, e: unknown) =>
     port.postMessage({
       id: call.id,
-      error: e instanceof Error ? e.message : String(e),
+      error: AppError.from(e).message,
     } satisfies PointsWorkerMessage);
   const reply = (call: PointsCall) => {
     let bytes: Uint8Array;

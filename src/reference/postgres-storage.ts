@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { log } from '../commons';
+import { AppError, log } from '../commons';
 import { UnknownEstimationError, wallClockMicros } from './activity-store';
 import type { ActivityFilter, NewActivity, StoredActivity } from './activity-store';
 import { encodeAveragePointsReply, encodeSeriesReply } from './average-points-reply';
@@ -72,7 +72,7 @@ function isTransient(e: unknown): boolean {
 }
 
 function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return AppError.from(e).message;
 }
 
 type Query = (sql: string, params?: unknown[]) => Promise<pg.QueryResult>;

@@ -1,4 +1,4 @@
-import { log } from '../commons';
+import { AppError, log } from '../commons';
 
 /**
  * How quickly one key (a user name, or a client address) may guess: `freeFailures` wrong passwords at
@@ -273,9 +273,7 @@ export class SignInThrottle {
   }
 
   private lost(key: ThrottleKey, e: unknown): void {
-    log.warning(
-      `Sign-in throttle: an outcome was not stored (${e instanceof Error ? e.message : String(e)})`,
-    );
+    log.warning(`Sign-in throttle: an outcome was not stored (${AppError.from(e).message})`);
     this.release(key);
   }
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { errorText, log } from '../commons';
+import { AppError, errorText, log } from '../commons';
 import { passwordWeakness, type PasswordWeakness } from './passwords';
 import { RefusalLog } from './refusal-log';
 import { readBoundedBody } from './request-body';
@@ -130,12 +130,13 @@ interface SignUpContext {
 /** Handles a request for the sign-up page; the caller routes only `SIGN_UP_PATH` here. */
 type SignUpPage = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 
-class Refusal extends Error {
+class Refusal extends AppError {
+  declare readonly code: 'SIGN_UP_REFUSED';
   constructor(
     readonly status: number,
     message: string,
   ) {
-    super(message);
+    super(message, 'SIGN_UP_REFUSED');
   }
 }
 

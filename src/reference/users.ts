@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { AppError } from '../commons';
 import type { ReferenceDb } from './db';
 import { generatePassword, hashPassword, unmatchableHash, verifyPassword } from './passwords';
 
@@ -20,13 +21,11 @@ export interface NewUser {
   readonly roles?: readonly string[];
 }
 
-export class UserError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'USER_EXISTS' | 'USER_INVALID' | 'USER_UNKNOWN',
-  ) {
-    super(message);
-    this.name = 'UserError';
+export class UserError extends AppError {
+  override readonly name = 'UserError';
+  declare readonly code: 'USER_EXISTS' | 'USER_INVALID' | 'USER_UNKNOWN';
+  constructor(message: string, code: 'USER_EXISTS' | 'USER_INVALID' | 'USER_UNKNOWN') {
+    super(message, code);
   }
 }
 

@@ -1,4 +1,4 @@
-import { errorText, type Logger } from '../commons';
+import { AppError, errorText, type Logger } from '../commons';
 import { StateError, type BleCentral, type BleDevice, type VemoDevice } from '../device';
 import { LinkGap, LinkState, SessionLink, SessionLinkResponse, type ResponseBase } from '../protocol';
 
@@ -14,7 +14,12 @@ export function isTimeout(e: unknown): boolean {
 }
 
 /** Raised inside an attempt that has been ended meanwhile, so it stops at its next step. */
-class ReconnectEnded extends Error {}
+class ReconnectEnded extends AppError {
+  declare readonly code: 'RECONNECT_ENDED';
+  constructor() {
+    super('The reconnect has ended', 'RECONNECT_ENDED');
+  }
+}
 
 /** Holds the driver a pairing or reconnect has built, so whoever ends it can drop that driver. */
 export interface DriverOwner {

@@ -1,5 +1,5 @@
 import { firstValueFrom, type Subscription } from 'rxjs';
-import { errorText, log, type Logger } from '../commons';
+import { AppError, errorText, log, type Logger } from '../commons';
 import {
   BleAdapterState,
   BleConnectionPriority,
@@ -57,7 +57,12 @@ const FORWARDED_LOG_EVERY = 10_000;
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Raised inside a pairing that a later pairing request has ended. */
-class PairingSuperseded extends Error {}
+class PairingSuperseded extends AppError {
+  declare readonly code: 'PAIRING_SUPERSEDED';
+  constructor() {
+    super('The pairing gave way to a later one', 'PAIRING_SUPERSEDED');
+  }
+}
 
 /** One pairing request, from its arrival until it has paired, failed or given way to a later one. */
 interface PairAttempt extends DriverOwner {

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../commons';
+import { AppError, isJsonObject, type JsonObject } from '../commons';
 import { EncephalogramChannel } from '../device';
 import {
   isMentalStateName,
@@ -26,8 +26,11 @@ type SimulatorCommand = (typeof simulatorCommands)[number];
 /** Longest absence a `dropLink` may ask for: a day, far past any reconnect the service tries. */
 const MAX_ABSENCE_SECONDS = 86_400;
 
-class ControlError extends Error {
-  readonly code = 'CONTROL_ERR_BAD_REQUEST';
+class ControlError extends AppError {
+  declare readonly code: 'CONTROL_ERR_BAD_REQUEST';
+  constructor(message: string) {
+    super(message, 'CONTROL_ERR_BAD_REQUEST');
+  }
 }
 
 function params(value: unknown): JsonObject {

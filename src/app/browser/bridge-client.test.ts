@@ -3,6 +3,7 @@ import { SocketError } from '../../clients';
 import { decodeBinaryFrame, encodeBinaryFrame } from '../../protocol';
 import {
   BridgeConnection,
+  BridgeError,
   bridgeUrlOf,
   createBridgeGrpcUnaryCall,
   HostLostError,
@@ -134,6 +135,33 @@ describe('BridgeConnection when the host goes away', () => {
     latest().drop();
     await expect(opened).rejects.toBeInstanceOf(HostLostError);
   });
+});
+
+describe('failed answers', () => {
+  beforeEach(() => {
+    FakeSocket.made = [];
+  });
+
+  test.each([
+    ['BRIDGE_TARGET_REFUSED', 'BRIDGE_TARGET_REFUSED'],
+    ['HTTP_ERROR', 'HTTP_ERROR'],
+    ['SOMETHING_NEW', 'UNKNOWN'],
+    [undefined, 'UNKNOWN'],
+  ])(
+    'an answer with code %s rejects with a BridgeError of code %s and the host message',
+    async (sent, code) => {
+      const connection = new BridgeConnection({ url: 'ws://127.0.0.2:1/bridge?k=s', WebSocket: FakeSocket });
+      latest().accept();
+      const reply = connection.call('startService', {});
+      await Promise.resolve();
+      const { id } = JSON.parse(latest().sent[0] as string) as { id: number };
+      latest().push({ kind: 'answer', id, ok: false, error: { code: sent, message: 'no' } });
+      const error: unknown = await reply.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(BridgeError);
+      expect(error).toMatchObject({ name: 'BridgeError', code, message: 'no' });
+      connection.close();
+    },
+  );
 });
 
 describe('gRPC calls over the bridge', () => {

@@ -15,7 +15,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../clients';
-import { isJsonObject, log, type JsonObject } from '../../commons';
+import { AppError, isJsonObject, log, type JsonObject } from '../../commons';
 import {
   BadBinaryFrameError,
   BRIDGE_PATH,
@@ -51,14 +51,29 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 const OPEN = 1;
 
+type BridgeFailureCode = Exclude<BridgeErrorCode, 'SOCKET_ERROR'> | 'BRIDGE_BAD_ANSWER' | 'UNKNOWN';
+
+const bridgeFailureCodes: readonly string[] = [
+  'BRIDGE_BAD_FRAME',
+  'BRIDGE_TARGET_REFUSED',
+  'BRIDGE_SERVICE_START_FAILED',
+  'HTTP_ERROR',
+  'BRIDGE_BAD_ANSWER',
+] satisfies BridgeFailureCode[];
+
+/** A code the host sent as one of ours; one this page does not know stays "UNKNOWN". */
+function bridgeFailureCodeOf(value: unknown): BridgeFailureCode {
+  return typeof value === 'string' && bridgeFailureCodes.includes(value)
+    ? (value as BridgeFailureCode)
+    : 'UNKNOWN';
+}
+
 /** A call the host answered with a failure; `code` is the host's ("BRIDGE_TARGET_REFUSED", ...). */
-export class BridgeError extends Error {
+export class BridgeError extends AppError {
   override readonly name = 'BridgeError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
+  declare readonly code: BridgeFailureCode;
+  constructor(code: BridgeFailureCode, message: string) {
+    super(message, code);
   }
 }
 
@@ -410,7 +425,7 @@ export class BridgeConnection {
         pending.reject(
           error.code === ('SOCKET_ERROR' satisfies BridgeErrorCode)
             ? new SocketError(message)
-            : new BridgeError(String(error.code), message),
+            : new BridgeError(bridgeFailureCodeOf(error.code), message),
         );
         return;
       }

@@ -5,6 +5,7 @@
  */
 import { createContext, useContext } from 'react';
 import { IDENTITY_HOST_HEADER, USER_TOKEN_HEADER } from '../../protocol';
+import { AppError } from '../../commons';
 
 export const RECORDINGS_PATH = '/recordings';
 
@@ -98,13 +99,14 @@ export interface RecordingsApi {
 }
 
 /** A request the host answered with a failure; `status` 0 when the host could not be reached. */
-export class RecordingsError extends Error {
+export class RecordingsError extends AppError {
   override readonly name = 'RecordingsError';
+  declare readonly code: 'RECORDINGS_REQUEST_FAILED';
   constructor(
     readonly status: number,
     message: string,
   ) {
-    super(message);
+    super(message, 'RECORDINGS_REQUEST_FAILED');
   }
 }
 
@@ -203,7 +205,7 @@ export class HostRecordingsClient implements RecordingsApi {
         credentials: 'same-origin',
       });
     } catch (e: unknown) {
-      throw new RecordingsError(0, e instanceof Error ? e.message : String(e));
+      throw new RecordingsError(0, AppError.from(e).message);
     }
     if (!response.ok) {
       let message = `HTTP ${response.status}`;

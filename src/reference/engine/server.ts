@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { log } from '../../commons';
+import { AppError, log } from '../../commons';
 import { engineApi, refusalFor, type ResourceClaims } from '../access-tokens';
 import { AcceptedEegCache } from '../accepted-eeg-cache';
 import type { ReferenceDb } from '../db';
@@ -222,7 +222,7 @@ class ValueRecorder {
       log.error(`Platform engine: ${rows.length} indicator values not recorded: `, e);
     } else {
       log.warning(
-        `Platform engine: ${rows.length} indicator values not recorded yet, tried again with the next batch (${e instanceof Error ? e.message : String(e)})`,
+        `Platform engine: ${rows.length} indicator values not recorded yet, tried again with the next batch (${AppError.from(e).message})`,
       );
       this.rows = rows.concat(this.rows);
     }
@@ -478,7 +478,7 @@ export async function startPlatformEngine(options: PlatformEngineOptions): Promi
         await sharedAccepted.load(userId);
       } catch (e: unknown) {
         log.warning(
-          `Platform engine: connection refused (accepted EEG not readable: ${e instanceof Error ? e.message : String(e)})`,
+          `Platform engine: connection refused (accepted EEG not readable: ${AppError.from(e).message})`,
         );
         return refuseUpgrade(socket, 503, 'Service Unavailable');
       }

@@ -1,4 +1,4 @@
-import { FitIndicator, errorText, isJsonObject, log, type JsonObject } from '../../commons';
+import { AppError, FitIndicator, errorText, isJsonObject, log, type JsonObject } from '../../commons';
 import {
   type Command,
   CommandType,
@@ -151,7 +151,12 @@ export interface EngineSessionStats {
   readonly open: boolean;
 }
 
-class Refusal extends Error {}
+class Refusal extends AppError {
+  declare readonly code: 'EEG_FRAME_REFUSED';
+  constructor(message: string) {
+    super(message, 'EEG_FRAME_REFUSED');
+  }
+}
 
 /**
  * One engine connection: answers commands, analyses the EEG it receives, sends the subscribed indicator

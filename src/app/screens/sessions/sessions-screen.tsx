@@ -17,7 +17,7 @@ import {
 import { arrowBack, chevronForward } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { defaultIndicators, log, type Indicator } from '../../../commons';
+import { AppError, defaultIndicators, log, type Indicator } from '../../../commons';
 import { LoadedSettingsState } from '../../blocs/settings';
 import { useBlocState, useSettingsBloc } from '../../hooks';
 import { useTavoroNavigation } from '../../navigation/tavoro-navigation';
@@ -67,7 +67,7 @@ type Loaded<T> =
   | { readonly status: 'done'; readonly value: T };
 
 function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return AppError.from(e).message;
 }
 
 function failedOf(e: unknown): Loaded<never> {
