@@ -138,13 +138,14 @@ describe.sequential('a kept session in the browser', () => {
     const heldLevels = (await gauges()).map((g) => g.level);
     await steerBrainBit('setMentalState', { state: 'stressed' });
     // the engine raises the trigger once stress has stayed high for a while: the page hears it and holds it
+    // (a trigger that fired earlier in the run first waits out its 60 s hold-off, so this can take 80 s)
     const heldTrigger = () =>
       p.evaluate(() =>
         ((window as { __tavoroLog?: () => string[] }).__tavoroLog?.() ?? []).some((line) =>
           line.includes('Trigger Stress held: poor contact'),
         ),
       );
-    await expect.poll(heldTrigger, { timeout: 75_000, interval: 1000 }).toBe(true);
+    await expect.poll(heldTrigger, { timeout: 110_000, interval: 1000 }).toBe(true);
     expect((await gauges()).map((g) => g.level)).toEqual(heldLevels);
     const meanwhile = (await sessionOf().notifications()).slice(notified);
     expect(meanwhile.filter((n) => n.body === en.StressedNotification)).toEqual([]);
@@ -163,7 +164,7 @@ describe.sequential('a kept session in the browser', () => {
     await expect
       .poll(async () => (await gauges()).map((g) => g.level), { timeout: 30_000, interval: 500 })
       .not.toEqual(heldLevels);
-  }, 150_000);
+  }, 190_000);
 
   test('an engine outage shows the reconnecting line, cleared once the link is back; the run goes on', async () => {
     explainFailure('engine-outage');
