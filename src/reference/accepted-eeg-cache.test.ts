@@ -13,6 +13,7 @@ import type { AcceptedEegRecord } from './engine/session';
 import { brainbit, eegFrames } from './engine/testing/synthetic-eeg';
 import type { ReferenceStorage } from './storage';
 import { storageAdapters } from './testing/storage-adapters';
+import { until as poll } from '../commons/testing/until';
 
 const HOST = '127.0.0.150';
 const FRAMES_PER_SECOND = (brainbit.sampleRate / brainbit.samplesPerPacket) * brainbit.labels.length;
@@ -34,13 +35,7 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const waitFor = (probe: () => boolean, what: string, timeoutMs = 15_000) => poll(probe, what, timeoutMs);
 
 const adapters = storageAdapters();
 

@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import { systemProbes } from '../ble/noble/noble-preflight';
 import { ServiceProcessHost } from '../host';
+import { until as poll } from '../commons/testing/until';
 
 // The real service process with the computer's adapter chosen, on a computer that has none.
 const hasAdapter =
@@ -13,13 +14,7 @@ afterEach(async () => {
   host = null;
 });
 
-async function until(probe: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = (probe: () => boolean, what: string, timeoutMs = 15_000) => poll(probe, what, timeoutMs);
 
 describe.skipIf(process.platform !== 'linux' || hasAdapter)(
   'the service with TAVORO_BLE=noble and no adapter',

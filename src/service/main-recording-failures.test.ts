@@ -21,6 +21,7 @@ import { ServiceProcessHost } from '../host';
 import { RECORDINGS_FILE, openRecordingReader } from '../recording';
 import { ensureCertificates, openAccessTokens, openReferenceDb, type ReferenceDb } from '../reference';
 import { startPlatformEngine, type PlatformEngine } from '../reference/engine/server';
+import { until as poll } from '../commons/testing/until';
 
 const HOST = '127.0.0.72';
 const BRAINBIT = 'BrainBit 00:11:22:33:44:55';
@@ -36,15 +37,8 @@ let previousSinks: LogSink[];
 const replies: Array<Record<string, unknown>> = [];
 const output: string[] = [];
 
-async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = <T>(probe: () => T | undefined | false, what: string, timeoutMs = 15_000) =>
+  poll(probe, what, timeoutMs);
 
 const damagedFiles = () =>
   readdirSync(dir)

@@ -42,16 +42,4 @@ export function upgradeOutcome(url: string, headers: Record<string, string> = {}
   });
 }
 
-export async function until<T>(
-  probe: () => T | undefined | null | false,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { until } from '../../commons/testing/until';

@@ -16,6 +16,7 @@ import type { ReferenceStorage } from '../storage';
 import { startPlatformEngine } from './server';
 import type { AcceptedEegRecord } from './session';
 import { brainbit, eegFrames } from './testing/synthetic-eeg';
+import { until } from '../../commons/testing/until';
 
 const HOST = '127.0.0.162';
 const USER = 'u-echo';
@@ -36,14 +37,6 @@ afterAll(() => {
   log.setSinks(sinks);
   rmSync(root, { recursive: true, force: true });
 });
-
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** The SQLite storage whose value writes wait until `release` is called. */
 function gatedStorage(): { storage: ReferenceStorage; release(): void; writes(): number } {
@@ -106,21 +99,21 @@ test('an echo after EEG is answered once that EEG is stored; other commands at o
     const send = (message: Message) => socket.send(JSON.stringify(message.toJson()));
     const start = Message.buildStartCommand('brainbit_basemodel');
     send(start);
-    await waitFor(() => answered.has(start.command!.commandId), 'the start answered');
+    await until(() => answered.has(start.command!.commandId), 'the start answered');
     const frames = [...eegFrames(brainbit, USER, Math.floor(Date.now() / 1000) * 1000 - 10_000, 3)];
     for (const frame of frames) socket.send(frame);
     send(new Message({ command: new Command(CommandType.echo, 'mark-1', {}) }));
     const subscribe = Message.buildSubscribeCommand(new Subscription(USER, 'bio', 'wave', 'O1_Alpha'));
     send(subscribe);
 
-    await waitFor(() => answered.has(subscribe.command!.commandId), 'the subscribe answered');
+    await until(() => answered.has(subscribe.command!.commandId), 'the subscribe answered');
     // past the batch delay, the write still held back: the echo stays unanswered
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(answered.has('mark-1')).toBe(false);
     expect(stored).toHaveLength(0);
 
     gate.release();
-    await waitFor(() => answered.has('mark-1'), 'the echo answered');
+    await until(() => answered.has('mark-1'), 'the echo answered');
     expect(gate.writes()).toBeGreaterThan(0);
     expect(answered.get('mark-1')).toBe(frames.length);
   } finally {
